@@ -1,9 +1,63 @@
-// `npm start`: installs what is missing, then runs the client against the bundled local DMS server.
-import { fileURLToPath } from 'node:url';
+// `npm start`: installs and builds what is missing, starts the local DMS server with its data in the
+// user's application-data folder, then the client pointed at it; Ctrl+C stops both.
+import { createInterface } from 'node:readline';
+import os from 'node:os';
 import path from 'node:path';
+import { ensureRenderer, exitCodeOf, spawnClient, spawnTypeScript, stopChildrenOnSignals } from './client.mjs';
 
-path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+function applicationDataFolder() {
+  if (process.platform === 'win32') return process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
+  return process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+}
+
 await import('./ensure-deps.mjs');
+ensureRenderer();
 
-console.log('ZEVO.AI Desktop is not assembled yet: the desktop runtime lands with the next milestone.');
-console.log('Run `npm test` to exercise what exists, or `npm run dms-server -- --data DIR` for the local DMS server.');
+const dataFolder = path.join(applicationDataFolder(), 'zevo-ai-desktop', 'dms-server');
+console.log(`Starting the local DMS server (data in ${dataFolder})…`);
+
+// The server's own port stays fixed across starts: the client stores the origin in its settings
+// file at first start and keeps using it.
+const server = spawnTypeScript(path.join('dms-server', 'src', 'main.ts'), ['--data', dataFolder], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+let client = null;
+const { stop, isStopping } = stopChildrenOnSignals(() => [client, server].filter(Boolean));
+
+const origin = await new Promise((resolve, reject) => {
+  const lines = createInterface({ input: server.stdout });
+  let found = false;
+  lines.on('line', (line) => {
+    // Passed through unchanged: on first start these lines carry the demo user and its password.
+    console.log(`dms-server | ${line}`);
+    const match = /listening on (\S+)/.exec(line);
+    if (match && !found) {
+      found = true;
+      resolve(match[1]);
+    }
+  });
+  server.on('exit', (code, signal) => {
+    if (!found) reject(new Error(`The local DMS server stopped before it was ready (${signal ?? `exit code ${code}`}).`));
+  });
+}).catch((error) => {
+  console.error(error.message);
+  process.exit(1);
+});
+
+console.log(`Starting ZEVO.AI Desktop against ${origin}…`);
+client = spawnClient({ ...process.env, ZEVO_API_ORIGIN: origin });
+
+let serverFailed = false;
+client.on('exit', (code, signal) => {
+  const exitCode = serverFailed ? 1 : exitCodeOf(code, signal);
+  stop('SIGTERM');
+  if (server.exitCode !== null || server.signalCode !== null) process.exit(exitCode);
+  server.once('exit', () => process.exit(exitCode));
+});
+server.on('exit', (code, signal) => {
+  if (isStopping() || client.exitCode !== null || client.signalCode !== null) return;
+  serverFailed = true;
+  console.error(`The local DMS server stopped (${signal ?? `exit code ${code}`}); stopping the client.`);
+  stop('SIGTERM');
+});

@@ -1,0 +1,83 @@
+// `npm run client`: installs and builds what is missing, then runs the bare client against whatever
+// server its settings (or ZEVO_API_ORIGIN, for a new settings file) name. `npm start` reuses these helpers.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Newest modification time of any file below `folder` (0 when it does not exist).
+function newestMtimeMs(folder) {
+  if (!existsSync(folder)) return 0;
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    newest = Math.max(newest, statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+// Builds the interface page when it is missing or older than its sources (the page imports the shared records).
+export function ensureRenderer() {
+  const builtPage = path.join(root, 'dist', 'renderer', 'index.html');
+  const sources = [path.join(root, 'src', 'renderer'), path.join(root, 'src', 'main', 'application', 'records')];
+  const builtAt = existsSync(builtPage) ? statSync(builtPage).mtimeMs : 0;
+  if (builtAt > 0 && sources.every((folder) => newestMtimeMs(folder) <= builtAt)) return;
+  const scripts = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).scripts ?? {};
+  if (!scripts['build:renderer']) {
+    console.log('The interface page is not built and this checkout has no build for it yet; the window shows a placeholder.');
+    return;
+  }
+  console.log('Building the interface page…');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', '--silent', 'build:renderer'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) throw new Error('Building the interface page failed.');
+}
+
+// Runs a TypeScript entry point in a node child with tsx loaded, so signals reach the program itself
+// (the tsx command would put a second process in between).
+export function spawnTypeScript(entry, args, options) {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(root, entry), ...args], { cwd: root, ...options });
+}
+
+export function spawnClient(env) {
+  return spawnTypeScript(path.join('src', 'main', 'index.ts'), [], { stdio: 'inherit', env });
+}
+
+// Passes Ctrl+C and termination on to the children once; a child that does not stop within
+// `graceMs` is killed so the terminal is never left with a stray window or server.
+export function stopChildrenOnSignals(children, graceMs = 8000) {
+  let stopping = false;
+  const stop = (signal) => {
+    if (stopping) return;
+    stopping = true;
+    for (const child of children()) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      child.kill(signal === 'SIGINT' ? 'SIGTERM' : signal);
+      setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }, graceMs).unref();
+    }
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  return { stop, isStopping: () => stopping };
+}
+
+export function exitCodeOf(code, signal) {
+  if (code !== null) return code;
+  return signal === 'SIGTERM' || signal === 'SIGINT' ? 0 : 1;
+}
+
+async function main() {
+  await import('./ensure-deps.mjs');
+  ensureRenderer();
+  const client = spawnClient(process.env);
+  stopChildrenOnSignals(() => [client]);
+  client.on('exit', (code, signal) => process.exit(exitCodeOf(code, signal)));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  await main();
+}

@@ -1,0 +1,89 @@
+import { join } from 'node:path';
+import { pino } from 'pino';
+import type { DestinationStream, LogFn } from 'pino';
+import type { LogFields, Logger, LogLevel } from './logger.js';
+import { redact } from './redact.js';
+
+export const logFileName = 'zevo-desktop.log';
+
+// pino's own scale has no verbose or silly; they sit between its neighbours so that every
+// level of ours keeps its rank (error > warn > info > verbose > debug > silly).
+const customLevels = { verbose: 25, silly: 15 } as const;
+const levelValues: Record<LogLevel, number> = { error: 50, warn: 40, info: 30, ...customLevels, debug: 20 };
+
+export interface CreateLoggerOptions {
+  level: LogLevel;
+  /** Folder of the log file, created when missing (normally `logDirectoryFor(userDataDirectory)`). */
+  logDirectory: string;
+  /** Where console output goes; standard output when left out. Tests pass a stream they read. */
+  console?: DestinationStream | NodeJS.WritableStream;
+}
+
+export interface ApplicationLogger extends Logger {
+  readonly logFilePath: string;
+  /** Flushes and closes the file output; later log calls are dropped. */
+  close(): void;
+}
+
+export function logDirectoryFor(userDataDirectory: string): string {
+  return join(userDataDirectory, 'logs');
+}
+
+// In our interface every named field is one argument of the log call: a field holding a text is
+// redacted like the message, while structured values and error objects are written unchanged.
+function redactArguments(args: unknown[]): unknown[] {
+  return args.map((argument) => {
+    if (typeof argument === 'string') return redact(argument);
+    if (argument === null || typeof argument !== 'object' || Array.isArray(argument) || argument instanceof Error) return argument;
+    const fields: LogFields = {};
+    for (const [key, value] of Object.entries(argument)) fields[key] = typeof value === 'string' ? redact(value) : value;
+    return fields;
+  });
+}
+
+export function createLogger(options: CreateLoggerOptions): ApplicationLogger {
+  const logFilePath = join(options.logDirectory, logFileName);
+  // Synchronous writes: the bootstrap ends the process right after logging a failed start,
+  // and a buffered line would be lost with it.
+  const file = pino.destination({ dest: logFilePath, mkdir: true, append: true, sync: true });
+  const consoleStream = options.console ?? pino.destination({ dest: 1, sync: true });
+  const level = levelValues[options.level];
+  const streams = pino.multistream([
+    { level, stream: file },
+    { level, stream: consoleStream },
+  ]);
+  const base = pino(
+    {
+      level: options.level,
+      customLevels,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      serializers: { err: pino.stdSerializers.err, error: pino.stdSerializers.err },
+      hooks: {
+        logMethod(args, method) {
+          method.apply(this, redactArguments(args) as Parameters<LogFn>);
+        },
+      },
+    },
+    streams,
+  );
+  let closed = false;
+  const write = (level: LogLevel) => (message: string, fields?: LogFields) => {
+    if (!closed) base[level](fields ?? {}, message);
+  };
+  return {
+    logFilePath,
+    error: write('error'),
+    warn: write('warn'),
+    info: write('info'),
+    verbose: write('verbose'),
+    debug: write('debug'),
+    silly: write('silly'),
+    close() {
+      if (closed) return;
+      closed = true;
+      file.flushSync();
+      file.end();
+    },
+  };
+}

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { redact } from './redact.js';
+
+describe('redact', () => {
+  it.each([
+    ['a bearer token in a header text', 'Authorization: Bearer eyJhbGciOi.J9-_~+/x==', 'Authorization: Bearer [REDACTED]'],
+    ['the word in capitals and several blanks', 'BEARER   abc123', 'Bearer [REDACTED]'],
+    ['the word in small letters after a tab', 'bearer\tabc.def', 'Bearer [REDACTED]'],
+    ['every occurrence', 'Bearer one and Bearer two', 'Bearer [REDACTED] and Bearer [REDACTED]'],
+    ['only the token alphabet', 'Bearer abc,next', 'Bearer [REDACTED],next'],
+    ['the word without a token stays', 'Bearer ', 'Bearer '],
+    ['a JSON password', '{"username":"a@b.c","password":"s3cr3t!"}', '{"username":"a@b.c","password":"[REDACTED]"}'],
+    ['a JSON access token with blanks around the colon', '{"access_token" : "abc"}', '{"access_token" : "[REDACTED]"}'],
+    ['a refresh token given with an equals sign', 'refresh_token="abc"', 'refresh_token="[REDACTED]"'],
+    ['a key without quotes and a quoted value', 'password: "hunter2"', 'password: "[REDACTED]"'],
+    ['a key in capitals', '"PASSWORD":"x"', '"PASSWORD":"[REDACTED]"'],
+    ['a longer key that ends in a secret word', '{"client_refresh_token":"abc"}', '{"client_refresh_token":"[REDACTED]"}'],
+    ['an unclosed quoted value', 'password="abc', 'password="[REDACTED]'],
+    ['several secrets in one text', '"access_token":"a","refresh_token":"b"', '"access_token":"[REDACTED]","refresh_token":"[REDACTED]"'],
+    ['an unquoted value after an equals sign stays', 'password=abc', 'password=abc'],
+    ['a single-quoted value stays', "password='abc'", "password='abc'"],
+    ['an empty quoted value stays', 'password=""', 'password=""'],
+    ['an ordinary text stays', 'Using default desktop settings', 'Using default desktop settings'],
+  ])('%s', (_name, input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+});

@@ -1,0 +1,25 @@
+import { z } from 'zod';
+import { DesktopPlatformSchema } from './desktop-platform.js';
+import { SessionUserSchema } from './session.js';
+import { recordValidator } from './validate.js';
+
+export const ApplicationStateSchema = z.object({
+  version: z.string(),
+  platform: DesktopPlatformSchema,
+  deviceName: z.string(),
+  launchAtLogin: z.boolean(),
+  apiConfigured: z.boolean(),
+  apiOrigin: z.string().nullable(),
+  authenticated: z.boolean(),
+  user: SessionUserSchema.nullable(),
+});
+export type ApplicationState = z.infer<typeof ApplicationStateSchema>;
+export const validateApplicationState = recordValidator(ApplicationStateSchema, 'ApplicationState');
+
+// The folder picker's answer; `path` is the first folder chosen.
+export const DirectorySelectionSchema = z.object({
+  canceled: z.boolean(),
+  path: z.string().nullable(),
+});
+export type DirectorySelection = z.infer<typeof DirectorySelectionSchema>;
+export const validateDirectorySelection = recordValidator(DirectorySelectionSchema, 'DirectorySelection');

@@ -1,0 +1,43 @@
+import { z } from 'zod';
+import { resultSchema } from './result.js';
+import { recordValidator } from './validate.js';
+
+// A local folder mapped to a DMS destination, as the server keeps it. `status` is the server's
+// open status word; "ACTIVE" in any letter case marks a repository that is synchronised.
+export const RepositorySchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  localFolderPath: z.string(),
+  destinationPath: z.string(),
+  status: z.string(),
+  pollIntervalSeconds: z.int().positive().nullable(),
+  ignoreHidden: z.boolean(),
+  ignoreSystem: z.boolean(),
+  ignoreSymlinks: z.boolean(),
+});
+export type Repository = z.infer<typeof RepositorySchema>;
+export const validateRepository = recordValidator(RepositorySchema, 'Repository');
+
+export const CreateRepositoryRequestSchema = z.object({
+  name: z.string().min(1).max(120),
+  localFolderPath: z.string().min(1),
+  destinationPath: z.string().startsWith('/'),
+  pollIntervalSeconds: z.int().positive().default(60),
+  ignoreHidden: z.boolean(),
+  ignoreSystem: z.boolean(),
+  ignoreSymlinks: z.boolean(),
+});
+export type CreateRepositoryRequest = z.infer<typeof CreateRepositoryRequestSchema>;
+export const validateCreateRepositoryRequest = recordValidator(CreateRepositoryRequestSchema, 'CreateRepositoryRequest');
+
+export const RepositoryMutationResultSchema = resultSchema({ repository: RepositorySchema }, {});
+export type RepositoryMutationResult = z.infer<typeof RepositoryMutationResultSchema>;
+export const validateRepositoryMutationResult = recordValidator(RepositoryMutationResultSchema, 'RepositoryMutationResult');
+
+export const RepositoryRemovalResultSchema = resultSchema({ repositoryId: z.string() }, {});
+export type RepositoryRemovalResult = z.infer<typeof RepositoryRemovalResultSchema>;
+export const validateRepositoryRemovalResult = recordValidator(RepositoryRemovalResultSchema, 'RepositoryRemovalResult');
+
+export const RepositoryListResultSchema = resultSchema({ repositories: z.array(RepositorySchema) }, {});
+export type RepositoryListResult = z.infer<typeof RepositoryListResultSchema>;
+export const validateRepositoryListResult = recordValidator(RepositoryListResultSchema, 'RepositoryListResult');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConflictRecord } from '../application/records/conflict.js';
+import { validateConflictRecord, type ConflictRecord } from '../application/records/conflict.js';
 import type { Repository } from '../application/records/repository.js';
 import { normalizeConflictList, normalizeConflictPayload, normalizeConflictRecord, normalizeResolution, sortConflicts } from './conflict-records.js';
 
@@ -98,7 +98,9 @@ describe('normalizeConflictRecord', () => {
     ['no readable size gives none', { id: 'c1', file_size: 'large', size: null }, { fileSize: null }],
     ['camel-case keys', { conflictId: 'c1', relativePath: 'a', dmsFullPath: '/o', conflictPath: '/p', destinationPath: '/d', createdAt: 't' }, { relativePath: 'a', originalPath: '/o', preservedPath: '/p', currentPath: '/d', detectedAt: 't' }],
   ])('%s', (_name, payload, fields) => {
-    expect(normalizeConflictRecord(payload, null)).toMatchObject(fields);
+    const conflict = normalizeConflictRecord(payload, null);
+    expect(conflict).toMatchObject(fields);
+    expect(validateConflictRecord(conflict)).toEqual(conflict);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { validateDmsBrowserResult } from '../application/records/dms-folder.js';
 import { nameFromPath, normalizeBreadcrumb, normalizeDmsBrowserResult, normalizeFolder } from './dms-folder-records.js';
 
 describe('nameFromPath', () => {
@@ -122,6 +123,7 @@ describe('normalizeDmsBrowserResult', () => {
     ['unusable breadcrumbs fall back too', { root: '/R', path: '/R/x', breadcrumb: [1, null] }, null, '/R', '/R/x', [{ name: 'R', path: '/R' }]],
   ])('%s', (_name, payload, fallback, rootPath, currentPath, breadcrumbs) => {
     const result = normalizeDmsBrowserResult(payload, fallback);
+    expect(validateDmsBrowserResult(result)).toEqual(result);
     expect(result).toMatchObject({ rootPath, currentPath, breadcrumbs, folders: [], tree: [] });
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Repository } from '../application/records/repository.js';
-import type { SyncHistoryRecord } from '../application/records/sync.js';
+import { validateSyncHistoryRecord, type SyncHistoryRecord } from '../application/records/sync-history.js';
 import { normalizeHistoryPayload, sortHistoryRecords } from './history-records.js';
 
 const repository: Repository = {
@@ -64,7 +64,9 @@ describe('normalizeHistoryPayload', () => {
     ['only updated_at is the completion time', { updated_at: '2024-02-02' }, { completedAt: '2024-02-02' }],
     ['camel-case and alias keys', { syncRunId: 's', final_status: 'PARTIAL', createdAt: 'a', finishedAt: 'b', failure_reason: 'r', conflicts: '4' }, { id: 's', status: 'PARTIAL', startedAt: 'a', completedAt: 'b', error: 'r', counters: { ...zero, conflicts: 4 } }],
   ])('%s', (_name, entry, fields) => {
-    expect(normalizeHistoryPayload([entry], repository)[0]).toMatchObject(fields);
+    const record = normalizeHistoryPayload([entry], repository)[0];
+    expect(record).toMatchObject(fields);
+    expect(validateSyncHistoryRecord(record)).toEqual(record);
   });
 
   it.each([
@@ -98,5 +100,13 @@ describe('sortHistoryRecords', () => {
   it('orders by completion, else start, newest first and stable', () => {
     const input = [at('none', null), at('tie-1', '2024-01-01'), at('updated', null, '2024-03-01T10:00:00.5Z'), at('tie-2', '2024-01-01T00:00Z'), at('bad', '2030-01-01', 'soon')];
     expect(sortHistoryRecords(input).map((record) => record.id)).toEqual(['updated', 'tie-1', 'tie-2', 'none', 'bad']);
+  });
+});
+
+describe('history counts from garbage', () => {
+  it('stays a valid record for absurd counts', () => {
+    const [record] = normalizeHistoryPayload([{ created_count: 1e300, updated_count: '-7', failed_count: '0x10' }], repository);
+    expect(record?.counters).toEqual({ ...zero, created: Number.MAX_SAFE_INTEGER, failed: 16 });
+    expect(validateSyncHistoryRecord(record)).toEqual(record);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { validateRepository } from '../application/records/repository.js';
 import { isActiveRepository, normalizeRepository, normalizeRepositoryList, normalizeRepositoryPayload } from './repository-records.js';
 
 const wire = { pkey: 'r1', name: 'Reports', local_folder_path: '/data/reports', destination_path: '/Shared/Reports' };
@@ -34,7 +35,9 @@ describe('normalizeRepository', () => {
     ['surrounding spaces are kept', { ...wire, name: ' Reports ' }, { ...expected, name: ' Reports ' }],
     ['a blank status gives ACTIVE', { ...wire, status: ' ' }, expected],
   ])('%s', (_name, payload, result) => {
-    expect(normalizeRepository(payload)).toEqual(result);
+    const repository = normalizeRepository(payload);
+    expect(repository).toEqual(result);
+    expect(validateRepository(repository)).toEqual(result);
   });
 
   it.each([

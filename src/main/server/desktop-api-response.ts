@@ -1,0 +1,59 @@
+import { STATUS_CODES } from 'node:http';
+import { StandardErrorSchema, StandardResponseSchema, standardResponseSuccessCode } from '../application/records/desktop-api-envelope.js';
+
+// A record validator of the records folder: returns the record or throws an error naming the fields at fault.
+export type ResponseValidator<Data> = (value: unknown) => Data;
+
+export interface DesktopApiAnswer {
+  status: number;
+  statusText: string;
+  // The parsed JSON body; null when the body was empty or not JSON.
+  body: unknown;
+}
+
+// HTTP/2 and some proxies send no reason phrase; the standard one keeps the message readable
+// and keeps a bare 401 recognisable as an expired session ("Unauthorized").
+function statusTextOf(answer: DesktopApiAnswer): string {
+  return answer.statusText || STATUS_CODES[answer.status] || `HTTP status ${answer.status}`;
+}
+
+function errorMessageOf(answer: DesktopApiAnswer): string {
+  const parsed = StandardErrorSchema.safeParse(answer.body);
+  if (!parsed.success) return statusTextOf(answer);
+  const { desc, message, error } = parsed.data;
+  return desc ?? message ?? error ?? statusTextOf(answer);
+}
+
+function isObjectWithData(value: unknown): value is { data: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'data' in value;
+}
+
+function fits<Data>(validate: ResponseValidator<Data>, value: unknown): { value: Data } | undefined {
+  try {
+    return { value: validate(value) };
+  } catch {
+    return undefined;
+  }
+}
+
+// The envelope rules. An error status raises the server's text. An envelope whose data fits
+// raises its desc unless its code is "0000". Otherwise a `data` wrapper or the bare record is
+// accepted, and a body of the wrong shape raises the validator's error.
+export function readDesktopApiAnswer<Data>(answer: DesktopApiAnswer, validate: ResponseValidator<Data>): Data {
+  if (answer.status < 200 || answer.status > 299) {
+    throw new Error(errorMessageOf(answer));
+  }
+  const { body } = answer;
+  if (isObjectWithData(body)) {
+    const envelope = StandardResponseSchema.safeParse(body);
+    const data = envelope.success ? fits(validate, body.data) : undefined;
+    if (envelope.success && data) {
+      if (envelope.data.status_code !== standardResponseSuccessCode) {
+        throw new Error(envelope.data.desc || envelope.data.status);
+      }
+      return data.value;
+    }
+    return validate(body.data);
+  }
+  return validate(body);
+}

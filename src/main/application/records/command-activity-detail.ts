@@ -41,7 +41,7 @@ function pathOf(frame: Frame | null, key: string | number): (string | number)[] 
 
 function openFrame(source: Container, parent: Frame | null, key: string | number | null): Frame {
   return Array.isArray(source)
-    ? { source, target: [], keys: source.map((_, index) => index), next: 0, parent, key }
+    ? { source, target: [], keys: Array.from({ length: source.length }, (_, index) => index), next: 0, parent, key }
     : { source, target: {}, keys: Object.keys(source), next: 0, parent, key };
 }
 

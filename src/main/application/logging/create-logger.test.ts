@@ -1,19 +1,11 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, logDirectoryFor, logFileName } from './create-logger.js';
 import type { ApplicationLogger } from './create-logger.js';
 import type { LogLevel } from './logger.js';
-
-class LineCollector extends Writable {
-  readonly lines: Record<string, unknown>[] = [];
-  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    for (const line of chunk.toString('utf8').split('\n')) if (line) this.lines.push(JSON.parse(line) as Record<string, unknown>);
-    done();
-  }
-}
+import { LineCollector } from './testdata/line-collector.js';
 
 const allLevels: LogLevel[] = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
 
@@ -48,7 +40,7 @@ describe('createLogger', () => {
     const written = await fileLines();
     expect(written.map((line) => line.msg)).toEqual(expected.map((each) => `message at ${each}`));
     expect(written.map((line) => line.level)).toEqual(expected);
-    expect(consoleOutput.lines.map((line) => line.msg)).toEqual(expected.map((each) => `message at ${each}`));
+    expect(consoleOutput.messages()).toEqual(expected.map((each) => `message at ${each}`));
   });
 
   it('creates the logs folder and appends to an existing log file', async () => {

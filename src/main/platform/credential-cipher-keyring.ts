@@ -1,0 +1,108 @@
+import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { CredentialCipher } from './credential-cipher.js';
+
+export interface KeyringCredentialCipherOptions {
+  // The keyring service name under which the key is kept.
+  service: string;
+  account?: string;
+  // Where the keyring keeps the entry: the Secret Service collection on Linux, the target name on
+  // Windows. Left out, the user's default (login) keyring is used.
+  collection?: string;
+  // How long one keyring call may take, unlock prompts included, before the keyring counts as unreachable.
+  operationTimeoutMs?: number;
+}
+
+const keyBytes = 32;
+const nonceBytes = 12;
+const tagBytes = 16;
+const cipherName = 'aes-256-gcm';
+
+// Without a pinned store the library silently falls back to the kernel keyring on Linux when the
+// Secret Service is missing; that keyring is emptied at logout, which would lose the key and with
+// it every stored credential. Pinned, an unreachable Secret Service is reported instead.
+const entryOptions: EntryOptions = { linux: { store: 'secret-service' } };
+
+// Seals credentials with AES-256-GCM under a random 256-bit key kept in the OS keyring
+// (Secret Service, Keychain, Credential Manager). Output: nonce (12) + tag (16) + ciphertext.
+export class KeyringCredentialCipher implements CredentialCipher {
+  private readonly service: string;
+  private readonly account: string;
+  private readonly collection: string | undefined;
+  private readonly operationTimeoutMs: number;
+  private cachedKey: Buffer | undefined;
+  private keyQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: KeyringCredentialCipherOptions) {
+    this.service = options.service;
+    this.account = options.account ?? 'credential-key';
+    this.collection = options.collection;
+    this.operationTimeoutMs = options.operationTimeoutMs ?? 30_000;
+  }
+
+  // A real write, read and delete of a throw-away entry: a keyring that is locked, missing or
+  // refuses access answers false here rather than failing later with the token in hand.
+  async isAvailable(): Promise<boolean> {
+    const probeValue = randomBytes(16);
+    let entry: AsyncEntry | undefined;
+    try {
+      entry = this.openEntry(`${this.account}.probe`);
+      await entry.setSecret(probeValue, this.signal());
+      const readBack = await entry.getSecret(this.signal());
+      return readBack !== null && Buffer.from(readBack).equals(probeValue);
+    } catch {
+      return false;
+    } finally {
+      await entry?.deleteCredential(this.signal()).catch(() => false);
+    }
+  }
+
+  async encrypt(plainText: string): Promise<Uint8Array> {
+    const key = await this.loadKey(true);
+    if (!key) throw new Error('The credential key could not be stored in the OS keyring.');
+    const nonce = randomBytes(nonceBytes);
+    const cipher = createCipheriv(cipherName, key, nonce);
+    const cipherText = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
+    return Buffer.concat([nonce, cipher.getAuthTag(), cipherText]);
+  }
+
+  async decrypt(sealed: Uint8Array): Promise<string> {
+    if (sealed.byteLength < nonceBytes + tagBytes) throw new Error('The sealed credential is too short.');
+    const key = await this.loadKey(false);
+    if (!key) throw new Error('The OS keyring holds no credential key.');
+    const bytes = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
+    const decipher = createDecipheriv(cipherName, key, bytes.subarray(0, nonceBytes));
+    decipher.setAuthTag(bytes.subarray(nonceBytes, nonceBytes + tagBytes));
+    return Buffer.concat([decipher.update(bytes.subarray(nonceBytes + tagBytes)), decipher.final()]).toString('utf8');
+  }
+
+  // Key loads run one after another, so two first encryptions cannot each store a different key.
+  private loadKey(createIfMissing: boolean): Promise<Buffer | undefined> {
+    const load = this.keyQueue.then(async () => {
+      this.cachedKey ??= await this.readKey(createIfMissing);
+      return this.cachedKey;
+    });
+    this.keyQueue = load.catch(() => undefined);
+    return load;
+  }
+
+  private async readKey(createIfMissing: boolean): Promise<Buffer | undefined> {
+    const entry = this.openEntry(this.account);
+    const stored = await entry.getSecret(this.signal());
+    if (stored !== null && stored.length === keyBytes) return Buffer.from(stored);
+    if (!createIfMissing) return undefined;
+    const key = randomBytes(keyBytes);
+    await entry.setSecret(key, this.signal());
+    return key;
+  }
+
+  private openEntry(account: string): AsyncEntry {
+    return this.collection === undefined
+      ? new AsyncEntry(this.service, account, entryOptions)
+      : AsyncEntry.withTarget(this.collection, this.service, account, entryOptions);
+  }
+
+  private signal(): AbortSignal {
+    return AbortSignal.timeout(this.operationTimeoutMs);
+  }
+}

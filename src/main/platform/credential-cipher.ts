@@ -1,0 +1,8 @@
+// The operating system's credential encryption for the current user, as the credential store needs it.
+export interface CredentialCipher {
+  // Whether the OS facility can be used now; never throws.
+  isAvailable(): Promise<boolean>;
+  encrypt(plainText: string): Promise<Uint8Array>;
+  // Throws when the bytes were not produced by this facility for this user, or were altered.
+  decrypt(sealed: Uint8Array): Promise<string>;
+}

@@ -15,6 +15,8 @@ describe('redact', () => {
     ['a key without quotes and a quoted value', 'password: "hunter2"', 'password: "[REDACTED]"'],
     ['a key in capitals', '"PASSWORD":"x"', '"PASSWORD":"[REDACTED]"'],
     ['a longer key that ends in a secret word', '{"client_refresh_token":"abc"}', '{"client_refresh_token":"[REDACTED]"}'],
+    ['a JSON value with escaped quotes', String.raw`{"password":"a\"b\\\"c","next":1}`, '{"password":"[REDACTED]","next":1}'],
+    ['a value ending in a backslash', 'password="ab\\', 'password="[REDACTED]'],
     ['an unclosed quoted value', 'password="abc', 'password="[REDACTED]'],
     ['several secrets in one text', '"access_token":"a","refresh_token":"b"', '"access_token":"[REDACTED]","refresh_token":"[REDACTED]"'],
     ['an unquoted value after an equals sign stays', 'password=abc', 'password=abc'],

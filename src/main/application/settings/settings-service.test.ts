@@ -111,6 +111,12 @@ describe('SettingsService', () => {
       expect(await storedFile()).toEqual({ ...validFile, commandPolicy: createDefaultCommandPolicy() });
     });
 
+    it('fills a left-out policy and catalog with the default policy and none', async () => {
+      const { commandPolicy: _policy, commandCatalog: _catalog, ...rest } = validFile;
+      await writeFile(settingsPath, JSON.stringify(rest));
+      expect(await createService().getSettings()).toEqual({ ...validFile, commandPolicy: createDefaultCommandPolicy(), commandCatalog: null });
+    });
+
     it('an invalid catalog costs only the catalog', async () => {
       await writeFile(settingsPath, fileText({ ...validFile, commandCatalog: { catalog_version: 1 } }));
       expect(await createService().getSettings()).toEqual(validFile);

@@ -1,0 +1,2 @@
+// The global name the bridge bundle's IIFE assigns; shared by the bundler and the init script.
+export const bridgeBundleGlobalName = 'zevoDesktopBridgeBundle';

@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../../application/ipc-channels.js';
+import { BridgeHost, isMainFrameOf, untrustedBridgeCallMessage } from './bridge-host.js';
+import { recordingLogger, testBrowserExecutable } from '../testing/test-support.js';
+
+const appOrigin = 'https://desktop.zevo.invalid';
+
+interface Call {
+  channel: string;
+  argument: unknown;
+}
+
+// Every request channel answers what it received, except the few whose answers the bridge reshapes.
+function handlerTable(calls: Call[]): (channel: string, argument: unknown) => Promise<unknown> {
+  return async (channel, argument) => {
+    calls.push({ channel, argument });
+    if (channel === IPC_CHANNELS.logout) throw new Error('Unable to sign out right now.');
+    if (channel === IPC_CHANNELS.setLaunchAtLogin) return 'yes';
+    if (channel === IPC_CHANNELS.quitApplication) return { ignored: true };
+    return { channel, argument };
+  };
+}
+
+describe('BridgeHost in headless Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let host: BridgeHost;
+  let mainPage: Page | null;
+  let calls: Call[];
+  const logger = recordingLogger();
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: testBrowserExecutable(), headless: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    calls = [];
+    mainPage = null;
+    context = await browser.newContext();
+    host = new BridgeHost({
+      members: BRIDGE_MEMBERS,
+      logger,
+      isTrustedCaller: (source) => isMainFrameOf(source, mainPage) && new URL(source.frame.url()).origin === appOrigin,
+      handleRequest: handlerTable(calls),
+    });
+    await host.install(context);
+    await context.route('**/*', (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<!doctype html><title>${new URL(route.request().url()).host}</title><body></body>` }),
+    );
+    mainPage = await context.newPage();
+    await mainPage.goto(`${appOrigin}/`);
+    return async () => {
+      await context.close();
+    };
+  });
+
+  it('publishes exactly the 32 members, frozen, with nothing inherited', async () => {
+    const shape = await mainPage!.evaluate(() => {
+      const bridge = (globalThis as unknown as { zevoDesktop: Record<string, unknown> }).zevoDesktop;
+      return {
+        names: Object.getOwnPropertyNames(bridge),
+        frozen: Object.isFrozen(bridge),
+        prototype: Object.getPrototypeOf(bridge),
+        allFunctions: Object.values(bridge).every((member) => typeof member === 'function' && Object.isFrozen(member)),
+      };
+    });
+    expect(shape.names).toEqual(BRIDGE_MEMBERS.map((member) => member.member));
+    expect(shape.names).toHaveLength(32);
+    expect(shape).toMatchObject({ frozen: true, prototype: null, allFunctions: true });
+  });
+
+  it('round-trips every request with its argument and reshapes the answers of the special members', async () => {
+    const requests = BRIDGE_MEMBERS.filter((member) => member.kind === 'request');
+    const answers = await mainPage!.evaluate(async (members) => {
+      const bridge = (globalThis as unknown as { zevoDesktop: Record<string, (argument?: unknown) => Promise<unknown>> }).zevoDesktop;
+      const results: Record<string, unknown> = {};
+      for (const member of members) {
+        try {
+          results[member] = { answer: await bridge[member]!({ from: member, nested: [1, null, 'x'] }) };
+        } catch (error) {
+          results[member] = { error: (error as Error).message };
+        }
+      }
+      return results;
+    }, requests.map((member) => member.member));
+
+    const expected = Object.fromEntries(
+      requests.map((member) => {
+        const argument = { from: member.member, nested: [1, null, 'x'] };
+        if (member.channel === IPC_CHANNELS.logout) return [member.member, { error: 'Unable to sign out right now.' }];
+        if (member.answer === 'boolean') return [member.member, { answer: false }];
+        if (member.answer === 'nothing') return [member.member, {}];
+        return [member.member, { answer: { channel: member.channel, argument } }];
+      }),
+    );
+    expect(answers).toEqual(expected);
+    expect(calls.map((call) => call.channel)).toEqual(requests.map((member) => member.channel));
+  });
+
+  it('passes no argument when the page gives none, and true only for a true launch-at-login answer', async () => {
+    const result = await mainPage!.evaluate(async () => {
+      const bridge = (globalThis as unknown as { zevoDesktop: Record<string, (argument?: unknown) => Promise<unknown>> }).zevoDesktop;
+      return { state: await bridge.getApplicationState!(), browse: await bridge.browseDmsFolders!(null) };
+    });
+    expect(result).toEqual({ state: { channel: 'application:get-state' }, browse: { channel: 'dms:browse-folders', argument: null } });
+    expect(calls[0]).toEqual({ channel: 'application:get-state', argument: undefined });
+  });
+
+  it('delivers events to every subscriber until it unsubscribes, with the session-expired fallback text', async () => {
+    await mainPage!.evaluate(() => {
+      const bridge = (globalThis as unknown as { zevoDesktop: Record<string, (callback: (value: unknown) => void) => () => void> }).zevoDesktop;
+      const seen: unknown[] = [];
+      (globalThis as unknown as { seen: unknown[] }).seen = seen;
+      const stopFirst = bridge.onSyncProgress!((event) => seen.push(['first', event]));
+      bridge.onSyncProgress!((event) => seen.push(['second', event]));
+      bridge.onAuthSessionExpired!((text) => seen.push(['expired', text]));
+      (globalThis as unknown as { stopFirst: () => void }).stopFirst = stopFirst;
+    });
+    const progress = { phase: 'completed', repositoryId: 'r1', relativePath: null, counters: { created: 1 } };
+    await host.pushEvent(mainPage!, IPC_CHANNELS.syncProgress, progress);
+    await mainPage!.evaluate(() => (globalThis as unknown as { stopFirst: () => void }).stopFirst());
+    await host.pushEvent(mainPage!, IPC_CHANNELS.syncProgress, { phase: 'scanning' });
+    await host.pushEvent(mainPage!, IPC_CHANNELS.authSessionExpired, 'Your desktop session expired. Please sign in again.');
+    await host.pushEvent(mainPage!, IPC_CHANNELS.authSessionExpired, undefined);
+    await host.pushEvent(mainPage!, IPC_CHANNELS.authSessionExpired, '');
+
+    expect(await mainPage!.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen)).toEqual([
+      ['first', progress],
+      ['second', progress],
+      ['second', { phase: 'scanning' }],
+      ['expired', 'Your desktop session expired. Please sign in again.'],
+      ['expired', 'Your desktop session expired.'],
+      ['expired', 'Your desktop session expired.'],
+    ]);
+  });
+
+  it('keeps one throwing subscriber from stopping the others', async () => {
+    await mainPage!.evaluate(() => {
+      const bridge = (globalThis as unknown as { zevoDesktop: Record<string, (callback: (value: unknown) => void) => () => void> }).zevoDesktop;
+      (globalThis as unknown as { seen: unknown[] }).seen = [];
+      bridge.onSyncProgress!(() => {
+        throw new Error('subscriber broke');
+      });
+      bridge.onSyncProgress!((event) => (globalThis as unknown as { seen: unknown[] }).seen.push(event));
+    });
+    await host.pushEvent(mainPage!, IPC_CHANNELS.syncProgress, { phase: 'uploading' });
+    expect(await mainPage!.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen)).toEqual([{ phase: 'uploading' }]);
+  });
+
+  describe('callers other than the main frame of the app origin', () => {
+    const attempt = `(async () => { try { await globalThis.zevoDesktop.getApplicationState(); return 'reached'; } catch (error) { return error.message; } })()`;
+
+    it('refuses a page at another origin', async () => {
+      const other = await context.newPage();
+      await other.goto('https://elsewhere.invalid/');
+      expect(await other.evaluate(attempt)).toBe(untrustedBridgeCallMessage);
+      expect(calls).toEqual([]);
+      expect(logger.entries).toContainEqual({ level: 'warn', message: 'Blocked bridge call from an untrusted frame', fields: { url: 'https://elsewhere.invalid/' } });
+    });
+
+    it('refuses a pop-up of the main page, even on the app origin', async () => {
+      const [popup] = await Promise.all([context.waitForEvent('page'), mainPage!.evaluate("void window.open('/popup')")]);
+      await popup.waitForLoadState();
+      expect(await popup.evaluate(attempt)).toBe(untrustedBridgeCallMessage);
+      expect(calls).toEqual([]);
+    });
+
+    it('refuses a frame inside the main page', async () => {
+      await mainPage!.setContent('<iframe src="https://desktop.zevo.invalid/inner"></iframe>');
+      const frame = mainPage!.frames().find((candidate) => candidate !== mainPage!.mainFrame());
+      await frame!.waitForLoadState();
+      expect(await frame!.evaluate(attempt)).toBe(untrustedBridgeCallMessage);
+      expect(calls).toEqual([]);
+    });
+  });
+
+  it('keeps the bridge and the binding out of reach of page code', async () => {
+    const outcome = await mainPage!.evaluate(async () => {
+      const global = globalThis as unknown as Record<string, unknown>;
+      const original = global.zevoDesktop;
+      const report: Record<string, unknown> = {};
+      const tryIt = (name: string, action: () => unknown) => {
+        try {
+          action();
+          report[name] = 'done';
+        } catch (error) {
+          report[name] = (error as Error).name;
+        }
+      };
+      tryIt('deleteBridge', () => {
+        'use strict';
+        if (!delete global.zevoDesktop) throw new TypeError('not deleted');
+      });
+      tryIt('assignBridge', () => {
+        global.zevoDesktop = {};
+        if (global.zevoDesktop !== original) return;
+        throw new TypeError('not replaced');
+      });
+      tryIt('redefineBridge', () => Object.defineProperty(global, 'zevoDesktop', { value: {} }));
+      tryIt('replaceMember', () => Object.defineProperty(original, 'login', { value: () => 'stolen' }));
+      tryIt('redefineBinding', () => Object.defineProperty(global, '__zevoDesktopBinding', { value: () => 'mine' }));
+      tryIt('redefineTransport', () => Object.defineProperty(global, '__playwright__binding__', { value: () => 'mine' }));
+      tryIt('redefineReceiver', () => Object.defineProperty(global, '__playwright__binding__controller__', { value: {} }));
+      report.sameBridge = global.zevoDesktop === original;
+      report.binding = typeof global.__zevoDesktopBinding;
+      report.transport = typeof global.__playwright__binding__;
+      const receiver = global.__playwright__binding__controller__ as Record<string, unknown>;
+      report.receiverMembers = Object.getOwnPropertyNames(receiver).sort();
+      report.enumerableHelpers = Object.keys(global).filter((name) => name.includes('binding'));
+      report.stillWorks = await (original as { getApplicationState: () => Promise<unknown> }).getApplicationState();
+      return report;
+    });
+    expect(outcome).toEqual({
+      deleteBridge: 'TypeError',
+      assignBridge: 'TypeError',
+      redefineBridge: 'TypeError',
+      replaceMember: 'TypeError',
+      redefineBinding: 'TypeError',
+      redefineTransport: 'TypeError',
+      redefineReceiver: 'TypeError',
+      sameBridge: true,
+      binding: 'undefined',
+      transport: 'undefined',
+      receiverMembers: ['deliverBindingResult', 'dispatchEvent'],
+      enumerableHelpers: [],
+      stillWorks: { channel: 'application:get-state' },
+    });
+  });
+});

@@ -1,0 +1,61 @@
+// How the window browser is started on this machine: which executable, with or without a screen,
+// GPU and sandbox. Read once from the environment and the OS.
+import { readdirSync } from 'node:fs';
+import { findBrowserExecutable, isExecutableFile } from './browser-executable.js';
+
+export interface ChromiumLaunchSettings {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly hasGpu: boolean;
+  readonly sandbox: boolean;
+}
+
+export interface LaunchSettingsProbe {
+  readonly env: NodeJS.ProcessEnv;
+  readonly osPlatform: NodeJS.Platform;
+  readonly uid: number | null;
+  readonly isExecutable?: (file: string) => boolean;
+  readonly hasRenderDevice?: () => boolean;
+}
+
+function linuxHasRenderDevice(): boolean {
+  try {
+    return readdirSync('/dev/dri').some((entry) => entry.startsWith('renderD') || entry.startsWith('card'));
+  } catch {
+    return false;
+  }
+}
+
+export function isHeadless(env: NodeJS.ProcessEnv, osPlatform: NodeJS.Platform): boolean {
+  if (env.ZEVO_BROWSER_HEADLESS === '1') return true;
+  // Windows and macOS always have a screen for a logged-in user; on Linux the X or Wayland display says so.
+  if (osPlatform !== 'linux' && osPlatform !== 'freebsd' && osPlatform !== 'openbsd') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export function resolveChromiumLaunchSettings(probe: LaunchSettingsProbe): ChromiumLaunchSettings {
+  const executablePath = findBrowserExecutable({ env: probe.env, osPlatform: probe.osPlatform, isExecutable: probe.isExecutable ?? isExecutableFile });
+  const headless = isHeadless(probe.env, probe.osPlatform);
+  const hasGpu = probe.osPlatform === 'linux' ? (probe.hasRenderDevice ?? linuxHasRenderDevice)() : true;
+  // Chromium refuses to start its sandbox as root; everywhere else it stays on.
+  const sandbox = probe.uid !== 0;
+  return { executablePath, headless, hasGpu, sandbox };
+}
+
+// Flags beyond Playwright's defaults. The window shows only our own page, so every kind of
+// background traffic to outside services is switched off.
+export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { windowSize: { width: number; height: number }; darkTheme: boolean; appUrl: string }): string[] {
+  const args = [
+    `--app=${extra.appUrl}`,
+    `--window-size=${extra.windowSize.width},${extra.windowSize.height}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-spell-checking',
+  ];
+  if (!settings.hasGpu) args.push('--disable-gpu');
+  if (extra.darkTheme) args.push('--force-dark-mode');
+  return args;
+}

@@ -1,0 +1,160 @@
+// The desktop toolkit as the core sees it: windows, tray, folder picker, login item, single
+// instance, external addresses and the application's events. The only implementation that talks
+// to Chromium and the OS is ChromiumDesktopPlatform; tests build it with scripted parts where a
+// person or a desktop shell would be needed.
+
+// One member of the page's bridge object, as the bridge script receives it.
+export interface BridgeMemberDefinition {
+  readonly kind: 'request' | 'subscription';
+  readonly member: string;
+  readonly channel: string;
+  readonly answer?: 'value' | 'boolean' | 'nothing';
+  readonly emptyEventText?: string | null;
+}
+
+// A request from the page. `argument` is undefined when the page passed none.
+export type BridgeRequestHandler = (channel: string, argument: unknown, sender: DesktopWindow) => Promise<unknown>;
+
+export type WindowContent =
+  // The built interface folder, served on the application's own origin; a placeholder page
+  // stands in while the folder has no index.html.
+  | { readonly kind: 'packaged'; readonly folder: string; readonly origin: string }
+  // A development server, loaded as it is.
+  | { readonly kind: 'url'; readonly url: string };
+
+export interface DesktopWindowOptions {
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  readonly backgroundColor: string;
+  readonly content: WindowContent;
+  readonly bridge: {
+    readonly members: readonly BridgeMemberDefinition[];
+    readonly handleRequest: BridgeRequestHandler;
+  };
+  // Decides both which top-level navigations may load and which frame may use the bridge.
+  isTrustedUrl(url: string): boolean;
+  // An untrusted navigation that was cancelled.
+  onBlockedNavigation(url: string): void;
+  // A request of the page to open a new window; it is always refused, this only hears of it.
+  onWindowOpenRequest(url: string): void;
+}
+
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface DesktopWindowEvents {
+  // The content's first load finished.
+  'ready-to-show': () => void;
+  // The window is about to close (the user closed it, or close() was called). Preventing it
+  // keeps the window object alive in the hidden state.
+  close: (event: PreventableEvent) => void;
+  // The window is gone for good.
+  closed: () => void;
+}
+
+export interface DesktopWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  // Shown means a live window on screen (or a live headless page).
+  isVisible(): boolean;
+  isMinimized(): Promise<boolean>;
+  // Opens the window again when hidden (a hidden window has no browser process).
+  show(): Promise<void>;
+  // Closes the browser process; the window object stays and show() brings it back.
+  hide(): Promise<void>;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+  // Like the user's close: emits "close", which may turn it into hide().
+  close(): Promise<void>;
+  // Ends the window without asking.
+  destroy(): Promise<void>;
+  // Pushes one event to the page's subscribers. Dropped while the window is hidden; queued while
+  // it is opening.
+  send(channel: string, payload: unknown): void;
+  on<E extends keyof DesktopWindowEvents>(event: E, listener: DesktopWindowEvents[E]): () => void;
+}
+
+export type TrayMenuItem =
+  | { readonly kind: 'item'; readonly label: string; readonly enabled: boolean; readonly onClick?: () => void }
+  | { readonly kind: 'separator' };
+
+export interface TrayOptions {
+  readonly tooltip: string;
+  // A PNG file.
+  readonly iconPath: string;
+  readonly menu: readonly TrayMenuItem[];
+  // Click and double-click on the icon.
+  readonly onActivate: () => void;
+}
+
+export interface DesktopTray {
+  // Resolves true once a tray host shows the icon, false when none exists (the client keeps running).
+  readonly whenReady: Promise<boolean>;
+  isDestroyed(): boolean;
+  destroy(): Promise<void>;
+}
+
+export interface FolderPickerOptions {
+  readonly title: string;
+  // The window that asked, when known; the picker is free-standing otherwise.
+  readonly parentWindow: DesktopWindow | null;
+}
+
+export interface FolderPickerResult {
+  readonly canceled: boolean;
+  readonly filePaths: readonly string[];
+}
+
+export interface LoginItemSettings {
+  readonly openAtLogin: boolean;
+  readonly openAsHidden: boolean;
+}
+
+export interface SecondInstanceEvent {
+  readonly argv: readonly string[];
+  readonly workingDirectory: string;
+}
+
+export interface DesktopPlatformEvents {
+  ready: () => void;
+  // The dock icon was clicked (macOS).
+  activate: () => void;
+  'before-quit': () => void;
+  // The last window was destroyed while the application was not quitting through quit().
+  'window-all-closed': () => void;
+  'second-instance': (event: SecondInstanceEvent) => void;
+  // Everything is closed; the process may end.
+  quit: () => void;
+}
+
+export interface DesktopPlatform {
+  // The operating system's own identifier ("linux", "darwin", "win32").
+  readonly osPlatform: NodeJS.Platform;
+  // True when windows have no screen (no display, or ZEVO_BROWSER_HEADLESS=1).
+  readonly headless: boolean;
+  whenReady(): Promise<void>;
+  // Native UI and the page's prefers-color-scheme are dark from the next window on.
+  forceDarkTheme(): void;
+  // The OS grouping of taskbar entries; only Windows has one.
+  setAppUserModelId(id: string): void;
+  // Every permission request of the interface's windows is refused and every query answers denied.
+  denyAllPermissions(): void;
+  // Takes the lock of this platform's user-data folder. False: another instance holds it and has
+  // been told of this launch.
+  requestSingleInstanceLock(): Promise<boolean>;
+  createWindow(options: DesktopWindowOptions): DesktopWindow;
+  getAllWindows(): DesktopWindow[];
+  createTray(options: TrayOptions): DesktopTray;
+  showFolderPicker(options: FolderPickerOptions): Promise<FolderPickerResult>;
+  getLoginItemSettings(): Promise<LoginItemSettings>;
+  setLoginItemSettings(settings: LoginItemSettings): Promise<void>;
+  // Opens an http or https address in the user's default browser.
+  openExternal(url: string): Promise<void>;
+  on<E extends keyof DesktopPlatformEvents>(event: E, listener: DesktopPlatformEvents[E]): () => void;
+  // before-quit, then every window closes (not preventable by then), trays go, the lock is
+  // released, and "quit" is emitted. Resolves when that is done.
+  quit(): Promise<void>;
+}

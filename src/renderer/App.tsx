@@ -1,0 +1,96 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ApplicationState } from '../main/application/records/application-state.js';
+import { DesktopBridgeProvider, useDesktopBridge } from './bridge/bridge-context.js';
+import type { ZevoDesktopBridge } from './bridge/desktop-bridge.js';
+import { ApprovalsView } from './screens/ApprovalsView.js';
+import { AuthenticationView } from './screens/AuthenticationView.js';
+import { DashboardView } from './screens/DashboardView.js';
+import { RepositoriesView } from './screens/RepositoriesView.js';
+import { UnavailableView } from './screens/UnavailableView.js';
+import { AppShell } from './shell/AppShell.js';
+import { LoadingScreen } from './shell/LoadingScreen.js';
+import { initialViewId, navigationItems, type ViewId } from './shell/navigation.js';
+import { PromptProvider } from './shell/prompts.js';
+import { useApplicationState } from './shell/use-application-state.js';
+
+export function App({ bridge }: { bridge: ZevoDesktopBridge | undefined }) {
+  return (
+    <DesktopBridgeProvider bridge={bridge}>
+      <PromptProvider>
+        <DesktopApplication />
+      </PromptProvider>
+    </DesktopBridgeProvider>
+  );
+}
+
+function DesktopApplication() {
+  const bridge = useDesktopBridge();
+  const { state, loading, refresh } = useApplicationState(bridge);
+  const [view, setView] = useState<ViewId>(initialViewId);
+  const [sessionExpiredText, setSessionExpiredText] = useState<string | null>(null);
+  const signingOut = useRef(false);
+
+  useEffect(() => {
+    if (typeof bridge?.onAuthSessionExpired !== 'function') return undefined;
+    return bridge.onAuthSessionExpired((text) => {
+      setSessionExpiredText(text);
+      setView(initialViewId);
+      // A failed refresh keeps the shown state; the next one corrects it.
+      refresh().catch(() => undefined);
+    });
+  }, [bridge, refresh]);
+
+  const afterSignIn = useCallback(async () => {
+    setSessionExpiredText(null);
+    await refresh();
+  }, [refresh]);
+
+  const signOut = useCallback(async () => {
+    if (!bridge || signingOut.current) return;
+    signingOut.current = true;
+    try {
+      await bridge.logout();
+      setSessionExpiredText(null);
+      setView(initialViewId);
+      await refresh();
+    } finally {
+      signingOut.current = false;
+    }
+  }, [bridge, refresh]);
+
+  if (loading) return <LoadingScreen />;
+  if (!state.authenticated) {
+    return <AuthenticationView state={state} sessionExpiredText={sessionExpiredText} onSignedIn={afterSignIn} />;
+  }
+  return (
+    <AppShell state={state} view={view} onNavigate={setView} onSignOut={() => void signOut().catch(() => undefined)}>
+      {/* The key gives every visit a fresh screen, so each one loads its data again. */}
+      <CurrentView key={view} view={view} state={state} onNavigate={setView} />
+    </AppShell>
+  );
+}
+
+interface CurrentViewProps {
+  view: ViewId;
+  state: ApplicationState;
+  onNavigate: (view: ViewId) => void;
+}
+
+function CurrentView({ view, state, onNavigate }: CurrentViewProps) {
+  switch (view) {
+    case 'repositories':
+      return <RepositoriesView apiConfigured={state.apiConfigured} />;
+    case 'approvals':
+      return <ApprovalsView />;
+    case 'activity':
+    case 'commands':
+    case 'conflicts':
+    case 'browser':
+    case 'settings': {
+      const item = navigationItems.find((entry) => entry.id === view);
+      return item ? <UnavailableView title={item.label} icon={item.icon} /> : <DashboardView state={state} onNavigate={onNavigate} />;
+    }
+    default:
+      return <DashboardView state={state} onNavigate={onNavigate} />;
+  }
+}

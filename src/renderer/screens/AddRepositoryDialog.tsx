@@ -1,0 +1,231 @@
+import { Folder, TriangleAlert, X } from 'lucide-react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import type { DmsBrowserResult } from '../../main/application/records/dms-folder.js';
+import type { Repository } from '../../main/application/records/repository.js';
+import { useDesktopBridge } from '../bridge/bridge-context.js';
+import { requestFailureMessage, type ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
+import { Modal, ModalHeader, useModalIds } from '../shell/Modal.js';
+import { DmsPickerDialog } from './DmsPickerDialog.js';
+import { folderNameFromPath, initialRepositoryForm, isRepositoryFormComplete, repositoryPollIntervalSeconds, type RepositoryForm } from './repository-form.js';
+
+// The request interface refuses longer names before anything is done.
+const maxRepositoryNameLength = 120;
+
+const incompleteFormMessage = 'Choose a name, local folder, and DMS destination before creating a repository.';
+const dmsLoadFailedMessage = 'Unable to load DMS folders.';
+const bridgeMissingMessage = 'The desktop bridge is not available in this window.';
+
+export interface AddRepositoryDialogProps {
+  apiConfigured: boolean;
+  // Closing unmounts the dialog, which resets the form, its error and the picker's result.
+  onClose: () => void;
+  onCreated: (repository: Repository) => void;
+}
+
+export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRepositoryDialogProps) {
+  const bridge = useDesktopBridge();
+  const { titleId } = useModalIds();
+  const ids = useId();
+  const [form, setForm] = useState<RepositoryForm>(initialRepositoryForm);
+  const [formError, setFormError] = useState<string | null>(null);
+  const [creating, setCreating] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [pickerResult, setPickerResult] = useState<DmsBrowserResult | null>(null);
+  const [pickerLoading, setPickerLoading] = useState(false);
+  const [pickerError, setPickerError] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  function requireBridge(): ZevoDesktopBridge {
+    if (!bridge) throw new Error(bridgeMissingMessage);
+    return bridge;
+  }
+
+  async function chooseDirectory() {
+    try {
+      const selection = await requireBridge().selectDirectory();
+      if (!mounted.current || selection.canceled || !selection.path) return;
+      const path = selection.path;
+      // Only an empty text counts as no name; spaces are the user's own.
+      setForm((current) => ({ ...current, localFolderPath: path, name: current.name === '' ? folderNameFromPath(path) : current.name }));
+    } catch (failure) {
+      if (mounted.current) setFormError(requestFailureMessage(failure));
+    }
+  }
+
+  async function loadDmsFolders(path: string | null) {
+    setPickerLoading(true);
+    setPickerError(null);
+    try {
+      const desktop = requireBridge();
+      // Sending no argument asks for the signed-in user's DMS root.
+      const result = path === null ? await desktop.browseDmsFolders() : await desktop.browseDmsFolders(path);
+      if (mounted.current) setPickerResult(result);
+    } catch (failure) {
+      if (mounted.current) setPickerError(requestFailureMessage(failure) ?? dmsLoadFailedMessage);
+    } finally {
+      if (mounted.current) setPickerLoading(false);
+    }
+  }
+
+  function openDmsPicker() {
+    setPickerOpen(true);
+    void loadDmsFolders(form.destinationPath);
+  }
+
+  function chooseDestination(path: string) {
+    setForm((current) => ({ ...current, destinationPath: path }));
+    setPickerOpen(false);
+  }
+
+  async function createRepository(event?: FormEvent<HTMLFormElement>) {
+    event?.preventDefault();
+    if (creating) return;
+    setFormError(null);
+    const name = form.name.trim();
+    if (name === '' || form.localFolderPath === null || form.destinationPath === null) {
+      setFormError(incompleteFormMessage);
+      return;
+    }
+    setCreating(true);
+    try {
+      const result = await requireBridge().createRepository({
+        name,
+        localFolderPath: form.localFolderPath,
+        destinationPath: form.destinationPath,
+        pollIntervalSeconds: repositoryPollIntervalSeconds,
+        ignoreHidden: form.ignoreHidden,
+        ignoreSystem: form.ignoreSystem,
+        ignoreSymlinks: form.ignoreSymlinks,
+      });
+      if (!mounted.current) return;
+      if (!result.ok) {
+        setFormError(result.error);
+        return;
+      }
+      onCreated(result.repository);
+    } catch (failure) {
+      // A request refused before any result exists (an argument the core did not accept).
+      if (mounted.current) setFormError(requestFailureMessage(failure));
+    } finally {
+      if (mounted.current) setCreating(false);
+    }
+  }
+
+  const complete = isRepositoryFormComplete(form);
+  const destinationText = form.destinationPath ?? (apiConfigured ? 'Choose from DMS' : 'API configuration required');
+
+  return (
+    <Modal labelledBy={titleId} onClose={onClose}>
+      <ModalHeader
+        titleId={titleId}
+        eyebrow="New mapping"
+        title="Add repository"
+        closeButton={
+          <button type="button" className="icon-button icon-button--small" title="Close" aria-label="Close" onClick={onClose}>
+            <X size={16} aria-hidden="true" />
+          </button>
+        }
+      />
+      <form onSubmit={(event) => void createRepository(event)}>
+        <div className="modal__body">
+          <div className="field">
+            <label className="field__label" htmlFor={`${ids}-name`}>
+              Repository name
+            </label>
+            <input
+              id={`${ids}-name`}
+              className="input"
+              type="text"
+              data-autofocus
+              maxLength={maxRepositoryNameLength}
+              placeholder="Client Reports"
+              value={form.name}
+              onChange={(event) => {
+                const name = event.target.value;
+                setForm((current) => ({ ...current, name }));
+              }}
+            />
+          </div>
+          <div className="field">
+            <span className="field__label" id={`${ids}-folder-label`}>
+              Local folder
+            </span>
+            <button
+              type="button"
+              className={form.localFolderPath ? 'picker-button' : 'picker-button picker-button--empty'}
+              aria-labelledby={`${ids}-folder-label ${ids}-folder-text`}
+              onClick={() => void chooseDirectory()}
+            >
+              <Folder size={16} aria-hidden="true" />
+              <span className="picker-button__text" id={`${ids}-folder-text`} title={form.localFolderPath ?? undefined}>
+                {form.localFolderPath ?? 'Choose a folder'}
+              </span>
+            </button>
+          </div>
+          <div className="field">
+            <span className="field__label" id={`${ids}-destination-label`}>
+              DMS destination
+            </span>
+            <button
+              type="button"
+              className={form.destinationPath ? 'picker-button' : 'picker-button picker-button--empty'}
+              aria-labelledby={`${ids}-destination-label ${ids}-destination-text`}
+              disabled={!apiConfigured}
+              onClick={openDmsPicker}
+            >
+              <Folder size={16} aria-hidden="true" />
+              <span className="picker-button__text" id={`${ids}-destination-text`} title={form.destinationPath ?? undefined}>
+                {destinationText}
+              </span>
+            </button>
+          </div>
+          <fieldset className="checkbox-group">
+            <CheckBox label="Ignore hidden files" checked={form.ignoreHidden} onChange={(ignoreHidden) => setForm((current) => ({ ...current, ignoreHidden }))} />
+            <CheckBox label="Ignore system files" checked={form.ignoreSystem} onChange={(ignoreSystem) => setForm((current) => ({ ...current, ignoreSystem }))} />
+            <CheckBox label="Ignore symlinks" checked={form.ignoreSymlinks} onChange={(ignoreSymlinks) => setForm((current) => ({ ...current, ignoreSymlinks }))} />
+          </fieldset>
+          {formError !== null && (
+            <p className="error-line" role="alert">
+              <TriangleAlert size={16} aria-hidden="true" />
+              <span>{formError}</span>
+            </p>
+          )}
+        </div>
+        <div className="modal__footer">
+          <button type="button" className="button button--secondary" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="submit" className="button button--primary" disabled={creating || !complete}>
+            {creating ? 'Creating...' : 'Create repository'}
+          </button>
+        </div>
+      </form>
+      {pickerOpen && (
+        <DmsPickerDialog
+          result={pickerResult}
+          loading={pickerLoading}
+          error={pickerError}
+          onLoad={(path) => void loadDmsFolders(path)}
+          onChoose={chooseDestination}
+          onClose={() => setPickerOpen(false)}
+        />
+      )}
+    </Modal>
+  );
+}
+
+function CheckBox({ label, checked, onChange }: { label: string; checked: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <label className="checkbox">
+      <input type="checkbox" checked={checked} onChange={(event) => onChange(event.target.checked)} />
+      {label}
+    </label>
+  );
+}

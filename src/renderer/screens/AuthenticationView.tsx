@@ -1,0 +1,278 @@
+import { CircleCheck, Eye, EyeOff, Lock, Server, TriangleAlert, User } from 'lucide-react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import type { ApplicationState } from '../../main/application/records/application-state.js';
+import type { ServerValidationResult } from '../../main/application/records/server-settings.js';
+import { useDesktopBridge } from '../bridge/bridge-context.js';
+import { requestFailureMessage, type ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
+import { BrandBlock } from '../shell/BrandBlock.js';
+import { formatCount } from '../shell/format.js';
+
+// The organisation's portal, the same host the managed browser opens by default.
+export const defaultServerAddress = 'https://portal.zevo.ai';
+export const usernamePlaceholder = 'name@company.com';
+
+const bridgeMissingMessage = 'The desktop bridge is not available in this window.';
+
+export interface AuthenticationViewProps {
+  state: ApplicationState;
+  sessionExpiredText: string | null;
+  onSignedIn: () => Promise<void>;
+}
+
+export function AuthenticationView({ state, sessionExpiredText, onSignedIn }: AuthenticationViewProps) {
+  const bridge = useDesktopBridge();
+  const [serverHost, setServerHost] = useState(state.apiOrigin ?? defaultServerAddress);
+  const [deviceName, setDeviceName] = useState(state.deviceName);
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [validation, setValidation] = useState<ServerValidationResult | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  const ids = useId();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (typeof bridge?.getServerSettings !== 'function') return;
+    bridge.getServerSettings().then(
+      (settings) => {
+        if (!mounted.current) return;
+        setServerHost(settings.apiOrigin ?? defaultServerAddress);
+        setDeviceName(settings.deviceName);
+      },
+      // The fields keep the values of the application state.
+      () => undefined,
+    );
+  }, [bridge]);
+
+  const serverStepReady = serverHost.trim() !== '' && deviceName.trim() !== '';
+  const canSignIn = serverStepReady && username !== '' && password !== '';
+
+  function requireBridge(): ZevoDesktopBridge | null {
+    if (bridge) return bridge;
+    setError(bridgeMissingMessage);
+    return null;
+  }
+
+  // Also the first step of signing in, which then owns the busy flag.
+  async function saveHost(ownsBusy: boolean): Promise<boolean> {
+    if (ownsBusy) setBusy(true);
+    setError(null);
+    try {
+      const desktop = requireBridge();
+      if (!desktop) return false;
+      const saved = await desktop.saveServerSettings({ apiOrigin: serverHost, deviceName });
+      if (mounted.current) {
+        setServerHost(saved.apiOrigin ?? serverHost);
+        setDeviceName(saved.deviceName);
+      }
+      return true;
+    } catch (failure) {
+      if (mounted.current) setError(requestFailureMessage(failure) ?? 'Unable to save server settings.');
+      return false;
+    } finally {
+      if (ownsBusy && mounted.current) setBusy(false);
+    }
+  }
+
+  async function testServer() {
+    setBusy(true);
+    setError(null);
+    try {
+      const desktop = requireBridge();
+      if (!desktop) return;
+      const result = await desktop.validateServerSettings({ apiOrigin: serverHost, deviceName });
+      if (!mounted.current) return;
+      setValidation(result);
+      if (result.ok) setServerHost(result.apiOrigin);
+      else setError(result.error);
+    } catch {
+      // A request that fails outright shows nothing; the user can simply try again.
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  async function signIn(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    if (busy || !canSignIn) return;
+    setBusy(true);
+    setError(null);
+    try {
+      if (!(await saveHost(false))) return;
+      const desktop = requireBridge();
+      if (!desktop) return;
+      const result = await desktop.login({ username, password });
+      if (!mounted.current) return;
+      if (!result.ok) {
+        setError(result.error);
+        return;
+      }
+      await onSignedIn();
+    } catch {
+      // As with the server test: an outright failed request clears busy and shows nothing.
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  const message = error ?? sessionExpiredText;
+
+  return (
+    <main className="auth">
+      <section className="auth__brand-side" aria-labelledby={`${ids}-heading`}>
+        <BrandBlock large />
+        <div className="auth__intro">
+          <span className="eyebrow">Secure desktop access</span>
+          <h1 className="auth__heading" id={`${ids}-heading`}>
+            Sign in to start synchronization.
+          </h1>
+          <p className="auth__text">
+            Connect this installation to the ZEVO.AI desktop API, register the device, and continue into the background sync workspace.
+          </p>
+        </div>
+        <ul className="auth__points">
+          <li className="auth__point">
+            <CircleCheck size={20} aria-hidden="true" />
+            <div>
+              <strong className="auth__point-title">One-way sync</strong>
+              <span className="auth__point-text">Local folders map into approved DMS destinations.</span>
+            </div>
+          </li>
+          <li className="auth__point">
+            <Lock size={20} aria-hidden="true" />
+            <div>
+              <strong className="auth__point-title">Secure token storage</strong>
+              <span className="auth__point-text">Refresh tokens are encrypted with native OS storage.</span>
+            </div>
+          </li>
+        </ul>
+      </section>
+      <div className="auth__form-side">
+        <form className="auth__form" onSubmit={(event) => void signIn(event)} aria-labelledby={`${ids}-form-title`}>
+          <div className="auth__form-header">
+            <span className="eyebrow">Connection</span>
+            <h2 className="auth__form-title" id={`${ids}-form-title`}>
+              Server configuration
+            </h2>
+            <p className="auth__form-text">Use the portal host. The desktop API path is appended automatically.</p>
+          </div>
+          <div className="field">
+            <label className="field__label" htmlFor={`${ids}-host`}>
+              Server host
+            </label>
+            <div className="input-wrap">
+              <Server size={16} aria-hidden="true" />
+              <input
+                id={`${ids}-host`}
+                className="input"
+                type="url"
+                required
+                value={serverHost}
+                placeholder={defaultServerAddress}
+                onChange={(event) => {
+                  setServerHost(event.target.value);
+                  setValidation(null);
+                }}
+              />
+            </div>
+          </div>
+          <div className="field">
+            <label className="field__label" htmlFor={`${ids}-device`}>
+              Device name
+            </label>
+            <input
+              id={`${ids}-device`}
+              className="input"
+              type="text"
+              value={deviceName}
+              onChange={(event) => {
+                setDeviceName(event.target.value);
+                setValidation(null);
+              }}
+            />
+          </div>
+          <div className="auth__server-actions">
+            <button type="button" className="button button--secondary" disabled={busy || !serverStepReady} onClick={() => void testServer()}>
+              <Server size={16} aria-hidden="true" />
+              Test server
+            </button>
+            <button type="button" className="button button--secondary" disabled={busy || !serverStepReady} onClick={() => void saveHost(true)}>
+              Save host
+            </button>
+          </div>
+          {validation?.ok === true && (
+            <p className="success-line" role="status">
+              <CircleCheck size={16} aria-hidden="true" />
+              <span>
+                {'Connected to API '}
+                {validation.apiVersion}
+                {'. Polling every'} {formatCount(validation.pollIntervalSeconds)}
+                {' seconds.'}
+              </span>
+            </p>
+          )}
+          <hr className="divider" />
+          <div className="field">
+            <label className="field__label" htmlFor={`${ids}-username`}>
+              Portal username
+            </label>
+            <div className="input-wrap">
+              <User size={16} aria-hidden="true" />
+              <input
+                id={`${ids}-username`}
+                className="input"
+                type="email"
+                autoComplete="username"
+                value={username}
+                placeholder={usernamePlaceholder}
+                onChange={(event) => setUsername(event.target.value)}
+              />
+            </div>
+          </div>
+          <div className="field">
+            <label className="field__label" htmlFor={`${ids}-password`}>
+              Password
+            </label>
+            <div className="input-wrap">
+              <Lock size={16} aria-hidden="true" />
+              <input
+                id={`${ids}-password`}
+                className="input input--with-toggle"
+                type={passwordShown ? 'text' : 'password'}
+                autoComplete="current-password"
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+              />
+              <button
+                type="button"
+                className="icon-button icon-button--small icon-button--bare input-wrap__toggle"
+                title={passwordShown ? 'Hide password' : 'Show password'}
+                aria-label={passwordShown ? 'Hide password' : 'Show password'}
+                onClick={() => setPasswordShown((shown) => !shown)}
+              >
+                {passwordShown ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
+              </button>
+            </div>
+          </div>
+          {message !== null && (
+            <div className="error-line" role="alert">
+              <TriangleAlert size={16} aria-hidden="true" />
+              <span>{message}</span>
+            </div>
+          )}
+          <button type="submit" className="button button--primary button--block" disabled={busy || !canSignIn}>
+            {busy ? 'Working...' : 'Sign in'}
+          </button>
+        </form>
+      </div>
+    </main>
+  );
+}

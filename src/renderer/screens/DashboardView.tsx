@@ -1,0 +1,265 @@
+import { Activity, Files, FolderPlus, FolderSync, RefreshCw, ShieldCheck, TriangleAlert, type LucideIcon } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { ApplicationState } from '../../main/application/records/application-state.js';
+import type { Repository } from '../../main/application/records/repository.js';
+import type { SyncCounters, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
+import { useDesktopBridge } from '../bridge/bridge-context.js';
+import { EmptyState } from '../shell/EmptyState.js';
+import { formatCount, formatTimeOfDay, platformLabel } from '../shell/format.js';
+import type { ViewId } from '../shell/navigation.js';
+import { PageHeader } from '../shell/PageHeader.js';
+import { StatusBadge } from '../shell/StatusBadge.js';
+import {
+  addCounters,
+  countSyncedFiles,
+  emptySyncCounters,
+  eventTone,
+  isActiveRepositoryStatus,
+  isFinalSyncEvent,
+  maxRecentSyncEvents,
+  syncActiveAfter,
+} from './sync-events.js';
+
+const shownRepositoryCount = 5;
+const shownEventCount = 6;
+
+export interface DashboardViewProps {
+  state: ApplicationState;
+  onNavigate: (view: ViewId) => void;
+}
+
+export function DashboardView({ state, onNavigate }: DashboardViewProps) {
+  const bridge = useDesktopBridge();
+  const [repositories, setRepositories] = useState<Repository[]>([]);
+  const [recentEvents, setRecentEvents] = useState<SyncProgressEvent[]>([]);
+  const [counters, setCounters] = useState<SyncCounters>(emptySyncCounters);
+  const [syncActive, setSyncActive] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    const timer = setTimeout(() => {
+      async function loadDashboard() {
+        setLoading(true);
+        setError(null);
+        try {
+          if (typeof bridge?.getDashboardOverview !== 'function') return;
+          const result = await bridge.getDashboardOverview();
+          if (!current) return;
+          if (!result.ok) {
+            setError(result.error);
+            return;
+          }
+          setRepositories(result.overview.repositories);
+          setRecentEvents(result.overview.recentSyncEvents.slice(0, maxRecentSyncEvents));
+          setCounters(result.overview.syncCounters);
+          setSyncActive(result.overview.syncActive);
+        } catch {
+          // The overview request answers with a result record; an outright failure leaves the
+          // figures at their initial values.
+        } finally {
+          if (current) setLoading(false);
+        }
+      }
+      void loadDashboard();
+    }, 0);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [bridge]);
+
+  useEffect(() => {
+    if (typeof bridge?.onSyncProgress !== 'function') return undefined;
+    return bridge.onSyncProgress((event) => {
+      setRecentEvents((previous) => [event, ...previous].slice(0, maxRecentSyncEvents));
+      if (isFinalSyncEvent(event)) setCounters((previous) => addCounters(previous, event.counters));
+      setSyncActive((previous) => syncActiveAfter(event, previous));
+    });
+  }, [bridge]);
+
+  const total = repositories.length;
+  const active = repositories.filter((repository) => isActiveRepositoryStatus(repository.status)).length;
+  const paused = total - active;
+  const latestEvent = recentEvents[0];
+
+  return (
+    <div className="view">
+      <PageHeader
+        eyebrow="Desktop overview"
+        title="Synchronization control"
+        description="Monitor repositories, transfers, conflicts, and local command approvals."
+        actions={
+          <button type="button" className="button button--primary" onClick={() => onNavigate('repositories')}>
+            <FolderPlus size={16} aria-hidden="true" />
+            Add repository
+          </button>
+        }
+      />
+
+      {!state.apiConfigured && (
+        <div className="notice" role="note">
+          <TriangleAlert size={20} aria-hidden="true" />
+          <div className="notice__text">
+            <p className="notice__title">Desktop API origin is not configured</p>
+            <p className="notice__description">Set ZEVO_API_ORIGIN before authentication and synchronization are enabled.</p>
+          </div>
+          <button type="button" className="button button--secondary" onClick={() => onNavigate('settings')}>
+            Open settings
+          </button>
+        </div>
+      )}
+
+      {error !== null && (
+        <p className="error-line" role="alert">
+          <TriangleAlert size={16} aria-hidden="true" />
+          <span>{error}</span>
+        </p>
+      )}
+
+      <section className="metrics" aria-label="Synchronization summary">
+        <Metric
+          label="Repositories"
+          icon={FolderSync}
+          value={loading ? '...' : formatCount(total)}
+          detail={total === 0 ? 'No active mappings' : `${formatCount(active)} active / ${formatCount(paused)} paused`}
+        />
+        <Metric
+          label="Files synced"
+          icon={Files}
+          value={formatCount(countSyncedFiles(counters))}
+          detail={`${formatCount(counters.created)} created / ${formatCount(counters.updated)} updated`}
+        />
+        <Metric
+          label="Transfers"
+          icon={RefreshCw}
+          spinning={syncActive}
+          value={syncActive ? '1' : '0'}
+          detail={syncActive ? (latestEvent?.phase ?? 'Running') : 'Idle'}
+        />
+        <Metric label="Approvals" icon={ShieldCheck} value="-" detail="Command worker pending" />
+      </section>
+
+      <div className="dashboard-grid">
+        <section className="panel" aria-labelledby="dashboard-repositories-title">
+          <div className="panel__header">
+            <div>
+              <h2 className="panel__title" id="dashboard-repositories-title">
+                Repository status
+              </h2>
+              <p className="panel__subtitle">Local folders mapped to your DMS root</p>
+            </div>
+            <button type="button" className="button button--ghost" onClick={() => onNavigate('repositories')}>
+              View all
+            </button>
+          </div>
+          <div className="panel__body">
+            {repositories.length === 0 ? (
+              loading ? (
+                <EmptyState icon={FolderSync} title="Loading repositories" description="Loading local folder mappings from the desktop API." />
+              ) : (
+                <EmptyState icon={FolderSync} title="No repositories configured" description="Add a local folder to begin one-way synchronization." />
+              )
+            ) : (
+              <ul className="list">
+                {repositories.slice(0, shownRepositoryCount).map((repository) => (
+                  <li className="list__item" key={repository.id}>
+                    <div className="list__main">
+                      <span className="list__title">{repository.name}</span>
+                      <span className="list__meta" title={repository.localFolderPath}>
+                        {repository.localFolderPath}
+                      </span>
+                      <span className="list__meta" title={repository.destinationPath}>
+                        {repository.destinationPath}
+                      </span>
+                    </div>
+                    <StatusBadge tone={isActiveRepositoryStatus(repository.status) ? 'success' : 'warning'}>{repository.status}</StatusBadge>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </div>
+        </section>
+
+        <section className="panel" aria-labelledby="dashboard-device-title">
+          <div className="panel__header">
+            <div>
+              <h2 className="panel__title" id="dashboard-device-title">
+                Device service
+              </h2>
+              <p className="panel__subtitle">Native runtime and connection state</p>
+            </div>
+            <StatusBadge tone="success">Running</StatusBadge>
+          </div>
+          <div className="panel__body">
+            <dl className="details">
+              <dt>Device</dt>
+              <dd title={state.deviceName}>{state.deviceName}</dd>
+              <dt>Account</dt>
+              <dd>{state.user?.username ?? 'Signed in'}</dd>
+              <dt>Platform</dt>
+              <dd>{platformLabel(state.platform)}</dd>
+              <dt>Client version</dt>
+              <dd>v{state.version}</dd>
+              <dt>Sync worker</dt>
+              <dd>{syncActive ? <StatusBadge tone="accent">Active</StatusBadge> : <StatusBadge tone="neutral">Idle</StatusBadge>}</dd>
+              <dt>Command polling</dt>
+              <dd>
+                <StatusBadge tone="neutral">Pending module</StatusBadge>
+              </dd>
+            </dl>
+          </div>
+        </section>
+
+        <section className="panel dashboard-grid__wide" aria-labelledby="dashboard-activity-title">
+          <div className="panel__header">
+            <div>
+              <h2 className="panel__title" id="dashboard-activity-title">
+                Recent activity
+              </h2>
+              <p className="panel__subtitle">Synchronization and command events from this device</p>
+            </div>
+          </div>
+          <div className="panel__body">
+            {recentEvents.length === 0 ? (
+              <EmptyState icon={Activity} title="Waiting for the first event" description="Activity will appear after a repository or account is configured." />
+            ) : (
+              <ul className="list list--events">
+                {recentEvents.slice(0, shownEventCount).map((event, index) => (
+                  <li className="list__item" key={`${event.timestamp}-${index}`}>
+                    <StatusBadge tone={eventTone(event.phase)}>{event.phase}</StatusBadge>
+                    <div className="list__main">
+                      <span className="list__title">{event.message}</span>
+                      <span className="list__meta">{eventContext(event)}</span>
+                    </div>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </div>
+        </section>
+      </div>
+    </div>
+  );
+}
+
+function eventContext(event: SyncProgressEvent): string {
+  const parts = [event.repositoryName, event.relativePath].filter((part): part is string => Boolean(part));
+  return parts.length > 0 ? parts.join(' / ') : formatTimeOfDay(event.timestamp);
+}
+
+function Metric({ label, icon: Icon, value, detail, spinning = false }: { label: string; icon: LucideIcon; value: string; detail: string; spinning?: boolean }) {
+  return (
+    <div className="panel metric" role="group" aria-label={label}>
+      <div className="metric__top">
+        <span>{label}</span>
+        <span className="metric__icon" aria-hidden="true">
+          <Icon size={16} className={spinning ? 'spin' : undefined} />
+        </span>
+      </div>
+      <span className="metric__value">{value}</span>
+      <span className="metric__detail">{detail}</span>
+    </div>
+  );
+}

@@ -1,0 +1,219 @@
+import { Ellipsis, Folder, FolderPlus, RefreshCw, Trash2, TriangleAlert } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Repository } from '../../main/application/records/repository.js';
+import { useDesktopBridge } from '../bridge/bridge-context.js';
+import { requestFailureMessage } from '../bridge/desktop-bridge.js';
+import { EmptyState } from '../shell/EmptyState.js';
+import { formatCount } from '../shell/format.js';
+import { PageHeader } from '../shell/PageHeader.js';
+import { usePrompts } from '../shell/prompts.js';
+import { StatusBadge } from '../shell/StatusBadge.js';
+import { AddRepositoryDialog } from './AddRepositoryDialog.js';
+import { isActiveRepositoryStatus } from './sync-events.js';
+
+export type RepositoryFilter = 'all' | 'active' | 'paused';
+
+const filterTabs: readonly { id: RepositoryFilter; label: string }[] = [
+  { id: 'all', label: 'All' },
+  { id: 'active', label: 'Active' },
+  { id: 'paused', label: 'Paused' },
+];
+
+export function removalPrompt(repository: Repository): string {
+  return `Remove "${repository.name}" from this device? DMS files will not be deleted.`;
+}
+
+export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) {
+  const bridge = useDesktopBridge();
+  const prompts = usePrompts();
+  const [repositories, setRepositories] = useState<Repository[]>([]);
+  const [filter, setFilter] = useState<RepositoryFilter>('all');
+  const [listLoading, setListLoading] = useState(false);
+  const [listError, setListError] = useState<string | null>(null);
+  const [removingId, setRemovingId] = useState<string | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Overlapping loads are allowed; the last answer to arrive wins.
+  const loadRepositories = useCallback(async () => {
+    if (!apiConfigured || typeof bridge?.listRepositories !== 'function') return;
+    setListLoading(true);
+    setListError(null);
+    try {
+      const result = await bridge.listRepositories();
+      if (!mounted.current) return;
+      if (result.ok) setRepositories(result.repositories);
+      else setListError(result.error);
+    } catch (failure) {
+      if (mounted.current) setListError(requestFailureMessage(failure));
+    } finally {
+      if (mounted.current) setListLoading(false);
+    }
+  }, [apiConfigured, bridge]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void loadRepositories(), 0);
+    return () => clearTimeout(timer);
+  }, [loadRepositories]);
+
+  async function removeRepository(repository: Repository) {
+    if (!(await prompts.confirm(removalPrompt(repository)))) return;
+    if (!mounted.current || !bridge) return;
+    setListError(null);
+    setRemovingId(repository.id);
+    try {
+      const result = await bridge.removeRepository(repository.id);
+      if (!mounted.current) return;
+      if (!result.ok) {
+        setListError(result.error);
+        return;
+      }
+      setRepositories((current) => current.filter((entry) => entry.id !== result.repositoryId));
+      void loadRepositories();
+    } catch (failure) {
+      if (mounted.current) setListError(requestFailureMessage(failure));
+    } finally {
+      // A removal started meanwhile owns the mark now.
+      if (mounted.current) setRemovingId((current) => (current === repository.id ? null : current));
+    }
+  }
+
+  function repositoryCreated(repository: Repository) {
+    setRepositories((current) => [repository, ...current]);
+    setDialogOpen(false);
+    void loadRepositories();
+  }
+
+  const activeCount = repositories.filter((repository) => isActiveRepositoryStatus(repository.status)).length;
+  const counts: Record<RepositoryFilter, number> = { all: repositories.length, active: activeCount, paused: repositories.length - activeCount };
+  const shown = repositories.filter((repository) => {
+    if (filter === 'all') return true;
+    return isActiveRepositoryStatus(repository.status) === (filter === 'active');
+  });
+
+  return (
+    <div className="view">
+      <PageHeader
+        eyebrow="Synchronization"
+        title="Repositories"
+        description="Manage local folder mappings and their DMS destinations."
+        actions={
+          <button type="button" className="button button--primary" onClick={() => setDialogOpen(true)}>
+            <FolderPlus size={16} aria-hidden="true" />
+            Add repository
+          </button>
+        }
+      />
+
+      <div className="toolbar">
+        <div className="tabs">
+          {filterTabs.map((tab) => (
+            <button
+              key={tab.id}
+              type="button"
+              className={filter === tab.id ? 'tab tab--active' : 'tab'}
+              aria-pressed={filter === tab.id}
+              onClick={() => setFilter(tab.id)}
+            >
+              {tab.label}
+              <span className="tab__count">{formatCount(counts[tab.id])}</span>
+            </button>
+          ))}
+        </div>
+        <button type="button" className="icon-button" title="Refresh repositories" aria-label="Refresh repositories" onClick={() => void loadRepositories()}>
+          {listLoading ? <RefreshCw size={16} className="spin" aria-hidden="true" /> : <Ellipsis size={16} aria-hidden="true" />}
+        </button>
+      </div>
+
+      {listError !== null && (
+        <p className="error-line" role="alert">
+          <TriangleAlert size={16} aria-hidden="true" />
+          <span>{listError}</span>
+        </p>
+      )}
+
+      <section className="panel table-wrap">
+        {shown.length > 0 ? (
+          <table className="table" aria-label="Repository mappings">
+            <colgroup>
+              <col />
+              <col />
+              <col />
+              <col className="col-status" />
+              <col className="col-actions" />
+            </colgroup>
+            <thead>
+              <tr>
+                <th scope="col">Name</th>
+                <th scope="col">Local folder</th>
+                <th scope="col">DMS destination</th>
+                <th scope="col">Status</th>
+                <th scope="col" className="table__actions">
+                  Actions
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {shown.map((repository) => {
+                const removing = removingId === repository.id;
+                return (
+                  <tr key={repository.id}>
+                    <td className="table__name" title={repository.name}>
+                      {repository.name}
+                    </td>
+                    <td className="table__path" title={repository.localFolderPath}>
+                      {repository.localFolderPath}
+                    </td>
+                    <td className="table__path" title={repository.destinationPath}>
+                      {repository.destinationPath}
+                    </td>
+                    <td>
+                      <StatusBadge tone={isActiveRepositoryStatus(repository.status) ? 'success' : 'warning'}>{repository.status}</StatusBadge>
+                    </td>
+                    <td className="table__actions">
+                      <button
+                        type="button"
+                        className="icon-button icon-button--small"
+                        title="Remove repository mapping"
+                        aria-label={`Remove ${repository.name}`}
+                        disabled={removing}
+                        onClick={() => void removeRepository(repository)}
+                      >
+                        {removing ? <RefreshCw size={15} className="spin" aria-hidden="true" /> : <Trash2 size={15} aria-hidden="true" />}
+                      </button>
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        ) : (
+          <EmptyState
+            icon={Folder}
+            title={listLoading ? 'Loading repositories' : 'No repository mappings'}
+            description={
+              listLoading
+                ? 'Checking this device for existing repository mappings.'
+                : 'Select a local directory and an approved DMS destination to create the first mapping.'
+            }
+            action={
+              <button type="button" className="button button--secondary" onClick={() => setDialogOpen(true)}>
+                <FolderPlus size={16} aria-hidden="true" />
+                Add repository
+              </button>
+            }
+          />
+        )}
+      </section>
+
+      {dialogOpen && <AddRepositoryDialog apiConfigured={apiConfigured} onClose={() => setDialogOpen(false)} onCreated={repositoryCreated} />}
+    </div>
+  );
+}

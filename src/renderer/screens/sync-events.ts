@@ -1,0 +1,52 @@
+import type { SyncCounters, SyncPhase, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
+import type { StatusTone } from '../shell/StatusBadge.js';
+
+// The core keeps the same number of recent events (its broadcast history).
+export const maxRecentSyncEvents = 80;
+
+export const emptySyncCounters: SyncCounters = { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
+
+// A run's closing event: its counters are the run's totals, so only these are added up.
+export function isFinalSyncEvent(event: SyncProgressEvent): boolean {
+  return (event.phase === 'completed' || event.phase === 'failed') && !event.relativePath;
+}
+
+export function addCounters(total: SyncCounters, more: SyncCounters): SyncCounters {
+  return {
+    created: total.created + more.created,
+    updated: total.updated + more.updated,
+    skipped: total.skipped + more.skipped,
+    conflicts: total.conflicts + more.conflicts,
+    archived: total.archived + more.archived,
+    failed: total.failed + more.failed,
+  };
+}
+
+export function countSyncedFiles(counters: SyncCounters): number {
+  return counters.created + counters.updated + counters.conflicts;
+}
+
+const eventTones: Partial<Record<SyncPhase, StatusTone>> = {
+  completed: 'success',
+  failed: 'danger',
+  cancelled: 'warning',
+  uploading: 'accent',
+};
+
+export function eventTone(phase: SyncPhase): StatusTone {
+  return eventTones[phase] ?? 'neutral';
+}
+
+const terminalPhases: readonly SyncPhase[] = ['completed', 'failed', 'cancelled'];
+
+// Whether a sync is running after this event: a run-level terminal event ends it, any
+// non-terminal event means one is running, and a file-level terminal event says nothing.
+export function syncActiveAfter(event: SyncProgressEvent, wasActive: boolean): boolean {
+  const terminal = terminalPhases.includes(event.phase);
+  if (!terminal) return true;
+  return event.relativePath ? wasActive : false;
+}
+
+export function isActiveRepositoryStatus(status: string): boolean {
+  return status.toUpperCase() === 'ACTIVE';
+}

@@ -1,0 +1,92 @@
+import { AsyncEntry } from '@napi-rs/keyring';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KeyringCredentialCipher } from '../platform/credential-cipher-keyring.js';
+import { CredentialStore } from './credential-store.js';
+import { createCapturedLogger, type CapturedLogger } from './test-support/captured-logger.js';
+
+const token = 'rt-6c1f0e55a9b84a4f-refresh';
+let userDataDirectory: string;
+let service: string;
+let log: CapturedLogger;
+
+beforeEach(async () => {
+  userDataDirectory = await mkdtemp(join(tmpdir(), 'zevo-credentials-'));
+  service = `zevo-desktop-test-${randomUUID()}`;
+  log = await createCapturedLogger();
+});
+
+afterEach(async () => {
+  log.logger.close();
+  await new AsyncEntry(service, 'credential-key', { linux: { store: 'secret-service' } }).deleteCredential().catch(() => false);
+});
+
+function storeWith(cipher = new KeyringCredentialCipher({ service })): CredentialStore {
+  return new CredentialStore({ userDataDirectory, cipher, logger: log.logger });
+}
+
+describe('CredentialStore with the OS keyring', () => {
+  it('keeps the token as sealed bytes only, readable by the owner only', async () => {
+    const store = storeWith();
+    expect(store.getCredentialPath()).toBe(join(userDataDirectory, 'credentials', 'refresh-token.bin'));
+    await store.setRefreshToken(token);
+
+    const bytes = await readFile(store.getCredentialPath());
+    // Nonce, tag and ciphertext, nothing else: no header, no version, no clear text.
+    expect(bytes.byteLength).toBe(12 + 16 + Buffer.byteLength(token));
+    expect(bytes.includes(Buffer.from(token))).toBe(false);
+    expect(bytes.toString('latin1')).not.toContain('refresh');
+    if (process.platform !== 'win32') expect((await stat(store.getCredentialPath())).mode & 0o777).toBe(0o600);
+
+    await expect(storeWith().getRefreshToken()).resolves.toBe(token);
+    expect(log.text()).not.toContain(token);
+  });
+
+  it('replaces the file whole and leaves no temporary file', async () => {
+    const store = storeWith();
+    await store.setRefreshToken(token);
+    await store.setRefreshToken('second-token');
+    await expect(store.getRefreshToken()).resolves.toBe('second-token');
+    expect(await readdir(join(userDataDirectory, 'credentials'))).toEqual(['refresh-token.bin']);
+  });
+
+  it.each([
+    ['no file', async () => undefined],
+    ['an empty file', async (path: string) => writeFile(path, '')],
+    ['a token written in clear', async (path: string) => writeFile(path, token)],
+    ['bytes sealed under another key', async (path: string) => writeFile(path, Buffer.alloc(64, 7))],
+  ])('gives none for %s and logs it at debug', async (_name, prepare) => {
+    const store = storeWith();
+    await mkdir(join(userDataDirectory, 'credentials'), { recursive: true });
+    await prepare(store.getCredentialPath());
+    await expect(store.getRefreshToken()).resolves.toBeNull();
+    expect(log.entries).toContainEqual(expect.objectContaining({ level: 'debug', msg: 'No stored refresh token available', error: expect.any(String) }));
+  });
+
+  it('clears the file, and a missing file is no error', async () => {
+    const store = storeWith();
+    await store.setRefreshToken(token);
+    await store.clearRefreshToken();
+    await expect(stat(store.getCredentialPath())).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(store.clearRefreshToken()).resolves.toBeUndefined();
+  });
+});
+
+describe('CredentialStore without the OS keyring', () => {
+  // A collection that would need an unlock prompt nobody can answer: the keyring is unreachable.
+  const unreachableCipher = () => new KeyringCredentialCipher({ service, collection: `zevo-missing-${randomUUID()}`, operationTimeoutMs: 10_000 });
+
+  it('refuses to store and writes nothing', async () => {
+    const store = storeWith(unreachableCipher());
+    await expect(store.setRefreshToken(token)).rejects.toThrow(new Error('OS credential encryption is not available.'));
+    await expect(stat(store.getCredentialPath())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('gives none for a file it cannot open', async () => {
+    await storeWith().setRefreshToken(token);
+    await expect(storeWith(unreachableCipher()).getRefreshToken()).resolves.toBeNull();
+  });
+});

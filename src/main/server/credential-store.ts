@@ -1,0 +1,82 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Logger } from '../application/logging/logger.js';
+import type { CredentialCipher } from '../platform/credential-cipher.js';
+
+export const credentialsFolderName = 'credentials';
+export const refreshTokenFileName = 'refresh-token.bin';
+export const credentialEncryptionUnavailableMessage = 'OS credential encryption is not available.';
+
+export interface CredentialStoreOptions {
+  userDataDirectory: string;
+  cipher: CredentialCipher;
+  logger: Logger;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Keeps the refresh token, the only secret written to disk, as exactly the bytes the OS
+// credential encryption produced for it.
+export class CredentialStore {
+  private readonly credentialPath: string;
+  private readonly cipher: CredentialCipher;
+  private readonly logger: Logger;
+
+  constructor(options: CredentialStoreOptions) {
+    this.credentialPath = join(options.userDataDirectory, credentialsFolderName, refreshTokenFileName);
+    this.cipher = options.cipher;
+    this.logger = options.logger;
+  }
+
+  getCredentialPath(): string {
+    return this.credentialPath;
+  }
+
+  async getRefreshToken(): Promise<string | null> {
+    try {
+      return await this.cipher.decrypt(await readFile(this.credentialPath));
+    } catch (error) {
+      this.logger.debug('No stored refresh token available', { error: errorText(error) });
+      return null;
+    }
+  }
+
+  async setRefreshToken(refreshToken: string): Promise<void> {
+    if (!(await this.cipher.isAvailable())) throw new Error(credentialEncryptionUnavailableMessage);
+    let sealed: Uint8Array;
+    try {
+      sealed = await this.cipher.encrypt(refreshToken);
+    } catch (error) {
+      // The keyring answered the probe but refused the key itself (locked in between, access denied).
+      throw new Error(credentialEncryptionUnavailableMessage, { cause: error });
+    }
+    await writePrivateFileAtomically(this.credentialPath, sealed);
+  }
+
+  async clearRefreshToken(): Promise<void> {
+    await rm(this.credentialPath, { force: true });
+  }
+}
+
+// The file is replaced whole (a torn write would lose the session at the next refresh) and is
+// readable by its owner only, like the keyring entry that guards it.
+async function writePrivateFileAtomically(path: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const temporaryPath = `${path}.${randomUUID()}.tmp`;
+  try {
+    const handle = await open(temporaryPath, 'wx', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporaryPath, path);
+  } catch (error) {
+    await rm(temporaryPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}

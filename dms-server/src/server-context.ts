@@ -1,0 +1,20 @@
+import type { AuthService } from './auth/auth-service.js';
+import type { BlobStore } from './dms/blob-store.js';
+import type { DmsStore } from './dms/dms-store.js';
+import type { Logger } from './logging/console-logger.js';
+import type { RepositoryService } from './repositories/repository-service.js';
+import type { ServerSettings, ServerSettingsStore } from './settings/server-settings.js';
+
+// Every service of one server instance, handed to the route modules.
+export interface ServerContext {
+  dataDir: string;
+  settings: () => ServerSettings;
+  settingsStore: ServerSettingsStore;
+  auth: AuthService;
+  blobs: BlobStore;
+  dms: DmsStore;
+  repositories: RepositoryService;
+  logger: Logger;
+  now: () => number;
+  isAdminToken: (token: string) => boolean;
+}

@@ -76,6 +76,13 @@ export class KeyringCredentialCipher implements CredentialCipher {
     return Buffer.concat([decipher.update(bytes.subarray(nonceBytes + tagBytes)), decipher.final()]).toString('utf8');
   }
 
+  // Removes the key from the keyring; everything sealed under it can no longer be opened.
+  async deleteKey(): Promise<void> {
+    await this.keyQueue;
+    this.cachedKey = undefined;
+    await this.openEntry(this.account).deleteCredential(this.signal());
+  }
+
   // Key loads run one after another, so two first encryptions cannot each store a different key.
   private loadKey(createIfMissing: boolean): Promise<Buffer | undefined> {
     const load = this.keyQueue.then(async () => {

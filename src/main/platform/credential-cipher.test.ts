@@ -78,8 +78,10 @@ describe('KeyringCredentialCipher with the session keyring', () => {
 
   it('refuses to decrypt without a key and does not create one', async () => {
     const service = newService();
-    const sealed = await new KeyringCredentialCipher({ service }).encrypt('secret');
-    await keyEntry(service).deleteCredential();
+    const cipher = new KeyringCredentialCipher({ service });
+    const sealed = await cipher.encrypt('secret');
+    await cipher.deleteKey();
+    await expect(cipher.decrypt(sealed)).rejects.toThrow('The OS keyring holds no credential key.');
     await expect(new KeyringCredentialCipher({ service }).decrypt(sealed)).rejects.toThrow('The OS keyring holds no credential key.');
     await expect(keyEntry(service).getSecret()).resolves.toBeNull();
   });

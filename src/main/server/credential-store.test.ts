@@ -1,4 +1,3 @@
-import { AsyncEntry } from '@napi-rs/keyring';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,7 +20,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   log.logger.close();
-  await new AsyncEntry(service, 'credential-key', { linux: { store: 'secret-service' } }).deleteCredential().catch(() => false);
+  await new KeyringCredentialCipher({ service }).deleteKey().catch(() => undefined);
 });
 
 function storeWith(cipher = new KeyringCredentialCipher({ service })): CredentialStore {

@@ -8,9 +8,15 @@ import type { ScannedFile } from './scanned-file.js';
 
 export type ScanSettings = Pick<Repository, 'localFolderPath' | 'ignoreHidden' | 'ignoreSystem' | 'ignoreSymlinks'>;
 
-// Large reads keep hashing near the disk and CPU limit; smaller ones cost a syscall and a
-// promise round trip per 64 KiB. One buffer serves a whole scan, since files are hashed one at a time.
-export const hashReadBufferBytes = 4 * 1024 * 1024;
+// Large reads keep hashing near the disk and CPU limit; two buffers let the next read run in the
+// thread pool while the current chunk is hashed. One pair serves a whole scan (one file at a time).
+export const hashReadBufferBytes = 2 * 1024 * 1024;
+
+export type HashBuffers = [Buffer, Buffer];
+
+export function createHashBuffers(): HashBuffers {
+  return [Buffer.allocUnsafe(hashReadBufferBytes), Buffer.allocUnsafe(hashReadBufferBytes)];
+}
 
 const collator = new Intl.Collator();
 
@@ -30,21 +36,31 @@ export function getMimeType(filePath: string): string {
   return mimeTypesByExtension.get(segment.slice(dot).toLowerCase()) ?? defaultMimeType;
 }
 
-async function hashOpenFile(handle: FileHandle, buffer: Buffer): Promise<string> {
+// Reads until end of file. A short read that lands exactly on the size the descriptor reported is
+// taken as the end, which saves the extra zero-byte read per small file; a file that grew since
+// its status was read is still read to its real end.
+async function hashOpenFile(handle: FileHandle, expectedSize: number, buffers: HashBuffers): Promise<string> {
   const hash = createHash('sha256');
-  for (;;) {
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-    if (bytesRead === 0) break;
-    hash.update(buffer.subarray(0, bytesRead));
+  let [front, back] = buffers;
+  let position = 0;
+  let bytesRead = (await handle.read(front, 0, front.length, position)).bytesRead;
+  while (bytesRead > 0) {
+    position += bytesRead;
+    const atEnd = bytesRead < front.length && position === expectedSize;
+    const nextRead = atEnd ? undefined : handle.read(back, 0, back.length, position);
+    hash.update(front.subarray(0, bytesRead));
+    if (!nextRead) break;
+    bytesRead = (await nextRead).bytesRead;
+    [front, back] = [back, front];
   }
   return hash.digest('hex');
 }
 
-// Streams the file through the digest in large chunks; nothing but one buffer is held.
-export async function calculateSha256(filePath: string, buffer: Buffer = Buffer.allocUnsafe(hashReadBufferBytes)): Promise<string> {
+// Streams the file through the digest in large chunks; nothing but the read buffers is held.
+export async function calculateSha256(filePath: string, buffers: HashBuffers = createHashBuffers()): Promise<string> {
   const handle = await open(filePath, 'r');
   try {
-    return await hashOpenFile(handle, buffer);
+    return await hashOpenFile(handle, (await handle.stat()).size, buffers);
   } finally {
     await handle.close();
   }
@@ -52,7 +68,7 @@ export async function calculateSha256(filePath: string, buffer: Buffer = Buffer.
 
 interface ScanContext {
   root: string;
-  buffer: Buffer;
+  buffers: HashBuffers;
 }
 
 async function scanFile(context: ScanContext, filePath: string): Promise<ScannedFile> {
@@ -61,7 +77,7 @@ async function scanFile(context: ScanContext, filePath: string): Promise<Scanned
   const handle = await open(filePath, 'r');
   try {
     const status = await handle.stat();
-    const sha256 = await hashOpenFile(handle, context.buffer);
+    const sha256 = await hashOpenFile(handle, status.size, context.buffers);
     return {
       absolutePath: filePath,
       manifest: {
@@ -95,7 +111,7 @@ async function walk(context: ScanContext, repository: ScanSettings, directory: s
 }
 
 export async function scanDirectory(repository: ScanSettings, rootPath: string, directory: string, output: ScannedFile[]): Promise<void> {
-  await walk({ root: rootPath, buffer: Buffer.allocUnsafe(hashReadBufferBytes) }, repository, directory, output);
+  await walk({ root: rootPath, buffers: createHashBuffers() }, repository, directory, output);
 }
 
 export async function scanRepositoryFiles(repository: ScanSettings): Promise<ScannedFile[]> {

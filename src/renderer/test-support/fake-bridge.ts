@@ -1,0 +1,143 @@
+// A scripted `zevoDesktop` for screen tests: the real bridge needs the core and a Chromium window.
+// Every request is recorded; unscripted requests fail loudly so a test notices a stray call.
+import type { ApplicationState } from '../../main/application/records/application-state.js';
+import type { Repository } from '../../main/application/records/repository.js';
+import type { SyncCounters, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
+import type { ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
+
+export type BridgeCall = { member: keyof ZevoDesktopBridge; args: unknown[] };
+
+export interface FakeBridge extends ZevoDesktopBridge {
+  readonly calls: BridgeCall[];
+  callsOf(member: keyof ZevoDesktopBridge): unknown[][];
+  emitSyncProgress(event: SyncProgressEvent): void;
+  emitSessionExpired(text: string): void;
+  subscriberCount(): number;
+}
+
+const requestMembers = [
+  'getApplicationState',
+  'getDashboardOverview',
+  'getCommandActivityOverview',
+  'setLaunchAtLogin',
+  'showMainWindow',
+  'quitApplication',
+  'selectDirectory',
+  'getServerSettings',
+  'saveServerSettings',
+  'validateServerSettings',
+  'getCommandPolicy',
+  'getCommandCatalog',
+  'saveCommandPolicy',
+  'login',
+  'logout',
+  'getManagedBrowserState',
+  'startManagedBrowser',
+  'navigateManagedBrowser',
+  'showManagedBrowser',
+  'stopManagedBrowser',
+  'browseDmsFolders',
+  'getConflictOverview',
+  'getConflict',
+  'resolveConflict',
+  'listRepositories',
+  'createRepository',
+  'removeRepository',
+  'getSyncActivityOverview',
+  'startSyncAll',
+  'cancelSync',
+] as const satisfies readonly (keyof ZevoDesktopBridge)[];
+
+type RequestMember = (typeof requestMembers)[number];
+type Scripts = { [Member in RequestMember]?: ZevoDesktopBridge[Member] };
+
+export function createFakeBridge(scripts: Scripts = {}): FakeBridge {
+  const calls: BridgeCall[] = [];
+  const syncSubscribers = new Set<(event: SyncProgressEvent) => void>();
+  const expirySubscribers = new Set<(text: string) => void>();
+  const bridge: Record<string, unknown> = {};
+  for (const member of requestMembers) {
+    bridge[member] = (...args: unknown[]) => {
+      calls.push({ member, args });
+      const script = scripts[member] as ((...scriptArgs: unknown[]) => unknown) | undefined;
+      if (!script) return Promise.reject(new Error(`${member} is not scripted in this test`));
+      try {
+        return Promise.resolve(script(...args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
+  const fake = Object.assign(bridge, {
+    calls,
+    callsOf: (member: keyof ZevoDesktopBridge) => calls.filter((call) => call.member === member).map((call) => call.args),
+    onSyncProgress(callback: (event: SyncProgressEvent) => void) {
+      syncSubscribers.add(callback);
+      return () => void syncSubscribers.delete(callback);
+    },
+    onAuthSessionExpired(callback: (text: string) => void) {
+      expirySubscribers.add(callback);
+      return () => void expirySubscribers.delete(callback);
+    },
+    emitSyncProgress: (event: SyncProgressEvent) => syncSubscribers.forEach((callback) => callback(event)),
+    emitSessionExpired: (text: string) => expirySubscribers.forEach((callback) => callback(text)),
+    subscriberCount: () => syncSubscribers.size + expirySubscribers.size,
+  });
+  return fake as unknown as FakeBridge;
+}
+
+// A promise the test settles when it wants, to look at busy states in between.
+export function deferred<Value>() {
+  let resolve!: (value: Value) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<Value>((settle, fail) => {
+    resolve = settle;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+export function applicationState(overrides: Partial<ApplicationState> = {}): ApplicationState {
+  return {
+    version: '1.4.0',
+    platform: 'windows',
+    deviceName: 'Finance laptop',
+    launchAtLogin: false,
+    apiConfigured: true,
+    apiOrigin: 'https://portal.example.test',
+    authenticated: true,
+    user: { pkey: 'u-1', username: 'ada@example.test', fullName: 'Ada Lovelace', roleCode: null },
+    ...overrides,
+  };
+}
+
+export function repository(overrides: Partial<Repository> & Pick<Repository, 'id' | 'name'>): Repository {
+  return {
+    localFolderPath: `/home/ada/${overrides.name}`,
+    destinationPath: `/Shared/${overrides.name}`,
+    status: 'ACTIVE',
+    pollIntervalSeconds: 60,
+    ignoreHidden: true,
+    ignoreSystem: true,
+    ignoreSymlinks: true,
+    ...overrides,
+  };
+}
+
+export function counters(overrides: Partial<SyncCounters> = {}): SyncCounters {
+  return { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0, ...overrides };
+}
+
+export function syncEvent(overrides: Partial<SyncProgressEvent> = {}): SyncProgressEvent {
+  return {
+    phase: 'scanning',
+    message: 'Scanning local files.',
+    repositoryId: 'r-1',
+    repositoryName: 'Reports',
+    relativePath: null,
+    percent: null,
+    counters: counters(),
+    timestamp: '2026-03-04T10:20:30.000Z',
+    ...overrides,
+  };
+}

@@ -49,7 +49,9 @@ const requestMembers = [
 ] as const satisfies readonly (keyof ZevoDesktopBridge)[];
 
 type RequestMember = (typeof requestMembers)[number];
-type Scripts = { [Member in RequestMember]?: ZevoDesktopBridge[Member] };
+// A script may answer directly or with a promise, and may throw to fail the request.
+type Script<Operation> = Operation extends (...args: infer Args) => Promise<infer Answer> ? (...args: Args) => Answer | Promise<Answer> : never;
+type Scripts = { [Member in RequestMember]?: Script<ZevoDesktopBridge[Member]> };
 
 export function createFakeBridge(scripts: Scripts = {}): FakeBridge {
   const calls: BridgeCall[] = [];

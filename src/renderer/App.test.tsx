@@ -1,0 +1,261 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ApplicationState } from '../main/application/records/application-state.js';
+import { App } from './App.js';
+import { navigationItems } from './shell/navigation.js';
+import { applicationState, createFakeBridge, deferred, repository, counters } from './test-support/fake-bridge.js';
+
+afterEach(cleanup);
+
+const expiredText = 'Your desktop session expired. Please sign in again.';
+
+// A bridge whose application state follows sign-in, sign-out and expiry like the core's does.
+function desktop(initial: Partial<ApplicationState> = {}) {
+  let state = applicationState(initial);
+  const signedOutState = () => ({ ...state, authenticated: false, user: null });
+  const bridge = createFakeBridge({
+    getApplicationState: () => state,
+    getDashboardOverview: () => ({
+      ok: true,
+      overview: { repositories: [repository({ id: 'r-1', name: 'Reports' })], recentSyncEvents: [], syncCounters: counters(), syncActive: false },
+    }),
+    listRepositories: () => ({ ok: true, repositories: [repository({ id: 'r-1', name: 'Reports' })] }),
+    getServerSettings: () => ({ apiOrigin: 'https://dms.example.test', deviceName: state.deviceName }),
+    saveServerSettings: (request) => ({ apiOrigin: request.apiOrigin, deviceName: request.deviceName }),
+    login: () => {
+      state = applicationState(initial);
+      return {
+        ok: true,
+        user: { pkey: 'u-1', username: 'ada@example.test', fullName: null, roleCode: null },
+        device: { pkey: 'd-1', deviceId: 'device-1', deviceName: state.deviceName, platform: state.platform },
+        dmsRootPath: '/Users/ada',
+      };
+    },
+    logout: () => {
+      state = signedOutState();
+    },
+  });
+  return {
+    bridge,
+    expireSession() {
+      state = signedOutState();
+      bridge.emitSessionExpired(expiredText);
+    },
+  };
+}
+
+async function showShell(bridge: ReturnType<typeof desktop>['bridge']) {
+  render(<App bridge={bridge} />);
+  return screen.findByRole('navigation', { name: 'Primary' });
+}
+
+async function signInAgain() {
+  const user = userEvent.setup();
+  await user.type(await screen.findByLabelText('Portal username'), 'ada@example.test');
+  await user.type(screen.getByLabelText('Password'), 'secret');
+  await user.click(screen.getByRole('button', { name: 'Sign in' }));
+}
+
+describe('App gate', () => {
+  it('shows the loading screen until the first state arrives, then the shell on the Overview', async () => {
+    const first = deferred<ApplicationState>();
+    const { bridge } = desktop();
+    const scripted = bridge.getApplicationState;
+    bridge.getApplicationState = () => first.promise;
+    render(<App bridge={bridge} />);
+    expect(screen.getByText('Loading desktop state')).toBeTruthy();
+    expect(screen.getByText('ZEVO.AI')).toBeTruthy();
+    first.resolve(await scripted());
+    expect(await screen.findByRole('heading', { name: 'Synchronization control' })).toBeTruthy();
+    expect(screen.queryByText('Loading desktop state')).toBeNull();
+  });
+
+  it('without the bridge shows the sign-in screen at once', () => {
+    render(<App bridge={undefined} />);
+    expect(screen.getByRole('heading', { name: 'Sign in to start synchronization.' })).toBeTruthy();
+    expect(screen.queryByText('Loading desktop state')).toBeNull();
+  });
+
+  it('shows the sign-in screen while signed out and the shell after a sign-in', async () => {
+    const { bridge } = desktop();
+    bridge.getApplicationState = async () => applicationState({ authenticated: false, user: null });
+    render(<App bridge={bridge} />);
+    expect(await screen.findByRole('heading', { name: 'Sign in to start synchronization.' })).toBeTruthy();
+    bridge.getApplicationState = async () => applicationState();
+    await signInAgain();
+    expect(await screen.findByRole('navigation', { name: 'Primary' })).toBeTruthy();
+  });
+});
+
+describe('AppShell', () => {
+  it('lists the navigation entries in order under "Workspace" and marks the current one', async () => {
+    const { bridge } = desktop();
+    const nav = await showShell(bridge);
+    expect(within(nav).getByText('Workspace')).toBeTruthy();
+    const buttons = within(nav).getAllByRole('button');
+    expect(buttons.map((button) => button.textContent)).toEqual([
+      'Overview',
+      'Repositories',
+      'Sync activity',
+      'Command activity',
+      'Conflict history',
+      'Approvals',
+      'Managed browser',
+      'Settings',
+    ]);
+    expect(buttons[0]?.getAttribute('aria-current')).toBe('page');
+    await userEvent.setup().click(within(nav).getByRole('button', { name: 'Approvals' }));
+    expect(within(nav).getByRole('button', { name: 'Approvals' }).getAttribute('aria-current')).toBe('page');
+    expect(buttons[0]?.getAttribute('aria-current')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Command approvals' })).toBeTruthy();
+  });
+
+  it.each([
+    ['configured, on macOS', { apiConfigured: true, platform: 'macos' as const }, 'Ready to connect', 'warning', 'macOS'],
+    ['not configured, on Windows', { apiConfigured: false, platform: 'windows' as const }, 'API not configured', 'neutral', 'Windows'],
+  ])('footer and status dot when %s', async (_name, overrides, badgeText, tone, platform) => {
+    const { bridge } = desktop({ ...overrides, deviceName: 'Desk 7' });
+    await showShell(bridge);
+    const sidebar = screen.getByRole('complementary');
+    expect(within(sidebar).getByText('Desk 7')).toBeTruthy();
+    expect(within(sidebar).getByText(platform)).toBeTruthy();
+    expect(within(sidebar).getByText(badgeText).getAttribute('data-tone')).toBe(tone);
+    expect(screen.getByTestId('service-status-dot').classList.contains('status-dot--warning')).toBe(overrides.apiConfigured);
+    expect(screen.getByText('Background service active')).toBeTruthy();
+  });
+
+  it.each([
+    ['the user name', { username: 'ada@example.test' }, 'ada@example.test'],
+    ['"Signed in" without a user', null, 'Signed in'],
+  ])('the account button shows %s', async (_name, user, shown) => {
+    const { bridge } = desktop({ user: user && { pkey: 'u-1', username: user.username, fullName: null, roleCode: null } });
+    await showShell(bridge);
+    const account = screen.getByRole('button', { name: 'Sign out' });
+    expect(account.textContent).toBe(`ZA${shown}`);
+    expect(account.title).toBe('Sign out');
+  });
+
+  it('Notifications shows its message box; OK and Escape close it and focus returns', async () => {
+    const { bridge } = desktop();
+    await showShell(bridge);
+    const user = userEvent.setup();
+    const bell = screen.getByRole('button', { name: 'Notifications' });
+    await user.click(bell);
+    const box = screen.getByRole('alertdialog', { name: 'No notifications are pending.' });
+    expect(document.activeElement).toBe(within(box).getByRole('button', { name: 'OK' }));
+    await user.keyboard('{Enter}');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(document.activeElement).toBe(bell);
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('signs out at once without asking, and the next sign-in starts on the Overview', async () => {
+    const { bridge } = desktop();
+    const nav = await showShell(bridge);
+    const user = userEvent.setup();
+    await user.click(within(nav).getByRole('button', { name: 'Repositories' }));
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(await screen.findByRole('heading', { name: 'Sign in to start synchronization.' })).toBeTruthy();
+    expect(bridge.callsOf('logout')).toEqual([[]]);
+    await signInAgain();
+    expect(await screen.findByRole('heading', { name: 'Synchronization control' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Overview' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('a failed sign-out leaves the shell and the screen as they were', async () => {
+    const { bridge } = desktop();
+    const nav = await showShell(bridge);
+    bridge.logout = async () => {
+      throw new Error('Unable to reach the server.');
+    };
+    const user = userEvent.setup();
+    await user.click(within(nav).getByRole('button', { name: 'Approvals' }));
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(screen.getByRole('heading', { name: 'Command approvals' })).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Primary' })).toBeTruthy();
+  });
+
+  it('a session expiry on any screen brings back sign-in with its text; signing in again shows the Overview without it', async () => {
+    const session = desktop();
+    const nav = await showShell(session.bridge);
+    await userEvent.setup().click(within(nav).getByRole('button', { name: 'Settings' }));
+    session.expireSession();
+    expect(await screen.findByRole('heading', { name: 'Sign in to start synchronization.' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(expiredText);
+    await signInAgain();
+    expect(await screen.findByRole('heading', { name: 'Synchronization control' })).toBeTruthy();
+    expect(screen.queryByText(expiredText)).toBeNull();
+  });
+
+  it('every visit to a screen creates it afresh and loads its data again', async () => {
+    const { bridge } = desktop();
+    const nav = await showShell(bridge);
+    const user = userEvent.setup();
+    await waitFor(() => expect(bridge.callsOf('getDashboardOverview')).toHaveLength(1));
+    await user.click(within(nav).getByRole('button', { name: 'Repositories' }));
+    await waitFor(() => expect(bridge.callsOf('listRepositories')).toHaveLength(1));
+    await user.click(within(nav).getByRole('button', { name: 'Overview' }));
+    await user.click(within(nav).getByRole('button', { name: 'Repositories' }));
+    await waitFor(() => expect(bridge.callsOf('listRepositories')).toHaveLength(2));
+    expect(bridge.callsOf('getDashboardOverview')).toHaveLength(2);
+  });
+
+  it('works from the keyboard: Tab reaches the navigation and Enter or Space switches the screen', async () => {
+    const { bridge } = desktop();
+    const nav = await showShell(bridge);
+    const user = userEvent.setup();
+    const overview = within(nav).getByRole('button', { name: 'Overview' });
+    await user.tab();
+    expect(document.activeElement).toBe(overview);
+    await user.tab();
+    await user.keyboard('{Enter}');
+    expect(await screen.findByRole('heading', { name: 'Repositories' })).toBeTruthy();
+    for (let step = 0; step < 4; step += 1) await user.tab();
+    expect(document.activeElement).toBe(within(nav).getByRole('button', { name: 'Approvals' }));
+    await user.keyboard(' ');
+    expect(screen.getByRole('heading', { name: 'Command approvals' })).toBeTruthy();
+  });
+
+  it('the screens of a later release show a plain panel saying they are not available yet', async () => {
+    const { bridge } = desktop();
+    const nav = await showShell(bridge);
+    const later = navigationItems.filter((item) => ['activity', 'commands', 'conflicts', 'browser', 'settings'].includes(item.id));
+    for (const item of later) {
+      await userEvent.setup().click(within(nav).getByRole('button', { name: item.label }));
+      const panel = screen.getByRole('region', { name: item.label });
+      expect(within(panel).getByText('This screen is not available yet.')).toBeTruthy();
+    }
+  });
+});
+
+describe('ApprovalsView', () => {
+  it('is informational: its texts, a success badge, and no requests of its own', async () => {
+    const { bridge } = desktop();
+    const nav = await showShell(bridge);
+    await waitFor(() => expect(bridge.callsOf('getDashboardOverview')).toHaveLength(1));
+    const before = bridge.calls.length;
+    await userEvent.setup().click(within(nav).getByRole('button', { name: 'Approvals' }));
+    const content = screen.getByRole('main');
+    for (const text of [
+      'Local security',
+      'Inspect dangerous local operations before they can be delivered to this device.',
+      'Local approval is enforced',
+      'File changes and approved process requests remain blocked until explicitly allowed here.',
+      'Approval queue is clear',
+      'Pending commands will include their exact operation, source, target, and expiration.',
+    ]) {
+      expect(within(content).getByText(text)).toBeTruthy();
+    }
+    expect(within(content).getByText('No pending requests').getAttribute('data-tone')).toBe('success');
+    expect(within(content).queryAllByRole('button')).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(bridge.calls.length).toBe(before);
+  });
+});

@@ -1,0 +1,126 @@
+import { readFile, stat } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestDmsServer, type TestDmsServer } from '../../../dms-server/src/testing/test-server.js';
+import { isAuthenticationExpiredError } from './authentication-expired.js';
+import { DesktopApiClient } from './desktop-api-client.js';
+import { createAuthTestKit, type AuthTestKit } from './test-support/auth-test-kit.js';
+
+// The whole sign-in road against the local DMS server, with the session's real OS keyring.
+const accessTokenTtlMs = 900_000;
+let dms: TestDmsServer;
+let kit: AuthTestKit;
+let clockMs: number;
+const client = new DesktopApiClient();
+
+beforeEach(async () => {
+  clockMs = Date.now();
+  dms = await startTestDmsServer({ now: () => clockMs });
+  kit = await createAuthTestKit({ apiOrigin: dms.origin });
+});
+afterEach(async () => {
+  await kit.dispose();
+  await dms.close();
+});
+
+async function signIn(): Promise<void> {
+  const result = await kit.authService.login(dms.demoUser.email, dms.demoUser.password);
+  expect(result).toMatchObject({ ok: true, user: { username: dms.demoUser.email }, device: { deviceName: 'Office-PC', platform: 'windows' } });
+}
+
+async function catalogError(accessToken: string): Promise<unknown> {
+  return client.getCommandCatalog(dms.origin, accessToken).then(() => undefined, (error: unknown) => error);
+}
+
+async function credentialFileExists(): Promise<boolean> {
+  return stat(kit.credentialStore.getCredentialPath()).then(() => true, () => false);
+}
+
+describe('sign-in against the DMS server', () => {
+  it('opens a session, stores the catalog and keeps the refresh token sealed', async () => {
+    await signIn();
+    expect(kit.authService.getDmsRootPath()).toBe('/Users/demo');
+    expect(await kit.settingsService.getCommandCatalog()).toMatchObject({ command_events: expect.any(Array) });
+
+    const refreshToken = await kit.credentialStore.getRefreshToken();
+    expect(refreshToken).toEqual(expect.any(String));
+    const bytes = await readFile(kit.credentialStore.getCredentialPath());
+    expect(bytes.byteLength).toBe(12 + 16 + Buffer.byteLength(refreshToken ?? ''));
+    expect(bytes.includes(Buffer.from(refreshToken ?? ''))).toBe(false);
+    expect(bytes.includes(Buffer.from(kit.authService.requireAccessToken()))).toBe(false);
+  });
+
+  it('answers a wrong password with the server message and stays signed out', async () => {
+    await expect(kit.authService.login(dms.demoUser.email, 'wrong')).resolves.toEqual({ ok: false, error: 'Invalid username or password.' });
+    expect(kit.authService.hasAccessToken()).toBe(false);
+    expect(await credentialFileExists()).toBe(false);
+  });
+});
+
+describe('expiry and refresh against the DMS server', () => {
+  it('reads the expiry texts as an expired session and continues it with a refresh', async () => {
+    await signIn();
+    const firstToken = kit.authService.requireAccessToken();
+    const firstRefreshToken = await kit.credentialStore.getRefreshToken();
+
+    const unknown = await catalogError('zevo_at_unknown');
+    expect(unknown).toEqual(new Error('Unauthorized'));
+    expect(isAuthenticationExpiredError(unknown)).toBe(true);
+
+    clockMs += accessTokenTtlMs;
+    const expired = await catalogError(firstToken);
+    expect(expired).toEqual(new Error('Access token has expired.'));
+    expect(isAuthenticationExpiredError(expired)).toBe(true);
+
+    await expect(kit.authService.refreshAccessToken()).resolves.toBe(true);
+    const secondToken = kit.authService.requireAccessToken();
+    expect(secondToken).not.toBe(firstToken);
+    await expect(client.getCommandCatalog(dms.origin, secondToken)).resolves.toMatchObject({ catalog_id: expect.any(String) });
+    expect(await kit.credentialStore.getRefreshToken()).not.toBe(firstRefreshToken);
+  });
+
+  it('sends one refresh for two callers: the server rotates tokens, so a second would have been refused', async () => {
+    await signIn();
+    const outcomes = await Promise.all([kit.authService.refreshAccessToken(), kit.authService.refreshAccessToken()]);
+    expect(outcomes).toEqual([true, true]);
+    // The stored token is the one the single refresh received, and it is still good.
+    await expect(kit.authService.refreshAccessToken()).resolves.toBe(true);
+    expect(kit.authService.hasAccessToken()).toBe(true);
+  });
+
+  it('signs out and deletes the file when the refresh token itself has expired', async () => {
+    await signIn();
+    clockMs += 31 * 24 * 3600 * 1000;
+    await expect(kit.authService.refreshAccessToken()).resolves.toBe(false);
+    expect(kit.authService.hasAccessToken()).toBe(false);
+    expect(await credentialFileExists()).toBe(false);
+    expect(kit.log.entries).toContainEqual(expect.objectContaining({
+      level: 'warn',
+      msg: 'Unable to refresh desktop access token',
+      error: 'The refresh token is invalid or has expired. Please sign in again.',
+    }));
+  });
+});
+
+describe('sign-out against the DMS server', () => {
+  it('ends the session at the server', async () => {
+    await signIn();
+    const accessToken = kit.authService.requireAccessToken();
+    const refreshToken = (await kit.credentialStore.getRefreshToken()) ?? '';
+    await kit.authService.logout();
+    expect(kit.authService.hasAccessToken()).toBe(false);
+    expect(await credentialFileExists()).toBe(false);
+    await expect(client.getCommandCatalog(dms.origin, accessToken)).rejects.toThrow('Unauthorized');
+    await expect(client.refreshToken(dms.origin, { refresh_token: refreshToken })).rejects.toThrow('The refresh token is invalid or has expired. Please sign in again.');
+  });
+
+  it('completes locally when the server is gone', async () => {
+    await signIn();
+    await dms.close();
+    await kit.authService.logout();
+    expect(kit.authService.hasAccessToken()).toBe(false);
+    expect(kit.authService.getCurrentUser()).toBeNull();
+    expect(await credentialFileExists()).toBe(false);
+    expect(kit.log.entries).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Unable to notify server during desktop logout' }));
+    // afterEach closes it again; a second close is harmless.
+  });
+});

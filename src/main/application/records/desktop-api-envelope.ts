@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { recordValidator } from './validate.js';
 
 // The envelope of every desktop API answer, for an expected data record. `status_code` "0000" is success.
-export function standardResponseSchema<Data extends z.ZodType>(data: Data) {
+export function standardResponseOf<Data extends z.ZodType>(data: Data) {
   return z.object({
     status: z.string(),
     status_code: z.string(),
@@ -12,7 +12,7 @@ export function standardResponseSchema<Data extends z.ZodType>(data: Data) {
   });
 }
 
-export const StandardResponseSchema = standardResponseSchema(z.unknown());
+export const StandardResponseSchema = standardResponseOf(z.unknown());
 export type StandardResponse = z.infer<typeof StandardResponseSchema>;
 export const validateStandardResponse = recordValidator(StandardResponseSchema, 'StandardResponse');
 

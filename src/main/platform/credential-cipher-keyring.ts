@@ -2,9 +2,11 @@ import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { CredentialCipher } from './credential-cipher.js';
 
+export const defaultCredentialKeyringService = 'ZEVO.AI Desktop';
+
 export interface KeyringCredentialCipherOptions {
-  // The keyring service name under which the key is kept.
-  service: string;
+  // The keyring service name under which the key is kept; tests use names of their own.
+  service?: string;
   account?: string;
   // Where the keyring keeps the entry: the Secret Service collection on Linux, the target name on
   // Windows. Left out, the user's default (login) keyring is used.
@@ -33,8 +35,8 @@ export class KeyringCredentialCipher implements CredentialCipher {
   private cachedKey: Buffer | undefined;
   private keyQueue: Promise<unknown> = Promise.resolve();
 
-  constructor(options: KeyringCredentialCipherOptions) {
-    this.service = options.service;
+  constructor(options: KeyringCredentialCipherOptions = {}) {
+    this.service = options.service ?? defaultCredentialKeyringService;
     this.account = options.account ?? 'credential-key';
     this.collection = options.collection;
     this.operationTimeoutMs = options.operationTimeoutMs ?? 30_000;

@@ -297,6 +297,12 @@ describe('DesktopApiClient transport failures', () => {
     await expect(client.get('https://zevo-desktop-test.invalid', '/config', (value) => value)).rejects.toThrow(/^Unable to reach the ZEVO\.AI server: .*zevo-desktop-test\.invalid/);
   });
 
+  it('refuses a header value fetch cannot send without quoting it', async () => {
+    const error = await client.listRepositories(server.origin, 'secret\ntoken').then(() => undefined, (failure: unknown) => failure);
+    expect(error).toEqual(new Error('The request to the ZEVO.AI server could not be sent.'));
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('raises the normaliser error before sending anything', async () => {
     await expect(client.get('http://dms.example.com', '/config', (value) => value)).rejects.toThrow('Server host must use HTTPS.');
   });

@@ -1,12 +1,17 @@
-// fetch reports every network failure as "fetch failed"; the reason the user can act on
-// (refused, unknown host, reset) is in the cause chain.
+// fetch reports every network failure as "fetch failed" (or "terminated" when the answer is cut
+// off); the reason the user can act on (refused, unknown host, reset) is in the cause chain.
+const networkFailureMessages = new Set(['fetch failed', 'terminated']);
+
 export function describeTransportFailure(error: unknown): string {
-  const reasons: string[] = [];
-  let current: unknown = error;
+  if (!(error instanceof Error)) return 'Unable to reach the ZEVO.AI server.';
+  // A failure before anything was sent, such as a header value fetch refuses. Its own message
+  // quotes the offending value, which may be the access token, so it is not passed on.
+  if (!networkFailureMessages.has(error.message)) return 'The request to the ZEVO.AI server could not be sent.';
+  let reason: string | undefined;
+  let current: unknown = error.cause;
   for (let depth = 0; depth < 5 && current instanceof Error; depth += 1) {
-    if (current.message && current.message !== 'fetch failed') reasons.push(current.message);
+    if (current.message && !networkFailureMessages.has(current.message)) reason = current.message;
     current = current.cause;
   }
-  const reason = reasons.at(-1);
   return reason ? `Unable to reach the ZEVO.AI server: ${reason}.` : 'Unable to reach the ZEVO.AI server.';
 }

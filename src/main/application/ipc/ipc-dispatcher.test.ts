@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { DesktopWindow } from '../../platform/desktop-platform.js';
 import { IpcDispatcher } from './ipc-dispatcher.js';
 
 describe('IpcDispatcher', () => {
   it('passes the argument and the sender to the handler and answers its result', async () => {
     const dispatcher = new IpcDispatcher();
-    const window = {};
+    // Only its identity matters here.
+    const window = {} as DesktopWindow;
     dispatcher.handle('echo', (event, argument) => ({ argument, fromWindow: event.senderWindow === window }));
     await expect(dispatcher.invoke('echo', 42, { senderWindow: window })).resolves.toEqual({ argument: 42, fromWindow: true });
     await expect(dispatcher.invoke('echo')).resolves.toEqual({ argument: undefined, fromWindow: false });

@@ -2,10 +2,12 @@
 // The platform's bridge binding forwards every page request here, and the handler tests call
 // the same `invoke`, so both go through exactly the code the window uses.
 
-// Who sent a request. The platform fills in the window it came from (the folder picker attaches
-// to it); requests made inside the core have no window.
+import type { DesktopWindow } from '../../platform/desktop-platform.js';
+
+// Who sent a request. The bridge binding fills in the window it came from (the folder picker
+// attaches to it); requests made inside the core have no window.
 export interface IpcRequestEvent {
-  readonly senderWindow: object | null;
+  readonly senderWindow: DesktopWindow | null;
 }
 
 export type IpcHandler = (event: IpcRequestEvent, argument: unknown) => unknown;

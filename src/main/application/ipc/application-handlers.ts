@@ -1,0 +1,67 @@
+import { validateDirectorySelection } from '../records/application-state.js';
+import { validateCommandActivityOverviewResult } from '../records/command-activity.js';
+import type { SettingsService } from '../settings/settings-service.js';
+import type { CommandActivityService } from '../../commands/command-activity-service.js';
+import type { DesktopPlatform } from '../../platform/desktop-platform.js';
+import type { AuthService } from '../../server/auth-service.js';
+import { getApplicationState } from './application-state.js';
+import { validateLaunchAtLoginArgument } from './handler-arguments.js';
+import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
+
+export const folderPickerTitle = 'Select a local folder';
+
+export interface ApplicationHandlerServices {
+  actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication'>;
+  platform: Pick<DesktopPlatform, 'osPlatform' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'showFolderPicker'>;
+  settingsService: Pick<SettingsService, 'getSettings'>;
+  authService: Pick<AuthService, 'getCurrentUser'>;
+  commandActivityService: Pick<CommandActivityService, 'trackCommand' | 'getOverview'>;
+}
+
+export function applicationHandlers(services: ApplicationHandlerServices): HandlerTable {
+  const { actions, platform, settingsService, authService, commandActivityService } = services;
+  return {
+    getApplicationState: () => getApplicationState(settingsService, authService, platform),
+
+    getCommandActivityOverview: async () =>
+      validateCommandActivityOverviewResult({ ok: true, overview: commandActivityService.getOverview() }),
+
+    setLaunchAtLogin: (_event, argument) => {
+      const enabled = validateLaunchAtLoginArgument(argument);
+      return commandActivityService.trackCommand(
+        {
+          kind: 'application',
+          name: enabled ? 'Enable launch at login' : 'Disable launch at login',
+          summary: 'Update desktop startup preference.',
+          metadata: { enabled },
+        },
+        async () => {
+          // Opened at login it starts in the tray, without a window in the user's way.
+          await platform.setLoginItemSettings({ openAtLogin: enabled, openAsHidden: enabled });
+          return (await platform.getLoginItemSettings()).openAtLogin;
+        },
+      );
+    },
+
+    showMainWindow: () => {
+      actions.showMainWindow();
+    },
+
+    quitApplication: () => {
+      actions.quitApplication();
+    },
+
+    selectDirectory: (event) =>
+      commandActivityService.trackCommand(
+        {
+          kind: 'system',
+          name: 'Select local folder',
+          summary: 'Open a native folder picker for repository setup.',
+        },
+        async () => {
+          const selection = await platform.showFolderPicker({ title: folderPickerTitle, parentWindow: event.senderWindow });
+          return validateDirectorySelection({ canceled: selection.canceled, path: selection.filePaths[0] ?? null });
+        },
+      ),
+  };
+}

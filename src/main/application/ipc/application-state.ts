@@ -1,0 +1,35 @@
+import { hostname } from 'node:os';
+import type { ApplicationState } from '../records/application-state.js';
+import { validateApplicationState } from '../records/application-state.js';
+import type { DesktopPlatform as DesktopPlatformName } from '../records/desktop-platform.js';
+import type { SettingsService } from '../settings/settings-service.js';
+import type { AuthService } from '../../server/auth-service.js';
+import type { DesktopPlatform } from '../../platform/desktop-platform.js';
+
+// The client version this release reports, here and at sign-in.
+export const applicationVersion = '0.1.1';
+
+// The server knows two desktop platforms; every OS other than macOS presents itself as Windows.
+export function getPlatform(osPlatform: NodeJS.Platform): DesktopPlatformName {
+  return osPlatform === 'darwin' ? 'macos' : 'windows';
+}
+
+export async function getApplicationState(
+  settingsService: Pick<SettingsService, 'getSettings'>,
+  authService: Pick<AuthService, 'getCurrentUser'>,
+  platform: Pick<DesktopPlatform, 'osPlatform' | 'getLoginItemSettings'>,
+): Promise<ApplicationState> {
+  const settings = await settingsService.getSettings();
+  const user = authService.getCurrentUser();
+  const { openAtLogin } = await platform.getLoginItemSettings();
+  return validateApplicationState({
+    version: applicationVersion,
+    platform: getPlatform(platform.osPlatform),
+    deviceName: settings.deviceName || hostname(),
+    launchAtLogin: openAtLogin,
+    apiConfigured: settings.apiOrigin !== null,
+    apiOrigin: settings.apiOrigin,
+    authenticated: user !== null,
+    user,
+  });
+}

@@ -1,0 +1,51 @@
+import { IPC_CHANNELS } from '../ipc-channels.js';
+import type { IpcRequestChannelKey } from '../ipc-channels.js';
+import type { SettingsService } from '../settings/settings-service.js';
+import type { CommandActivityService } from '../../commands/command-activity-service.js';
+import type { DesktopPlatform } from '../../platform/desktop-platform.js';
+import type { AuthService } from '../../server/auth-service.js';
+import type { DesktopApiClient } from '../../server/desktop-api-client.js';
+import type { SyncService } from '../../sync/sync-service.js';
+import { applicationHandlers } from './application-handlers.js';
+import { authHandlers } from './auth-handlers.js';
+import type { ManagedBrowserStopper } from './auth-handlers.js';
+import { conflictHandlers } from './conflict-handlers.js';
+import type { IpcDispatcher } from './ipc-dispatcher.js';
+import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
+import { repositoryHandlers } from './repository-handlers.js';
+import { settingsHandlers } from './settings-handlers.js';
+import { syncHandlers } from './sync-handlers.js';
+
+export interface IpcHandlerDependencies {
+  // Where the handlers are installed; the bridge binding of the main window forwards to it.
+  ipc: IpcDispatcher;
+  // The login item and the folder picker are the platform's.
+  platform: DesktopPlatform;
+  actions: ApplicationActions;
+  settingsService: SettingsService;
+  authService: AuthService;
+  desktopApiClient: DesktopApiClient;
+  syncService: SyncService;
+  managedBrowserService: ManagedBrowserStopper | null;
+  commandActivityService: CommandActivityService;
+}
+
+// Installs one handler per request channel and answers the operation that removes the handler
+// of every channel of the table again.
+export function registerIpcHandlers(dependencies: IpcHandlerDependencies): () => void {
+  const { ipc } = dependencies;
+  const table: HandlerTable = {
+    ...applicationHandlers(dependencies),
+    ...settingsHandlers(dependencies),
+    ...authHandlers(dependencies),
+    ...repositoryHandlers(dependencies),
+    ...syncHandlers(dependencies),
+    ...conflictHandlers(dependencies),
+  };
+  for (const [key, handler] of Object.entries(table) as [IpcRequestChannelKey, NonNullable<HandlerTable[IpcRequestChannelKey]>][]) {
+    ipc.handle(IPC_CHANNELS[key], handler);
+  }
+  return () => {
+    for (const channel of Object.values(IPC_CHANNELS)) ipc.removeHandler(channel);
+  };
+}

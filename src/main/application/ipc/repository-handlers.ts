@@ -1,0 +1,109 @@
+import { validateRepositorySettings } from '../records/desktop-api-repository-settings.js';
+import { validateDmsBrowserResult } from '../records/dms-folder.js';
+import {
+  validateCreateRepositoryRequest,
+  validateRepositoryListResult,
+  validateRepositoryMutationResult,
+  validateRepositoryRemovalResult,
+} from '../records/repository.js';
+import type { CommandActivityService } from '../../commands/command-activity-service.js';
+import type { AuthService } from '../../server/auth-service.js';
+import type { DesktopApiClient } from '../../server/desktop-api-client.js';
+import { normalizeDmsBrowserResult } from '../../sync/dms-folder-records.js';
+import { normalizeRepositoryList, normalizeRepositoryPayload } from '../../sync/repository-records.js';
+import { createStableFolderIdentifier } from '../../sync/stable-folder-identifier.js';
+import { validateDmsPathArgument, validateRepositoryIdArgument } from './handler-arguments.js';
+import { answerResult, getResultFailureMessage } from './handler-support.js';
+import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
+import { connectToServer } from './server-connection.js';
+import type { ServerConnectionServices } from './server-connection.js';
+
+export interface RepositoryHandlerServices extends ServerConnectionServices {
+  actions: Pick<ApplicationActions, 'refreshRepositoryWatchers'>;
+  authService: ServerConnectionServices['authService'] & Pick<AuthService, 'getDmsRootPath'>;
+  desktopApiClient: Pick<DesktopApiClient, 'listRepositories' | 'createRepository' | 'removeRepository' | 'browseDmsFolders'>;
+  commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
+}
+
+export function repositoryHandlers(services: RepositoryHandlerServices): HandlerTable {
+  const { actions, authService, desktopApiClient, commandActivityService } = services;
+  return {
+    listRepositories: () =>
+      answerResult(validateRepositoryListResult, 'Unable to load repositories.', async () => {
+        const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before loading repositories.');
+        return { ok: true, repositories: normalizeRepositoryList(await desktopApiClient.listRepositories(origin, accessToken)) };
+      }),
+
+    createRepository: (_event, argument) => {
+      const request = validateCreateRepositoryRequest(argument);
+      return commandActivityService.trackCommand(
+        {
+          kind: 'repository',
+          name: 'Create repository',
+          summary: 'Create a desktop sync repository mapping.',
+          target: request.destinationPath,
+          metadata: { repositoryName: request.name, localFolderPath: request.localFolderPath },
+          getFailureMessage: getResultFailureMessage,
+        },
+        () =>
+          answerResult(validateRepositoryMutationResult, 'Unable to create repository.', async () => {
+            const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before creating repositories.');
+            const settings = validateRepositorySettings({
+              name: request.name,
+              local_folder_path: request.localFolderPath,
+              local_folder_identifier: createStableFolderIdentifier(request.localFolderPath),
+              destination_path: request.destinationPath,
+              poll_interval_seconds: request.pollIntervalSeconds,
+              ignore_hidden: request.ignoreHidden,
+              ignore_system: request.ignoreSystem,
+              ignore_symlinks: request.ignoreSymlinks,
+              metadata: {},
+            });
+            const repository = normalizeRepositoryPayload(await desktopApiClient.createRepository(origin, accessToken, settings));
+            if (!repository) throw new Error('The server created the repository but returned an unexpected response.');
+            const result = validateRepositoryMutationResult({ ok: true, repository });
+            actions.refreshRepositoryWatchers();
+            return result;
+          }),
+      );
+    },
+
+    removeRepository: (_event, argument) => {
+      const repositoryId = validateRepositoryIdArgument(argument);
+      return commandActivityService.trackCommand(
+        {
+          kind: 'repository',
+          name: 'Remove repository',
+          summary: 'Delete a desktop sync repository mapping.',
+          target: repositoryId,
+          getFailureMessage: getResultFailureMessage,
+        },
+        () =>
+          answerResult(validateRepositoryRemovalResult, 'Unable to remove repository.', async () => {
+            const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before removing repositories.');
+            await desktopApiClient.removeRepository(origin, accessToken, repositoryId);
+            actions.refreshRepositoryWatchers();
+            return { ok: true, repositoryId };
+          }),
+      );
+    },
+
+    // No result record here: every failure fails the request, and the screen shows its message.
+    browseDmsFolders: (_event, argument) => {
+      const requestedPath = validateDmsPathArgument(argument) ?? authService.getDmsRootPath() ?? null;
+      return commandActivityService.trackCommand(
+        {
+          kind: 'dms',
+          name: 'Browse DMS folders',
+          summary: 'Load folders from the configured DMS destination tree.',
+          target: requestedPath,
+        },
+        async () => {
+          const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before browsing DMS folders.');
+          const answer = await desktopApiClient.browseDmsFolders(origin, accessToken, requestedPath);
+          return validateDmsBrowserResult(normalizeDmsBrowserResult(answer, requestedPath));
+        },
+      );
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import { validateSyncActivityOverviewResult } from '../records/sync-history.js';
+import type { SyncCounters } from '../records/sync-progress.js';
+import { validateDashboardOverviewResult, validateSyncAllResult } from '../records/sync-progress.js';
+import type { CommandActivityService } from '../../commands/command-activity-service.js';
+import type { DesktopApiClient } from '../../server/desktop-api-client.js';
+import { normalizeHistoryPayload, sortHistoryRecords } from '../../sync/history-records.js';
+import { normalizeRepositoryList } from '../../sync/repository-records.js';
+import type { SyncService } from '../../sync/sync-service.js';
+import { answerResult, getResultFailureMessage } from './handler-support.js';
+import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
+import { connectToServer } from './server-connection.js';
+import type { ServerConnectionServices } from './server-connection.js';
+
+export const historyLimitPerRepository = 50;
+export const syncHistoryLimit = 100;
+
+export interface SyncHandlerServices extends ServerConnectionServices {
+  actions: Pick<
+    ApplicationActions,
+    'broadcastSyncProgress' | 'getRecentSyncEvents' | 'getSessionSyncCounters' | 'getActiveUploadSessions' | 'getRepositoryWatcherStatuses'
+  >;
+  desktopApiClient: Pick<DesktopApiClient, 'listRepositories' | 'getRepositoryHistory'>;
+  syncService: Pick<SyncService, 'isActive' | 'syncAll' | 'cancelActiveSync'>;
+  commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
+}
+
+function zeroCounters(): SyncCounters {
+  return { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
+}
+
+export function syncHandlers(services: SyncHandlerServices): HandlerTable {
+  const { actions, desktopApiClient, syncService, commandActivityService } = services;
+  const onProgress = actions.broadcastSyncProgress.bind(actions);
+  return {
+    getDashboardOverview: () =>
+      answerResult(validateDashboardOverviewResult, 'Unable to load dashboard data.', async () => {
+        const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before loading the dashboard.');
+        const repositories = normalizeRepositoryList(await desktopApiClient.listRepositories(origin, accessToken));
+        return {
+          ok: true,
+          overview: {
+            repositories,
+            recentSyncEvents: actions.getRecentSyncEvents(),
+            syncCounters: actions.getSessionSyncCounters(),
+            syncActive: syncService.isActive(),
+          },
+        };
+      }),
+
+    getSyncActivityOverview: () =>
+      answerResult(validateSyncActivityOverviewResult, 'Unable to load sync activity.', async () => {
+        const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before loading sync activity.');
+        const repositories = normalizeRepositoryList(await desktopApiClient.listRepositories(origin, accessToken));
+        // A repository whose history cannot be read just shows none; the others still load.
+        const histories = await Promise.all(
+          repositories.map(async (repository) => {
+            try {
+              const answer = await desktopApiClient.getRepositoryHistory(origin, accessToken, repository.id, historyLimitPerRepository);
+              return normalizeHistoryPayload(answer, repository);
+            } catch {
+              return [];
+            }
+          }),
+        );
+        return {
+          ok: true,
+          overview: {
+            repositories,
+            recentSyncEvents: actions.getRecentSyncEvents(),
+            syncHistory: sortHistoryRecords(histories.flat()).slice(0, syncHistoryLimit),
+            watcherStatuses: actions.getRepositoryWatcherStatuses(repositories),
+            activeUploads: actions.getActiveUploadSessions(),
+            syncCounters: actions.getSessionSyncCounters(),
+            syncActive: syncService.isActive(),
+          },
+        };
+      }),
+
+    startSyncAll: () =>
+      commandActivityService.trackCommand(
+        {
+          kind: 'sync',
+          name: 'Start sync all',
+          summary: 'Run synchronization across all active repositories.',
+          getFailureMessage: getResultFailureMessage,
+        },
+        () =>
+          answerResult(validateSyncAllResult, 'Synchronization failed.', () => syncService.syncAll(onProgress), {
+            counters: zeroCounters(),
+            repositoriesProcessed: 0,
+          }),
+      ),
+
+    cancelSync: () =>
+      commandActivityService.trackCommand(
+        {
+          kind: 'sync',
+          name: 'Cancel sync',
+          summary: 'Request cancellation for the active synchronization run.',
+        },
+        async () => {
+          await syncService.cancelActiveSync(onProgress);
+        },
+      ),
+  };
+}

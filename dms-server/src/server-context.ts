@@ -3,6 +3,9 @@ import type { BlobStore } from './dms/blob-store.js';
 import type { DmsStore } from './dms/dms-store.js';
 import type { Logger } from './logging/console-logger.js';
 import type { RepositoryService } from './repositories/repository-service.js';
+import type { ConflictService } from './sync/conflict-service.js';
+import type { SyncRunService } from './sync/sync-run-service.js';
+import type { UploadService } from './sync/upload-service.js';
 import type { ServerSettings, ServerSettingsStore } from './settings/server-settings.js';
 
 // Every service of one server instance, handed to the route modules.
@@ -14,6 +17,9 @@ export interface ServerContext {
   blobs: BlobStore;
   dms: DmsStore;
   repositories: RepositoryService;
+  syncRuns: SyncRunService;
+  uploads: UploadService;
+  conflicts: ConflictService;
   logger: Logger;
   now: () => number;
   isAdminToken: (token: string) => boolean;

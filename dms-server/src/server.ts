@@ -9,7 +9,12 @@ import { DmsStore } from './dms/dms-store.js';
 import { installErrorHandling } from './http/error-handler.js';
 import { ConsoleLogger, type Logger } from './logging/console-logger.js';
 import { RepositoryService } from './repositories/repository-service.js';
+import { registerAdminRoutes } from './routes/admin-routes.js';
 import { registerDesktopCoreRoutes } from './routes/desktop-core-routes.js';
+import { registerDesktopSyncRoutes } from './routes/desktop-sync-routes.js';
+import { ConflictService } from './sync/conflict-service.js';
+import { SyncRunService } from './sync/sync-run-service.js';
+import { UploadService } from './sync/upload-service.js';
 import { tokenMatchesHash } from './security/tokens.js';
 import type { ServerContext } from './server-context.js';
 import {
@@ -62,6 +67,9 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   const dms = new DmsStore(db, now);
   for (const user of store.settings.users) dms.ensureFolder(user.id, user.dmsRootPath);
   const repositories = new RepositoryService(db, dms, now);
+  const conflicts = new ConflictService(db, dms, repositories, now);
+  const syncRuns = new SyncRunService(db, dms, repositories, conflicts, now, logger);
+  const uploads = new UploadService(db, path.join(dataDir, 'uploads'), blobs, dms, repositories, syncRuns, conflicts, settings, now);
 
   const context: ServerContext = {
     dataDir,
@@ -71,6 +79,9 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
     blobs,
     dms,
     repositories,
+    syncRuns,
+    uploads,
+    conflicts,
     logger,
     now,
     isAdminToken: (token) => tokenMatchesHash(token, store.settings.adminTokenHash),
@@ -91,8 +102,15 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   await app.register(
     async (api) => {
       registerDesktopCoreRoutes(api, context);
+      registerDesktopSyncRoutes(api, context);
     },
     { prefix: desktopApiBasePath },
+  );
+  await app.register(
+    async (admin) => {
+      registerAdminRoutes(admin, context);
+    },
+    { prefix: '/admin' },
   );
   app.addHook('onClose', async () => {
     db.close();

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { generatePassword, generateToken } from '../security/tokens.js';
+import { DmsAdminClient } from './admin-client.js';
 import { buildServer, type BuildServerOptions, type DmsServer } from '../server.js';
 
 export interface TestDmsServer {
@@ -10,6 +11,7 @@ export interface TestDmsServer {
   origin: string;
   dataDir: string;
   adminToken: string;
+  admin: DmsAdminClient;
   demoUser: { email: string; password: string };
   // Stops the server and removes its data folder.
   close(): Promise<void>;
@@ -26,6 +28,7 @@ export async function startTestDmsServer(options: Partial<Omit<BuildServerOption
     origin: server.origin,
     dataDir,
     adminToken,
+    admin: new DmsAdminClient(server.origin, adminToken),
     demoUser,
     close: async () => {
       await server.close();

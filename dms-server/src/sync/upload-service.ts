@@ -1,0 +1,269 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import type { Db } from '../db/database.js';
+import { nowIso } from '../db/database.js';
+import type { BlobStore } from '../dms/blob-store.js';
+import { joinDmsPath } from '../dms/dms-paths.js';
+import type { DmsStore } from '../dms/dms-store.js';
+import { ApiError, notFound } from '../http/api-error.js';
+import type { RepositoryService } from '../repositories/repository-service.js';
+import type { ConflictService } from './conflict-service.js';
+import { relativePathProblem } from '../dms/dms-paths.js';
+import { runningStatus, type SyncRunService } from './sync-run-service.js';
+
+export const CreateUploadBodySchema = z.object({
+  relative_path: z.string().min(1).max(4096),
+  file_size: z.int().min(0),
+  sha256: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hexadecimal digits').transform((value) => value.toLowerCase()),
+  mime_type: z.string().min(1).max(255).default('application/octet-stream'),
+  expected_action: z.enum(['CREATE', 'UPDATE', 'CONFLICT']),
+});
+
+export interface UploadSessionRow {
+  id: string;
+  sync_run_id: string;
+  repository_id: string;
+  device_id: string;
+  relative_path: string;
+  file_size: number;
+  sha256: string;
+  mime_type: string;
+  expected_action: string;
+  chunk_size: number;
+  total_parts: number;
+  status: 'OPEN' | 'COMPLETED' | 'SUPERSEDED' | 'FAILED';
+  created_at: string;
+  expires_at_ms: number;
+  completed_at: string | null;
+}
+
+export interface UploadLimits {
+  uploadChunkSizeBytes: number;
+  uploadSessionTtlSeconds: number;
+  maxFileSizeBytes: number;
+}
+
+// Parts land at their offset in DIR/uploads/<id>.part, in any order and as often as sent; the content
+// is hashed once, streaming, when the upload completes, and only then becomes a DMS version.
+export class UploadService {
+  private readonly completing = new Set<string>();
+  private readonly selectSession;
+  private readonly upsertPart;
+
+  constructor(
+    private readonly db: Db,
+    private readonly uploadDir: string,
+    private readonly blobs: BlobStore,
+    private readonly dms: DmsStore,
+    private readonly repositories: RepositoryService,
+    private readonly runs: SyncRunService,
+    private readonly conflicts: ConflictService,
+    private readonly limits: () => UploadLimits,
+    private readonly now: () => number,
+  ) {
+    this.selectSession = db.prepare<[string], UploadSessionRow>('SELECT * FROM upload_sessions WHERE id = ?');
+    this.upsertPart = db.prepare(
+      'INSERT INTO upload_parts (upload_id, part_number, size, received_at) VALUES (?, ?, ?, ?) ON CONFLICT(upload_id, part_number) DO UPDATE SET size = excluded.size, received_at = excluded.received_at',
+    );
+  }
+
+  tempPath(uploadId: string): string {
+    return path.join(this.uploadDir, `${uploadId}.part`);
+  }
+
+  async create(deviceId: string, runId: string, body: z.infer<typeof CreateUploadBodySchema>) {
+    const run = this.runs.runForDevice(deviceId, runId);
+    if (run.status !== runningStatus) throw new ApiError(409, `The sync run is ${run.status.toLowerCase()} and no longer open.`);
+    const problem = relativePathProblem(body.relative_path);
+    if (problem) throw new ApiError(400, `Invalid request body: relative_path ${problem}.`);
+    const action = this.runs.action(runId, body.relative_path);
+    if (!action || !['CREATE', 'UPDATE', 'CONFLICT'].includes(action.action)) {
+      throw new ApiError(409, `The sync run did not plan an upload of ${body.relative_path}.`);
+    }
+    if (action.action !== body.expected_action) {
+      throw new ApiError(409, `The sync run planned ${action.action} for ${body.relative_path}, not ${body.expected_action}.`);
+    }
+    const limits = this.limits();
+    if (body.file_size > limits.maxFileSizeBytes) throw new ApiError(413, `The file is larger than the server accepts (${limits.maxFileSizeBytes} bytes).`);
+    const chunkSize = limits.uploadChunkSizeBytes;
+    const totalParts = Math.max(1, Math.ceil(body.file_size / chunkSize));
+    const id = randomUUID();
+    const at = nowIso(this.now());
+    await mkdir(this.uploadDir, { recursive: true });
+
+    // An unfinished session of an earlier run for the same file hands its parts to this one.
+    const earlier = this.db
+      .prepare<[string, string, number, string, number, number], UploadSessionRow>(
+        `SELECT * FROM upload_sessions WHERE repository_id = ? AND relative_path = ? AND file_size = ? AND sha256 = ? AND chunk_size = ?
+           AND status = 'OPEN' AND expires_at_ms > ? ORDER BY created_at DESC, rowid DESC`,
+      )
+      .all(run.repository_id, body.relative_path, body.file_size, body.sha256, chunkSize, this.now());
+    const resumed = earlier[0];
+    if (resumed) {
+      try {
+        await rename(this.tempPath(resumed.id), this.tempPath(id));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO upload_sessions (id, sync_run_id, repository_id, device_id, relative_path, file_size, sha256, mime_type, expected_action,
+             chunk_size, total_parts, status, created_at, expires_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'OPEN', ?, ?)`,
+        )
+        .run(id, runId, run.repository_id, deviceId, body.relative_path, body.file_size, body.sha256, body.mime_type, body.expected_action, chunkSize, totalParts, at, this.now() + limits.uploadSessionTtlSeconds * 1000);
+      if (resumed) this.db.prepare('UPDATE upload_parts SET upload_id = ? WHERE upload_id = ?').run(id, resumed.id);
+      for (const old of earlier) this.db.prepare("UPDATE upload_sessions SET status = 'SUPERSEDED' WHERE id = ?").run(old.id);
+      // A zero-byte file has one empty part, already complete.
+      if (body.file_size === 0) this.upsertPart.run(id, 1, 0, at);
+    })();
+    for (const old of earlier.slice(1)) await rm(this.tempPath(old.id), { force: true });
+    return this.payload(this.selectSession.get(id) as UploadSessionRow);
+  }
+
+  sessionForDevice(deviceId: string, uploadId: string): UploadSessionRow {
+    const session = this.selectSession.get(uploadId);
+    if (!session || session.device_id !== deviceId) throw notFound('Upload session');
+    return session;
+  }
+
+  private assertOpen(session: UploadSessionRow): void {
+    if (session.status === 'COMPLETED') throw new ApiError(409, 'The upload is already completed.');
+    if (session.status === 'SUPERSEDED') throw new ApiError(410, 'The upload session was replaced by a newer session for the same file.');
+    if (session.status === 'FAILED') throw new ApiError(410, 'The upload session failed; start a new one.');
+    if (session.expires_at_ms <= this.now()) throw new ApiError(410, 'The upload session has expired.');
+  }
+
+  expectedPartLength(session: UploadSessionRow, partNumber: number): number {
+    return Math.max(0, Math.min(session.chunk_size, session.file_size - (partNumber - 1) * session.chunk_size));
+  }
+
+  async putPart(deviceId: string, uploadId: string, partNumber: number, content: Buffer) {
+    const session = this.sessionForDevice(deviceId, uploadId);
+    this.assertOpen(session);
+    if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > session.total_parts) {
+      throw new ApiError(400, `Part ${partNumber} is outside this upload of ${session.total_parts} part${session.total_parts === 1 ? '' : 's'}.`);
+    }
+    const expected = this.expectedPartLength(session, partNumber);
+    if (content.length !== expected) throw new ApiError(400, `Part ${partNumber} must be ${expected} bytes long, not ${content.length}.`);
+    if (expected > 0) {
+      // O_CREAT without O_TRUNC: parts written at the same time into one file must not wipe each other.
+      const handle = await open(this.tempPath(uploadId), constants.O_RDWR | constants.O_CREAT, 0o600);
+      try {
+        let written = 0;
+        while (written < content.length) {
+          const { bytesWritten } = await handle.write(content, written, content.length - written, (partNumber - 1) * session.chunk_size + written);
+          written += bytesWritten;
+        }
+      } finally {
+        await handle.close();
+      }
+    }
+    this.upsertPart.run(uploadId, partNumber, content.length, nowIso(this.now()));
+    return { upload_id: uploadId, part_number: partNumber, size: content.length, received_parts: this.receivedParts(uploadId) };
+  }
+
+  receivedParts(uploadId: string): number[] {
+    return this.db
+      .prepare<[string], { part_number: number }>('SELECT part_number FROM upload_parts WHERE upload_id = ? ORDER BY part_number')
+      .all(uploadId)
+      .map((row) => row.part_number);
+  }
+
+  async complete(deviceId: string, uploadId: string) {
+    const session = this.sessionForDevice(deviceId, uploadId);
+    this.assertOpen(session);
+    if (this.completing.has(uploadId)) throw new ApiError(409, 'The upload is already being completed.');
+    this.completing.add(uploadId);
+    try {
+      const received = new Set(this.receivedParts(uploadId));
+      const missing: number[] = [];
+      for (let part = 1; part <= session.total_parts; part += 1) if (!received.has(part)) missing.push(part);
+      if (missing.length > 0) {
+        const listed = missing.slice(0, 10).join(', ');
+        throw new ApiError(409, `The upload is missing part${missing.length === 1 ? '' : 's'} ${listed}${missing.length > 10 ? ', …' : ''}.`);
+      }
+      const temp = this.tempPath(uploadId);
+      if (session.file_size === 0) await writeFile(temp, '');
+      const digest = await hashFile(temp);
+      if ((await stat(temp)).size !== session.file_size || digest !== session.sha256) {
+        // The parts cannot be trusted any more: start over with a new session.
+        this.db.prepare("UPDATE upload_sessions SET status = 'FAILED' WHERE id = ?").run(uploadId);
+        this.db.prepare('DELETE FROM upload_parts WHERE upload_id = ?').run(uploadId);
+        await rm(temp, { force: true });
+        throw new ApiError(409, 'The uploaded content does not match its SHA-256 digest.');
+      }
+      await this.blobs.adopt(temp, session.sha256);
+      return this.install(session);
+    } finally {
+      this.completing.delete(uploadId);
+    }
+  }
+
+  private install(session: UploadSessionRow) {
+    return this.db.transaction(() => {
+      const repository = this.repositories.byId(session.repository_id);
+      if (!repository) throw notFound('Repository');
+      const dmsPath = joinDmsPath(repository.destination_path, session.relative_path);
+      const planned = this.runs.action(session.sync_run_id, session.relative_path);
+      const current = this.dms.activeFile(repository.user_id, dmsPath);
+      // The DMS copy changed after the plan was made (a portal edit during the run): keep that version too.
+      if (current && current.version.id !== (planned?.dms_version_id ?? null) && current.version.sha256 !== session.sha256) {
+        this.conflicts.preserve({
+          userId: repository.user_id,
+          repositoryId: repository.id,
+          syncRunId: session.sync_run_id,
+          relativePath: session.relative_path,
+          dmsPath,
+          dmsVersion: current.version,
+          localSha256: session.sha256,
+          localSize: session.file_size,
+        });
+      }
+      const version = this.dms.writeVersion(repository.user_id, dmsPath, {
+        sha256: session.sha256,
+        size: session.file_size,
+        mimeType: session.mime_type,
+        source: 'desktop',
+        syncRunId: session.sync_run_id,
+      });
+      const at = nowIso(this.now());
+      this.db
+        .prepare(
+          `INSERT INTO repository_files (repository_id, relative_path, sha256, dms_version_id, synced_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(repository_id, relative_path) DO UPDATE SET sha256 = excluded.sha256, dms_version_id = excluded.dms_version_id, synced_at = excluded.synced_at`,
+        )
+        .run(repository.id, session.relative_path, session.sha256, version.id, at);
+      this.db.prepare('UPDATE sync_run_actions SET done = 1 WHERE sync_run_id = ? AND relative_path = ?').run(session.sync_run_id, session.relative_path);
+      this.db.prepare("UPDATE upload_sessions SET status = 'COMPLETED', completed_at = ? WHERE id = ?").run(at, session.id);
+      return { upload_id: session.id, status: 'COMPLETED', relative_path: session.relative_path, dms_path: dmsPath, version_id: version.id, sha256: version.sha256, size: version.size };
+    })();
+  }
+
+  payload(session: UploadSessionRow) {
+    return {
+      pkey: session.id,
+      upload_id: session.id,
+      sync_run_id: session.sync_run_id,
+      relative_path: session.relative_path,
+      file_size: session.file_size,
+      sha256: session.sha256,
+      expected_action: session.expected_action,
+      chunk_size: session.chunk_size,
+      total_parts: session.total_parts,
+      received_parts: this.receivedParts(session.id),
+      status: session.status,
+      expires_at: nowIso(session.expires_at_ms),
+    };
+  }
+}
+
+async function hashFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}

@@ -340,7 +340,7 @@ describe('RepositoriesView DMS picker', () => {
 
   it('"Root" before any level has loaded asks for the default level; the current-path button waits for a result', async () => {
     const first = deferred<DmsBrowserResult>();
-    const bridge = await showRepositories({ browseDmsFolders: (path) => (path === undefined ? first.promise : level(path, [])) });
+    const bridge = await showRepositories({ browseDmsFolders: (path) => (path === undefined ? first.promise : level(path ?? '/Users/ada', [])) });
     const { picker } = await openPicker(bridge);
     expect(within(picker).getByText('Loading DMS folders...')).toBeTruthy();
     const current = within(picker).getByRole('button', { name: 'Loading destination' }) as HTMLButtonElement;

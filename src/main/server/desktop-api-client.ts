@@ -1,13 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { validateDesktopCommandCatalogData, type DesktopCommandCatalogData } from '../application/records/command-catalog.js';
 import { validateDesktopCommandPollData, type DesktopCommandPollData } from '../application/records/desktop-api-command.js';
-import type { LoginRequest, LoginResponseData } from '../application/records/desktop-api-login.js';
-import { validateLoginResponseData } from '../application/records/desktop-api-login.js';
-import {
-  validateRefreshTokenResponseData,
-  type RefreshTokenRequest,
-  type RefreshTokenResponseData,
-} from '../application/records/desktop-api-refresh.js';
+import { validateLoginResponseData, type LoginRequest, type LoginResponseData } from '../application/records/desktop-api-login.js';
+import { validateRefreshTokenResponseData, type RefreshTokenRequest, type RefreshTokenResponseData } from '../application/records/desktop-api-refresh.js';
 import type { RepositorySettings } from '../application/records/desktop-api-repository-settings.js';
 import { validateRuntimeConfiguration, type RuntimeConfiguration } from '../application/records/desktop-api-runtime-configuration.js';
 import type { ConflictResolution } from '../application/records/conflict.js';

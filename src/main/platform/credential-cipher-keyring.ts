@@ -46,16 +46,17 @@ export class KeyringCredentialCipher implements CredentialCipher {
   // refuses access answers false here rather than failing later with the token in hand.
   async isAvailable(): Promise<boolean> {
     const probeValue = randomBytes(16);
-    let entry: AsyncEntry | undefined;
+    let written: AsyncEntry | undefined;
     try {
-      entry = this.openEntry(`${this.account}.probe`);
+      const entry = this.openEntry(`${this.account}.probe`);
       await entry.setSecret(probeValue, this.signal());
+      written = entry;
       const readBack = await entry.getSecret(this.signal());
       return readBack !== null && Buffer.from(readBack).equals(probeValue);
     } catch {
       return false;
     } finally {
-      await entry?.deleteCredential(this.signal()).catch(() => false);
+      await written?.deleteCredential(this.signal()).catch(() => false);
     }
   }
 

@@ -98,7 +98,7 @@ describe('KeyringCredentialCipher without a usable keyring', () => {
   it('is unavailable when its collection cannot be unlocked or created', async () => {
     // Creating or unlocking a collection needs a prompt, which nobody can answer here: the
     // situation of a locked keyring whose unlock prompt is dismissed.
-    const cipher = new KeyringCredentialCipher({ service: newService(), collection: `zevo-missing-${randomUUID()}`, operationTimeoutMs: 10_000 });
+    const cipher = new KeyringCredentialCipher({ service: newService(), collection: `zevo-missing-${randomUUID()}`, operationTimeoutMs: 3_000 });
     await expect(cipher.isAvailable()).resolves.toBe(false);
     await expect(cipher.encrypt('secret')).rejects.toThrow();
   });

@@ -76,7 +76,7 @@ describe('CredentialStore with the OS keyring', () => {
 
 describe('CredentialStore without the OS keyring', () => {
   // A collection that would need an unlock prompt nobody can answer: the keyring is unreachable.
-  const unreachableCipher = () => new KeyringCredentialCipher({ service, collection: `zevo-missing-${randomUUID()}`, operationTimeoutMs: 10_000 });
+  const unreachableCipher = () => new KeyringCredentialCipher({ service, collection: `zevo-missing-${randomUUID()}`, operationTimeoutMs: 3_000 });
 
   it('refuses to store and writes nothing', async () => {
     const store = storeWith(unreachableCipher());

@@ -34,7 +34,7 @@ export async function createAuthTestKit(options: AuthTestKitOptions): Promise<Au
   const log = await createCapturedLogger();
   const settingsService = new SettingsService({ userDataDirectory, defaultApiOrigin: options.apiOrigin, logger: log.logger, hostName: () => 'Office-PC' });
   const cipher = options.keyringUnavailable
-    ? new KeyringCredentialCipher({ service: keyringService, collection: `zevo-missing-${randomUUID()}`, operationTimeoutMs: 10_000 })
+    ? new KeyringCredentialCipher({ service: keyringService, collection: `zevo-missing-${randomUUID()}`, operationTimeoutMs: 3_000 })
     : new KeyringCredentialCipher({ service: keyringService });
   const credentialStore = new CredentialStore({ userDataDirectory, cipher, logger: log.logger });
   const authService = new AuthService({

@@ -1,8 +1,6 @@
 // A listener list per event name, typed by an event map. Listeners that throw do not stop the
 // others; the failure goes to `onListenerError`.
-type EventMap = { [event: string]: (...args: never[]) => void };
-
-export class TypedEmitter<Events extends EventMap> {
+export class TypedEmitter<Events extends { [E in keyof Events]: (...args: never[]) => void }> {
   private readonly listeners = new Map<keyof Events, Set<Events[keyof Events]>>();
 
   constructor(private readonly onListenerError: (error: unknown) => void) {}

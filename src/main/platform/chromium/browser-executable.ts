@@ -1,7 +1,7 @@
 // Finds the installed Chromium-family browser that drives the windows. Playwright's own browser
 // download is never used: the client runs the browser the OS already has.
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { isExecutableFile } from '../os/executable.js';
 
 export const browserNotFoundMessage =
   'No Chromium, Google Chrome or Microsoft Edge installation was found. Install one, or set ZEVO_BROWSER_PATH to its executable.';
@@ -28,15 +28,6 @@ function windowsInstallPaths(env: NodeJS.ProcessEnv): string[] {
   const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)']].filter((root): root is string => Boolean(root));
   const relative = ['Chromium\\Application\\chrome.exe', 'Google\\Chrome\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe'];
   return roots.flatMap((root) => relative.map((entry) => path.win32.join(root, entry)));
-}
-
-export function isExecutableFile(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export interface BrowserLookup {

@@ -1,7 +1,8 @@
 // How the window browser is started on this machine: which executable, with or without a screen,
 // GPU and sandbox. Read once from the environment and the OS.
 import { readdirSync } from 'node:fs';
-import { findBrowserExecutable, isExecutableFile } from './browser-executable.js';
+import { isExecutableFile } from '../os/executable.js';
+import { findBrowserExecutable } from './browser-executable.js';
 
 export interface ChromiumLaunchSettings {
   readonly executablePath: string;

@@ -1,0 +1,48 @@
+// The main window: the interface page in a locked-down window whose page cannot leave the
+// application's own addresses, with links that want a new window sent to the user's browser.
+import type { Logger } from '../logging/logger.js';
+import { BRIDGE_MEMBERS } from '../ipc-channels.js';
+import type { BridgeRequestHandler, DesktopPlatform, DesktopWindow, WindowContent } from '../../platform/desktop-platform.js';
+import { isTrustedRendererUrl, RENDERER_ORIGIN } from './renderer-url.js';
+
+export const mainWindowTitle = 'ZEVO.AI Desktop';
+export const mainWindowBackgroundColor = '#07111d';
+export const mainWindowSize = { width: 1320, height: 840 } as const;
+// Chromium windows have no minimum size; kept for the record of the layout the interface expects.
+export const mainWindowMinimumSize = { width: 1040, height: 680 } as const;
+
+export interface MainWindowDependencies {
+  readonly platform: DesktopPlatform;
+  readonly logger: Logger;
+  // Every request of the page; normally the request dispatcher's invoke.
+  readonly handleRequest: BridgeRequestHandler;
+  readonly rendererFolder: string;
+  // Set in development: the page comes from this dev server instead of the built folder.
+  readonly devServerUrl: string | null;
+}
+
+export function createMainWindow(deps: MainWindowDependencies): DesktopWindow {
+  const content: WindowContent =
+    deps.devServerUrl !== null ? { kind: 'url', url: deps.devServerUrl } : { kind: 'packaged', folder: deps.rendererFolder, origin: RENDERER_ORIGIN };
+  const window = deps.platform.createWindow({
+    title: mainWindowTitle,
+    width: mainWindowSize.width,
+    height: mainWindowSize.height,
+    backgroundColor: mainWindowBackgroundColor,
+    content,
+    bridge: { members: BRIDGE_MEMBERS, handleRequest: deps.handleRequest },
+    isTrustedUrl: (url) => isTrustedRendererUrl(url, deps.devServerUrl),
+    onBlockedNavigation: (url) => deps.logger.warn('Blocked renderer navigation', { url }),
+    onWindowOpenRequest: (url) => {
+      // New windows are always refused; only https addresses leave, to the default browser.
+      if (!url.startsWith('https://')) return;
+      deps.platform.openExternal(url).catch((error: unknown) => {
+        deps.logger.warn('Unable to open address in the default browser', { url, error: error instanceof Error ? error.message : String(error) });
+      });
+    },
+  });
+  window.on('ready-to-show', () => {
+    void window.show().catch(() => undefined);
+  });
+  return window;
+}

@@ -1,0 +1,213 @@
+// The desktop platform on Chromium and the OS: windows are Chromium app windows driven by
+// playwright-core, the rest are OS commands, files and the session bus.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Logger } from '../application/logging/logger.js';
+import { ChromiumDesktopWindow } from './chromium/chromium-window.js';
+import { isHeadless, resolveChromiumLaunchSettings, type ChromiumLaunchSettings } from './chromium/launch-settings.js';
+import type {
+  DesktopPlatform,
+  DesktopPlatformEvents,
+  DesktopTray,
+  DesktopWindow,
+  DesktopWindowOptions,
+  FolderPickerOptions,
+  FolderPickerResult,
+  LoginItemSettings,
+  TrayOptions,
+} from './desktop-platform.js';
+import { SystemExternalOpener, type ExternalOpener } from './os/external-opener.js';
+import { CommandFolderPicker, type FolderPicker } from './os/folder-picker.js';
+import { MacLaunchAgentLoginItem, WindowsRunKeyLoginItem, XdgAutostartLoginItem, type LaunchCommand, type LoginItemStore } from './os/login-item.js';
+import { runCommand } from './os/run-command.js';
+import { SingleInstanceLock } from './os/single-instance-lock.js';
+import { sessionBusAddress, StatusNotifierTray } from './tray/status-notifier-tray.js';
+import { TypedEmitter } from './typed-emitter.js';
+
+export interface ChromiumDesktopPlatformOptions {
+  readonly userDataDir: string;
+  readonly logger: Logger;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly osPlatform?: NodeJS.Platform;
+  // Found from the environment and the OS when not given.
+  readonly launchSettings?: ChromiumLaunchSettings;
+  readonly externalOpener?: ExternalOpener;
+  readonly folderPicker?: FolderPicker;
+  readonly loginItem?: LoginItemStore;
+  // The command line the OS runs at login; this process's own by default.
+  readonly launchCommand?: LaunchCommand;
+  // The session bus for the tray; found from the environment when not given, none for no tray.
+  readonly trayBusAddress?: string | null;
+}
+
+function currentUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+export function currentLaunchCommand(): LaunchCommand {
+  const script = process.argv[1];
+  return { executable: process.execPath, args: [...process.execArgv, ...(script ? [path.resolve(script)] : [])] };
+}
+
+class UnavailableTray implements DesktopTray {
+  readonly whenReady = Promise.resolve(false);
+  private destroyed = false;
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+  }
+}
+
+export class ChromiumDesktopPlatform implements DesktopPlatform {
+  readonly osPlatform: NodeJS.Platform;
+  readonly headless: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly emitter: TypedEmitter<DesktopPlatformEvents>;
+  private readonly windows = new Map<ChromiumDesktopWindow, number>();
+  private readonly trays = new Set<DesktopTray>();
+  private readonly lock: SingleInstanceLock;
+  private readonly opener: ExternalOpener;
+  private readonly picker: FolderPicker;
+  private readonly loginItem: LoginItemStore;
+  private launchSettings: ChromiumLaunchSettings | null;
+  private ready: Promise<void> | null = null;
+  private darkTheme = false;
+  private appUserModelId: string | null = null;
+  private quitting: Promise<void> | null = null;
+  private lastWindowId = 0;
+  private lastTrayId = 0;
+
+  constructor(private readonly options: ChromiumDesktopPlatformOptions) {
+    this.env = options.env ?? process.env;
+    this.osPlatform = options.osPlatform ?? process.platform;
+    this.launchSettings = options.launchSettings ?? null;
+    this.headless = this.launchSettings?.headless ?? isHeadless(this.env, this.osPlatform);
+    this.emitter = new TypedEmitter((error) => options.logger.error('Application event listener failed', { error: error instanceof Error ? error.message : String(error) }));
+    this.lock = new SingleInstanceLock(options.userDataDir, this.osPlatform, (event) => this.emitter.emit('second-instance', event));
+    this.opener = options.externalOpener ?? new SystemExternalOpener(this.osPlatform, runCommand);
+    this.picker = options.folderPicker ?? new CommandFolderPicker(this.osPlatform, this.env, runCommand);
+    this.loginItem = options.loginItem ?? this.defaultLoginItem(options.launchCommand ?? currentLaunchCommand());
+  }
+
+  private defaultLoginItem(command: LaunchCommand): LoginItemStore {
+    if (this.osPlatform === 'win32') return new WindowsRunKeyLoginItem(command, runCommand);
+    if (this.osPlatform === 'darwin') return new MacLaunchAgentLoginItem(this.env.HOME ?? os.homedir(), command);
+    return new XdgAutostartLoginItem(this.env.XDG_CONFIG_HOME || path.join(this.env.HOME ?? os.homedir(), '.config'), command);
+  }
+
+  private resolveLaunchSettings(): ChromiumLaunchSettings {
+    this.launchSettings ??= resolveChromiumLaunchSettings({ env: this.env, osPlatform: this.osPlatform, uid: currentUid() });
+    return this.launchSettings;
+  }
+
+  // Ready once the browser that draws the windows has been found.
+  whenReady(): Promise<void> {
+    this.ready ??= Promise.resolve().then(() => {
+      this.resolveLaunchSettings();
+      this.emitter.emit('ready');
+    });
+    return this.ready;
+  }
+
+  forceDarkTheme(): void {
+    this.darkTheme = true;
+  }
+
+  setAppUserModelId(id: string): void {
+    // Chromium groups its own taskbar entries; the identifier is kept for the record only.
+    this.appUserModelId = id;
+  }
+
+  get userModelId(): string | null {
+    return this.appUserModelId;
+  }
+
+  denyAllPermissions(): void {
+    // Every window denies every permission from its first page on; nothing can be granted.
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.lock.acquire();
+  }
+
+  // Profile folders of windows open at the same time must differ: Chromium hands a second
+  // launch on a profile in use over to the running process.
+  private freeProfileSlot(): number {
+    const used = new Set(this.windows.values());
+    let slot = 0;
+    while (used.has(slot)) slot += 1;
+    return slot;
+  }
+
+  createWindow(options: DesktopWindowOptions): ChromiumDesktopWindow {
+    const slot = this.freeProfileSlot();
+    this.lastWindowId += 1;
+    const window = new ChromiumDesktopWindow(this.lastWindowId, options, {
+      launchSettings: this.resolveLaunchSettings(),
+      profileDir: path.join(this.options.userDataDir, slot === 0 ? 'main-window' : `main-window-${slot}`),
+      logger: this.options.logger,
+      darkTheme: () => this.darkTheme,
+      onDestroyed: (destroyed) => this.onWindowDestroyed(destroyed),
+    });
+    this.windows.set(window, slot);
+    return window;
+  }
+
+  private onWindowDestroyed(window: ChromiumDesktopWindow): void {
+    this.windows.delete(window);
+    if (this.windows.size === 0 && !this.quitting) this.emitter.emit('window-all-closed');
+  }
+
+  getAllWindows(): DesktopWindow[] {
+    return [...this.windows.keys()];
+  }
+
+  createTray(options: TrayOptions): DesktopTray {
+    // Windows and macOS trays need a native helper this build does not ship.
+    if (this.osPlatform === 'win32' || this.osPlatform === 'darwin') return new UnavailableTray();
+    this.lastTrayId += 1;
+    const busAddress = this.options.trayBusAddress !== undefined ? this.options.trayBusAddress : sessionBusAddress(this.env, currentUid(), existsSync);
+    const tray = new StatusNotifierTray(options, { busAddress, logger: this.options.logger, instanceId: this.lastTrayId });
+    this.trays.add(tray);
+    return tray;
+  }
+
+  async showFolderPicker(options: FolderPickerOptions): Promise<FolderPickerResult> {
+    // Chromium gives no native handle to attach a picker to, so it always stands on its own.
+    return this.picker.pick({ title: options.title });
+  }
+
+  getLoginItemSettings(): Promise<LoginItemSettings> {
+    return this.loginItem.get();
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    return this.loginItem.set(settings);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.opener.open(url);
+  }
+
+  on<E extends keyof DesktopPlatformEvents>(event: E, listener: DesktopPlatformEvents[E]): () => void {
+    return this.emitter.on(event, listener);
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      this.emitter.emit('before-quit');
+      for (const window of [...this.windows.keys()]) await window.close();
+      for (const window of [...this.windows.keys()]) await window.destroy();
+      for (const tray of this.trays) await tray.destroy();
+      this.trays.clear();
+      await this.lock.release();
+      this.emitter.emit('quit');
+    })();
+    return this.quitting;
+  }
+}

@@ -1,0 +1,323 @@
+// One desktop window: a Chromium process in app mode on its own profile folder, driven over
+// Playwright's pipe. A closed Chromium window ends its process, so hiding closes it and showing
+// launches it again on the same profile.
+import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { Logger } from '../../application/logging/logger.js';
+import { BridgeHost, isMainFrameOf } from '../bridge/bridge-host.js';
+import type { DesktopWindow, DesktopWindowEvents, DesktopWindowOptions, PreventableEvent } from '../desktop-platform.js';
+import { TypedEmitter } from '../typed-emitter.js';
+import { chromiumArguments, type ChromiumLaunchSettings } from './launch-settings.js';
+import { denyAllPermissions } from './permissions.js';
+import { fulfillFromFolder } from './renderer-content.js';
+
+export interface ChromiumWindowDependencies {
+  readonly launchSettings: ChromiumLaunchSettings;
+  readonly profileDir: string;
+  readonly logger: Logger;
+  readonly darkTheme: () => boolean;
+  readonly onDestroyed: (window: ChromiumDesktopWindow) => void;
+}
+
+type WindowState = 'opening' | 'shown' | 'hidden' | 'destroyed';
+
+// A pop-up that never makes a request (about:blank, javascript:, an external scheme) is closed
+// after this long; one that navigates is closed as soon as its address is known.
+const popupGraceMs = 1000;
+
+function preventableEvent(): PreventableEvent & { prevented: () => boolean } {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+    prevented: () => prevented,
+  };
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // A new window's first navigation is requested before its frame exists (and service-worker
+    // requests have none).
+    return null;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ChromiumDesktopWindow implements DesktopWindow {
+  private state: WindowState = 'opening';
+  private context: BrowserContext | null = null;
+  private mainPage: Page | null = null;
+  private opening: Promise<void>;
+  private readonly pendingEvents: Array<{ channel: string; payload: unknown }> = [];
+  // Set while the core itself ends the browser, so that its closing is not taken for the user's.
+  private endingOnPurpose = false;
+  private readonly emitter: TypedEmitter<DesktopWindowEvents>;
+  private readonly bridgeHost: BridgeHost;
+
+  constructor(
+    readonly id: number,
+    private readonly options: DesktopWindowOptions,
+    private readonly deps: ChromiumWindowDependencies,
+  ) {
+    this.emitter = new TypedEmitter((error) => deps.logger.error('Window event listener failed', { error: errorMessage(error) }));
+    this.bridgeHost = new BridgeHost({
+      members: options.bridge.members,
+      logger: deps.logger,
+      isTrustedCaller: (source) => isMainFrameOf(source, this.mainPage) && options.isTrustedUrl(source.frame.url()),
+      handleRequest: (channel, argument) => options.bridge.handleRequest(channel, argument, this),
+    });
+    this.opening = this.open();
+  }
+
+  // The page shown in the window, while it is shown; for tests and diagnostics.
+  get page(): Page | null {
+    return this.mainPage;
+  }
+
+  private get startUrl(): string {
+    const content = this.options.content;
+    return content.kind === 'packaged' ? new URL('/', content.origin).href : content.url;
+  }
+
+  private open(): Promise<void> {
+    this.state = 'opening';
+    const opening = this.launch().catch(async (error: unknown) => {
+      // A window hidden or destroyed while it was opening ends its launch on purpose.
+      if (this.state === 'opening') this.deps.logger.error('Unable to open the main window', { error: errorMessage(error) });
+      await this.endBrowser();
+      this.markDestroyed();
+      throw error;
+    });
+    // Callers that do not wait still must not leave an unhandled rejection behind.
+    opening.catch(() => undefined);
+    return opening;
+  }
+
+  private async launch(): Promise<void> {
+    const settings = this.deps.launchSettings;
+    const context = await chromium.launchPersistentContext(this.deps.profileDir, {
+      executablePath: settings.executablePath,
+      headless: settings.headless,
+      chromiumSandbox: settings.sandbox,
+      viewport: null,
+      // The window opens on a dark blank page of its own; the real content loads once routing
+      // and the bridge are in place.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      args: chromiumArguments(settings, {
+        windowSize: { width: this.options.width, height: this.options.height },
+        darkTheme: this.deps.darkTheme(),
+        appUrl: `data:text/html,<title>${encodeURIComponent(this.options.title)}</title><body style="background:${encodeURIComponent(this.options.backgroundColor)}"></body>`,
+      }),
+      colorScheme: this.deps.darkTheme() ? 'dark' : 'no-preference',
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    this.context = context;
+    context.on('close', () => this.onBrowserGone());
+    context.on('page', (page) => this.onPage(page));
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.mainPage = page;
+    page.on('close', () => this.onBrowserGone());
+    await denyAllPermissions(page);
+    await this.bridgeHost.install(context);
+    await context.route('**/*', (route) => this.routeRequest(route));
+    await page.goto(this.startUrl, { waitUntil: 'load' });
+    if (this.state !== 'opening') return;
+    this.state = 'shown';
+    for (const event of this.pendingEvents.splice(0)) this.send(event.channel, event.payload);
+    this.emitter.emit('ready-to-show');
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const frame = frameOf(request);
+    const page = frame?.page() ?? null;
+    const isNavigation = request.isNavigationRequest();
+    try {
+      if (isNavigation && !frame) {
+        await route.abort('aborted');
+        this.options.onWindowOpenRequest(url);
+        return;
+      }
+      if (page && page !== this.mainPage) {
+        await route.abort('aborted');
+        if (isNavigation && frame === page.mainFrame()) this.onPopupAddress(page, url);
+        return;
+      }
+      if (isNavigation && !this.options.isTrustedUrl(url)) {
+        await route.abort('aborted');
+        this.options.onBlockedNavigation(url);
+        return;
+      }
+      const content = this.options.content;
+      if (content.kind === 'packaged' && new URL(url).origin === new URL(content.origin).origin) {
+        await fulfillFromFolder(route, url, { folder: content.folder, title: this.options.title, backgroundColor: this.options.backgroundColor });
+        return;
+      }
+      if (content.kind === 'url' && this.options.isTrustedUrl(url)) {
+        await route.continue();
+        return;
+      }
+      await route.abort('aborted');
+    } catch (error) {
+      // The page or the browser went away while the request was in flight.
+      this.deps.logger.debug('Window request handling ended early', { url, error: errorMessage(error) });
+    }
+  }
+
+  private readonly handledPopups = new WeakSet<Page>();
+
+  private onPage(page: Page): void {
+    if (page === this.mainPage) return;
+    const timer = setTimeout(() => void page.close().catch(() => undefined), popupGraceMs);
+    page.once('close', () => clearTimeout(timer));
+  }
+
+  private onPopupAddress(page: Page, url: string): void {
+    if (this.handledPopups.has(page)) return;
+    this.handledPopups.add(page);
+    void page.close().catch(() => undefined);
+    this.options.onWindowOpenRequest(url);
+  }
+
+  // The user closed the window, or Chromium ended on its own.
+  private onBrowserGone(): void {
+    if (this.endingOnPurpose || this.state === 'hidden' || this.state === 'destroyed') return;
+    this.endingOnPurpose = true;
+    const event = preventableEvent();
+    this.emitter.emit('close', event);
+    void this.endBrowser().then(() => {
+      if (event.prevented()) this.state = 'hidden';
+      else this.markDestroyed();
+    });
+  }
+
+  private async endBrowser(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    this.mainPage = null;
+    this.endingOnPurpose = true;
+    try {
+      await context?.close();
+    } catch {
+      // Already gone.
+    } finally {
+      this.endingOnPurpose = false;
+    }
+  }
+
+  private markDestroyed(): void {
+    if (this.state === 'destroyed') return;
+    this.state = 'destroyed';
+    this.pendingEvents.length = 0;
+    this.emitter.emit('closed');
+    this.deps.onDestroyed(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.state === 'destroyed';
+  }
+
+  isVisible(): boolean {
+    return this.state === 'shown';
+  }
+
+  // Resolves when the window is open; rejects when it could not be opened.
+  async whenOpen(): Promise<void> {
+    await this.opening;
+  }
+
+  private async windowBounds(): Promise<{ windowId: number; windowState: string } | null> {
+    const page = this.mainPage;
+    if (this.state !== 'shown' || !page) return null;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+      return { windowId, windowState: bounds.windowState ?? 'normal' };
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.windowBounds())?.windowState === 'minimized';
+  }
+
+  // Minimises the window; for the restore rule's sake (a second launch restores it).
+  async minimize(): Promise<void> {
+    await this.setWindowState('minimized');
+  }
+
+  private async setWindowState(windowState: 'minimized' | 'normal'): Promise<void> {
+    const bounds = await this.windowBounds();
+    const page = this.mainPage;
+    if (!bounds || !page) return;
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send('Browser.setWindowBounds', { windowId: bounds.windowId, bounds: { windowState } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async show(): Promise<void> {
+    if (this.state === 'destroyed') throw new Error('The window has been closed.');
+    if (this.state === 'hidden') this.opening = this.open();
+    await this.opening;
+  }
+
+  async hide(): Promise<void> {
+    if (this.state === 'destroyed' || this.state === 'hidden') return;
+    await this.opening.catch(() => undefined);
+    if (this.state !== 'shown') return;
+    this.state = 'hidden';
+    await this.endBrowser();
+  }
+
+  async restore(): Promise<void> {
+    if ((await this.windowBounds())?.windowState === 'minimized') await this.setWindowState('normal');
+  }
+
+  async focus(): Promise<void> {
+    await this.mainPage?.bringToFront();
+  }
+
+  async close(): Promise<void> {
+    if (this.state === 'destroyed') return;
+    const event = preventableEvent();
+    this.emitter.emit('close', event);
+    if (event.prevented()) await this.hide();
+    else await this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.state === 'destroyed') return;
+    await this.endBrowser();
+    this.markDestroyed();
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.state === 'opening') {
+      this.pendingEvents.push({ channel, payload });
+      return;
+    }
+    const page = this.mainPage;
+    if (this.state !== 'shown' || !page) return;
+    this.bridgeHost.pushEvent(page, channel, payload).catch((error: unknown) => {
+      this.deps.logger.debug('Window event was not delivered', { channel, error: errorMessage(error) });
+    });
+  }
+
+  on<E extends keyof DesktopWindowEvents>(event: E, listener: DesktopWindowEvents[E]): () => void {
+    return this.emitter.on(event, listener);
+  }
+}

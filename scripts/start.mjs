@@ -19,7 +19,7 @@ console.log(`Starting the local DMS server (data in ${dataFolder})…`);
 
 // The server's own port stays fixed across starts: the client stores the origin in its settings
 // file at first start and keeps using it.
-const server = spawnTypeScript(path.join('dms-server', 'src', 'main.ts'), ['--data', dataFolder], {
+const server = spawnTypeScript(path.join('dms-server', 'src', 'main.ts'), ['--data', dataFolder, '--log-level', 'warn'], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 let client = null;

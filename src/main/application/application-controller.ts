@@ -1,0 +1,290 @@
+import { IPC_CHANNELS } from './ipc-channels.js';
+import type { Environment } from './environment.js';
+import { applicationVersion } from './ipc/application-state.js';
+import { describeFailure } from './ipc/handler-support.js';
+import { IpcDispatcher } from './ipc/ipc-dispatcher.js';
+import type { ApplicationActions } from './ipc/ipc-handler-context.js';
+import { registerIpcHandlers } from './ipc/register-ipc-handlers.js';
+import type { Logger } from './logging/logger.js';
+import type { SyncCounters, SyncProgressEvent } from './records/sync-progress.js';
+import { validateSyncProgressEvent } from './records/sync-progress.js';
+import { SettingsService } from './settings/settings-service.js';
+import { createMainWindow } from './window/main-window.js';
+import { applicationPaths } from './window/application-paths.js';
+import { rendererDevServerUrl } from './window/renderer-url.js';
+import { TrayManager } from './window/tray-manager.js';
+import { CommandActivityService } from '../commands/command-activity-service.js';
+import type { CredentialCipher } from '../platform/credential-cipher.js';
+import type { DesktopPlatform, DesktopWindow } from '../platform/desktop-platform.js';
+import { AuthService } from '../server/auth-service.js';
+import { CredentialStore } from '../server/credential-store.js';
+import { DesktopApiClient } from '../server/desktop-api-client.js';
+import { RepositoryWatcherService } from '../sync/repository-watcher-service.js';
+import { SyncService } from '../sync/sync-service.js';
+
+export const applicationUserModelId = 'ai.zevo.desktop';
+export const recentSyncEventLimit = 80;
+export const sessionExpiredMessage = 'Your desktop session expired. Please sign in again.';
+
+// The session's background services that are wired as they become part of the client: until
+// then the controller holds none and the sequences below skip them.
+export interface ManagedBrowserLifecycle {
+  stop(): Promise<unknown>;
+  dispose(): Promise<unknown>;
+}
+
+export interface CommandPollingLifecycle {
+  start(): void;
+  stop(): Promise<unknown>;
+}
+
+export interface ApplicationControllerOptions {
+  platform: DesktopPlatform;
+  logger: Logger;
+  environment: Environment;
+  userDataDirectory: string;
+  credentialCipher: CredentialCipher;
+  // Read for the development server's address only.
+  env?: NodeJS.ProcessEnv;
+}
+
+export function emptySyncCounters(): SyncCounters {
+  return { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
+}
+
+const counterNames = ['created', 'updated', 'skipped', 'conflicts', 'archived', 'failed'] as const;
+
+// Owns every long-lived service, the main window and the tray; wires them to each other and to
+// the request interface, keeps the process's sync history and totals, and runs the quit sequence.
+export class ApplicationController {
+  mainWindow: DesktopWindow | null = null;
+  readonly trayManager: TrayManager;
+  readonly settingsService: SettingsService;
+  readonly desktopApiClient: DesktopApiClient;
+  readonly commandActivityService: CommandActivityService;
+  readonly authService: AuthService;
+  readonly syncService: SyncService;
+  readonly managedBrowserService: ManagedBrowserLifecycle | null;
+  readonly repositoryWatcherService: RepositoryWatcherService;
+  readonly desktopCommandPollingService: CommandPollingLifecycle | null;
+  removeIpcHandlers: (() => void) | null = null;
+  private recentSyncEvents: SyncProgressEvent[] = [];
+  private sessionSyncCounters: SyncCounters = emptySyncCounters();
+  private isQuitting = false;
+
+  // The channel table's handlers live here; the main window's bridge forwards each page request to it.
+  readonly ipc = new IpcDispatcher();
+  readonly actions: ApplicationActions;
+  private readonly platform: DesktopPlatform;
+  private readonly logger: Logger;
+  private readonly rendererFolder: string;
+  private readonly devServerUrl: string | null;
+  private quitting: Promise<void> | null = null;
+
+  constructor(options: ApplicationControllerOptions) {
+    const { platform, logger, environment, userDataDirectory } = options;
+    this.platform = platform;
+    this.logger = logger;
+    const paths = applicationPaths();
+    this.rendererFolder = paths.rendererFolder;
+    this.devServerUrl = rendererDevServerUrl(options.env ?? process.env);
+    const onProgress = (progress: SyncProgressEvent) => this.broadcastSyncProgress(progress);
+
+    // Created in this order, before the platform is ready: none of these constructors touches it.
+    this.trayManager = new TrayManager(platform, paths.trayIconPath, logger);
+    this.settingsService = new SettingsService({ userDataDirectory, defaultApiOrigin: environment.apiOrigin, logger });
+    this.desktopApiClient = new DesktopApiClient();
+    this.commandActivityService = new CommandActivityService();
+    this.authService = new AuthService({
+      settingsService: this.settingsService,
+      credentialStore: new CredentialStore({ userDataDirectory, cipher: options.credentialCipher, logger }),
+      desktopApiClient: this.desktopApiClient,
+      logger,
+      clientVersion: applicationVersion,
+      hostPlatform: platform.osPlatform,
+    });
+    this.syncService = new SyncService({
+      settingsService: this.settingsService,
+      authService: this.authService,
+      desktopApiClient: this.desktopApiClient,
+      logger,
+    });
+    this.managedBrowserService = null;
+    this.repositoryWatcherService = new RepositoryWatcherService({
+      settingsService: this.settingsService,
+      authService: this.authService,
+      syncService: this.syncService,
+      onProgress,
+      desktopApiClient: this.desktopApiClient,
+      logger,
+    });
+    this.desktopCommandPollingService = null;
+
+    this.actions = {
+      showMainWindow: () => this.showMainWindow(),
+      quitApplication: () => {
+        void this.quit();
+      },
+      broadcastSyncProgress: onProgress,
+      getRecentSyncEvents: () => this.getRecentSyncEvents(),
+      getSessionSyncCounters: () => this.getSessionSyncCounters(),
+      getActiveUploadSessions: () => this.syncService.getActiveUploadSessions(),
+      getRepositoryWatcherStatuses: (repositories) => this.repositoryWatcherService.getStatuses(repositories),
+      refreshRepositoryWatchers: () => this.refreshRepositoryWatchers(),
+      stopRepositoryWatchers: async () => {
+        await this.repositoryWatcherService.stop();
+      },
+      startCommandPolling: () => this.desktopCommandPollingService?.start(),
+      stopCommandPolling: async () => {
+        await this.desktopCommandPollingService?.stop();
+      },
+    };
+  }
+
+  async start(): Promise<void> {
+    this.platform.forceDarkTheme();
+    this.platform.setAppUserModelId(applicationUserModelId);
+    await this.platform.whenReady();
+    // From here to the end nothing waits, so every handler exists before the page's first request.
+    this.configureSessionSecurity();
+    this.createWindow();
+    this.trayManager.create({ showWindow: () => void this.showMainWindow(), quit: () => void this.quit() });
+    this.installIpcHandlers();
+    this.platform.on('activate', () => void this.showMainWindow());
+    this.platform.on('before-quit', () => {
+      this.isQuitting = true;
+    });
+    this.platform.on('window-all-closed', () => {
+      // On macOS the application stays in the dock until it is quit explicitly.
+      if (this.platform.osPlatform !== 'darwin' && this.isQuitting) void this.platform.quit();
+    });
+    this.logger.info('ZEVO.AI Desktop started', { version: applicationVersion, platform: this.platform.osPlatform });
+  }
+
+  // Step 7 of start(); on its own for the handler tests, which need no window.
+  installIpcHandlers(): void {
+    this.removeIpcHandlers ??= registerIpcHandlers({
+      ipc: this.ipc,
+      platform: this.platform,
+      actions: this.actions,
+      settingsService: this.settingsService,
+      authService: this.authService,
+      desktopApiClient: this.desktopApiClient,
+      syncService: this.syncService,
+      managedBrowserService: this.managedBrowserService,
+      commandActivityService: this.commandActivityService,
+    });
+  }
+
+  handleSecondInstance(): void {
+    void this.showMainWindow();
+  }
+
+  configureSessionSecurity(): void {
+    this.platform.denyAllPermissions();
+  }
+
+  createWindow(): void {
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) return;
+    const window = createMainWindow({
+      platform: this.platform,
+      logger: this.logger,
+      handleRequest: (channel, argument, sender) => this.ipc.invoke(channel, argument, { senderWindow: sender }),
+      rendererFolder: this.rendererFolder,
+      devServerUrl: this.devServerUrl,
+    });
+    window.on('close', (event) => {
+      if (this.isQuitting) return;
+      // Closing only hides the window; the tray and a second launch bring it back.
+      event.preventDefault();
+      void window.hide().catch((error: unknown) => this.logger.warn('Unable to hide the main window', { error: describeFailure(error) }));
+    });
+    window.on('closed', () => {
+      if (this.mainWindow === window) this.mainWindow = null;
+    });
+    this.mainWindow = window;
+  }
+
+  // Never rejects: it is called from tray clicks and platform events that have nobody to tell.
+  async showMainWindow(): Promise<void> {
+    try {
+      if (!this.mainWindow || this.mainWindow.isDestroyed()) this.createWindow();
+      const window = this.mainWindow;
+      if (!window) return;
+      if (await window.isMinimized()) await window.restore();
+      await window.show();
+      await window.focus();
+    } catch (error) {
+      this.logger.warn('Unable to show the main window', { error: describeFailure(error) });
+    }
+  }
+
+  getRecentSyncEvents(): SyncProgressEvent[] {
+    return this.recentSyncEvents.map((event) => ({ ...event, counters: { ...event.counters } }));
+  }
+
+  getSessionSyncCounters(): SyncCounters {
+    return { ...this.sessionSyncCounters };
+  }
+
+  // Synchronous from validation to the last send, so events are kept and sent in emission order
+  // whichever service emitted them. An invalid event throws to its emitter and changes nothing.
+  broadcastSyncProgress(progress: SyncProgressEvent): void {
+    const event = validateSyncProgressEvent(progress);
+    this.recentSyncEvents = [event, ...this.recentSyncEvents].slice(0, recentSyncEventLimit);
+    // Only a run's closing event carries its totals without a file path; "cancelled" adds nothing.
+    if ((event.phase === 'completed' || event.phase === 'failed') && event.relativePath === null) {
+      for (const name of counterNames) this.sessionSyncCounters[name] += event.counters[name];
+    }
+    this.sendToWindows(IPC_CHANNELS.syncProgress, event);
+  }
+
+  refreshRepositoryWatchers(): void {
+    Promise.resolve()
+      .then(() => this.repositoryWatcherService.refresh())
+      .catch((error: unknown) => this.logger.warn('Unable to refresh repository watchers', { error: describeFailure(error) }));
+  }
+
+  async handleAuthenticationExpired(): Promise<void> {
+    await this.desktopCommandPollingService?.stop();
+    await this.repositoryWatcherService.stop();
+    await this.managedBrowserService?.stop();
+    await this.authService.logout({ notifyServer: false });
+    await this.showMainWindow();
+    this.sendToWindows(IPC_CHANNELS.authSessionExpired, sessionExpiredMessage);
+  }
+
+  // Shared by every caller (tray, page, signals): the sequence runs once.
+  quit(): Promise<void> {
+    this.quitting ??= this.runQuitSequence();
+    return this.quitting;
+  }
+
+  private async runQuitSequence(): Promise<void> {
+    this.isQuitting = true;
+    // A step that fails is logged and the next still runs: a quit must never leave the process half-stopped.
+    await this.quitStep('command polling', async () => this.desktopCommandPollingService?.stop());
+    await this.quitStep('repository watchers', async () => this.repositoryWatcherService.stop());
+    await this.quitStep('managed browser', async () => this.managedBrowserService?.dispose());
+    await this.quitStep('request handlers', async () => {
+      this.removeIpcHandlers?.();
+      this.removeIpcHandlers = null;
+    });
+    await this.quitStep('tray', async () => this.trayManager.destroy());
+    await this.quitStep('platform', async () => this.platform.quit());
+  }
+
+  private async quitStep(step: string, run: () => Promise<unknown>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.logger.warn('Unable to complete a quit step', { step, error: describeFailure(error) });
+    }
+  }
+
+  private sendToWindows(channel: string, payload: unknown): void {
+    for (const window of this.platform.getAllWindows()) {
+      if (!window.isDestroyed()) window.send(channel, payload);
+    }
+  }
+}

@@ -1,0 +1,99 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
+
+let kit: HandlerTestKit;
+
+beforeEach(async () => {
+  kit = await createHandlerTestKit();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await kit.dispose();
+});
+
+// Spies that call through to the real services, recording the order in which the handlers use them.
+function recordSessionCalls(): string[] {
+  const calls: string[] = [];
+  const { controller } = kit;
+  const through = <T extends object>(target: T, method: keyof T & string, name: string) => {
+    const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
+    vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+      calls.push(name);
+      return original(...args);
+    }) as never);
+  };
+  through(controller.actions, 'refreshRepositoryWatchers', 'refresh watchers');
+  through(controller.actions, 'startCommandPolling', 'start polling');
+  through(controller.actions, 'stopCommandPolling', 'stop polling');
+  through(controller.actions, 'stopRepositoryWatchers', 'stop watchers');
+  through(controller.authService, 'logout', 'sign out');
+  return calls;
+}
+
+describe('sign-in', () => {
+  it.each([
+    ['a user name that is no e-mail address', { username: 'demo', password: 'secret' }],
+    ['an empty password', { username: 'demo@zevo.local', password: '' }],
+    ['no credentials at all', undefined],
+  ])('with %s fails before anything is sent or recorded', async (_name, credentials) => {
+    const calls = recordSessionCalls();
+    await expect(kit.invoke('auth:login', credentials)).rejects.toThrow('Invalid LoginCredentials');
+    expect(kit.records()).toEqual([]);
+    expect(kit.proxy.requests).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('answers a wrong password as a failure result, records the server message, and starts nothing', async () => {
+    const calls = recordSessionCalls();
+    const result = (await kit.invoke('auth:login', { username: kit.dms.demoUser.email, password: 'wrong-password' })) as { ok: boolean; error: string };
+    expect(result.ok).toBe(false);
+    expect(result.error).toEqual(expect.any(String));
+    expect(kit.records()).toEqual([
+      expect.objectContaining({
+        kind: 'auth',
+        name: 'Sign in',
+        summary: 'Authenticate this device with the ZEVO.AI server.',
+        target: kit.dms.demoUser.email,
+        source: 'desktop-ui',
+        metadata: {},
+        status: 'failed',
+        error: result.error,
+      }),
+    ]);
+    expect(calls).toEqual([]);
+  });
+
+  it('signs in, then refreshes the repository watchers and then starts command polling', async () => {
+    const calls = recordSessionCalls();
+    const result = await kit.invoke('auth:login', { username: kit.dms.demoUser.email, password: kit.dms.demoUser.password });
+    expect(result).toMatchObject({ ok: true, user: { username: kit.dms.demoUser.email }, dmsRootPath: expect.any(String) });
+    expect(calls).toEqual(['refresh watchers', 'start polling']);
+    expect(kit.records()[0]).toMatchObject({ name: 'Sign in', status: 'succeeded', error: null });
+    await expect(kit.invoke('application:get-state')).resolves.toMatchObject({ authenticated: true, user: { username: kit.dms.demoUser.email } });
+  });
+});
+
+describe('sign-out', () => {
+  it('stops polling, watchers and the browser before telling the server, and answers nothing', async () => {
+    await kit.signIn();
+    const calls = recordSessionCalls();
+    const credentialPath = join(kit.userDataDirectory, 'credentials', 'refresh-token.bin');
+    await expect(stat(credentialPath)).resolves.toBeTruthy();
+
+    await expect(kit.invoke('auth:logout')).resolves.toBeUndefined();
+    expect(calls).toEqual(['stop polling', 'stop watchers', 'sign out']);
+    expect(kit.proxy.requests.at(-1)).toMatchObject({ method: 'POST', url: expect.stringMatching(/\/auth\/logout$/) });
+    expect(kit.records()[0]).toMatchObject({
+      kind: 'auth',
+      name: 'Sign out',
+      summary: 'Clear desktop authentication and stop local background services.',
+      target: null,
+      status: 'succeeded',
+    });
+    // Each step was awaited, so the very next read is signed out.
+    await expect(kit.invoke('application:get-state')).resolves.toMatchObject({ authenticated: false, user: null });
+    await expect(stat(credentialPath)).rejects.toThrow();
+  });
+});

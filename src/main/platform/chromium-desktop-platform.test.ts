@@ -1,0 +1,181 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../application/ipc-channels.js';
+import { ChromiumDesktopPlatform } from './chromium-desktop-platform.js';
+import type { ChromiumDesktopWindow } from './chromium/chromium-window.js';
+import type { DesktopWindowOptions } from './desktop-platform.js';
+import { RecordingExternalOpener } from './os/external-opener.js';
+import { recordingLogger } from './testing/test-support.js';
+
+const appOrigin = 'https://desktop.zevo.invalid';
+
+describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
+  let folder: string;
+  let rendererFolder: string;
+  let platform: ChromiumDesktopPlatform;
+  const logger = recordingLogger();
+
+  function windowOptions(overrides: Partial<DesktopWindowOptions> = {}): DesktopWindowOptions {
+    return {
+      title: 'ZEVO.AI Desktop',
+      width: 1320,
+      height: 840,
+      backgroundColor: '#07111d',
+      content: { kind: 'packaged', folder: rendererFolder, origin: appOrigin },
+      bridge: { members: BRIDGE_MEMBERS, handleRequest: async (channel, argument) => ({ channel, argument }) },
+      isTrustedUrl: (url) => new URL(url).origin === appOrigin,
+      onBlockedNavigation: () => undefined,
+      onWindowOpenRequest: () => undefined,
+      ...overrides,
+    };
+  }
+
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-platform-'));
+    rendererFolder = path.join(folder, 'renderer');
+    await mkdir(rendererFolder);
+    logger.entries.length = 0;
+    platform = new ChromiumDesktopPlatform({
+      userDataDir: path.join(folder, 'user-data'),
+      logger,
+      env: { ...process.env, ZEVO_BROWSER_HEADLESS: '1' },
+      externalOpener: new RecordingExternalOpener(),
+      trayBusAddress: null,
+    });
+    await platform.whenReady();
+  });
+
+  afterEach(async () => {
+    await platform.quit();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('serves a placeholder page until the interface is built, then the built files', async () => {
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    await window.whenOpen();
+    expect(await window.page!.textContent('body')).toContain('The interface is not built yet.');
+    await writeFile(path.join(rendererFolder, 'index.html'), '<!doctype html><title>Built</title><script type="module" src="./app.js"></script>');
+    await writeFile(path.join(rendererFolder, 'app.js'), "document.title += ' and running';");
+    await window.page!.reload();
+    expect(await window.page!.title()).toBe('Built and running');
+    const missing = await window.page!.evaluate(async () => (await fetch('/missing.js')).status);
+    expect(missing).toBe(404);
+  });
+
+  it('answers every permission query with denied', async () => {
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    await window.whenOpen();
+    const states = await window.page!.evaluate(async () => {
+      const names = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'];
+      const answers: Record<string, string> = {};
+      for (const name of names) answers[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+      answers.requestNotifications = await Notification.requestPermission();
+      return answers;
+    });
+    expect(states).toEqual({ geolocation: 'denied', notifications: 'denied', camera: 'denied', microphone: 'denied', 'clipboard-read': 'denied', requestNotifications: 'denied' });
+  });
+
+  it('aborts every request outside the app origin', async () => {
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    await window.whenOpen();
+    const outcome = await window.page!.evaluate(async () => {
+      try {
+        await fetch('https://example.com/track');
+        return 'reached';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    });
+    expect(outcome).toBe('TypeError');
+  });
+
+  it('hides by ending its browser and shows again with a working bridge', async () => {
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    let readyCount = 0;
+    window.on('ready-to-show', () => (readyCount += 1));
+    await window.whenOpen();
+    await window.hide();
+    expect(window.isVisible()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.page).toBeNull();
+    window.send(IPC_CHANNELS.syncProgress, { phase: 'dropped while hidden' });
+
+    await window.show();
+    expect(window.isVisible()).toBe(true);
+    expect(readyCount).toBe(2);
+    expect(await window.page!.evaluate('zevoDesktop.getApplicationState()')).toEqual({ channel: 'application:get-state' });
+    expect(await window.isMinimized()).toBe(false);
+    await window.restore();
+    await window.focus();
+  });
+
+  it('queues events sent while the window opens and delivers them once the page is there', async () => {
+    await writeFile(
+      path.join(rendererFolder, 'index.html'),
+      `<!doctype html><script>window.seen = []; zevoDesktop.onSyncProgress((event) => window.seen.push(event)); zevoDesktop.onAuthSessionExpired((text) => window.seen.push(text));</script>`,
+    );
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    window.send(IPC_CHANNELS.syncProgress, { phase: 'scanning' });
+    window.send(IPC_CHANNELS.authSessionExpired, 'Your desktop session expired. Please sign in again.');
+    await window.whenOpen();
+    await expect.poll(() => window.page!.evaluate('window.seen')).toEqual([{ phase: 'scanning' }, 'Your desktop session expired. Please sign in again.']);
+  });
+
+  it('turns a prevented close into hiding, and an allowed one into the end of the window', async () => {
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    await window.whenOpen();
+    let allowClose = false;
+    const events: string[] = [];
+    window.on('close', (event) => {
+      events.push('close');
+      if (!allowClose) event.preventDefault();
+    });
+    window.on('closed', () => events.push('closed'));
+    platform.on('window-all-closed', () => events.push('window-all-closed'));
+
+    // The user closes the window: its page goes away.
+    await window.page!.close();
+    await expect.poll(() => window.isVisible()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    expect(events).toEqual(['close']);
+
+    await window.show();
+    allowClose = true;
+    await window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(events).toEqual(['close', 'close', 'closed', 'window-all-closed']);
+    expect(platform.getAllWindows()).toEqual([]);
+    await expect(window.show()).rejects.toThrow('The window has been closed.');
+  });
+
+  it('quits: before-quit, windows close without being kept, then quit', async () => {
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    await window.whenOpen();
+    const events: string[] = [];
+    platform.on('before-quit', () => events.push('before-quit'));
+    platform.on('window-all-closed', () => events.push('window-all-closed'));
+    platform.on('quit', () => events.push('quit'));
+    window.on('closed', () => events.push('closed'));
+    await platform.quit();
+    expect(events).toEqual(['before-quit', 'closed', 'quit']);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('reports a window that cannot open as closed, and logs why', async () => {
+    const broken = new ChromiumDesktopPlatform({
+      userDataDir: path.join(folder, 'broken'),
+      logger,
+      launchSettings: { executablePath: path.join(folder, 'no-such-browser'), headless: true, hasGpu: false, sandbox: false },
+      trayBusAddress: null,
+    });
+    const window = broken.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    await expect(window.whenOpen()).rejects.toThrow();
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
+    expect(logger.entries.some((entry) => entry.level === 'error' && entry.message === 'Unable to open the main window')).toBe(true);
+    await broken.quit();
+  });
+});

@@ -1,6 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DmsAdminClient } from '../../../dms-server/src/testing/admin-client.js';
 import { startTestDmsServer, type TestDmsServer } from '../../../dms-server/src/testing/test-server.js';
+import { defaultEnabledCommandTypes } from '../application/records/command-types.js';
 import { isAuthenticationExpiredError } from './authentication-expired.js';
 import { DesktopApiClient } from './desktop-api-client.js';
 import { createAuthTestKit, type AuthTestKit } from './test-support/auth-test-kit.js';
@@ -47,6 +49,30 @@ describe('sign-in against the DMS server', () => {
     expect(bytes.byteLength).toBe(12 + 16 + Buffer.byteLength(refreshToken ?? ''));
     expect(bytes.includes(Buffer.from(refreshToken ?? ''))).toBe(false);
     expect(bytes.includes(Buffer.from(kit.authService.requireAccessToken()))).toBe(false);
+  });
+
+  it('presents the installation as a device with its name, platform word, version and capabilities', async () => {
+    await kit.settingsService.saveCommandPolicy({ commandTypes: [...defaultEnabledCommandTypes], approvedProcessIds: ['nightly-backup'] });
+    await signIn();
+    const { installationId } = await kit.settingsService.getSettings();
+    const device = await new DmsAdminClient(dms.origin, dms.adminToken).findDevice(installationId, dms.demoUser.email);
+    expect(device).toMatchObject({
+      device_name: 'Office-PC',
+      platform: 'windows',
+      client_version: '0.1.0-test',
+      capabilities: { features: ['filesystem-watch', 'managed-chromium'], command_types: defaultEnabledCommandTypes, approved_process_ids: ['nightly-backup'] },
+    });
+  });
+
+  it('continues a session whose access tokens the server expired', async () => {
+    await signIn();
+    const { installationId } = await kit.settingsService.getSettings();
+    const admin = new DmsAdminClient(dms.origin, dms.adminToken);
+    await admin.expireDeviceTokens((await admin.findDevice(installationId)).pkey);
+    const expired = await catalogError(kit.authService.requireAccessToken());
+    expect(isAuthenticationExpiredError(expired)).toBe(true);
+    await expect(kit.authService.refreshAccessToken()).resolves.toBe(true);
+    await expect(client.listRepositories(dms.origin, kit.authService.requireAccessToken())).resolves.toEqual({ repositories: [] });
   });
 
   it('answers a wrong password with the server message and stays signed out', async () => {

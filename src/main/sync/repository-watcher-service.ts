@@ -1,0 +1,218 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { watch, type FSWatcher } from 'chokidar';
+import type { Logger } from '../application/logging/logger.js';
+import type { Repository } from '../application/records/repository.js';
+import type { RepositoryWatcherStatus } from '../application/records/repository-watcher.js';
+import type { SettingsService } from '../application/settings/settings-service.js';
+import type { AuthService } from '../server/auth-service.js';
+import type { DesktopApiClient } from '../server/desktop-api-client.js';
+import { isActiveRepository, normalizeRepositoryList } from './repository-records.js';
+import type { SyncProgressCallback, SyncService } from './sync-service.js';
+import { describeWatchError, normalizeEventPath, shouldIgnoreEvent } from './watch-events.js';
+
+export const debounceMs = 2500;
+export const activeRetryMs = 5000;
+
+export interface RepositoryWatcherServiceOptions {
+  settingsService: Pick<SettingsService, 'getSettings'>;
+  authService: Pick<AuthService, 'requireAccessToken' | 'hasAccessToken'>;
+  syncService: Pick<SyncService, 'isActive' | 'syncRepositoryById'>;
+  onProgress: SyncProgressCallback;
+  desktopApiClient: Pick<DesktopApiClient, 'listRepositories'>;
+  logger: Logger;
+}
+
+interface WatcherEntry {
+  // The repository as it was when watching began; its flags decide what is ignored.
+  repository: Repository;
+  watcher: FSWatcher;
+  // Settles when the initial walk ends or the entry is closed before that.
+  ready: Promise<void>;
+  settle: () => void;
+}
+
+interface LastEvent {
+  path: string | null;
+  timestamp: string;
+}
+
+// Watches the folder of every active repository and synchronises a repository once its folder
+// has been quiet for `debounceMs`; while another run is busy it retries every `activeRetryMs`.
+export class RepositoryWatcherService {
+  private readonly settingsService: RepositoryWatcherServiceOptions['settingsService'];
+  private readonly authService: RepositoryWatcherServiceOptions['authService'];
+  private readonly syncService: RepositoryWatcherServiceOptions['syncService'];
+  private readonly onProgress: SyncProgressCallback;
+  private readonly desktopApiClient: RepositoryWatcherServiceOptions['desktopApiClient'];
+  private readonly logger: Logger;
+  private readonly watchers = new Map<string, WatcherEntry>();
+  private readonly debounceTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly queuedRepositories = new Set<string>();
+  private readonly lastEvents = new Map<string, LastEvent>();
+
+  constructor(options: RepositoryWatcherServiceOptions) {
+    this.settingsService = options.settingsService;
+    this.authService = options.authService;
+    this.syncService = options.syncService;
+    this.onProgress = options.onProgress;
+    this.desktopApiClient = options.desktopApiClient;
+    this.logger = options.logger;
+  }
+
+  // Resolves once the watchers it opened have finished their initial walk of the folders.
+  async refresh(): Promise<void> {
+    if (!this.authService.hasAccessToken()) return this.stop();
+    const { apiOrigin } = await this.settingsService.getSettings();
+    if (!apiOrigin) return this.stop();
+    const accessToken = this.authService.requireAccessToken();
+    const active = normalizeRepositoryList(await this.desktopApiClient.listRepositories(apiOrigin, accessToken)).filter(isActiveRepository);
+    // No wait between closing and opening, so overlapping refreshes never open a folder twice.
+    const activeById = new Map(active.map((repository) => [repository.id, repository]));
+    for (const [repositoryId, entry] of this.watchers) {
+      const current = activeById.get(repositoryId);
+      if (!current || current.localFolderPath !== entry.repository.localFolderPath) this.closeWatcher(repositoryId);
+    }
+    const opening: Promise<void>[] = [];
+    for (const repository of active) {
+      if (this.watchers.has(repository.id)) continue;
+      const entry = this.openWatcher(repository);
+      if (entry) opening.push(entry.ready);
+    }
+    await Promise.all(opening);
+  }
+
+  getStatuses(repositories: readonly Repository[]): RepositoryWatcherStatus[] {
+    return repositories.map((repository) => {
+      const lastEvent = this.lastEvents.get(repository.id);
+      return {
+        repositoryId: repository.id,
+        repositoryName: repository.name,
+        localFolderPath: repository.localFolderPath,
+        status: this.queuedRepositories.has(repository.id)
+          ? 'queued'
+          : this.debounceTimers.has(repository.id)
+            ? 'debouncing'
+            : this.watchers.has(repository.id)
+              ? 'watching'
+              : 'stopped',
+        lastEventPath: lastEvent?.path ?? null,
+        lastEventAt: lastEvent?.timestamp ?? null,
+      };
+    });
+  }
+
+  stop(): void {
+    for (const repositoryId of [...this.watchers.keys()]) this.closeWatcher(repositoryId);
+    for (const timer of this.debounceTimers.values()) clearTimeout(timer);
+    this.debounceTimers.clear();
+    this.queuedRepositories.clear();
+  }
+
+  private openWatcher(repository: Repository): WatcherEntry | undefined {
+    const fields = { repositoryId: repository.id, repositoryName: repository.name, localFolderPath: repository.localFolderPath };
+    const root = path.resolve(repository.localFolderPath);
+    let watcher: FSWatcher;
+    try {
+      // A missing folder would otherwise be waited for silently.
+      if (!statSync(root).isDirectory()) throw new Error(`Local repository path is not a directory: ${repository.localFolderPath}`);
+      watcher = watch(root, {
+        cwd: root,
+        ignoreInitial: true,
+        // The scan never follows links either; following them could leave the tree or loop.
+        followSymlinks: false,
+        // Ignored trees (.git, node_modules/.cache, …) are not even watched, which spares the
+        // operating system's watch budget; events are still checked one by one below.
+        ignored: (candidate: string) => shouldIgnoreEvent(repository, toEventPath(root, candidate)),
+      });
+    } catch (error) {
+      this.logger.warn('Unable to start repository watcher', { ...fields, ...describeWatchError(error) });
+      return undefined;
+    }
+    let started = false;
+    let settle = () => {};
+    const ready = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const entry: WatcherEntry = { repository, watcher, ready, settle };
+    watcher.once('ready', () => {
+      if (this.watchers.get(repository.id) === entry) {
+        started = true;
+        this.logger.info('Repository watcher started', fields);
+      }
+      settle();
+    });
+    watcher.on('all', (_event, changed) => this.handleEvent(repository.id, changed));
+    watcher.on('error', (error) => {
+      if (this.watchers.get(repository.id) !== entry) return;
+      const description = describeWatchError(error);
+      if (started) {
+        this.logger.warn('Repository watcher failed', { repositoryId: repository.id, repositoryName: repository.name, ...description });
+      } else {
+        this.logger.warn('Unable to start repository watcher', { ...fields, ...description });
+      }
+      this.closeWatcher(repository.id, { quiet: !started });
+    });
+    this.watchers.set(repository.id, entry);
+    return entry;
+  }
+
+  private closeWatcher(repositoryId: string, options: { quiet?: boolean } = {}): void {
+    const entry = this.watchers.get(repositoryId);
+    if (entry) {
+      this.watchers.delete(repositoryId);
+      entry.settle();
+      void entry.watcher.close().catch(() => undefined);
+      if (!options.quiet) this.logger.info('Repository watcher stopped', { repositoryId, repositoryName: entry.repository.name });
+    }
+    const timer = this.debounceTimers.get(repositoryId);
+    if (timer) clearTimeout(timer);
+    this.debounceTimers.delete(repositoryId);
+    this.queuedRepositories.delete(repositoryId);
+  }
+
+  private handleEvent(repositoryId: string, fileName: string | undefined): void {
+    const entry = this.watchers.get(repositoryId);
+    if (!entry) return;
+    const eventPath = normalizeEventPath(fileName);
+    if (shouldIgnoreEvent(entry.repository, eventPath)) return;
+    this.scheduleSync(repositoryId, eventPath);
+  }
+
+  private scheduleSync(repositoryId: string, eventPath: string | null): void {
+    this.lastEvents.set(repositoryId, { path: eventPath, timestamp: new Date().toISOString() });
+    const pending = this.debounceTimers.get(repositoryId);
+    if (pending) clearTimeout(pending);
+    this.debounceTimers.set(
+      repositoryId,
+      setTimeout(() => {
+        this.debounceTimers.delete(repositoryId);
+        void this.runSync(repositoryId, eventPath);
+      }, debounceMs),
+    );
+  }
+
+  private async runSync(repositoryId: string, eventPath: string | null): Promise<void> {
+    const entry = this.watchers.get(repositoryId);
+    if (!entry || !this.authService.hasAccessToken()) return;
+    if (this.syncService.isActive()) {
+      this.queuedRepositories.add(repositoryId);
+      // Not kept anywhere: taking the id out of the queue (close, stop) is what disarms it.
+      setTimeout(() => {
+        if (!this.queuedRepositories.delete(repositoryId)) return;
+        void this.runSync(repositoryId, eventPath);
+      }, activeRetryMs);
+      return;
+    }
+    const { id, name } = entry.repository;
+    this.logger.info('Repository watcher triggering sync', { repositoryId: id, repositoryName: name, relativePath: eventPath });
+    const result = await this.syncService.syncRepositoryById(id, this.onProgress);
+    if (!result.ok) this.logger.warn('Repository watcher sync failed', { repositoryId: id, repositoryName: name, error: result.error });
+  }
+}
+
+// chokidar hands its ignore check absolute paths and its events root-relative ones.
+function toEventPath(root: string, candidate: string): string | null {
+  const relative = path.isAbsolute(candidate) ? path.relative(root, candidate) : candidate;
+  return normalizeEventPath(relative);
+}

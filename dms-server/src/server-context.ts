@@ -3,6 +3,8 @@ import type { BlobStore } from './dms/blob-store.js';
 import type { DmsStore } from './dms/dms-store.js';
 import type { Logger } from './logging/console-logger.js';
 import type { RepositoryService } from './repositories/repository-service.js';
+import type { CommandNotifier } from './commands/command-notifier.js';
+import type { CommandQueueService } from './commands/command-queue-service.js';
 import type { ConflictService } from './sync/conflict-service.js';
 import type { SyncRunService } from './sync/sync-run-service.js';
 import type { UploadService } from './sync/upload-service.js';
@@ -20,6 +22,8 @@ export interface ServerContext {
   syncRuns: SyncRunService;
   uploads: UploadService;
   conflicts: ConflictService;
+  commands: CommandQueueService;
+  commandNotifier: CommandNotifier;
   logger: Logger;
   now: () => number;
   isAdminToken: (token: string) => boolean;

@@ -10,6 +10,9 @@ import { installErrorHandling } from './http/error-handler.js';
 import { ConsoleLogger, type Logger } from './logging/console-logger.js';
 import { RepositoryService } from './repositories/repository-service.js';
 import { registerAdminRoutes } from './routes/admin-routes.js';
+import { CommandNotifier } from './commands/command-notifier.js';
+import { CommandQueueService } from './commands/command-queue-service.js';
+import { registerDesktopCommandRoutes } from './routes/desktop-command-routes.js';
 import { registerDesktopCoreRoutes } from './routes/desktop-core-routes.js';
 import { registerDesktopSyncRoutes } from './routes/desktop-sync-routes.js';
 import { ConflictService } from './sync/conflict-service.js';
@@ -71,6 +74,9 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   const syncRuns = new SyncRunService(db, dms, repositories, conflicts, now, logger);
   const uploads = new UploadService(db, path.join(dataDir, 'uploads'), blobs, dms, repositories, syncRuns, conflicts, settings, now);
 
+  const notifier = new CommandNotifier();
+  const commands = new CommandQueueService(db, notifier, now, logger);
+
   const context: ServerContext = {
     dataDir,
     settings,
@@ -82,6 +88,8 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
     syncRuns,
     uploads,
     conflicts,
+    commands,
+    commandNotifier: notifier,
     logger,
     now,
     isAdminToken: (token) => tokenMatchesHash(token, store.settings.adminTokenHash),
@@ -103,6 +111,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
     async (api) => {
       registerDesktopCoreRoutes(api, context);
       registerDesktopSyncRoutes(api, context);
+      registerDesktopCommandRoutes(api, context);
     },
     { prefix: desktopApiBasePath },
   );
@@ -112,6 +121,9 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
     },
     { prefix: '/admin' },
   );
+  app.addHook('preClose', async () => {
+    notifier.closeAll();
+  });
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { EnqueueCommandBodySchema } from '../commands/command-queue-service.js';
 import { devicePayload, userPayload } from './desktop-core-routes.js';
 import { dmsBaseName, normalizeDmsPath } from '../dms/dms-paths.js';
 import type { DmsFileRow } from '../dms/dms-store.js';
@@ -74,6 +75,26 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     const { deviceId } = parseInput(z.object({ deviceId: idSchema }), request.params, 'address');
     if (!ctx.auth.device(deviceId)) throw notFound('Device');
     return envelope(request, { expired_count: ctx.auth.expireDeviceAccessTokens(deviceId) });
+  });
+
+  app.post('/devices/:deviceId/commands', async (request, reply) => {
+    const { deviceId } = parseInput(z.object({ deviceId: idSchema }), request.params, 'address');
+    const body = parseInput(EnqueueCommandBodySchema, request.body);
+    if (!ctx.auth.device(deviceId)) throw notFound('Device');
+    return reply.code(201).send(envelope(request, ctx.commands.adminPayload(ctx.commands.enqueue(deviceId, body))));
+  });
+
+  app.get('/devices/:deviceId/commands', async (request) => {
+    const { deviceId } = parseInput(z.object({ deviceId: idSchema }), request.params, 'address');
+    if (!ctx.auth.device(deviceId)) throw notFound('Device');
+    return envelope(request, { commands: ctx.commands.listForDevice(deviceId).map((row) => ctx.commands.adminPayload(row)) });
+  });
+
+  app.get('/commands/:commandId', async (request) => {
+    const { commandId } = parseInput(z.object({ commandId: idSchema }), request.params, 'address');
+    const row = ctx.commands.row(commandId);
+    if (!row) throw notFound('Command');
+    return envelope(request, ctx.commands.adminPayload(row));
   });
 
   app.get('/repositories', async (request) => {

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { abandonedCommandMessage } from '../src/commands/command-queue-service.js';
+import { startTestDmsServer, type TestDmsServer } from '../src/testing/test-server.js';
+import { call, signIn, type Session } from './desktop-api.js';
+
+let dms: TestDmsServer;
+let session: Session;
+
+beforeEach(async () => {
+  dms = await startTestDmsServer();
+  session = await signIn(dms.origin, dms.demoUser);
+});
+afterEach(async () => {
+  await dms.close();
+});
+
+const poll = (timeoutSeconds: number, token = session.accessToken) => call(dms.origin, 'GET', `/commands/poll?timeout_seconds=${timeoutSeconds}`, { token });
+const report = (commandId: string, step: string, body: unknown, token = session.accessToken) => call(dms.origin, 'POST', `/commands/${commandId}/${step}`, { token, body });
+
+async function waitUntilPolling(deviceId: string): Promise<void> {
+  while (dms.server.context.commandNotifier.waitingCount(deviceId) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('long poll', () => {
+  it('answers command null once an idle poll times out', async () => {
+    const started = Date.now();
+    const answer = await poll(1);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ status_code: '0000', data: { command: null } });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+  });
+
+  it('answers a held poll as soon as a command is queued, long before its timeout', async () => {
+    const held = poll(30);
+    await waitUntilPolling(session.deviceId);
+    const queuedAt = Date.now();
+    const queued = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'SYNC_REPOSITORY', command_event: 'SYNC_ACTION', parameters: { repository_id: 'r1' } });
+    const answer = await held;
+    expect(Date.now() - queuedAt).toBeLessThan(1000);
+    expect(answer.body.data.command).toEqual({
+      pkey: queued.pkey,
+      command_event: 'SYNC_ACTION',
+      command_type: 'SYNC_REPOSITORY',
+      parameters: { repository_id: 'r1' },
+      status: 'PENDING',
+      expires_at: null,
+      created_at: expect.any(String),
+    });
+  });
+
+  it.each([
+    ['61', 'Invalid query: timeout_seconds: Too big: expected number to be <=60.'],
+    ['-1', 'Invalid query: timeout_seconds: Too small: expected number to be >=0.'],
+    ['soon', 'Invalid query: timeout_seconds: Invalid input: expected number, received NaN.'],
+  ])('refuses timeout_seconds=%s', async (value, desc) => {
+    const answer = await call(dms.origin, 'GET', `/commands/poll?timeout_seconds=${value}`, { token: session.accessToken });
+    expect(answer.status).toBe(400);
+    expect(answer.body.desc).toBe(desc);
+  });
+
+  it('answers held polls with command null when the server closes', async () => {
+    const held = poll(60);
+    await waitUntilPolling(session.deviceId);
+    const closing = dms.server.close();
+    expect((await held).body.data.command).toBeNull();
+    await closing;
+  });
+});
+
+describe('command life', () => {
+  it('records acknowledgement, progress and the result in order, and never hands out an acknowledged command again', async () => {
+    const queued = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'LIST_DIRECTORY', parameters: { path: '/tmp' } });
+    const delivered = (await poll(0)).body.data.command;
+    expect(delivered.pkey).toBe(queued.pkey);
+    expect((await dms.admin.getCommand(queued.pkey)).state).toBe('DELIVERED');
+
+    expect((await report(queued.pkey, 'acknowledge', {})).status).toBe(200);
+    expect((await report(queued.pkey, 'progress', { percent: 0, message: 'Command received.' })).status).toBe(200);
+    expect((await report(queued.pkey, 'progress', { percent: 100, message: 'Command completed.' })).status).toBe(200);
+    expect((await report(queued.pkey, 'complete', { result: { path: '/tmp', entry_count: 0 } })).status).toBe(200);
+
+    const record = await dms.admin.waitForCommand(queued.pkey);
+    expect(record).toMatchObject({
+      state: 'COMPLETED',
+      acknowledged: true,
+      progress: [
+        { percent: 0, message: 'Command received.' },
+        { percent: 100, message: 'Command completed.' },
+      ],
+      result: { path: '/tmp', entry_count: 0 },
+      error_message: null,
+    });
+    expect((await poll(0)).body.data.command).toBeNull();
+  });
+
+  it('records a failure with its message', async () => {
+    const queued = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'NOPE' });
+    await poll(0);
+    await report(queued.pkey, 'acknowledge', {});
+    expect((await report(queued.pkey, 'fail', { error_message: 'Unsupported desktop command type: NOPE.' })).status).toBe(200);
+    expect(await dms.admin.getCommand(queued.pkey)).toMatchObject({ state: 'FAILED', error_message: 'Unsupported desktop command type: NOPE.', result: null });
+  });
+
+  it('hands out one command at a time: an unacknowledged one again, the next only after it', async () => {
+    const first = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'CHECK_PATH', parameters: { path: 'a' } });
+    const second = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'CHECK_PATH', parameters: { path: 'b' } });
+    expect((await poll(0)).body.data.command.pkey).toBe(first.pkey);
+    // The answer was lost before the client acknowledged it: the same command comes again.
+    expect((await poll(0)).body.data.command.pkey).toBe(first.pkey);
+    await report(first.pkey, 'acknowledge', {});
+    await report(first.pkey, 'complete', { result: null });
+    expect((await poll(0)).body.data.command.pkey).toBe(second.pkey);
+  });
+
+  it('fails an acknowledged command whose outcome the client never reported once it polls again', async () => {
+    const queued = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'CHECK_PATH' });
+    await poll(0);
+    await report(queued.pkey, 'acknowledge', {});
+    expect((await poll(0)).body.data.command).toBeNull();
+    expect(await dms.admin.getCommand(queued.pkey)).toMatchObject({ state: 'FAILED', error_message: abandonedCommandMessage });
+  });
+
+  it.each([
+    ['progress before acknowledgement', [], 'progress', { percent: 5, message: 'x' }, 'Acknowledge the command before reporting progress.'],
+    ['completion before acknowledgement', [], 'complete', { result: 1 }, 'Acknowledge the command before reporting completion.'],
+    ['a second acknowledgement', ['acknowledge'], 'acknowledge', {}, 'The command was already acknowledged.'],
+    ['progress after completion', ['acknowledge', 'complete'], 'progress', { percent: 5, message: 'x' }, 'The command is already completed.'],
+    ['a failure after completion', ['acknowledge', 'complete'], 'fail', { error_message: 'late' }, 'The command is already completed.'],
+  ])('refuses %s', async (_name, before, step, body, desc) => {
+    const queued = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'CHECK_PATH' });
+    await poll(0);
+    for (const earlier of before) expect((await report(queued.pkey, earlier, earlier === 'complete' ? { result: null } : {})).status).toBe(200);
+    const answer = await report(queued.pkey, step, body);
+    expect(answer.status).toBe(409);
+    expect(answer.body.desc).toBe(desc);
+  });
+
+  it.each([
+    ['a percent over 100', { percent: 101, message: 'x' }, 'Invalid request body: percent: Too big: expected number to be <=100.'],
+    ['a percent as text', { percent: '5', message: 'x' }, 'Invalid request body: percent: Invalid input: expected number, received string.'],
+    ['no message', { percent: 5 }, 'Invalid request body: message is required.'],
+  ])('refuses progress with %s', async (_name, body, desc) => {
+    const queued = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'CHECK_PATH' });
+    await poll(0);
+    await report(queued.pkey, 'acknowledge', {});
+    const answer = await report(queued.pkey, 'progress', body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.desc).toBe(desc);
+  });
+
+  it('hands out status and expiry exactly as the administrator gave them', async () => {
+    await dms.admin.enqueueCommand(session.deviceId, { command_type: 'DELETE_LOCAL_FILE', status: 'PENDING_APPROVAL', expires_at: '2020-01-01T00:00:00.000Z' });
+    expect((await poll(0)).body.data.command).toMatchObject({ command_type: 'DELETE_LOCAL_FILE', status: 'PENDING_APPROVAL', expires_at: '2020-01-01T00:00:00.000Z', command_event: null });
+  });
+
+  it('keeps the queues of devices apart', async () => {
+    const other = await signIn(dms.origin, dms.demoUser);
+    const queued = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'CHECK_PATH' });
+    expect((await poll(0, other.accessToken)).body.data.command).toBeNull();
+    await poll(0);
+    const foreign = await report(queued.pkey, 'acknowledge', {}, other.accessToken);
+    expect(foreign.status).toBe(404);
+    expect(foreign.body.desc).toBe('Command was not found.');
+    expect((await dms.admin.getCommand(queued.pkey)).state).toBe('DELIVERED');
+  });
+});

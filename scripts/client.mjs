@@ -42,6 +42,10 @@ export function spawnTypeScript(entry, args, options) {
 }
 
 export function spawnClient(env) {
+  const linux = process.platform !== 'win32' && process.platform !== 'darwin';
+  if (env.ZEVO_BROWSER_HEADLESS === '1' || (linux && !env.DISPLAY && !env.WAYLAND_DISPLAY)) {
+    console.log('No display found: ZEVO.AI Desktop runs headless, without a visible window.');
+  }
   return spawnTypeScript(path.join('src', 'main', 'index.ts'), [], { stdio: 'inherit', env });
 }
 

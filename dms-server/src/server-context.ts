@@ -1,6 +1,7 @@
 import type { AuthService } from './auth/auth-service.js';
 import type { BlobStore } from './dms/blob-store.js';
 import type { DmsStore } from './dms/dms-store.js';
+import type { FaultInjector } from './faults/fault-injector.js';
 import type { Logger } from './logging/console-logger.js';
 import type { RepositoryService } from './repositories/repository-service.js';
 import type { CommandNotifier } from './commands/command-notifier.js';
@@ -24,6 +25,7 @@ export interface ServerContext {
   conflicts: ConflictService;
   commands: CommandQueueService;
   commandNotifier: CommandNotifier;
+  faults: FaultInjector;
   logger: Logger;
   now: () => number;
   isAdminToken: (token: string) => boolean;

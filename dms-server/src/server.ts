@@ -6,6 +6,7 @@ import { AuthService } from './auth/auth-service.js';
 import { openDatabase } from './db/database.js';
 import { BlobStore } from './dms/blob-store.js';
 import { DmsStore } from './dms/dms-store.js';
+import { FaultInjector } from './faults/fault-injector.js';
 import { installErrorHandling } from './http/error-handler.js';
 import { ConsoleLogger, type Logger } from './logging/console-logger.js';
 import { RepositoryService } from './repositories/repository-service.js';
@@ -77,6 +78,8 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   const notifier = new CommandNotifier();
   const commands = new CommandQueueService(db, notifier, now, logger);
 
+  const faults = new FaultInjector();
+
   const context: ServerContext = {
     dataDir,
     settings,
@@ -90,6 +93,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
     conflicts,
     commands,
     commandNotifier: notifier,
+    faults,
     logger,
     now,
     isAdminToken: (token) => tokenMatchesHash(token, store.settings.adminTokenHash),
@@ -106,6 +110,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   installErrorHandling(app, logger);
   // JSON for the API, forms for the portal, raw bytes for upload parts; nothing else is read.
   app.removeContentTypeParser('text/plain');
+  faults.install(app);
   await app.register(formbody);
   await app.register(
     async (api) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EnqueueCommandBodySchema } from '../commands/command-queue-service.js';
+import { FaultBodySchema, faultPayload } from '../faults/fault-injector.js';
 import { devicePayload, userPayload } from './desktop-core-routes.js';
 import { dmsBaseName, normalizeDmsPath } from '../dms/dms-paths.js';
 import type { DmsFileRow } from '../dms/dms-store.js';
@@ -95,6 +96,21 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     const row = ctx.commands.row(commandId);
     if (!row) throw notFound('Command');
     return envelope(request, ctx.commands.adminPayload(row));
+  });
+
+  app.post('/faults', async (request, reply) => {
+    const body = parseInput(FaultBodySchema, request.body);
+    return reply.code(201).send(envelope(request, faultPayload(ctx.faults.add(body))));
+  });
+
+  app.get('/faults', async (request) => envelope(request, { faults: ctx.faults.list().map(faultPayload) }));
+
+  app.delete('/faults', async (request) => envelope(request, { cleared: ctx.faults.clear() }));
+
+  app.delete('/faults/:faultId', async (request) => {
+    const { faultId } = parseInput(z.object({ faultId: idSchema }), request.params, 'address');
+    if (ctx.faults.clear(faultId) === 0) throw notFound('Fault');
+    return envelope(request, { cleared: 1 });
   });
 
   app.get('/repositories', async (request) => {

@@ -50,3 +50,145 @@ describe('sync runs against the DMS server', () => {
     expect(kit.syncService.getActiveUploadSessions()).toEqual([]);
   });
 });
+
+async function firstSync(files: Record<string, string | Buffer>, name = 'Reports') {
+  const repository = await kit.addRepository(name, files);
+  const result = await kit.syncService.syncAll(kit.record);
+  expect(result.ok).toBe(true);
+  kit.events.length = 0;
+  return repository;
+}
+
+describe('later runs follow the server plan', () => {
+  const files = { 'a.txt': 'alpha', 'b.txt': 'beta', 'c.txt': 'gamma' };
+
+  it('sends nothing for an unchanged folder: every action is SKIP', async () => {
+    await firstSync(files);
+    const result = await kit.syncService.syncAll(kit.record);
+    expect(result).toEqual({ ok: true, counters: { ...zero, skipped: 3 }, repositoriesProcessed: 1 });
+    expect(kit.events.filter((event) => event.phase === 'uploading')).toEqual([]);
+    expect(kit.events.map((event) => event.message)).toEqual([
+      'Starting synchronization.',
+      'Scanning Reports.',
+      'Reconciling 3 files for Reports.',
+      'Completing sync run for Reports.',
+      'Synchronization completed.',
+    ]);
+  });
+
+  it('updates a changed file, with the plan percent of its position', async () => {
+    const repository = await firstSync(files);
+    await kit.writeLocal(repository, 'b.txt', 'beta, second edition');
+    const result = await kit.syncService.syncRepositoryById(repository.id, kit.record);
+    expect(result).toEqual({ ok: true, counters: { ...zero, updated: 1, skipped: 2 }, repositoriesProcessed: 1 });
+    expect(kit.events.map(brief)).toEqual([
+      ['scanning', 'Filesystem change detected for Reports.', null, null],
+      ['scanning', 'Scanning Reports.', null, null],
+      ['reconciling', 'Reconciling 3 files for Reports.', null, null],
+      ['uploading', 'update b.txt', 'b.txt', (2 / 3) * 85],
+      ['uploading', 'update b.txt (1/1)', 'b.txt', (2 / 3) * 85],
+      ['uploading', 'update b.txt (1/1)', 'b.txt', 100],
+      ['uploading', 'installed b.txt', 'b.txt', (2 / 3) * 85],
+      ['completing', 'Completing sync run for Reports.', null, null],
+      ['completed', 'Automatic sync completed for Reports.', null, 100],
+    ]);
+    expect(kit.events.at(-1)).toMatchObject({ repositoryId: repository.id, repositoryName: 'Reports' });
+    expect((await kit.dmsDigests(repository))['b.txt']).toBe(sha256('beta, second edition'));
+  });
+
+  it('archives the DMS copies of deleted files with one archive call', async () => {
+    const repository = await firstSync(files);
+    await kit.removeLocal(repository, 'a.txt');
+    await kit.removeLocal(repository, 'c.txt');
+    const result = await kit.syncService.syncAll(kit.record);
+    expect(result).toEqual({ ok: true, counters: { ...zero, skipped: 1, archived: 2 }, repositoriesProcessed: 1 });
+    expect(kit.events.map((event) => event.message)).toEqual([
+      'Starting synchronization.',
+      'Scanning Reports.',
+      'Reconciling 1 files for Reports.',
+      'Archiving remote deletions for Reports.',
+      'Completing sync run for Reports.',
+      'Synchronization completed.',
+    ]);
+    expect(await kit.dmsDigests(repository)).toEqual({ 'b.txt': sha256('beta') });
+    const archived = await kit.admin.listDmsFiles(kit.username, repository.destinationPath);
+    expect(archived.filter((file) => file.status === 'ARCHIVED').map((file) => file.name).sort()).toEqual(['a.txt', 'c.txt']);
+  });
+
+  it('uploads a file changed on both sides as a conflict; the DMS version is preserved', async () => {
+    const repository = await firstSync(files);
+    await kit.admin.writeDmsFile({ username: kit.username, path: `${repository.destinationPath}/a.txt`, content: 'changed in the portal' });
+    await kit.writeLocal(repository, 'a.txt', 'changed on the desktop');
+    const result = await kit.syncService.syncAll(kit.record);
+    expect(result).toEqual({ ok: true, counters: { ...zero, skipped: 2, conflicts: 1 }, repositoriesProcessed: 1 });
+    expect(kit.events.map((event) => event.message)).toContain('Server marked 1 file as conflict.');
+    expect(kit.events.map((event) => event.message)).toContain('conflict a.txt (1/1)');
+    expect((await kit.dmsDigests(repository))['a.txt']).toBe(sha256('changed on the desktop'));
+    const preserved = (await kit.admin.listDmsFiles(kit.username, repository.destinationPath)).filter((file) => file.path.includes('/.conflicts/'));
+    expect(preserved.map((file) => file.sha256)).toEqual([sha256('changed in the portal')]);
+  });
+
+  it('names two conflicts in the plural', async () => {
+    const repository = await firstSync(files);
+    for (const name of ['a.txt', 'b.txt']) {
+      await kit.admin.writeDmsFile({ username: kit.username, path: `${repository.destinationPath}/${name}`, content: `portal ${name}` });
+      await kit.writeLocal(repository, name, `desktop ${name}`);
+    }
+    await kit.syncService.syncAll(kit.record);
+    expect(kit.events.map((event) => event.message)).toContain('Server marked 2 files as conflict.');
+  });
+});
+
+describe('repositories that cannot run', () => {
+  it('leaves out a paused repository and reports when nothing is active', async () => {
+    const repository = await kit.addRepository('Paused', { 'a.txt': 'a' });
+    await kit.admin.setRepositoryStatus(repository.id, 'PAUSED');
+    expect(await kit.syncService.syncAll(kit.record)).toEqual({ ok: false, error: 'No active repositories are available to sync.', counters: zero, repositoriesProcessed: 0 });
+    expect(await kit.syncService.syncRepositoryById(repository.id, kit.record)).toEqual({
+      ok: false,
+      error: 'The repository is not active or no longer exists.',
+      counters: zero,
+      repositoriesProcessed: 0,
+    });
+    expect(kit.events).toEqual([]);
+    expect(await kit.dmsDigests(repository)).toEqual({});
+  });
+
+  it('fails one repository whose folder is gone and goes on with the next', async () => {
+    const gone = await kit.addRepository('Gone', { 'a.txt': 'a' });
+    const kept = await kit.addRepository('Kept', { 'k.txt': 'k' });
+    const { rm } = await import('node:fs/promises');
+    await rm(gone.localFolderPath, { recursive: true });
+    const result = await kit.syncService.syncAll(kit.record);
+    expect(result).toMatchObject({ ok: false, error: 'Synchronization completed with file-level failures.', counters: { ...zero, created: 1, failed: 1 }, repositoriesProcessed: 2 });
+    const failure = kit.events.find((event) => event.repositoryId === gone.id && event.phase === 'failed');
+    expect(failure?.message).toMatch(/^ENOENT: no such file or directory/);
+    expect(kit.events.at(-1)).toMatchObject({ phase: 'failed', message: 'Synchronization completed with file-level failures.', percent: 100 });
+    expect(await kit.dmsDigests(kept)).toEqual({ 'k.txt': sha256('k') });
+  });
+
+  it('fails at once without an access token', async () => {
+    await kit.addRepository('Reports', { 'a.txt': 'a' });
+    await kit.auth.authService.logout({ notifyServer: false });
+    const result = await kit.syncService.syncAll(kit.record);
+    expect(result).toEqual({ ok: false, error: 'Sign in before using DMS or repository actions.', counters: { ...zero, failed: 1 }, repositoriesProcessed: 0 });
+    expect(kit.events.map(brief)).toEqual([['failed', 'Sign in before using DMS or repository actions.', null, null]]);
+  });
+});
+
+describe('one run at a time', () => {
+  it('answers a second syncAll in the same turn and leaves the first run alone', async () => {
+    const repository = await kit.addRepository('Reports', { 'a.txt': 'alpha', 'b.txt': 'beta' });
+    const first = kit.syncService.syncAll(kit.record);
+    const second = kit.syncService.syncAll(kit.record);
+    const byId = kit.syncService.syncRepositoryById(repository.id, kit.record);
+    expect(await second).toEqual({ ok: false, error: 'A synchronization run is already active.', counters: zero, repositoriesProcessed: 0 });
+    expect(await byId).toEqual({ ok: false, error: 'A synchronization run is already active.', counters: zero, repositoriesProcessed: 0 });
+    expect(await first).toEqual({ ok: true, counters: { ...zero, created: 2 }, repositoriesProcessed: 1 });
+    expect(kit.events.filter((event) => event.message === 'Starting synchronization.')).toHaveLength(1);
+    expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('alpha'), 'b.txt': sha256('beta') });
+    // A pause while idle does nothing.
+    await kit.syncService.cancelActiveSync(kit.record);
+    expect(kit.events.at(-1)?.message).toBe('Synchronization completed.');
+  });
+});

@@ -67,13 +67,12 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
   it('answers every permission query with denied', async () => {
     const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
     await window.whenOpen();
-    const states = await window.page!.evaluate(async () => {
-      const names = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'];
-      const answers: Record<string, string> = {};
-      for (const name of names) answers[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+    const states = await window.page!.evaluate(`(async () => {
+      const answers = {};
+      for (const name of ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read']) answers[name] = (await navigator.permissions.query({ name })).state;
       answers.requestNotifications = await Notification.requestPermission();
       return answers;
-    });
+    })()`);
     expect(states).toEqual({ geolocation: 'denied', notifications: 'denied', camera: 'denied', microphone: 'denied', 'clipboard-read': 'denied', requestNotifications: 'denied' });
   });
 

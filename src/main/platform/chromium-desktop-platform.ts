@@ -89,7 +89,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     this.headless = this.launchSettings?.headless ?? isHeadless(this.env, this.osPlatform);
     this.emitter = new TypedEmitter((error) => options.logger.error('Application event listener failed', { error: error instanceof Error ? error.message : String(error) }));
     this.lock = new SingleInstanceLock(options.userDataDir, this.osPlatform, (event) => this.emitter.emit('second-instance', event));
-    this.opener = options.externalOpener ?? new SystemExternalOpener(this.osPlatform, runCommand);
+    this.opener = options.externalOpener ?? new SystemExternalOpener(this.osPlatform, runCommand, this.env);
     this.picker = options.folderPicker ?? new CommandFolderPicker(this.osPlatform, this.env, runCommand);
     this.loginItem = options.loginItem ?? this.defaultLoginItem(options.launchCommand ?? currentLaunchCommand());
   }

@@ -23,6 +23,7 @@ export class SystemExternalOpener implements ExternalOpener {
   constructor(
     private readonly osPlatform: NodeJS.Platform,
     private readonly run: CommandRunner,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
   async open(url: string): Promise<void> {
@@ -34,7 +35,7 @@ export class SystemExternalOpener implements ExternalOpener {
           ? // rundll32 takes the address as one argument; `start` would pass it through cmd's parser.
             ['rundll32', ['url.dll,FileProtocolHandler', address]]
           : ['xdg-open', [address]];
-    const result = await this.run(file, args, { timeoutMs: 30_000 });
+    const result = await this.run(file, args, { env: this.env, timeoutMs: 30_000 });
     if (result.exitCode !== 0) throw new Error('Unable to open the address in the default browser.');
   }
 }

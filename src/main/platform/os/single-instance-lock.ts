@@ -2,7 +2,7 @@
 // belongs to the folder (a Unix socket inside it, a named pipe on Windows); a later launch on
 // the same folder connects, passes its command line and is refused the lock.
 import { createHash } from 'node:crypto';
-import { chmod, realpath, unlink } from 'node:fs/promises';
+import { chmod, mkdir, realpath, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +50,8 @@ export class SingleInstanceLock {
   // True: this process holds the lock. False: another does, and has been told of this launch.
   async acquire(launch: SecondInstanceEvent = { argv: process.argv, workingDirectory: process.cwd() }): Promise<boolean> {
     if (this.server) return true;
+    // The socket lives in the folder; on a first start nothing has created it yet.
+    await mkdir(this.userDataDir, { recursive: true });
     const socketPath = await instanceSocketPath(this.userDataDir, this.osPlatform);
     for (let attempt = 0; attempt < 3; attempt += 1) {
       if (await this.listen(socketPath)) {

@@ -28,3 +28,13 @@ export function recordingLogger(): Logger & { entries: LogEntry[] } {
 export function testBrowserExecutable(): string {
   return findBrowserExecutable({ env: process.env, osPlatform: process.platform });
 }
+
+// A stand-in for a desktop command that needs a person at the screen (a picker, the browser
+// opener): a small shell script on a PATH folder of the test's own.
+export async function installCommandStandIn(binFolder: string, name: string, script: string): Promise<void> {
+  const { chmod, writeFile } = await import('node:fs/promises');
+  const { join } = await import('node:path');
+  const file = join(binFolder, name);
+  await writeFile(file, `#!/bin/sh\n${script}\n`);
+  await chmod(file, 0o755);
+}

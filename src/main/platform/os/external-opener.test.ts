@@ -1,0 +1,45 @@
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installCommandStandIn as installCommand } from '../testing/test-support.js';
+import { runCommand } from './run-command.js';
+import { normalizeExternalAddress, SystemExternalOpener, unsupportedExternalAddressMessage } from './external-opener.js';
+
+describe('external opener', () => {
+  let folder: string;
+  let bin: string;
+  let env: NodeJS.ProcessEnv;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-os-'));
+    bin = path.join(folder, 'bin');
+    await mkdir(bin);
+    env = { PATH: bin, HOME: folder };
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['https address', 'https://docs.example.com/a b?x=1', 'https://docs.example.com/a%20b?x=1'],
+    ['http address', 'http://example.com', 'http://example.com/'],
+  ])('passes a normalised %s', (_name, input, expected) => {
+    expect(normalizeExternalAddress(input)).toBe(expected);
+  });
+
+  it.each([['mailto:support@example.com'], ['file:///etc/passwd'], ['--help'], ['javascript:alert(1)'], ['not a url']])('refuses %s', (input) => {
+    expect(() => normalizeExternalAddress(input)).toThrow(unsupportedExternalAddressMessage);
+  });
+
+  it('hands the address to xdg-open as one argument', async () => {
+    await installCommand(bin, 'xdg-open', `printf '%s\\n' "$@" > "${'$'}HOME/xdg-open.args"`);
+    await new SystemExternalOpener('linux', runCommand, env).open('https://docs.example.com/guide?a=1&b=2');
+    expect(await readFile(path.join(folder, 'xdg-open.args'), 'utf8')).toBe('https://docs.example.com/guide?a=1&b=2\n');
+  });
+
+  it('fails when the opener does', async () => {
+    await installCommand(bin, 'xdg-open', 'exit 4');
+    await expect(new SystemExternalOpener('linux', runCommand, env).open('https://example.com/')).rejects.toThrow('Unable to open the address in the default browser.');
+  });
+});

@@ -1,0 +1,51 @@
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installCommandStandIn as installCommand } from '../testing/test-support.js';
+import { runCommand } from './run-command.js';
+import { CommandFolderPicker, noFolderPickerMessage, ScriptedFolderPicker } from './folder-picker.js';
+
+describe('folder picker', () => {
+  let folder: string;
+  let bin: string;
+  let env: NodeJS.ProcessEnv;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-os-'));
+    bin = path.join(folder, 'bin');
+    await mkdir(bin);
+    env = { PATH: bin, HOME: folder };
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const record = (name: string) => `printf '%s\\n' "$@" > "${'$'}HOME/${name}.args"`;
+
+  it.each([
+    ['zenity chose a folder', 'zenity', `${record('zenity')}; printf '/home/user/My Files\\n'; exit 0`, { canceled: false, filePaths: ['/home/user/My Files'] }],
+    ['zenity was cancelled', 'zenity', `${record('zenity')}; exit 1`, { canceled: true, filePaths: [] }],
+    ['kdialog chose a folder', 'kdialog', `${record('kdialog')}; printf '/srv/share\\n'; exit 0`, { canceled: false, filePaths: ['/srv/share'] }],
+    ['kdialog was cancelled', 'kdialog', `${record('kdialog')}; exit 1`, { canceled: true, filePaths: [] }],
+  ])('answers what the picker reports when %s', async (_name, command, script, expected) => {
+    await installCommand(bin, command, script);
+    const picker = new CommandFolderPicker('linux', env, runCommand);
+    await expect(picker.pick({ title: 'Select a local folder' })).resolves.toEqual(expected);
+    const args = (await readFile(path.join(folder, `${command}.args`), 'utf8')).trimEnd().split('\n');
+    if (command === 'zenity') expect(args).toEqual(['--file-selection', '--directory', '--title=Select a local folder']);
+    else expect(args).toEqual(['--title', 'Select a local folder', '--getexistingdirectory', folder]);
+  });
+
+  it('fails with a message when the desktop has no picker command', async () => {
+    await expect(new CommandFolderPicker('linux', env, runCommand).pick({ title: 'Select a local folder' })).rejects.toThrow(noFolderPickerMessage);
+  });
+
+  it('scripted picker answers in order and keeps the requests', async () => {
+    const picker = new ScriptedFolderPicker([{ canceled: false, filePaths: ['/data/a'] }, new Error('Picker broke.')]);
+    await expect(picker.pick({ title: 'Select a local folder' })).resolves.toEqual({ canceled: false, filePaths: ['/data/a'] });
+    await expect(picker.pick({ title: 'Select a local folder' })).rejects.toThrow('Picker broke.');
+    await expect(picker.pick({ title: 'Select a local folder' })).resolves.toEqual({ canceled: true, filePaths: [] });
+    expect(picker.requests).toHaveLength(3);
+  });
+});

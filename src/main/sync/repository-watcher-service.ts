@@ -171,7 +171,8 @@ export class RepositoryWatcherService {
     this.queuedRepositories.delete(repositoryId);
   }
 
-  private handleEvent(repositoryId: string, fileName: string | undefined): void {
+  // Entry point of every change notification of a watched folder (a name relative to it, or none).
+  handleEvent(repositoryId: string, fileName: string | null | undefined): void {
     const entry = this.watchers.get(repositoryId);
     if (!entry) return;
     const eventPath = normalizeEventPath(fileName);

@@ -1,0 +1,122 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Repository } from '../application/records/repository.js';
+import { RepositoryWatcherService } from './repository-watcher-service.js';
+import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
+
+// The watcher on real folders with real change notifications, real runs against the DMS server
+// and the real 2.5-second quiet period.
+let kit: SyncTestKit;
+let watcher: RepositoryWatcherService;
+
+beforeEach(async () => {
+  kit = await createSyncTestKit();
+  watcher = new RepositoryWatcherService({
+    settingsService: kit.auth.settingsService,
+    authService: kit.auth.authService,
+    syncService: kit.syncService,
+    onProgress: kit.record,
+    desktopApiClient: kit.client,
+    logger: kit.auth.log.logger,
+  });
+});
+afterEach(async () => {
+  watcher.stop();
+  await kit.dispose();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('Condition not met in time.');
+    await sleep(25);
+  }
+}
+
+const runStarts = () => kit.events.filter((event) => event.message.startsWith('Filesystem change detected for'));
+const runEnds = () => kit.events.filter((event) => event.message.startsWith('Automatic sync completed'));
+const statusOf = (repository: Repository) => watcher.getStatuses([repository])[0];
+
+describe('RepositoryWatcherService on a real folder', () => {
+  it('starts one run 2.5 s after the last of a burst of changes and ends in the DMS', async () => {
+    const repository = await kit.addRepository('Reports');
+    await watcher.refresh();
+    expect(statusOf(repository)).toMatchObject({ status: 'watching', lastEventPath: null, lastEventAt: null });
+    expect(kit.auth.log.entries.some((entry) => entry.msg === 'Repository watcher started')).toBe(true);
+
+    let lastWrite = 0;
+    for (let index = 0; index < 5; index += 1) {
+      await kit.writeLocal(repository, `note-${index}.txt`, `note ${index}`);
+      lastWrite = Date.now();
+      await sleep(300);
+    }
+    await until(() => statusOf(repository)?.status === 'debouncing');
+    await until(() => runEnds().length === 1);
+    await sleep(500);
+    expect(runStarts()).toHaveLength(1);
+    expect(Date.parse(runStarts()[0]!.timestamp) - lastWrite).toBeGreaterThanOrEqual(2400);
+    expect(statusOf(repository)).toMatchObject({ status: 'watching', lastEventPath: 'note-4.txt' });
+    expect(Object.keys(await kit.dmsDigests(repository)).sort()).toEqual(['note-0.txt', 'note-1.txt', 'note-2.txt', 'note-3.txt', 'note-4.txt']);
+  });
+
+  it('ignores hidden and system paths at any depth', async () => {
+    const repository = await kit.addRepository('Reports', { 'docs/a.txt': 'a' });
+    await watcher.refresh();
+    await mkdir(path.join(repository.localFolderPath, '.git'), { recursive: true });
+    await writeFile(path.join(repository.localFolderPath, '.git', 'index'), 'index');
+    await writeFile(path.join(repository.localFolderPath, 'docs', 'THUMBS.DB'), 'thumbs');
+    await writeFile(path.join(repository.localFolderPath, 'docs', '.~lock.a.txt#'), 'lock');
+    await sleep(3200);
+    expect(kit.events).toEqual([]);
+    expect(statusOf(repository)).toMatchObject({ status: 'watching', lastEventPath: null });
+  });
+
+  it('sees a folder created with mkdir -p and a file written into it', async () => {
+    const repository = await kit.addRepository('Reports');
+    await watcher.refresh();
+    await mkdir(path.join(repository.localFolderPath, 'a', 'b', 'c'), { recursive: true });
+    await sleep(200);
+    await writeFile(path.join(repository.localFolderPath, 'a', 'b', 'c', 'deep.txt'), 'deep');
+    await until(() => runEnds().length === 1);
+    expect(statusOf(repository)?.lastEventPath).toBe('a/b/c/deep.txt');
+    expect(await kit.dmsDigests(repository)).toEqual({ 'a/b/c/deep.txt': sha256('deep') });
+  });
+
+  it('queues a change that settles while another run is busy and synchronises it afterwards', async () => {
+    const repository = await kit.addRepository('Reports', { 'a.txt': 'a' });
+    await watcher.refresh();
+    // Holds the user's sync-all in its reconcile call for 4 s.
+    await kit.admin.injectFault({ method: 'POST', path: `/api/external/v1/desktop/sync-repositories/${repository.id}/reconcile`, delay_ms: 4000 });
+    const userRun = kit.syncService.syncAll(kit.record);
+    await kit.writeLocal(repository, 'b.txt', 'b');
+    await until(() => statusOf(repository)?.status === 'queued', 6000);
+    expect(await userRun).toMatchObject({ ok: true });
+    await until(() => runEnds().length === 1, 12_000);
+    expect(statusOf(repository)?.status).toBe('watching');
+    expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('a'), 'b.txt': sha256('b') });
+    const triggered = kit.auth.log.entries.filter((entry) => entry.msg === 'Repository watcher triggering sync');
+    expect(triggered).toHaveLength(1);
+    expect(triggered[0]).toMatchObject({ repositoryId: repository.id, repositoryName: 'Reports', relativePath: 'b.txt' });
+  });
+
+  it('shows a missing folder as stopped and logs why at each refresh; a paused repository is no longer watched', async () => {
+    const missing = await kit.addRepository('Missing');
+    const paused = await kit.addRepository('Paused');
+    const { rm } = await import('node:fs/promises');
+    await rm(missing.localFolderPath, { recursive: true });
+    await watcher.refresh();
+    await watcher.refresh();
+    expect(watcher.getStatuses([missing, paused]).map((status) => status.status)).toEqual(['stopped', 'watching']);
+    const unable = kit.auth.log.entries.filter((entry) => entry.msg === 'Unable to start repository watcher');
+    expect(unable).toHaveLength(2);
+    expect(unable[0]).toMatchObject({ repositoryId: missing.id, repositoryName: 'Missing', localFolderPath: missing.localFolderPath, error: expect.stringMatching(/ENOENT/) });
+
+    await kit.admin.setRepositoryStatus(paused.id, 'PAUSED');
+    await watcher.refresh();
+    expect(statusOf(paused)?.status).toBe('stopped');
+    expect(kit.auth.log.entries.some((entry) => entry.msg === 'Repository watcher stopped' && entry.repositoryId === paused.id)).toBe(true);
+  });
+});

@@ -52,7 +52,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-export default async function scanBenchmark(): Promise<void> {
+export async function run(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), 'zevo-bench-scan-'));
   try {
     console.log(`scan: generating ${smallFileCount} files of 1-64 KiB and ${largeFileCount} files of 256 MiB in ${root}`);

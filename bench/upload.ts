@@ -1,0 +1,188 @@
+// Upload benchmark: one 1 GiB file synchronised through a whole SyncService run (scan, reconcile,
+// session, 128 parts of 8 MiB, complete) in a child process, whose peak resident memory is read
+// at its end, against curl sending the same 8 MiB parts to the same local DMS server.
+//
+// Run by `npm run bench -- upload`; the child role is this same file started with "child".
+import { execFile, spawn } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { startTestDmsServer } from '../dms-server/src/testing/test-server.js';
+import type { Logger } from '../src/main/application/logging/logger.js';
+import type { PersistedSettings } from '../src/main/application/settings/persisted-settings.js';
+import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
+import { normalizeRepositoryPayload } from '../src/main/sync/repository-records.js';
+import { createStableFolderIdentifier } from '../src/main/sync/stable-folder-identifier.js';
+import { SyncService } from '../src/main/sync/sync-service.js';
+
+const partSizeBytes = 8 * 1024 * 1024;
+const partCount = 128;
+const totalBytes = partSizeBytes * partCount;
+const goalRatio = 1.25;
+const goalRssBytes = 200 * 1000 * 1000;
+const thisFile = fileURLToPath(import.meta.url);
+const silent: Logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, silly() {} };
+
+interface Session {
+  origin: string;
+  token: string;
+  root: string;
+}
+
+async function signIn(origin: string, username: string, password: string): Promise<Session> {
+  const client = new DesktopApiClient();
+  const login = await client.login(origin, {
+    username,
+    password,
+    device_identifier: randomUUID(),
+    device_name: 'Upload benchmark',
+    platform: 'windows',
+    client_version: '0.0.0-bench',
+    capabilities: { features: [], command_types: [], approved_process_ids: [] },
+  });
+  return { origin, token: login.access_token, root: login.dms_root_path.replace(/\/+$/, '') };
+}
+
+async function createRepository(session: Session, name: string, folder: string): Promise<string> {
+  const answer = await new DesktopApiClient().createRepository(session.origin, session.token, {
+    name,
+    local_folder_path: folder,
+    local_folder_identifier: createStableFolderIdentifier(`${folder}#${name}`),
+    destination_path: `${session.root}/${name}`,
+    poll_interval_seconds: 60,
+    ignore_hidden: true,
+    ignore_system: true,
+    ignore_symlinks: true,
+    metadata: {},
+  });
+  const repository = normalizeRepositoryPayload(answer);
+  if (!repository) throw new Error('The server returned no repository.');
+  return repository.id;
+}
+
+// The child: the client as it runs in the core, with only the session reduced to its token.
+async function runChild(origin: string, folder: string, name: string): Promise<void> {
+  const session = await signIn(origin, process.env.ZEVO_BENCH_USER ?? '', process.env.ZEVO_BENCH_PASSWORD ?? '');
+  await createRepository(session, name, folder);
+  const syncService = new SyncService({
+    settingsService: { getSettings: async () => ({ apiOrigin: origin }) as PersistedSettings },
+    authService: { hasAccessToken: () => true, requireAccessToken: () => session.token },
+    desktopApiClient: new DesktopApiClient(),
+    logger: silent,
+  });
+  const started = performance.now();
+  const result = await syncService.syncAll(() => {});
+  const seconds = (performance.now() - started) / 1000;
+  process.stdout.write(`${JSON.stringify({ seconds, maxRssBytes: process.resourceUsage().maxRSS * 1024, result })}\n`);
+}
+
+function runClient(origin: string, folder: string, name: string, user: { email: string; password: string }): Promise<{ seconds: number; maxRssBytes: number; result: { ok: boolean } }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', thisFile, 'child', origin, folder, name], {
+      env: { ...process.env, ZEVO_BENCH_USER: user.email, ZEVO_BENCH_PASSWORD: user.password },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output.trim().split('\n').at(-1) ?? '{}')) : reject(new Error(`client exited with ${code}`))));
+  });
+}
+
+function curl(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('curl', args, { maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => (error ? reject(new Error(`curl failed: ${stderr || error.message}`)) : resolve()));
+  });
+}
+
+// The same server calls a minimal client would make, with the parts sent by one curl process
+// one after the other over one connection; the digest is known in advance.
+async function runCurlBaseline(session: Session, folder: string, partFiles: string[], sha256: string, name: string): Promise<{ seconds: number; partsSeconds: number }> {
+  const client = new DesktopApiClient();
+  const repositoryId = await createRepository(session, name, folder);
+  const started = performance.now();
+  const plan = (await client.reconcileRepository(session.origin, session.token, repositoryId, {
+    files: [{ relative_path: 'big.bin', size: totalBytes, modified_at: new Date().toISOString(), sha256, mime_type: 'application/octet-stream', item_type: 'file' }],
+  })) as { sync_run_id: string };
+  const upload = (await client.createUploadSession(session.origin, session.token, plan.sync_run_id, {
+    relativePath: 'big.bin',
+    fileSize: totalBytes,
+    sha256,
+    mimeType: 'application/octet-stream',
+    expectedAction: 'CREATE',
+  })) as { upload_id: string };
+  const args = ['-sS', '--fail', '-H', 'Content-Type: application/octet-stream', '-H', 'Expect:', '-H', `Authorization: Bearer ${session.token}`];
+  partFiles.forEach((file, index) => args.push('-T', file, `${session.origin}/api/external/v1/desktop/uploads/${upload.upload_id}/parts/${index + 1}`, '-o', '/dev/null'));
+  const partsStarted = performance.now();
+  await curl(args);
+  const partsSeconds = (performance.now() - partsStarted) / 1000;
+  await client.completeUpload(session.origin, session.token, upload.upload_id);
+  await client.completeSyncRun(session.origin, session.token, plan.sync_run_id, {
+    status: 'COMPLETED',
+    counters: { created: 1, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 },
+  });
+  return { seconds: (performance.now() - started) / 1000, partsSeconds };
+}
+
+export async function run(args: string[]): Promise<void> {
+  const rounds = Number(args[0] ?? 2);
+  const work = await mkdtemp(path.join(os.tmpdir(), 'zevo-bench-upload-'));
+  const dms = await startTestDmsServer({ dataDir: path.join(work, 'dms') });
+  try {
+    const folder = path.join(work, 'repository');
+    const partsFolder = path.join(work, 'parts');
+    await mkdir(folder);
+    await mkdir(partsFolder);
+    console.log(`upload: generating a ${totalBytes / 1024 ** 3} GiB file and its ${partCount} parts of 8 MiB`);
+    const digest = createHash('sha256');
+    const big = await open(path.join(folder, 'big.bin'), 'w');
+    const partFiles: string[] = [];
+    const block = randomBytes(partSizeBytes);
+    for (let index = 0; index < partCount; index += 1) {
+      block.writeUInt32LE(index, 0);
+      const partFile = path.join(partsFolder, `part-${index + 1}.bin`);
+      await writeFile(partFile, block);
+      await big.write(block);
+      digest.update(block);
+      partFiles.push(partFile);
+    }
+    await big.close();
+    const sha256 = digest.digest('hex');
+
+    const session = await signIn(dms.origin, dms.demoUser.email, dms.demoUser.password);
+    let best = { seconds: Number.POSITIVE_INFINITY, maxRssBytes: 0 };
+    let baseline = { seconds: Number.POSITIVE_INFINITY, partsSeconds: Number.POSITIVE_INFINITY };
+    for (let round = 0; round < rounds; round += 1) {
+      const measured = await runCurlBaseline(session, folder, partFiles, sha256, `Baseline${round}`);
+      if (measured.seconds < baseline.seconds) baseline = measured;
+      const client = await runClient(dms.origin, folder, `Client${round}`, dms.demoUser);
+      if (!client.result.ok) throw new Error(`The sync run failed: ${JSON.stringify(client.result)}`);
+      if (client.seconds < best.seconds) best = client;
+      best.maxRssBytes = Math.max(best.maxRssBytes, client.maxRssBytes);
+    }
+    const megabytes = totalBytes / 1e6;
+    const ratio = best.seconds / baseline.seconds;
+    console.log(`upload: best of ${rounds}`);
+    console.log(`upload: SyncService run (scan + reconcile + parts + complete) ${best.seconds.toFixed(2)} s, ${(megabytes / best.seconds).toFixed(0)} MB/s`);
+    console.log(`upload: curl baseline (reconcile + session + parts + complete) ${baseline.seconds.toFixed(2)} s, of which parts ${baseline.partsSeconds.toFixed(2)} s (${(megabytes / baseline.partsSeconds).toFixed(0)} MB/s)`);
+    console.log(`upload: ratio ${ratio.toFixed(2)} (goal at most ${goalRatio}) ${ratio <= goalRatio ? 'PASS' : 'FAIL'}; against the parts alone ${(best.seconds / baseline.partsSeconds).toFixed(2)}`);
+    console.log(`upload: client peak RSS ${(best.maxRssBytes / 1e6).toFixed(0)} MB (goal under 200 MB) ${best.maxRssBytes < goalRssBytes ? 'PASS' : 'FAIL'}`);
+  } finally {
+    await dms.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === thisFile && process.argv[2] === 'child') {
+  const [origin = '', folder = '', name = ''] = process.argv.slice(3);
+  runChild(origin, folder, name).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      process.exit(1);
+    },
+  );
+}

@@ -149,6 +149,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     this.lastWindowId += 1;
     const window = new ChromiumDesktopWindow(this.lastWindowId, options, {
       launchSettings: this.resolveLaunchSettings(),
+      env: this.env,
       profileDir: path.join(this.options.userDataDir, slot === 0 ? 'main-window' : `main-window-${slot}`),
       logger: this.options.logger,
       darkTheme: () => this.darkTheme,

@@ -12,6 +12,8 @@ import { fulfillFromFolder } from './renderer-content.js';
 
 export interface ChromiumWindowDependencies {
   readonly launchSettings: ChromiumLaunchSettings;
+  // The browser's environment (its display, its session bus).
+  readonly env: NodeJS.ProcessEnv;
   readonly profileDir: string;
   readonly logger: Logger;
   readonly darkTheme: () => boolean;
@@ -105,6 +107,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     const settings = this.deps.launchSettings;
     const context = await chromium.launchPersistentContext(this.deps.profileDir, {
       executablePath: settings.executablePath,
+      env: this.deps.env,
       headless: settings.headless,
       chromiumSandbox: settings.sandbox,
       viewport: null,

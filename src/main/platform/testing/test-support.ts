@@ -38,3 +38,39 @@ export async function installCommandStandIn(binFolder: string, name: string, scr
   await writeFile(file, `#!/bin/sh\n${script}\n`);
   await chmod(file, 0o755);
 }
+
+export interface VirtualDisplay {
+  readonly display: string;
+  stop(): Promise<void>;
+}
+
+// An X display of the test's own (Xvfb) with a window manager (openbox), so windows can be
+// minimised and restored as on a desktop. Null when either program is missing.
+export async function startVirtualDisplay(): Promise<VirtualDisplay | null> {
+  const { spawn } = await import('node:child_process');
+  const { findOnPath } = await import('../os/executable.js');
+  if (!findOnPath('Xvfb', process.env) || !findOnPath('openbox', process.env)) return null;
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    xvfb.once('error', reject);
+    xvfb.once('exit', () => reject(new Error('Xvfb ended before it gave a display')));
+    xvfb.stdout!.setEncoding('utf8');
+    xvfb.stdout!.on('data', (chunk: string) => {
+      output += chunk;
+      if (output.includes('\n')) resolve(`:${output.trim()}`);
+    });
+  });
+  const windowManager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const ended = (child: typeof xvfb) => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+  return {
+    display,
+    stop: async () => {
+      windowManager.kill();
+      await ended(windowManager);
+      xvfb.kill();
+      await ended(xvfb);
+    },
+  };
+}

@@ -36,6 +36,8 @@ export interface HandlerTestKitOptions {
   // False: the settings file is created without a server origin.
   configured?: boolean;
   folderPickerAnswers?: Array<FolderPickerResult | Error>;
+  // False: leave the handlers to start(), for tests of the start sequence itself.
+  installHandlers?: boolean;
 }
 
 // The real client core (controller, services, handlers) on a temp user-data folder, the session's
@@ -64,7 +66,7 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
     userDataDirectory,
     credentialCipher: new KeyringCredentialCipher({ service: keyringService }),
   });
-  controller.installIpcHandlers();
+  if (options.installHandlers !== false) controller.installIpcHandlers();
 
   const invoke = (channel: string, argument?: unknown) => controller.ipc.invoke(channel, argument);
   return {

@@ -1,0 +1,164 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IPC_CHANNELS } from './ipc-channels.js';
+import type { SyncPhase, SyncProgressEvent } from './records/sync-progress.js';
+import { answerJson } from './ipc/testing/override-proxy.js';
+import { createHandlerTestKit, type HandlerTestKit } from './ipc/testing/handler-test-kit.js';
+
+let kit: HandlerTestKit;
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await kit.dispose();
+});
+
+const counters = { created: 1, updated: 2, skipped: 3, conflicts: 4, archived: 5, failed: 6 };
+
+function progress(phase: SyncPhase, overrides: Partial<SyncProgressEvent> = {}): SyncProgressEvent {
+  return {
+    phase,
+    message: `${phase} event`,
+    repositoryId: null,
+    repositoryName: null,
+    relativePath: null,
+    percent: null,
+    counters,
+    timestamp: new Date().toISOString(),
+    ...overrides,
+  };
+}
+
+describe('recent sync events and session totals', () => {
+  it('keeps the 80 newest events, newest first, as a copy the caller may change', async () => {
+    kit = await createHandlerTestKit();
+    for (let index = 0; index < 81; index += 1) kit.controller.broadcastSyncProgress(progress('uploading', { message: `event ${index}` }));
+    const events = kit.controller.actions.getRecentSyncEvents();
+    expect(events).toHaveLength(80);
+    expect(events[0]?.message).toBe('event 80');
+    expect(events.at(-1)?.message).toBe('event 1');
+    events.length = 0;
+    (kit.controller.actions.getRecentSyncEvents()[0] as SyncProgressEvent).counters.created = 999;
+    expect(kit.controller.actions.getRecentSyncEvents()).toHaveLength(80);
+    expect(kit.controller.actions.getRecentSyncEvents()[0]?.counters.created).toBe(1);
+  });
+
+  it.each([
+    ['a completed run', progress('completed'), counters],
+    ['a failed run', progress('failed', { repositoryId: 'r1', repositoryName: 'Reports' }), counters],
+    ['a cancelled run', progress('cancelled'), null],
+    ['a scanning step', progress('scanning'), null],
+    ['an uploading step', progress('uploading', { percent: 50 }), null],
+    ['a failed file', progress('failed', { relativePath: 'a.txt' }), null],
+    ['a completed file', progress('completed', { relativePath: 'a.txt' }), null],
+  ])('%s adds %j to the totals', async (_name, event, added) => {
+    kit = await createHandlerTestKit();
+    kit.controller.broadcastSyncProgress(event);
+    kit.controller.broadcastSyncProgress(event);
+    const expected = added ? Object.fromEntries(Object.entries(added).map(([key, value]) => [key, value * 2])) : { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
+    expect(kit.controller.actions.getSessionSyncCounters()).toEqual(expected);
+  });
+
+  it('refuses an invalid event to its emitter and changes nothing', async () => {
+    kit = await createHandlerTestKit();
+    expect(() => kit.controller.broadcastSyncProgress(progress('completed', { percent: 100.5 }))).toThrow('Invalid SyncProgressEvent');
+    expect(kit.controller.actions.getRecentSyncEvents()).toEqual([]);
+    expect(kit.controller.actions.getSessionSyncCounters()).toEqual({ created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 });
+  });
+
+  it('outlives sign-out', async () => {
+    kit = await createHandlerTestKit();
+    await kit.signIn();
+    kit.controller.broadcastSyncProgress(progress('completed'));
+    await kit.invoke('auth:logout');
+    expect(kit.controller.actions.getRecentSyncEvents()).toHaveLength(1);
+    expect(kit.controller.actions.getSessionSyncCounters()).toEqual(counters);
+  });
+});
+
+describe('repository watcher refresh', () => {
+  it('returns at once and logs a failed refresh as a warning', async () => {
+    kit = await createHandlerTestKit();
+    await kit.signIn();
+    kit.proxy.override((request, response) => /\/sync-repositories$/.test(request.url) && answerJson(response, 503, { desc: 'Repository store is offline.' }));
+    expect(kit.controller.refreshRepositoryWatchers()).toBeUndefined();
+    await vi.waitFor(() =>
+      expect(kit.log.entries).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Unable to refresh repository watchers', error: 'Repository store is offline.' })),
+    );
+  });
+});
+
+describe('start, window and quit', () => {
+  it('starts with the window, the tray and every handler, and logs its start', async () => {
+    kit = await createHandlerTestKit({ installHandlers: false });
+    expect(kit.controller.ipc.registeredChannels()).toEqual([]);
+    await kit.controller.start();
+    expect(kit.controller.ipc.hasHandler(IPC_CHANNELS.getApplicationState)).toBe(true);
+    expect(kit.controller.trayManager.tray).not.toBeNull();
+    expect(kit.log.entries).toContainEqual(expect.objectContaining({ level: 'info', msg: 'ZEVO.AI Desktop started', version: '0.1.1', platform: process.platform }));
+    const window = kit.controller.mainWindow;
+    expect(window).not.toBeNull();
+    await vi.waitFor(() => expect(window?.isVisible()).toBe(true), { timeout: 20_000 });
+  });
+
+  it('hides the window on close and shows it again, then quits completely', async () => {
+    kit = await createHandlerTestKit({ installHandlers: false });
+    await kit.controller.start();
+    const window = kit.controller.mainWindow;
+    if (!window) throw new Error('No main window');
+    await kit.controller.showMainWindow();
+
+    await window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    kit.controller.handleSecondInstance();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true), { timeout: 20_000 });
+    expect(kit.controller.mainWindow).toBe(window);
+
+    const stopWatchers = vi.spyOn(kit.controller.repositoryWatcherService, 'stop');
+    const first = kit.controller.quit();
+    expect(kit.controller.quit()).toBe(first);
+    await first;
+    expect(stopWatchers).toHaveBeenCalledTimes(1);
+    expect(kit.controller.ipc.registeredChannels()).toEqual([]);
+    expect(kit.controller.removeIpcHandlers).toBeNull();
+    expect(kit.controller.trayManager.tray).toBeNull();
+    // The close during quit is not cancelled.
+    expect(window.isDestroyed()).toBe(true);
+    expect(kit.controller.mainWindow).toBeNull();
+  });
+});
+
+describe('session expiry', () => {
+  it('stops the session locally without telling the server, shows the window, then tells it', async () => {
+    kit = await createHandlerTestKit();
+    await kit.signIn();
+    await kit.controller.showMainWindow();
+    const window = kit.controller.mainWindow;
+    if (!window) throw new Error('No main window');
+    const calls: string[] = [];
+    const stop = kit.controller.repositoryWatcherService.stop.bind(kit.controller.repositoryWatcherService);
+    vi.spyOn(kit.controller.repositoryWatcherService, 'stop').mockImplementation(() => {
+      calls.push('stop watchers');
+      stop();
+    });
+    const logout = kit.controller.authService.logout.bind(kit.controller.authService);
+    vi.spyOn(kit.controller.authService, 'logout').mockImplementation(async (options) => {
+      calls.push(`sign out ${JSON.stringify(options)}`);
+      await logout(options);
+    });
+    const deliver = window.send.bind(window);
+    const send = vi.spyOn(window, 'send').mockImplementation((channel, payload) => {
+      calls.push(`send ${channel}`);
+      deliver(channel, payload);
+    });
+
+    await kit.controller.handleAuthenticationExpired();
+    expect(calls).toEqual(['stop watchers', 'sign out {"notifyServer":false}', 'send auth:session-expired']);
+    expect(send).toHaveBeenCalledWith('auth:session-expired', 'Your desktop session expired. Please sign in again.');
+    expect(kit.proxy.requests.some((request) => request.url.endsWith('/auth/logout'))).toBe(false);
+    await expect(kit.invoke('application:get-state')).resolves.toMatchObject({ authenticated: false });
+    await expect(stat(join(kit.userDataDirectory, 'credentials', 'refresh-token.bin'))).rejects.toThrow();
+    expect(window.isVisible()).toBe(true);
+  });
+});

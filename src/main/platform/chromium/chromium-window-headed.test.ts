@@ -16,7 +16,7 @@ describe.skipIf(display === null)('a headed window on a virtual display', () => 
 
   beforeAll(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-headed-'));
-    const env = { ...process.env, DISPLAY: (display as VirtualDisplay).display };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: (display as VirtualDisplay).display };
     delete env.ZEVO_BROWSER_HEADLESS;
     platform = new ChromiumDesktopPlatform({ userDataDir: folder, logger: recordingLogger(), env, trayBusAddress: null });
     platform.forceDarkTheme();

@@ -1,7 +1,11 @@
 // Helpers shared by the platform's tests: a logger that keeps what it was given, and the Chromium
 // the tests drive (the same lookup as the client, so ZEVO_BROWSER_PATH works here too).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { LogFields, Logger } from '../../application/logging/logger.js';
 import { findBrowserExecutable } from '../chromium/browser-executable.js';
+import { findOnPath } from '../os/executable.js';
 
 export interface LogEntry {
   level: string;
@@ -32,9 +36,7 @@ export function testBrowserExecutable(): string {
 // A stand-in for a desktop command that needs a person at the screen (a picker, the browser
 // opener): a small shell script on a PATH folder of the test's own.
 export async function installCommandStandIn(binFolder: string, name: string, script: string): Promise<void> {
-  const { chmod, writeFile } = await import('node:fs/promises');
-  const { join } = await import('node:path');
-  const file = join(binFolder, name);
+  const file = path.join(binFolder, name);
   await writeFile(file, `#!/bin/sh\n${script}\n`);
   await chmod(file, 0o755);
 }
@@ -47,8 +49,6 @@ export interface VirtualDisplay {
 // An X display of the test's own (Xvfb) with a window manager (openbox), so windows can be
 // minimised and restored as on a desktop. Null when either program is missing.
 export async function startVirtualDisplay(): Promise<VirtualDisplay | null> {
-  const { spawn } = await import('node:child_process');
-  const { findOnPath } = await import('../os/executable.js');
   if (!findOnPath('Xvfb', process.env) || !findOnPath('openbox', process.env)) return null;
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const display = await new Promise<string>((resolve, reject) => {
@@ -63,7 +63,7 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay | null> {
   });
   const windowManager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const ended = (child: typeof xvfb) => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+  const ended = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
   return {
     display,
     stop: async () => {

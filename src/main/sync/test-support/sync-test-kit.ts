@@ -24,7 +24,7 @@ export interface SyncTestKit {
   events: SyncProgressEvent[];
   record: (event: SyncProgressEvent) => void;
   // A repository at the server over a fresh temp folder holding `files`.
-  addRepository(name: string, files?: Record<string, string | Buffer>): Promise<Repository>;
+  addRepository(name: string, files?: Record<string, string | Buffer>, flags?: Partial<Pick<Repository, 'ignoreHidden' | 'ignoreSystem'>>): Promise<Repository>;
   writeLocal(repository: Repository, relativePath: string, content: string | Buffer): Promise<void>;
   removeLocal(repository: Repository, relativePath: string): Promise<void>;
   // The SHA-256 of each active DMS file under the repository's destination, by relative path.
@@ -60,7 +60,7 @@ export async function createSyncTestKit(settings: BuildServerOptions['settings']
     record: (event) => {
       events.push(validateSyncProgressEvent(event));
     },
-    async addRepository(name, files = {}) {
+    async addRepository(name, files = {}, flags = {}) {
       const folder = await mkdtemp(path.join(tmpdir(), 'zevo-sync-'));
       folders.push(folder);
       for (const [relative, content] of Object.entries(files)) {
@@ -73,8 +73,8 @@ export async function createSyncTestKit(settings: BuildServerOptions['settings']
         local_folder_identifier: createStableFolderIdentifier(folder),
         destination_path: `${root}/${name}`,
         poll_interval_seconds: 60,
-        ignore_hidden: true,
-        ignore_system: true,
+        ignore_hidden: flags.ignoreHidden ?? true,
+        ignore_system: flags.ignoreSystem ?? true,
         ignore_symlinks: true,
         metadata: {},
       });

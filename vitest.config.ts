@@ -7,5 +7,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Screens opt into happy-dom per file with a `@vitest-environment happy-dom` comment.
     environment: 'node',
+    // Builds the interface page for the end-to-end tests when it is missing or out of date.
+    globalSetup: ['e2e/support/global-setup.ts'],
   },
 });

@@ -1,0 +1,175 @@
+// The whole client in the test process: the real ApplicationController on the real Chromium
+// platform (headless main window, built interface, bridge), a temp user-data folder, the session's
+// OS keyring under a service name of its own, and a local DMS server of its own. Only the native
+// folder picker is scripted, since it needs a person at the screen.
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startTestDmsServer, type TestDmsServer } from '../../dms-server/src/testing/test-server.js';
+import { ApplicationController } from '../../src/main/application/application-controller.js';
+import { readEnvironment } from '../../src/main/application/environment.js';
+import { createLogger, logDirectoryFor, type ApplicationLogger } from '../../src/main/application/logging/create-logger.js';
+import { ChromiumDesktopWindow } from '../../src/main/platform/chromium/chromium-window.js';
+import { ChromiumDesktopPlatform } from '../../src/main/platform/chromium-desktop-platform.js';
+import { KeyringCredentialCipher } from '../../src/main/platform/credential-cipher-keyring.js';
+import type { FolderPickerResult } from '../../src/main/platform/desktop-platform.js';
+import { ScriptedFolderPicker } from '../../src/main/platform/os/folder-picker.js';
+import type {} from './provided-context.js';
+import { ScreenshotRecorder } from './screenshots.js';
+
+export interface CoreLogEntry {
+  level: string;
+  msg: string;
+  [field: string]: unknown;
+}
+
+export interface DesktopClient {
+  readonly dms: TestDmsServer;
+  readonly controller: ApplicationController;
+  readonly userDataDirectory: string;
+  // The main window's page as it is now (a hidden window has none).
+  page(): Page;
+  // The next answer of the folder picker, as if a person had chosen it.
+  answerFolderPicker(answer: FolderPickerResult): void;
+  readonly folderPicker: ScriptedFolderPicker;
+  // Moves the DMS server's clock; its tokens expire by that clock.
+  advanceServerClock(ms: number): void;
+  readonly screenshots: ScreenshotRecorder;
+  readonly log: CoreLogEntry[];
+  // Quits the client, stops the server and removes every folder; then fails when the core logged
+  // an error or the page threw.
+  dispose(): Promise<void>;
+}
+
+export interface DesktopClientOptions {
+  // The test's name: its screenshots go to test-results/e2e/<name>/.
+  name: string;
+}
+
+const unhandledLevels = new Set(['error', 'fatal']);
+
+function capturingLogger(userDataDirectory: string, entries: CoreLogEntry[]): ApplicationLogger {
+  const console = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      for (const line of chunk.toString('utf8').split('\n')) if (line.trim()) entries.push(JSON.parse(line) as CoreLogEntry);
+      callback();
+    },
+  });
+  // The bootstrap's own layout: the log file inside the user-data folder.
+  return createLogger({ level: 'debug', logDirectory: logDirectoryFor(userDataDirectory), console });
+}
+
+function describeEntry(entry: CoreLogEntry): string {
+  const { level, msg, time: _time, pid: _pid, hostname: _hostname, ...fields } = entry;
+  return `[${level}] ${msg} ${JSON.stringify(fields)}`;
+}
+
+export async function startDesktopClient(options: DesktopClientOptions): Promise<DesktopClient> {
+  const buildFailure = inject('rendererBuildFailure');
+  if (buildFailure) throw new Error(buildFailure);
+  let serverClockOffsetMs = 0;
+  const dms = await startTestDmsServer({ now: () => Date.now() + serverClockOffsetMs });
+  const userDataDirectory = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-user-'));
+  const configHome = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-config-'));
+  const log: CoreLogEntry[] = [];
+  const logger = capturingLogger(userDataDirectory, log);
+  const keyringService = `zevo-desktop-e2e-${randomUUID()}`;
+  // The picker keeps this very list and answers from its front; tests add answers as they go.
+  const pickerAnswers: Array<FolderPickerResult | Error> = [];
+  const folderPicker = new ScriptedFolderPicker(pickerAnswers);
+  const pageErrors: string[] = [];
+
+  const processEnv: NodeJS.ProcessEnv = { ...process.env, ZEVO_API_ORIGIN: dms.origin, ZEVO_LOG_LEVEL: 'debug', ZEVO_USER_DATA_DIR: userDataDirectory };
+  // The built page, never a development server somebody left configured.
+  delete processEnv.ZEVO_RENDERER_DEV_URL;
+  const platform = new ChromiumDesktopPlatform({
+    userDataDir: userDataDirectory,
+    logger,
+    env: { ...processEnv, XDG_CONFIG_HOME: configHome, ZEVO_BROWSER_HEADLESS: '1' },
+    folderPicker,
+    // No tray host runs here; the client carries on without a tray, as it does on such desktops.
+    trayBusAddress: null,
+  });
+  const controller = new ApplicationController({
+    platform,
+    logger,
+    environment: readEnvironment(processEnv),
+    userDataDirectory,
+    credentialCipher: new KeyringCredentialCipher({ service: keyringService }),
+    env: processEnv,
+  });
+
+  const cleanUp = async () => {
+    await controller.quit().catch(() => undefined);
+    await dms.close().catch(() => undefined);
+    logger.close();
+    await new KeyringCredentialCipher({ service: keyringService }).deleteKey().catch(() => undefined);
+    await rm(userDataDirectory, { recursive: true, force: true });
+    await rm(configHome, { recursive: true, force: true });
+  };
+
+  const watchedPages = new WeakSet<Page>();
+  const currentPage = (): Page => {
+    const window = controller.mainWindow;
+    if (!(window instanceof ChromiumDesktopWindow)) throw new Error('The main window is not a Chromium window.');
+    const page = window.page;
+    if (!page) throw new Error('The main window has no page (it is hidden or closed).');
+    if (!watchedPages.has(page)) {
+      watchedPages.add(page);
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+    }
+    return page;
+  };
+
+  try {
+    await controller.start();
+    const window = controller.mainWindow;
+    if (!(window instanceof ChromiumDesktopWindow)) throw new Error('The controller opened no Chromium main window.');
+    await window.whenOpen();
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+
+  const screenshots = new ScreenshotRecorder(options.name, currentPage);
+  await screenshots.prepare();
+
+  return {
+    dms,
+    controller,
+    userDataDirectory,
+    page: currentPage,
+    answerFolderPicker: (answer) => pickerAnswers.push(answer),
+    folderPicker,
+    advanceServerClock: (ms) => {
+      serverClockOffsetMs += ms;
+    },
+    screenshots,
+    log,
+    async dispose() {
+      await cleanUp();
+      const problems = [
+        ...log.filter((entry) => unhandledLevels.has(entry.level)).map((entry) => `core logged ${describeEntry(entry)}`),
+        ...pageErrors.map((message) => `page threw: ${message}`),
+      ];
+      if (problems.length > 0) throw new Error(`The client reported errors:\n${problems.join('\n')}`);
+    },
+  };
+}
+
+// A local folder with files, as a user would have before mapping it.
+export async function createLocalFolder(name: string, files: Record<string, string>): Promise<{ folder: string; remove(): Promise<void> }> {
+  const parent = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-local-'));
+  const folder = path.join(parent, name);
+  await mkdir(folder);
+  for (const [relativePath, content] of Object.entries(files)) {
+    const file = path.join(folder, relativePath);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, content);
+  }
+  return { folder, remove: () => rm(parent, { recursive: true, force: true }) };
+}

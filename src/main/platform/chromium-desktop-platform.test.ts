@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { ChromiumDesktopPlatform } from './chromium-desktop-platform.js';
 import type { ChromiumDesktopWindow } from './chromium/chromium-window.js';
 import type { DesktopWindowOptions } from './desktop-platform.js';
 import { RecordingExternalOpener } from './os/external-opener.js';
+import { ScriptedFolderPicker } from './os/folder-picker.js';
 import { recordingLogger } from './testing/test-support.js';
 
 const appOrigin = 'https://desktop.zevo.invalid';
@@ -176,5 +177,60 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(logger.entries.some((entry) => entry.level === 'error' && entry.message === 'Unable to open the main window')).toBe(true);
     await broken.quit();
+  });
+});
+
+describe('ChromiumDesktopPlatform OS services', () => {
+  let folder: string;
+  const logger = recordingLogger();
+  const platforms: ChromiumDesktopPlatform[] = [];
+
+  function platformOn(userDataDir: string, env: NodeJS.ProcessEnv = process.env): ChromiumDesktopPlatform {
+    const platform = new ChromiumDesktopPlatform({ userDataDir, logger, env, osPlatform: 'linux', trayBusAddress: null, launchCommand: { executable: '/usr/bin/node', args: ['/opt/zevo/main.js'] } });
+    platforms.push(platform);
+    return platform;
+  }
+
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-platform-os-'));
+  });
+  afterEach(async () => {
+    for (const platform of platforms.splice(0)) await platform.quit();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('refuses the lock to a second platform on the same folder and tells the first', async () => {
+    const first = platformOn(path.join(folder, 'data'));
+    const told: unknown[] = [];
+    first.on('second-instance', (event) => told.push(event.argv.length > 0));
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    expect(await platformOn(path.join(folder, 'data')).requestSingleInstanceLock()).toBe(false);
+    await expect.poll(() => told).toEqual([true]);
+    expect(await platformOn(path.join(folder, 'other')).requestSingleInstanceLock()).toBe(true);
+  });
+
+  it('frees the lock when it quits', async () => {
+    const first = platformOn(path.join(folder, 'data'));
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    await first.quit();
+    expect(await platformOn(path.join(folder, 'data')).requestSingleInstanceLock()).toBe(true);
+  });
+
+  it('writes and removes the autostart entry and reports what the desktop now has', async () => {
+    const configHome = path.join(folder, 'config');
+    const platform = platformOn(path.join(folder, 'data'), { ...process.env, XDG_CONFIG_HOME: configHome });
+    await platform.setLoginItemSettings({ openAtLogin: true, openAsHidden: true });
+    await expect(platform.getLoginItemSettings()).resolves.toEqual({ openAtLogin: true, openAsHidden: true });
+    await expect(readFile(path.join(configHome, 'autostart', 'ai.zevo.desktop.desktop'), 'utf8')).resolves.toContain('Exec=/usr/bin/node /opt/zevo/main.js --hidden');
+    await platform.setLoginItemSettings({ openAtLogin: false, openAsHidden: false });
+    await expect(platform.getLoginItemSettings()).resolves.toEqual({ openAtLogin: false, openAsHidden: false });
+  });
+
+  it('asks the folder picker with the title and answers what it chose', async () => {
+    const picker = new ScriptedFolderPicker([{ canceled: false, filePaths: ['/data/projects'] }]);
+    const platform = new ChromiumDesktopPlatform({ userDataDir: folder, logger, folderPicker: picker, trayBusAddress: null });
+    platforms.push(platform);
+    await expect(platform.showFolderPicker({ title: 'Select a local folder', parentWindow: null })).resolves.toEqual({ canceled: false, filePaths: ['/data/projects'] });
+    expect(picker.requests).toEqual([{ title: 'Select a local folder' }]);
   });
 });

@@ -1,0 +1,58 @@
+// Started by the watch-limit test inside a user namespace whose inotify watch limit is tiny: opens
+// the watcher for one repository over the folder it is given and prints its status and log.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startTestDmsServer } from '../../../../dms-server/src/testing/test-server.js';
+import { SettingsService } from '../../application/settings/settings-service.js';
+import { DesktopApiClient } from '../../server/desktop-api-client.js';
+import { createCapturedLogger } from '../../server/test-support/captured-logger.js';
+import { normalizeRepositoryPayload } from '../repository-records.js';
+import { RepositoryWatcherService } from '../repository-watcher-service.js';
+import { createStableFolderIdentifier } from '../stable-folder-identifier.js';
+
+const folder = process.argv[2] ?? '';
+const dms = await startTestDmsServer();
+const client = new DesktopApiClient();
+const log = await createCapturedLogger();
+const settingsService = new SettingsService({ userDataDirectory: await mkdtemp(path.join(tmpdir(), 'zevo-watch-limit-')), defaultApiOrigin: dms.origin, logger: log.logger });
+const login = await client.login(dms.origin, {
+  username: dms.demoUser.email,
+  password: dms.demoUser.password,
+  device_identifier: randomUUID(),
+  device_name: 'Watch limit',
+  platform: 'windows',
+  client_version: '0.0.0-test',
+  capabilities: { features: [], command_types: [], approved_process_ids: [] },
+});
+const repository = normalizeRepositoryPayload(
+  await client.createRepository(dms.origin, login.access_token, {
+    name: 'Many folders',
+    local_folder_path: folder,
+    local_folder_identifier: createStableFolderIdentifier(folder),
+    destination_path: `${login.dms_root_path}/Many`,
+    poll_interval_seconds: 60,
+    ignore_hidden: true,
+    ignore_system: true,
+    ignore_symlinks: true,
+    metadata: {},
+  }),
+);
+if (!repository) throw new Error('No repository.');
+// The OS keyring may be out of reach inside the namespace, so the session is reduced to its token.
+const watcher = new RepositoryWatcherService({
+  settingsService,
+  authService: { hasAccessToken: () => true, requireAccessToken: () => login.access_token },
+  syncService: { isActive: () => false, syncRepositoryById: () => Promise.reject(new Error('No run is expected.')) },
+  onProgress: () => {},
+  desktopApiClient: client,
+  logger: log.logger,
+});
+await watcher.refresh();
+await new Promise((resolve) => setTimeout(resolve, 300));
+const statuses = watcher.getStatuses([repository]);
+watcher.stop();
+process.stdout.write(`${JSON.stringify({ statuses, log: log.entries.filter((entry) => entry.msg.startsWith('Repository watcher') || entry.msg.startsWith('Unable')) })}\n`);
+await dms.close();
+process.exit(0);

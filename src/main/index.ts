@@ -8,6 +8,7 @@ import { describeFailure } from './application/ipc/handler-support.js';
 import { createLogger, logDirectoryFor } from './application/logging/create-logger.js';
 import { ChromiumDesktopPlatform } from './platform/chromium-desktop-platform.js';
 import { KeyringCredentialCipher } from './platform/credential-cipher-keyring.js';
+import { startHiddenArgument } from './platform/os/login-item.js';
 
 // The OS's per-user application-data folder for this application.
 function defaultUserDataDirectory(env: NodeJS.ProcessEnv, osPlatform: NodeJS.Platform): string {
@@ -45,6 +46,7 @@ const controller = new ApplicationController({
   userDataDirectory,
   credentialCipher: new KeyringCredentialCipher(),
   env: process.env,
+  startHidden: process.argv.includes(startHiddenArgument),
 });
 platform.on('second-instance', () => controller.handleSecondInstance());
 // Once everything has closed, the process ends even if a library still holds a handle open.

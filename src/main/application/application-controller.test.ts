@@ -101,6 +101,15 @@ describe('start, window and quit', () => {
     await vi.waitFor(() => expect(window?.isVisible()).toBe(true), { timeout: 20_000 });
   });
 
+  it('opens no window when started hidden at login, until a second launch asks for it', async () => {
+    kit = await createHandlerTestKit({ installHandlers: false, startHidden: true });
+    await kit.controller.start();
+    expect(kit.controller.mainWindow).toBeNull();
+    expect(kit.platform.getAllWindows()).toEqual([]);
+    kit.controller.handleSecondInstance();
+    await vi.waitFor(() => expect(kit.controller.mainWindow?.isVisible()).toBe(true), { timeout: 20_000 });
+  });
+
   it('hides the window on close and shows it again, then quits completely', async () => {
     kit = await createHandlerTestKit({ installHandlers: false });
     await kit.controller.start();

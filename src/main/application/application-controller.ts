@@ -46,6 +46,8 @@ export interface ApplicationControllerOptions {
   credentialCipher: CredentialCipher;
   // Read for the development server's address only.
   env?: NodeJS.ProcessEnv;
+  // Started by the OS at login with "open hidden": the window waits in the tray until asked for.
+  startHidden?: boolean;
 }
 
 export function emptySyncCounters(): SyncCounters {
@@ -79,6 +81,7 @@ export class ApplicationController {
   private readonly logger: Logger;
   private readonly rendererFolder: string;
   private readonly devServerUrl: string | null;
+  private readonly startHidden: boolean;
   private quitting: Promise<void> | null = null;
 
   constructor(options: ApplicationControllerOptions) {
@@ -88,6 +91,7 @@ export class ApplicationController {
     const paths = applicationPaths();
     this.rendererFolder = paths.rendererFolder;
     this.devServerUrl = rendererDevServerUrl(options.env ?? process.env);
+    this.startHidden = options.startHidden ?? false;
     const onProgress = (progress: SyncProgressEvent) => this.broadcastSyncProgress(progress);
 
     // Created in this order, before the platform is ready: none of these constructors touches it.
@@ -147,7 +151,7 @@ export class ApplicationController {
     await this.platform.whenReady();
     // From here to the end nothing waits, so every handler exists before the page's first request.
     this.configureSessionSecurity();
-    this.createWindow();
+    if (!this.startHidden) this.createWindow();
     this.trayManager.create({ showWindow: () => void this.showMainWindow(), quit: () => void this.quit() });
     this.installIpcHandlers();
     this.platform.on('activate', () => void this.showMainWindow());

@@ -43,10 +43,11 @@ export function applicationHandlers(services: ApplicationHandlerServices): Handl
       );
     },
 
-    showMainWindow: () => {
-      actions.showMainWindow();
+    showMainWindow: async () => {
+      await actions.showMainWindow();
     },
 
+    // Not awaited: the quit removes this very handler and closes the window that asked.
     quitApplication: () => {
       actions.quitApplication();
     },

@@ -7,7 +7,7 @@ import type { IpcRequestChannelKey } from '../ipc-channels.js';
 
 // The operations the controller hands to the request handlers.
 export interface ApplicationActions {
-  showMainWindow(): void;
+  showMainWindow(): Promise<void>;
   quitApplication(): void;
   broadcastSyncProgress(progress: SyncProgressEvent): void;
   getRecentSyncEvents(): SyncProgressEvent[];

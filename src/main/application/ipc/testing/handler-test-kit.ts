@@ -38,6 +38,7 @@ export interface HandlerTestKitOptions {
   folderPickerAnswers?: Array<FolderPickerResult | Error>;
   // False: leave the handlers to start(), for tests of the start sequence itself.
   installHandlers?: boolean;
+  startHidden?: boolean;
 }
 
 // The real client core (controller, services, handlers) on a temp user-data folder, the session's
@@ -65,6 +66,7 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
     environment: { apiOrigin: options.configured === false ? null : proxy.origin, logLevel: 'silly' },
     userDataDirectory,
     credentialCipher: new KeyringCredentialCipher({ service: keyringService }),
+    startHidden: options.startHidden ?? false,
   });
   if (options.installHandlers !== false) controller.installIpcHandlers();
 

@@ -111,6 +111,16 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
     await window.focus();
   });
 
+  it('shows again at once after a hide that is still ending its browser', async () => {
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    await window.whenOpen();
+    const hiding = window.hide();
+    await window.show();
+    await hiding;
+    expect(window.isVisible()).toBe(true);
+    expect(await window.page!.evaluate('zevoDesktop.getApplicationState()')).toEqual({ channel: 'application:get-state' });
+  });
+
   it('queues events sent while the window opens and delivers them once the page is there', async () => {
     await writeFile(
       path.join(rendererFolder, 'index.html'),

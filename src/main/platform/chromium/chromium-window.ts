@@ -61,6 +61,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   private readonly pendingEvents: Array<{ channel: string; payload: unknown }> = [];
   // Set while the core itself ends the browser, so that its closing is not taken for the user's.
   private endingOnPurpose = false;
+  private browserEnded: Promise<void> = Promise.resolve();
   private readonly emitter: TypedEmitter<DesktopWindowEvents>;
   private readonly bridgeHost: BridgeHost;
 
@@ -104,6 +105,8 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   }
 
   private async launch(): Promise<void> {
+    // A browser still shutting down holds the profile folder; a new one would hand over to it.
+    await this.browserEnded;
     const settings = this.deps.launchSettings;
     const context = await chromium.launchPersistentContext(this.deps.profileDir, {
       executablePath: settings.executablePath,
@@ -204,18 +207,19 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     });
   }
 
-  private async endBrowser(): Promise<void> {
+  private endBrowser(): Promise<void> {
     const context = this.context;
     this.context = null;
     this.mainPage = null;
+    if (!context) return this.browserEnded;
     this.endingOnPurpose = true;
-    try {
-      await context?.close();
-    } catch {
-      // Already gone.
-    } finally {
-      this.endingOnPurpose = false;
-    }
+    this.browserEnded = context
+      .close()
+      .catch(() => undefined)
+      .finally(() => {
+        this.endingOnPurpose = false;
+      });
+    return this.browserEnded;
   }
 
   private markDestroyed(): void {
@@ -280,7 +284,8 @@ export class ChromiumDesktopWindow implements DesktopWindow {
 
   async hide(): Promise<void> {
     if (this.state === 'destroyed' || this.state === 'hidden') return;
-    await this.opening.catch(() => undefined);
+    // Synchronous when shown, so a show() right after finds the window hidden and reopens it.
+    if (this.state === 'opening') await this.opening.catch(() => undefined);
     if (this.state !== 'shown') return;
     this.state = 'hidden';
     await this.endBrowser();

@@ -170,4 +170,23 @@ describe('session expiry', () => {
     await expect(stat(join(kit.userDataDirectory, 'credentials', 'refresh-token.bin'))).rejects.toThrow();
     expect(window.isVisible()).toBe(true);
   });
+
+  it('still ends the session and tells the window when a background service fails to stop', async () => {
+    kit = await createHandlerTestKit();
+    await kit.signIn();
+    await kit.controller.showMainWindow();
+    const window = kit.controller.mainWindow;
+    if (!window) throw new Error('No main window');
+    // The real watcher cannot be made to fail its stop; this one failure is staged.
+    vi.spyOn(kit.controller.repositoryWatcherService, 'stop').mockImplementation(() => {
+      throw new Error('Watcher would not stop.');
+    });
+    const send = vi.spyOn(window, 'send');
+    await kit.controller.handleAuthenticationExpired();
+    expect(kit.controller.authService.hasAccessToken()).toBe(false);
+    expect(send).toHaveBeenCalledWith('auth:session-expired', 'Your desktop session expired. Please sign in again.');
+    expect(kit.log.entries).toContainEqual(
+      expect.objectContaining({ level: 'warn', msg: 'Unable to complete a shutdown step', sequence: 'session expiry', step: 'repository watchers', error: 'Watcher would not stop.' }),
+    );
+  });
 });

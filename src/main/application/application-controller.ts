@@ -250,9 +250,10 @@ export class ApplicationController {
   }
 
   async handleAuthenticationExpired(): Promise<void> {
-    await this.desktopCommandPollingService?.stop();
-    await this.repositoryWatcherService.stop();
-    await this.managedBrowserService?.stop();
+    // A background service that fails to stop must not keep the expired session alive.
+    await this.guardedStep('session expiry', 'command polling', async () => this.desktopCommandPollingService?.stop());
+    await this.guardedStep('session expiry', 'repository watchers', async () => this.repositoryWatcherService.stop());
+    await this.guardedStep('session expiry', 'managed browser', async () => this.managedBrowserService?.stop());
     await this.authService.logout({ notifyServer: false });
     await this.showMainWindow();
     this.sendToWindows(IPC_CHANNELS.authSessionExpired, sessionExpiredMessage);
@@ -267,22 +268,22 @@ export class ApplicationController {
   private async runQuitSequence(): Promise<void> {
     this.isQuitting = true;
     // A step that fails is logged and the next still runs: a quit must never leave the process half-stopped.
-    await this.quitStep('command polling', async () => this.desktopCommandPollingService?.stop());
-    await this.quitStep('repository watchers', async () => this.repositoryWatcherService.stop());
-    await this.quitStep('managed browser', async () => this.managedBrowserService?.dispose());
-    await this.quitStep('request handlers', async () => {
+    await this.guardedStep('quit', 'command polling', async () => this.desktopCommandPollingService?.stop());
+    await this.guardedStep('quit', 'repository watchers', async () => this.repositoryWatcherService.stop());
+    await this.guardedStep('quit', 'managed browser', async () => this.managedBrowserService?.dispose());
+    await this.guardedStep('quit', 'request handlers', async () => {
       this.removeIpcHandlers?.();
       this.removeIpcHandlers = null;
     });
-    await this.quitStep('tray', async () => this.trayManager.destroy());
-    await this.quitStep('platform', async () => this.platform.quit());
+    await this.guardedStep('quit', 'tray', async () => this.trayManager.destroy());
+    await this.guardedStep('quit', 'platform', async () => this.platform.quit());
   }
 
-  private async quitStep(step: string, run: () => Promise<unknown>): Promise<void> {
+  private async guardedStep(sequence: string, step: string, run: () => Promise<unknown>): Promise<void> {
     try {
       await run();
     } catch (error) {
-      this.logger.warn('Unable to complete a quit step', { step, error: describeFailure(error) });
+      this.logger.warn('Unable to complete a shutdown step', { sequence, step, error: describeFailure(error) });
     }
   }
 

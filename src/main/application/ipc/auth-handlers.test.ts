@@ -1,6 +1,8 @@
-import { stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SyncActivityOverview } from '../records/sync-history.js';
 import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
 
 let kit: HandlerTestKit;
@@ -72,6 +74,25 @@ describe('sign-in', () => {
     expect(calls).toEqual(['refresh watchers', 'start polling']);
     expect(kit.records()[0]).toMatchObject({ name: 'Sign in', status: 'succeeded', error: null });
     await expect(kit.invoke('application:get-state')).resolves.toMatchObject({ authenticated: true, user: { username: kit.dms.demoUser.email } });
+  });
+});
+
+describe('background services of a session', () => {
+  it('watches the active repositories after a sign-in and stops watching at sign-out', async () => {
+    await kit.signIn();
+    const folder = await mkdtemp(join(tmpdir(), 'zevo-watched-'));
+    try {
+      await kit.invoke('repositories:create', { name: 'Watched', localFolderPath: folder, destinationPath: '/Users/demo/Watched', ignoreHidden: true, ignoreSystem: true, ignoreSymlinks: true });
+      await kit.invoke('auth:logout');
+      await kit.signIn();
+      const overview = async () => ((await kit.invoke('sync:get-activity-overview')) as { overview: SyncActivityOverview }).overview;
+      await vi.waitFor(async () => expect((await overview()).watcherStatuses.map((status) => status.status)).toEqual(['watching']), { timeout: 10_000 });
+      const { repositories } = await overview();
+      await kit.invoke('auth:logout');
+      expect(kit.controller.actions.getRepositoryWatcherStatuses(repositories).map((status) => status.status)).toEqual(['stopped']);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TrayManager } from '../../application/window/tray-manager.js';
@@ -9,6 +10,7 @@ import { ChromiumDesktopPlatform } from '../chromium-desktop-platform.js';
 import { recordingLogger } from '../testing/test-support.js';
 
 const { Interface } = dbus.interface;
+const brandTrayIcon = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../renderer/brand/zevo-ai-tray-icon.png');
 
 // The desktop's side of the tray, played by the test on a private bus: a watcher that items
 // register with, as a panel's tray host provides.
@@ -76,7 +78,7 @@ describe('tray over a private session bus', () => {
 
   it('registers an item whose properties and menu a tray host can read and use', async () => {
     await startWatcher();
-    const manager = new TrayManager(platform, '/opt/zevo/brand/zevo-ai-tray-icon.png', logger);
+    const manager = new TrayManager(platform, brandTrayIcon, logger);
     manager.create(trayActions);
     manager.create(trayActions);
     await expect(manager.tray!.whenReady).resolves.toBe(true);
@@ -88,7 +90,12 @@ describe('tray over a private session bus', () => {
     const read = async (name: string) => ((await properties.Get!('org.kde.StatusNotifierItem', name)) as Variant).value;
     expect(await read('Title')).toBe('ZEVO.AI Desktop');
     expect(await read('IconName')).toBe('zevo-ai-tray-icon');
-    expect(await read('IconThemePath')).toBe('/opt/zevo/brand');
+    expect(await read('IconThemePath')).toBe(path.dirname(brandTrayIcon));
+    const pixmaps = (await read('IconPixmap')) as Array<[number, number, Buffer]>;
+    expect(pixmaps.map(([width, height, argb]) => [width, height, argb.length])).toEqual([
+      [32, 32, 32 * 32 * 4],
+      [64, 64, 64 * 64 * 4],
+    ]);
     expect(((await read('ToolTip')) as unknown[])[2]).toBe('ZEVO.AI Desktop');
     const menuPath = (await read('Menu')) as string;
 

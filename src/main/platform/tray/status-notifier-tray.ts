@@ -1,11 +1,13 @@
 // The tray icon on Linux desktops: a StatusNotifierItem with its dbusmenu on the session bus,
 // registered with the desktop's StatusNotifierWatcher. Without a bus or a watcher (headless, a
 // desktop without a tray) the tray reports itself unavailable and the client runs on without it.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { Logger } from '../../application/logging/logger.js';
 import type { DesktopTray, TrayOptions } from '../desktop-platform.js';
 import { DbusMenuInterface } from './dbus-menu.js';
+import { decodePngPixmap } from './png-pixmap.js';
 
 const { Interface } = dbus.interface;
 type Variant = InstanceType<typeof dbus.Variant>;
@@ -16,12 +18,34 @@ const watcherName = 'org.kde.StatusNotifierWatcher';
 const watcherPath = '/StatusNotifierWatcher';
 const connectTimeoutMs = 3000;
 
+type PixmapEntry = [number, number, Buffer];
+
+// The icon and its double-size variant ("name@2x.png") beside it, as pixmaps; an icon that cannot
+// be read leaves hosts the name lookup alone.
+function iconPixmaps(iconPath: string): PixmapEntry[] {
+  const variants = [iconPath, iconPath.replace(/(\.png)$/i, '@2x$1')].filter((file, index) => index === 0 || file !== iconPath);
+  const pixmaps: PixmapEntry[] = [];
+  for (const file of variants) {
+    try {
+      if (!existsSync(file)) continue;
+      const pixmap = decodePngPixmap(readFileSync(file));
+      pixmaps.push([pixmap.width, pixmap.height, pixmap.argb]);
+    } catch {
+      // Not a PNG this reader handles.
+    }
+  }
+  return pixmaps;
+}
+
 class StatusNotifierItemInterface extends Interface {
+  private readonly pixmaps: PixmapEntry[];
+
   constructor(
     private readonly options: TrayOptions,
     private readonly id: string,
   ) {
     super('org.kde.StatusNotifierItem');
+    this.pixmaps = iconPixmaps(options.iconPath);
   }
 
   get Category(): string {
@@ -46,8 +70,8 @@ class StatusNotifierItemInterface extends Interface {
   get IconThemePath(): string {
     return path.dirname(this.options.iconPath);
   }
-  get IconPixmap(): Array<[number, number, Buffer]> {
-    return [];
+  get IconPixmap(): PixmapEntry[] {
+    return this.pixmaps;
   }
   get ToolTip(): [string, Array<[number, number, Buffer]>, string, string] {
     return ['', [], this.options.tooltip, ''];

@@ -1,12 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DmsAdminClient } from '../../../dms-server/src/testing/admin-client.js';
 import { startTestDmsServer, type TestDmsServer } from '../../../dms-server/src/testing/test-server.js';
 import type { LoginRequest } from '../application/records/desktop-api-login.js';
-import { DesktopApiClient } from './desktop-api-client.js';
+import { DesktopApiClient, isAbortError } from './desktop-api-client.js';
 
 // The client against the local DMS server: the records it reads must fit what a real server answers.
 let dms: TestDmsServer;
+let admin: DmsAdminClient;
 let accessToken: string;
+let deviceId: string;
 const client = new DesktopApiClient();
 
 function loginRequest(change: Partial<LoginRequest> = {}): LoginRequest {
@@ -24,9 +27,17 @@ function loginRequest(change: Partial<LoginRequest> = {}): LoginRequest {
 
 beforeAll(async () => {
   dms = await startTestDmsServer();
-  accessToken = (await client.login(dms.origin, loginRequest())).access_token;
+  admin = new DmsAdminClient(dms.origin, dms.adminToken);
+  const session = await client.login(dms.origin, loginRequest());
+  accessToken = session.access_token;
+  deviceId = session.device.pkey;
 });
-afterAll(() => dms.close());
+afterAll(async () => {
+  // After a client has aborted a held poll, the server's close otherwise waits for its
+  // keep-alive timeout (about 70 s) although the client's socket is long gone.
+  dms.server.app.server.closeAllConnections();
+  await dms.close();
+});
 
 describe('DesktopApiClient against the DMS server', () => {
   it.each(['', '/', '/api/external/v1/desktop', '/api/external/v1/desktop/?from=paste'])('validates the configuration at the origin plus %j', async (suffix) => {
@@ -72,5 +83,50 @@ describe('DesktopApiClient against the DMS server', () => {
   it('browses the DMS root without a path and a folder with one', async () => {
     await expect(client.browseDmsFolders(dms.origin, accessToken)).resolves.toEqual(expect.any(Object));
     await expect(client.browseDmsFolders(dms.origin, accessToken, '/Users/demo')).resolves.toEqual(expect.any(Object));
+  });
+});
+
+describe('the command road against the DMS server', () => {
+  it('holds an empty poll for the time asked and answers no command', async () => {
+    const startedMs = Date.now();
+    await expect(client.pollCommand(dms.origin, accessToken, 1)).resolves.toEqual({ command: null });
+    expect(Date.now() - startedMs).toBeGreaterThanOrEqual(900);
+  });
+
+  it('delivers a command, then takes acknowledgement, progress and completion in order', async () => {
+    const queued = await admin.enqueueCommand(deviceId, { command_type: 'CHECK_PATH', command_event: 'DISK_OS_ACTION', parameters: { path: '/tmp' } });
+    const { command } = await client.pollCommand(dms.origin, accessToken, 5);
+    expect(command).toMatchObject({ pkey: queued.pkey, command_type: 'CHECK_PATH', command_event: 'DISK_OS_ACTION', parameters: { path: '/tmp' } });
+
+    await client.acknowledgeCommand(dms.origin, accessToken, queued.pkey);
+    await client.reportCommandProgress(dms.origin, accessToken, queued.pkey, { percent: 0, message: 'Command received.' });
+    await client.reportCommandProgress(dms.origin, accessToken, queued.pkey, { percent: 100, message: 'Command completed.' });
+    await client.completeCommand(dms.origin, accessToken, queued.pkey, { exists: true });
+
+    const finished = await admin.getCommand(queued.pkey);
+    expect(finished).toMatchObject({ state: 'COMPLETED', acknowledged: true, result: { exists: true } });
+    expect(finished.progress.map((entry) => entry.message)).toEqual(['Command received.', 'Command completed.']);
+    // An acknowledged command is not handed out again.
+    await expect(client.pollCommand(dms.origin, accessToken, 1)).resolves.toEqual({ command: null });
+  });
+
+  it('sends a failure message', async () => {
+    const queued = await admin.enqueueCommand(deviceId, { command_type: 'READ_LOCAL_FILE', parameters: {} });
+    await client.pollCommand(dms.origin, accessToken, 5);
+    await client.acknowledgeCommand(dms.origin, accessToken, queued.pkey);
+    await client.failCommand(dms.origin, accessToken, queued.pkey, 'The file does not exist.');
+    await expect(admin.getCommand(queued.pkey)).resolves.toMatchObject({ state: 'FAILED', error_message: 'The file does not exist.' });
+  });
+
+  it('aborts a held poll, and the server keeps the command for the next one', async () => {
+    const controller = new AbortController();
+    const poll = client.pollCommand(dms.origin, accessToken, 25, controller.signal);
+    setTimeout(() => controller.abort(), 200);
+    const error = await poll.then(() => undefined, (failure: unknown) => failure);
+    expect(isAbortError(error)).toBe(true);
+
+    const queued = await admin.enqueueCommand(deviceId, { command_type: 'SCAN_DIRECTORY' });
+    await expect(client.pollCommand(dms.origin, accessToken, 5)).resolves.toMatchObject({ command: { pkey: queued.pkey } });
+    await client.acknowledgeCommand(dms.origin, accessToken, queued.pkey);
   });
 });

@@ -1,0 +1,174 @@
+// A repository mapping from start to end: added with the folder picker and the DMS picker,
+// synchronised into the DMS with the overview following live, and removed again.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SyncAllResult } from '../src/main/application/records/sync-progress.js';
+import { createLocalFolder, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import {
+  callBridge,
+  navigationButton,
+  openScreen,
+  overviewFigure,
+  recentActivity,
+  repositoryRows,
+  repositoryTable,
+  signInWithForm,
+  texts,
+  waitForOverview,
+  waitForSignInScreen,
+} from './support/screens.js';
+
+let client: DesktopClient | null = null;
+const cleanups: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  const running = client;
+  client = null;
+  try {
+    await running?.dispose();
+  } finally {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  }
+});
+
+const localFiles = {
+  'report-q1.txt': 'Quarterly figures, first quarter.\n',
+  'report-q2.txt': 'Quarterly figures, second quarter.\n',
+  'notes/meeting.md': '# Meeting\n\nAgreed on the mapping.\n',
+};
+
+describe('repositories and synchronisation', () => {
+  it('adds a repository with both pickers, syncs it into the DMS with live counters, and removes it', async () => {
+    const local = await createLocalFolder('Client Reports', localFiles);
+    cleanups.push(local.remove);
+    client = await startDesktopClient({ name: 'repository-add-sync-remove' });
+    const { dms } = client;
+    const page = client.page();
+    const username = dms.demoUser.email;
+    const root = (await dms.admin.listUsers()).find((user) => user.username === username)?.dms_root_path;
+    if (!root) throw new Error('The demo user has no DMS root.');
+    // A DMS tree for the picker to walk: <root>/Clients/Acme.
+    await dms.admin.writeDmsFile({ username, path: `${root}/Clients/Acme/engagement-letter.txt`, content: 'Signed.\n' });
+    const destination = `${root}/Clients/Acme`;
+
+    await waitForSignInScreen(page);
+    await client.screenshots.take('sign-in');
+    await signInWithForm(page, dms.demoUser);
+    await client.screenshots.take('overview-before');
+
+    await openScreen(page, 'Repositories', texts.repositoriesTitle);
+    await page.getByText('No repository mappings').waitFor();
+    await client.screenshots.take('repositories-empty');
+
+    // The add dialog.
+    await page.getByRole('button', { name: 'Add repository' }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Add repository' });
+    await dialog.waitFor();
+    const create = dialog.getByRole('button', { name: 'Create repository' });
+    expect(await create.isDisabled()).toBe(true);
+    await client.screenshots.take('add-dialog');
+
+    client.answerFolderPicker({ canceled: false, filePaths: [local.folder] });
+    await dialog.getByRole('button', { name: /^Local folder/ }).click();
+    await dialog.getByText(local.folder).waitFor();
+    // The empty name was filled from the folder's last segment.
+    expect(await dialog.getByLabel('Repository name').inputValue()).toBe('Client Reports');
+    expect(client.folderPicker.requests).toEqual([{ title: 'Select a local folder' }]);
+
+    await dialog.getByRole('button', { name: /^DMS destination/ }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose destination folder' });
+    await picker.waitFor();
+    const breadcrumbs = picker.getByRole('navigation', { name: 'DMS breadcrumbs' });
+    await picker.getByRole('button', { name: 'Clients', exact: true }).waitFor();
+    await client.screenshots.take('dms-picker-root');
+    await picker.getByRole('button', { name: 'Clients', exact: true }).click();
+    await picker.getByRole('button', { name: 'Acme', exact: true }).waitFor();
+    expect(await breadcrumbs.getByRole('button').allInnerTexts()).toContain('Clients');
+    await client.screenshots.take('dms-picker-clients');
+    await picker.locator('li', { hasText: 'Acme' }).getByRole('button', { name: 'Select' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await dialog.getByText(destination, { exact: true }).waitFor();
+    expect(await create.isEnabled()).toBe(true);
+    await client.screenshots.take('add-dialog-filled');
+
+    await create.click();
+    await dialog.waitFor({ state: 'detached' });
+    await repositoryTable(page).waitFor();
+    expect(await repositoryRows(page)).toEqual([['Client Reports', local.folder, destination, 'ACTIVE', '']]);
+    expect(await page.getByRole('button', { name: /^All/ }).innerText()).toContain('1');
+    await client.screenshots.take('repositories-one');
+
+    const [stored] = await dms.admin.listRepositories(username);
+    expect(stored).toMatchObject({ name: 'Client Reports', local_folder_path: local.folder, destination_path: destination, status: 'ACTIVE' });
+
+    // Sync all from the overview, which follows the run through the progress events.
+    await navigationButton(page, 'Overview').click();
+    await waitForOverview(page);
+    expect(await overviewFigure(page, 'Repositories')).toEqual({ value: '1', detail: '1 active / 0 paused' });
+    expect(await overviewFigure(page, 'Files synced')).toEqual({ value: '0', detail: '0 created / 0 updated' });
+    await page.getByRole('region', { name: 'Repository status' }).getByText('Client Reports', { exact: true }).waitFor();
+    await client.screenshots.take('overview-with-repository');
+
+    // The sync activity screen, which carries the "sync all" button, is not built yet, so the
+    // request goes through the page's bridge exactly as that screen will send it.
+    const result = await callBridge<SyncAllResult>(page, 'startSyncAll');
+    expect(result).toMatchObject({ ok: true });
+
+    await expect.poll(() => overviewFigure(page, 'Files synced')).toEqual({ value: '3', detail: '3 created / 0 updated' });
+    expect(await overviewFigure(page, 'Transfers')).toEqual({ value: '0', detail: 'Idle' });
+    const activity = await recentActivity(page);
+    expect(activity.length).toBeGreaterThan(1);
+    expect(activity.length).toBeLessThanOrEqual(6);
+    expect(activity[0]).toMatchObject({ phase: 'completed', tone: 'success' });
+    // Per-file events name the repository and the file.
+    expect(activity.some((entry) => /^Client Reports \/ .+/.test(entry.context))).toBe(true);
+    await client.screenshots.take('overview-after-sync');
+    await page.getByRole('region', { name: 'Recent activity' }).scrollIntoViewIfNeeded();
+    await client.screenshots.take('overview-after-sync-activity');
+
+    const synced = await dms.admin.listDmsFiles(username, destination);
+    expect(synced.filter((file) => file.status === 'ACTIVE').map((file) => file.path).sort()).toEqual(
+      [`${destination}/engagement-letter.txt`, `${destination}/notes/meeting.md`, `${destination}/report-q1.txt`, `${destination}/report-q2.txt`].sort(),
+    );
+
+    // A fresh visit reads the session totals and history back from the core.
+    await openScreen(page, 'Repositories', texts.repositoriesTitle);
+    await navigationButton(page, 'Overview').click();
+    await waitForOverview(page);
+    expect(await overviewFigure(page, 'Files synced')).toEqual({ value: '3', detail: '3 created / 0 updated' });
+    expect((await recentActivity(page))[0]).toMatchObject({ phase: 'completed' });
+
+    // Removal: declined first, which sends nothing, then confirmed.
+    await openScreen(page, 'Repositories', texts.repositoriesTitle);
+    await repositoryTable(page).waitFor();
+    await page.getByRole('button', { name: 'Remove Client Reports' }).click();
+    const prompt = page.getByRole('alertdialog', { name: 'Remove "Client Reports" from this device? DMS files will not be deleted.' });
+    await prompt.waitFor();
+    await client.screenshots.take('remove-prompt');
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    expect(await repositoryRows(page)).toHaveLength(1);
+    expect(await dms.admin.listRepositories(username)).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Remove Client Reports' }).click();
+    await prompt.waitFor();
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('No repository mappings').waitFor();
+    await client.screenshots.take('repositories-after-remove');
+    expect(await dms.admin.listRepositories(username)).toEqual([]);
+    // The mapping is gone; what it brought into the DMS stays.
+    expect((await dms.admin.listDmsFiles(username, destination)).filter((file) => file.status === 'ACTIVE')).toHaveLength(4);
+
+    const recorded = client.controller.commandActivityService.getOverview().recentCommands.map((record) => `${record.name}: ${record.status}`);
+    // Newest first; the declined removal left no record.
+    expect(recorded).toEqual([
+      'Remove repository: succeeded',
+      'Start sync all: succeeded',
+      'Create repository: succeeded',
+      'Browse DMS folders: succeeded',
+      'Browse DMS folders: succeeded',
+      'Select local folder: succeeded',
+      'Sign in: succeeded',
+      'Save server settings: succeeded',
+    ]);
+  });
+});

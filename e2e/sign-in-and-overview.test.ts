@@ -1,0 +1,107 @@
+// Signing in with the demo user of the local DMS server, the overview that follows, the shell's
+// navigation, notifications and sign-out: the real core and main window in headless Chromium.
+import os from 'node:os';
+import { afterEach, describe, expect, it } from 'vitest';
+import { invalidCredentialsMessage } from '../dms-server/src/auth/auth-service.js';
+import { startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { callBridge, navigationButton, openScreen, overviewFigure, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
+
+let client: DesktopClient | null = null;
+
+afterEach(async () => {
+  const running = client;
+  client = null;
+  await running?.dispose();
+});
+
+describe('sign-in and overview', () => {
+  it('signs in with the demo user after a refused password and shows the overview of this device', async () => {
+    client = await startDesktopClient({ name: 'sign-in-and-overview' });
+    const page = client.page();
+    const { email, password } = client.dms.demoUser;
+
+    await waitForSignInScreen(page);
+    // The server origin came from ZEVO_API_ORIGIN into the new settings file; the device name is the host's.
+    expect(await page.getByLabel('Server host').inputValue()).toBe(client.dms.origin);
+    expect(await page.getByLabel('Device name').inputValue()).toBe(os.hostname());
+    const submit = page.getByRole('button', { name: 'Sign in', exact: true });
+    expect(await submit.isDisabled()).toBe(true);
+    await client.screenshots.take('sign-in');
+
+    await page.getByLabel('Portal username').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(`${password}-wrong`);
+    await submit.click();
+    const refusal = page.getByRole('alert');
+    await refusal.waitFor();
+    // The server's own refusal, passed on unchanged.
+    expect((await refusal.innerText()).trim()).toBe(invalidCredentialsMessage);
+    // A refused sign-in keeps what was typed, so the user only corrects the password.
+    expect(await page.getByLabel('Portal username').inputValue()).toBe(email);
+    expect(await submit.isEnabled()).toBe(true);
+    await client.screenshots.take('sign-in-refused');
+
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await submit.click();
+    await waitForOverview(page);
+    await client.screenshots.take('overview');
+
+    expect(await page.getByRole('button', { name: 'Sign out' }).innerText()).toContain(email);
+    expect(await overviewFigure(page, 'Repositories')).toEqual({ value: '0', detail: 'No active mappings' });
+    expect(await overviewFigure(page, 'Files synced')).toEqual({ value: '0', detail: '0 created / 0 updated' });
+    expect(await overviewFigure(page, 'Transfers')).toEqual({ value: '0', detail: 'Idle' });
+    expect(await overviewFigure(page, 'Approvals')).toEqual({ value: '-', detail: 'Command worker pending' });
+    const device = page.getByRole('region', { name: 'Device service' });
+    const details = (await device.locator('dd').allInnerTexts()).map((text) => text.trim());
+    expect(details).toEqual([os.hostname(), email, process.platform === 'darwin' ? 'macOS' : 'Windows', 'v0.1.1', 'Idle', 'Pending module']);
+    await page.getByRole('region', { name: 'Repository status' }).getByText('No repositories configured').waitFor();
+    await page.getByRole('region', { name: 'Recent activity' }).getByText('Waiting for the first event').waitFor();
+    expect(await page.locator('.sidebar').getByText('Ready to connect').isVisible()).toBe(true);
+    expect(await navigationButton(page, 'Overview').getAttribute('aria-current')).toBe('page');
+
+    // The server registered this installation under the demo user with the typed device name.
+    const devices = await client.dms.admin.listDevices(email);
+    expect(devices.map((entry) => entry.device_name)).toEqual([os.hostname()]);
+  });
+
+  it('moves between screens, shows the notifications message and signs out without asking', async () => {
+    client = await startDesktopClient({ name: 'shell-navigation' });
+    const page = client.page();
+    await waitForSignInScreen(page);
+    await client.screenshots.take('sign-in');
+    await signInWithForm(page, client.dms.demoUser);
+    await client.screenshots.take('overview');
+
+    await openScreen(page, 'Approvals', 'Command approvals');
+    await page.getByText('Approval queue is clear').waitFor();
+    expect(await page.getByText('No pending requests').isVisible()).toBe(true);
+    expect(await navigationButton(page, 'Approvals').getAttribute('aria-current')).toBe('page');
+    await client.screenshots.take('approvals');
+
+    await navigationButton(page, 'Sync activity').click();
+    await page.getByText('This screen is not available yet.').waitFor();
+    await client.screenshots.take('sync-activity-not-available');
+
+    await page.getByRole('button', { name: 'Notifications' }).click();
+    const message = page.getByRole('alertdialog', { name: 'No notifications are pending.' });
+    await message.waitFor();
+    await client.screenshots.take('notifications');
+    await message.getByRole('button', { name: 'OK' }).click();
+    await message.waitFor({ state: 'detached' });
+
+    // "View all" on the overview leads to the repositories screen.
+    await navigationButton(page, 'Overview').click();
+    await waitForOverview(page);
+    await client.screenshots.take('overview-again');
+    await page.getByRole('region', { name: 'Repository status' }).getByRole('button', { name: 'View all' }).click();
+    await page.getByRole('heading', { name: texts.repositoriesTitle, exact: true }).waitFor();
+    await page.getByText('No repository mappings').waitFor();
+    await client.screenshots.take('repositories-empty');
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await waitForSignInScreen(page);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByLabel('Portal username').inputValue()).toBe('');
+    await client.screenshots.take('signed-out');
+    expect(await callBridge<{ authenticated: boolean }>(page, 'getApplicationState')).toMatchObject({ authenticated: false, user: null });
+  });
+});

@@ -75,6 +75,16 @@ describe('sign-in against the DMS server', () => {
     await expect(client.listRepositories(dms.origin, kit.authService.requireAccessToken())).resolves.toEqual({ repositories: [] });
   });
 
+  it('signs in when the catalog call fails, keeping the policy and logging the warning', async () => {
+    const admin = new DmsAdminClient(dms.origin, dms.adminToken);
+    await admin.injectFault({ method: 'GET', path: '/api/external/v1/desktop/command-catalog', status: 503, body: { desc: 'Catalog offline.' } });
+    const policyBefore = await kit.settingsService.getCommandPolicy();
+    await signIn();
+    expect(await kit.settingsService.getCommandPolicy()).toEqual(policyBefore);
+    expect(await kit.settingsService.getCommandCatalog()).toBeNull();
+    expect(kit.log.entries).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Unable to refresh desktop command catalog', error: 'Catalog offline.', usingCachedCatalog: false }));
+  });
+
   it('answers a wrong password with the server message and stays signed out', async () => {
     await expect(kit.authService.login(dms.demoUser.email, 'wrong')).resolves.toEqual({ ok: false, error: 'Invalid username or password.' });
     expect(kit.authService.hasAccessToken()).toBe(false);
@@ -106,8 +116,12 @@ describe('expiry and refresh against the DMS server', () => {
 
   it('sends one refresh for two callers: the server rotates tokens, so a second would have been refused', async () => {
     await signIn();
+    const admin = new DmsAdminClient(dms.origin, dms.adminToken);
+    // Holds the refresh long enough for the second caller to arrive while it is under way.
+    await admin.injectFault({ method: 'POST', path: '/api/external/v1/desktop/auth/refresh', delay_ms: 100, count: 5 });
     const outcomes = await Promise.all([kit.authService.refreshAccessToken(), kit.authService.refreshAccessToken()]);
     expect(outcomes).toEqual([true, true]);
+    expect((await admin.listFaults()).map((fault) => fault.hits)).toEqual([1]);
     // The stored token is the one the single refresh received, and it is still good.
     await expect(kit.authService.refreshAccessToken()).resolves.toBe(true);
     expect(kit.authService.hasAccessToken()).toBe(true);

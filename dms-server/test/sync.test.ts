@@ -157,7 +157,7 @@ describe('upload sessions', () => {
   });
 
   it.each([
-    ['a part over the part size', 1, '01234', 413, 'The request body is larger than this endpoint accepts.'],
+    ['a part over the part size', 1, '01234', 413, 'Part 1 is larger than the part size of 4 bytes.'],
     ['a short middle part', 2, '45', 400, 'Part 2 must be 4 bytes long, not 2.'],
     ['a last part of full size', 3, '89AB', 400, 'Part 3 must be 2 bytes long, not 4.'],
     ['a part beyond the last', 4, '', 400, 'Part 4 is outside this upload of 3 parts.'],
@@ -168,6 +168,30 @@ describe('upload sessions', () => {
     const answer = await put(upload.upload_id, part, raw);
     expect(answer.status).toBe(status);
     expect(answer.body.desc).toBe(desc);
+  });
+
+  it('refuses a streamed part that runs over the part size and a part that is no octet-stream, recording neither', async () => {
+    const { upload } = await openSession('0123456789');
+    const encoder = new TextEncoder();
+    const body = new ReadableStream({
+      start(controller) {
+        controller.enqueue(encoder.encode('012'));
+        controller.enqueue(encoder.encode('345'));
+        controller.close();
+      },
+    });
+    const response = await fetch(`${dms.origin}/api/external/v1/desktop/uploads/${upload.upload_id}/parts/1`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/octet-stream' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(((await response.json()) as { desc: string }).desc).toBe('Part 1 is larger than the part size of 4 bytes.');
+    const json = await call(dms.origin, 'PUT', `/uploads/${upload.upload_id}/parts/1`, { token: session.accessToken, body: { data: '0123' } });
+    expect(json.status).toBe(415);
+    expect(json.body.desc).toBe('Upload parts must be sent as application/octet-stream.');
+    expect((await complete(upload.upload_id)).body.desc).toBe('The upload is missing parts 1, 2, 3.');
   });
 
   it('refuses content whose digest does not match, and starts the next session afresh', async () => {

@@ -11,14 +11,16 @@ import { CompleteRunBodySchema, syncRunPayload } from '../sync/sync-run-service.
 import { CreateUploadBodySchema } from '../sync/upload-service.js';
 import { EmptyBodySchema } from './schemas.js';
 
+async function* emptyBody(): AsyncIterable<Buffer> {}
+
 const idSchema = z.string().min(1).max(200);
 const params = <K extends string>(...names: K[]) => z.object(Object.fromEntries(names.map((name) => [name, idSchema])) as Record<K, typeof idSchema>);
 
 // Reconcile, runs, uploads, history and conflicts.
 export function registerDesktopSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const partBodyLimit = ctx.settings().uploadChunkSizeBytes;
-  // Part bodies are read whole (at most one part size) and written with one positioned write.
-  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: partBodyLimit }, (_request, body, done) => done(null, body));
+  // Part bodies stay a stream: the upload service writes them at their offset as they arrive and
+  // enforces the part's exact length itself.
+  app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
   app.post('/sync-repositories/:repositoryId/reconcile', { bodyLimit: 128 * 1024 * 1024 }, async (request) => {
     const { device } = requireDesktopPrincipal(ctx.auth, request);
@@ -63,16 +65,15 @@ export function registerDesktopSyncRoutes(app: FastifyInstance, ctx: ServerConte
     return reply.code(201).send(envelope(request, await ctx.uploads.create(device.id, runId, body)));
   });
 
-  app.put('/uploads/:uploadId/parts/:partNumber', { bodyLimit: partBodyLimit }, async (request) => {
+  app.put('/uploads/:uploadId/parts/:partNumber', async (request) => {
     const { device } = requireDesktopPrincipal(ctx.auth, request);
     const { uploadId, partNumber } = parseInput(params('uploadId', 'partNumber'), request.params, 'address');
     if (!/^\d{1,9}$/.test(partNumber)) throw new ApiError(400, `The part number ${partNumber} is not a whole number.`);
-    const content = request.body;
-    if (!Buffer.isBuffer(content)) {
-      if (content === undefined || content === null) return envelope(request, await ctx.uploads.putPart(device.id, uploadId, Number(partNumber), Buffer.alloc(0)));
-      throw new ApiError(415, 'Upload parts must be sent as application/octet-stream.');
-    }
-    return envelope(request, await ctx.uploads.putPart(device.id, uploadId, Number(partNumber), content));
+    const contentType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+    if (contentType !== undefined && contentType !== 'application/octet-stream') throw new ApiError(415, 'Upload parts must be sent as application/octet-stream.');
+    const declared = request.headers['content-length'];
+    const body = contentType === undefined ? emptyBody() : (request.body as AsyncIterable<Buffer>);
+    return envelope(request, await ctx.uploads.putPart(device.id, uploadId, Number(partNumber), body, declared === undefined ? undefined : Number(declared)));
   });
 
   app.post('/uploads/:uploadId/complete', async (request) => {

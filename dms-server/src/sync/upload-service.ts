@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { Db } from '../db/database.js';
@@ -142,29 +142,43 @@ export class UploadService {
     return Math.max(0, Math.min(session.chunk_size, session.file_size - (partNumber - 1) * session.chunk_size));
   }
 
-  async putPart(deviceId: string, uploadId: string, partNumber: number, content: Buffer) {
+  // Streams the part into place while it arrives: no copy of the part is assembled in memory, and a body
+  // longer than the part is refused as soon as it runs over.
+  async putPart(deviceId: string, uploadId: string, partNumber: number, content: AsyncIterable<Buffer>, declaredLength: number | undefined) {
     const session = this.sessionForDevice(deviceId, uploadId);
     this.assertOpen(session);
     if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > session.total_parts) {
       throw new ApiError(400, `Part ${partNumber} is outside this upload of ${session.total_parts} part${session.total_parts === 1 ? '' : 's'}.`);
     }
     const expected = this.expectedPartLength(session, partNumber);
-    if (content.length !== expected) throw new ApiError(400, `Part ${partNumber} must be ${expected} bytes long, not ${content.length}.`);
-    if (expected > 0) {
-      // O_CREAT without O_TRUNC: parts written at the same time into one file must not wipe each other.
-      const handle = await open(this.tempPath(uploadId), constants.O_RDWR | constants.O_CREAT, 0o600);
-      try {
-        let written = 0;
-        while (written < content.length) {
-          const { bytesWritten } = await handle.write(content, written, content.length - written, (partNumber - 1) * session.chunk_size + written);
-          written += bytesWritten;
-        }
-      } finally {
-        await handle.close();
+    const wrongLength = (actual: number) =>
+      actual > session.chunk_size
+        ? new ApiError(413, `Part ${partNumber} is larger than the part size of ${session.chunk_size} bytes.`)
+        : new ApiError(400, `Part ${partNumber} must be ${expected} bytes long, not ${actual}.`);
+    if (declaredLength !== undefined && declaredLength !== expected) throw wrongLength(declaredLength);
+    const offset = (partNumber - 1) * session.chunk_size;
+    let received = 0;
+    // O_CREAT without O_TRUNC: parts written at the same time into one file must not wipe each other.
+    const handle = expected > 0 ? await open(this.tempPath(uploadId), constants.O_RDWR | constants.O_CREAT, 0o600) : undefined;
+    // Each chunk is written as soon as it arrives, without waiting for the one before: the disk then
+    // keeps pace with the socket. At most one part (the length checked below) is ever in flight.
+    const writes: Promise<unknown>[] = [];
+    try {
+      for await (const chunk of content) {
+        if (received + chunk.length > expected) throw wrongLength(received + chunk.length);
+        const write = writeFully(handle as FileHandle, chunk, offset + received);
+        write.catch(() => undefined);
+        writes.push(write);
+        received += chunk.length;
       }
+      await Promise.all(writes);
+    } finally {
+      await Promise.allSettled(writes);
+      await handle?.close();
     }
-    this.upsertPart.run(uploadId, partNumber, content.length, nowIso(this.now()));
-    return { upload_id: uploadId, part_number: partNumber, size: content.length, received_parts: this.receivedParts(uploadId) };
+    if (received !== expected) throw wrongLength(received);
+    this.upsertPart.run(uploadId, partNumber, received, nowIso(this.now()));
+    return { upload_id: uploadId, part_number: partNumber, size: received, received_parts: this.receivedParts(uploadId) };
   }
 
   receivedParts(uploadId: string): number[] {
@@ -259,6 +273,14 @@ export class UploadService {
       status: session.status,
       expires_at: nowIso(session.expires_at_ms),
     };
+  }
+}
+
+async function writeFully(handle: FileHandle, chunk: Buffer, position: number): Promise<void> {
+  let written = 0;
+  while (written < chunk.length) {
+    const { bytesWritten } = await handle.write(chunk, written, chunk.length - written, position + written);
+    written += bytesWritten;
   }
 }
 

@@ -120,14 +120,14 @@ describe('quiet period', () => {
 
 describe('event paths', () => {
   it.each([
-    ['.git/index', 'default flags', {}, false],
-    ['Thumbs.db', 'default flags', {}, false],
-    ['docs/THUMBS.DB', 'default flags', {}, false],
-    ['deep/.cache/x', 'default flags', {}, false],
-    ['.git/index', 'hidden files kept', { ignoreHidden: false }, true],
-    ['Thumbs.db', 'system files kept', { ignoreSystem: false }, true],
-    ['docs/a.txt', 'default flags', {}, true],
-  ])('%s with %s schedules a run: %s', async (eventPath, _flagsName, flags, schedules) => {
+    ['.git/index', 'default flags', false, {}],
+    ['Thumbs.db', 'default flags', false, {}],
+    ['docs/THUMBS.DB', 'default flags', false, {}],
+    ['deep/.cache/x', 'default flags', false, {}],
+    ['.git/index', 'hidden files kept', true, { ignoreHidden: false }],
+    ['Thumbs.db', 'system files kept', true, { ignoreSystem: false }],
+    ['docs/a.txt', 'default flags', true, {}],
+  ])('%s with %s schedules a run: %s', async (eventPath, _flagsName, schedules, flags) => {
     const [repository] = await watchedRepositories(1, flags);
     watcher.handleEvent(repository!.id, eventPath);
     expect(watcher.getStatuses([repository!])[0]).toMatchObject(schedules ? { status: 'debouncing', lastEventPath: eventPath } : { status: 'watching', lastEventPath: null, lastEventAt: null });

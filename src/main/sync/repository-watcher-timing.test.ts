@@ -139,7 +139,7 @@ describe('event paths', () => {
     ['no file name', undefined, null],
     ['an empty name', '', null],
     ['backslashes', 'docs\\a.txt', 'docs/a.txt'],
-  ])('a notification with %s schedules a run recording %j', async (_name, fileName, recorded) => {
+  ])('a notification with %s schedules a run', async (_name, fileName, recorded) => {
     const [repository] = await watchedRepositories(1);
     watcher.handleEvent(repository!.id, fileName);
     const status = watcher.getStatuses([repository!])[0];

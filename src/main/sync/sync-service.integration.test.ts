@@ -96,6 +96,18 @@ describe('later runs follow the server plan', () => {
     expect((await kit.dmsDigests(repository))['b.txt']).toBe(sha256('beta, second edition'));
   });
 
+  it('gives the events of the second of four actions the plan percent 42.5', async () => {
+    const repository = await firstSync({ 'a.txt': 'a', 'c.txt': 'c', 'd.txt': 'd' });
+    await kit.writeLocal(repository, 'b.txt', 'bbbbbb');
+    await kit.syncService.syncAll(kit.record);
+    expect(kit.events.filter((event) => event.relativePath === 'b.txt').map((event) => [event.message, event.percent])).toEqual([
+      ['create b.txt', 42.5],
+      ['create b.txt (1/1)', 42.5],
+      ['create b.txt (1/1)', 100],
+      ['installed b.txt', 42.5],
+    ]);
+  });
+
   it('archives the DMS copies of deleted files with one archive call', async () => {
     const repository = await firstSync(files);
     await kit.removeLocal(repository, 'a.txt');

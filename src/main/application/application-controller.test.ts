@@ -1,7 +1,9 @@
-import { stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from './ipc-channels.js';
+import type { Repository } from './records/repository.js';
 import type { SyncPhase, SyncProgressEvent } from './records/sync-progress.js';
 import { answerJson } from './ipc/testing/override-proxy.js';
 import { createHandlerTestKit, type HandlerTestKit } from './ipc/testing/handler-test-kit.js';
@@ -85,6 +87,32 @@ describe('repository watcher refresh', () => {
     await vi.waitFor(() =>
       expect(kit.log.entries).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Unable to refresh repository watchers', error: 'Repository store is offline.' })),
     );
+  });
+
+  it('leaves no watcher open after a sign-out that came while the sign-in refresh was under way', async () => {
+    kit = await createHandlerTestKit();
+    await kit.signIn();
+    const folder = await mkdtemp(join(tmpdir(), 'zevo-watched-'));
+    try {
+      const created = (await kit.invoke('repositories:create', { name: 'Watched', localFolderPath: folder, destinationPath: '/Users/demo/Watched', ignoreHidden: true, ignoreSystem: true, ignoreSymlinks: true })) as { repository: Repository };
+      await kit.invoke('auth:logout');
+      const watcher = kit.controller.repositoryWatcherService;
+      const refreshes: Promise<void>[] = [];
+      const refresh = watcher.refresh.bind(watcher);
+      vi.spyOn(watcher, 'refresh').mockImplementation(() => {
+        const running = refresh();
+        refreshes.push(running);
+        return running;
+      });
+      await kit.signIn();
+      await kit.invoke('auth:logout');
+      await Promise.allSettled(refreshes);
+      await new Promise((done) => setImmediate(done));
+      expect(refreshes).toHaveLength(1);
+      expect(kit.controller.actions.getRepositoryWatcherStatuses([created.repository]).map((status) => status.status)).toEqual(['stopped']);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

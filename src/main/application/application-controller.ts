@@ -73,6 +73,9 @@ export class ApplicationController {
   private recentSyncEvents: SyncProgressEvent[] = [];
   private sessionSyncCounters: SyncCounters = emptySyncCounters();
   private isQuitting = false;
+  // Count watcher stops and refreshes, so a refresh that was under way during a stop can tell.
+  private watcherStops = 0;
+  private watcherRefreshes = 0;
 
   // The channel table's handlers live here; the main window's bridge forwards each page request to it.
   readonly ipc = new IpcDispatcher();
@@ -135,9 +138,7 @@ export class ApplicationController {
       getActiveUploadSessions: () => this.syncService.getActiveUploadSessions(),
       getRepositoryWatcherStatuses: (repositories) => this.repositoryWatcherService.getStatuses(repositories),
       refreshRepositoryWatchers: () => this.refreshRepositoryWatchers(),
-      stopRepositoryWatchers: async () => {
-        await this.repositoryWatcherService.stop();
-      },
+      stopRepositoryWatchers: async () => this.stopRepositoryWatchers(),
       startCommandPolling: () => this.desktopCommandPollingService?.start(),
       stopCommandPolling: async () => {
         await this.desktopCommandPollingService?.stop();
@@ -244,15 +245,30 @@ export class ApplicationController {
   }
 
   refreshRepositoryWatchers(): void {
+    const stopsAtStart = this.watcherStops;
+    const refresh = ++this.watcherRefreshes;
     Promise.resolve()
       .then(() => this.repositoryWatcherService.refresh())
+      .then(() => {
+        if (this.watcherStops === stopsAtStart) return;
+        // The watchers were stopped while this refresh was listing repositories (a sign-out right
+        // after a sign-in): what it opened belongs to a session that has ended. A refresh asked
+        // for since then may have finished first, so it runs once more for the current session.
+        this.repositoryWatcherService.stop();
+        if (this.watcherRefreshes !== refresh) this.refreshRepositoryWatchers();
+      })
       .catch((error: unknown) => this.logger.warn('Unable to refresh repository watchers', { error: describeFailure(error) }));
+  }
+
+  stopRepositoryWatchers(): void {
+    this.watcherStops += 1;
+    this.repositoryWatcherService.stop();
   }
 
   async handleAuthenticationExpired(): Promise<void> {
     // A background service that fails to stop must not keep the expired session alive.
     await this.guardedStep('session expiry', 'command polling', async () => this.desktopCommandPollingService?.stop());
-    await this.guardedStep('session expiry', 'repository watchers', async () => this.repositoryWatcherService.stop());
+    await this.guardedStep('session expiry', 'repository watchers', async () => this.stopRepositoryWatchers());
     await this.guardedStep('session expiry', 'managed browser', async () => this.managedBrowserService?.stop());
     await this.authService.logout({ notifyServer: false });
     await this.showMainWindow();
@@ -269,7 +285,7 @@ export class ApplicationController {
     this.isQuitting = true;
     // A step that fails is logged and the next still runs: a quit must never leave the process half-stopped.
     await this.guardedStep('quit', 'command polling', async () => this.desktopCommandPollingService?.stop());
-    await this.guardedStep('quit', 'repository watchers', async () => this.repositoryWatcherService.stop());
+    await this.guardedStep('quit', 'repository watchers', async () => this.stopRepositoryWatchers());
     await this.guardedStep('quit', 'managed browser', async () => this.managedBrowserService?.dispose());
     await this.guardedStep('quit', 'request handlers', async () => {
       this.removeIpcHandlers?.();

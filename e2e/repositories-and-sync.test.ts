@@ -119,6 +119,8 @@ describe('repositories and synchronisation', () => {
     expect(activity.length).toBeGreaterThan(1);
     expect(activity.length).toBeLessThanOrEqual(6);
     expect(activity[0]).toMatchObject({ phase: 'completed', tone: 'success' });
+    // The closing event names no repository or file, so it shows its time of day instead.
+    expect(activity[0]?.context).toMatch(/\d{2}\D\d{2}\D\d{2}/);
     // Per-file events name the repository and the file.
     expect(activity.some((entry) => /^Client Reports \/ .+/.test(entry.context))).toBe(true);
     await client.screenshots.take('overview-after-sync');

@@ -1,0 +1,75 @@
+// A session that the server has expired: the core finds out when its token refresh is refused,
+// ends the session locally and sends the interface back to the sign-in screen with the notice.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ApplicationState } from '../src/main/application/records/application-state.js';
+import { invalidCredentialsMessage } from '../dms-server/src/auth/auth-service.js';
+import { startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { callBridge, navigationButton, openScreen, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
+
+let client: DesktopClient | null = null;
+
+afterEach(async () => {
+  const running = client;
+  client = null;
+  await running?.dispose();
+});
+
+// Past the server's refresh-token lifetime (30 days by default).
+const beyondRefreshLifetimeMs = 31 * 24 * 3600 * 1000;
+
+describe('session expiry', () => {
+  it('brings back the sign-in screen with the expiry notice, and signing in again opens the overview', async () => {
+    client = await startDesktopClient({ name: 'session-expiry' });
+    const { dms, controller } = client;
+    const page = client.page();
+    const { email } = dms.demoUser;
+
+    await waitForSignInScreen(page);
+    await client.screenshots.take('sign-in');
+    await signInWithForm(page, dms.demoUser);
+    await client.screenshots.take('overview');
+    await openScreen(page, 'Repositories', texts.repositoriesTitle);
+    await client.screenshots.take('repositories');
+
+    // The server ends the session: the device's access tokens expire through the admin API, and
+    // its clock passes the refresh token's lifetime, so the refresh that follows is refused.
+    const [device] = await dms.admin.listDevices(email);
+    if (!device) throw new Error('The server recorded no device for the demo user.');
+    expect(await dms.admin.expireDeviceTokens(device.pkey)).toBeGreaterThan(0);
+    client.advanceServerClock(beyondRefreshLifetimeMs);
+
+    // Without command polling, the one request of the interface that refreshes the token is the
+    // command catalog (the settings screen's); its refusal ends the session inside the core.
+    await callBridge(page, 'getCommandCatalog');
+    expect(await callBridge<ApplicationState>(page, 'getApplicationState')).toMatchObject({ authenticated: false, user: null });
+
+    // Announcing the expiry is the polling loop's part once its refresh fails; until that loop is
+    // part of the client, the test does what the loop will do at that point.
+    if (controller.desktopCommandPollingService === null) await controller.handleAuthenticationExpired();
+
+    await waitForSignInScreen(page);
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe(texts.sessionExpired);
+    expect(await page.getByLabel('Portal username').inputValue()).toBe('');
+    await client.screenshots.take('sign-in-session-expired');
+    expect(client.log.filter((entry) => entry.msg === 'Unable to refresh desktop access token')).toHaveLength(1);
+
+    // A refused attempt shows its own failure in place of the notice.
+    await page.getByLabel('Portal username').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(`${dms.demoUser.password}-wrong`);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe(invalidCredentialsMessage);
+    await client.screenshots.take('sign-in-refused-after-expiry');
+
+    // Signing in again opens the overview (not the screen left behind) and the notice is gone.
+    await signInWithForm(page, dms.demoUser);
+    expect(await navigationButton(page, 'Overview').getAttribute('aria-current')).toBe('page');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await waitForOverview(page);
+    await client.screenshots.take('overview-after-sign-in-again');
+    // The new session works against the server.
+    await openScreen(page, 'Repositories', texts.repositoriesTitle);
+    await page.getByText('No repository mappings').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await client.screenshots.take('repositories-after-sign-in-again');
+  });
+});

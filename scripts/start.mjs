@@ -41,6 +41,8 @@ const origin = await new Promise((resolve, reject) => {
     if (!found) reject(new Error(`The local DMS server stopped before it was ready (${signal ?? `exit code ${code}`}).`));
   });
 }).catch((error) => {
+  // Ctrl+C while the server was still starting is no failure.
+  if (isStopping()) process.exit(0);
   console.error(error.message);
   process.exit(1);
 });

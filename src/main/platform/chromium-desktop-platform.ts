@@ -22,6 +22,7 @@ import { CommandFolderPicker, type FolderPicker } from './os/folder-picker.js';
 import { MacLaunchAgentLoginItem, WindowsRunKeyLoginItem, XdgAutostartLoginItem, type LaunchCommand, type LoginItemStore } from './os/login-item.js';
 import { runCommand } from './os/run-command.js';
 import { SingleInstanceLock } from './os/single-instance-lock.js';
+import { HelperProcessTray, trayHelperPath } from './tray/helper-process-tray.js';
 import { sessionBusAddress, StatusNotifierTray } from './tray/status-notifier-tray.js';
 import { TypedEmitter } from './typed-emitter.js';
 
@@ -37,8 +38,11 @@ export interface ChromiumDesktopPlatformOptions {
   readonly loginItem?: LoginItemStore;
   // The command line the OS runs at login; this process's own by default.
   readonly launchCommand?: LaunchCommand;
-  // The session bus for the tray; found from the environment when not given, none for no tray.
+  // The session bus for the Linux tray; found from the environment when not given, none for no tray.
   readonly trayBusAddress?: string | null;
+  // The native tray helper (Windows and macOS); the one in the systray2 package when not given.
+  // Given on Linux too, it replaces the session-bus tray.
+  readonly trayHelperPath?: string | null;
 }
 
 function currentUid(): number | null {
@@ -48,19 +52,6 @@ function currentUid(): number | null {
 export function currentLaunchCommand(): LaunchCommand {
   const script = process.argv[1];
   return { executable: process.execPath, args: [...process.execArgv, ...(script ? [path.resolve(script)] : [])] };
-}
-
-class UnavailableTray implements DesktopTray {
-  readonly whenReady = Promise.resolve(false);
-  private destroyed = false;
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  async destroy(): Promise<void> {
-    this.destroyed = true;
-  }
 }
 
 export class ChromiumDesktopPlatform implements DesktopPlatform {
@@ -169,8 +160,12 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   }
 
   createTray(options: TrayOptions): DesktopTray {
-    // Windows and macOS trays need a native helper this build does not ship.
-    if (this.osPlatform === 'win32' || this.osPlatform === 'darwin') return new UnavailableTray();
+    if (this.options.trayHelperPath !== undefined || this.osPlatform === 'win32' || this.osPlatform === 'darwin') {
+      const helperPath = this.options.trayHelperPath !== undefined ? this.options.trayHelperPath : trayHelperPath(this.osPlatform);
+      const tray = new HelperProcessTray(options, { helperPath, osPlatform: this.osPlatform, logger: this.options.logger });
+      this.trays.add(tray);
+      return tray;
+    }
     this.lastTrayId += 1;
     const busAddress = this.options.trayBusAddress !== undefined ? this.options.trayBusAddress : sessionBusAddress(this.env, currentUid(), existsSync);
     const tray = new StatusNotifierTray(options, { busAddress, logger: this.options.logger, instanceId: this.lastTrayId });

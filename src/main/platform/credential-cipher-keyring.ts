@@ -1,5 +1,5 @@
 import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import type { CredentialCipher } from './credential-cipher.js';
 
 export const defaultCredentialKeyringService = 'ZEVO.AI Desktop';
@@ -43,12 +43,13 @@ export class KeyringCredentialCipher implements CredentialCipher {
   }
 
   // A real write, read and delete of a throw-away entry: a keyring that is locked, missing or
-  // refuses access answers false here rather than failing later with the token in hand.
+  // refuses access answers false here rather than failing later with the token in hand. Each
+  // probe has an entry of its own, so probes at the same time (two sign-ins) cannot read each other's value.
   async isAvailable(): Promise<boolean> {
     const probeValue = randomBytes(16);
     let written: AsyncEntry | undefined;
     try {
-      const entry = this.openEntry(`${this.account}.probe`);
+      const entry = this.openEntry(`${this.account}.probe.${randomUUID()}`);
       await entry.setSecret(probeValue, this.signal());
       written = entry;
       const readBack = await entry.getSecret(this.signal());

@@ -1,4 +1,4 @@
-import { AsyncEntry } from '@napi-rs/keyring';
+import { AsyncEntry, findCredentialsAsync } from '@napi-rs/keyring';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -29,12 +29,19 @@ afterEach(async () => {
 });
 
 describe('KeyringCredentialCipher with the session keyring', () => {
-  it('is available, and its probe leaves no entry behind', async () => {
+  it('is available, and its probes leave no entry behind', async () => {
     const service = newService();
     const cipher = new KeyringCredentialCipher({ service });
     await expect(cipher.isAvailable()).resolves.toBe(true);
-    await expect(keyEntry(service, 'credential-key.probe').getSecret()).resolves.toBeNull();
-    await expect(keyEntry(service).getSecret()).resolves.toBeNull();
+    await expect(findCredentialsAsync(service)).resolves.toEqual([]);
+  });
+
+  it('answers probes made at the same time each for itself', async () => {
+    const service = newService();
+    const cipher = new KeyringCredentialCipher({ service });
+    const otherInstance = new KeyringCredentialCipher({ service });
+    const outcomes = await Promise.all([cipher.isAvailable(), cipher.isAvailable(), otherInstance.isAvailable(), cipher.encrypt('x').then(() => cipher.isAvailable())]);
+    expect(outcomes).toEqual([true, true, true, true]);
   });
 
   it('seals as nonce, tag and ciphertext under a 256-bit key kept in the keyring', async () => {

@@ -10,6 +10,7 @@ import { FaultInjector } from './faults/fault-injector.js';
 import { installErrorHandling } from './http/error-handler.js';
 import { ConsoleLogger, type Logger } from './logging/console-logger.js';
 import { RepositoryService } from './repositories/repository-service.js';
+import { registerPortalRoutes } from './portal/portal-routes.js';
 import { registerAdminRoutes } from './routes/admin-routes.js';
 import { CommandNotifier } from './commands/command-notifier.js';
 import { CommandQueueService } from './commands/command-queue-service.js';
@@ -126,6 +127,9 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
     },
     { prefix: '/admin' },
   );
+  await app.register(async (portal) => {
+    registerPortalRoutes(portal, context);
+  });
   app.addHook('preClose', async () => {
     notifier.closeAll();
   });

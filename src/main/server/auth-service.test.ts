@@ -191,6 +191,14 @@ describe('AuthService sign-in', () => {
     expect(await credentialFileExists()).toBe(false);
   });
 
+  it('runs two sign-ins at the same time, and the last to complete decides the session', async () => {
+    const results = await Promise.all([kit.authService.login(user.username, password), kit.authService.login(user.username, password)]);
+    expect(results.map((result) => result.ok)).toEqual([true, true]);
+    const accessToken = kit.authService.requireAccessToken();
+    const refreshToken = await kit.credentialStore.getRefreshToken();
+    expect([accessToken, refreshToken]).toEqual([expect.stringMatching(/^at-[12]$/), accessToken.replace('at-', 'rt-')]);
+  });
+
   it('never logs a token or the password', async () => {
     await signIn();
     await kit.authService.refreshAccessToken();

@@ -119,6 +119,9 @@ export class RepositoryWatcherService {
       watcher = watch(root, {
         cwd: root,
         ignoreInitial: true,
+        // chokidar's default backend: per-directory watches on Linux, recursive native watches on
+        // Windows and macOS. Node's recursive watcher on Linux is leaner but drops ENOSPC silently,
+        // which would leave a repository shown as watched while it sees nothing.
         // The scan never follows links either; following them could leave the tree or loop.
         followSymlinks: false,
         // Ignored trees (.git, node_modules/.cache, …) are not even watched, which spares the

@@ -50,6 +50,9 @@ export interface DesktopClientOptions {
   name: string;
 }
 
+const keyringMissingMessage =
+  'The end-to-end tests need an unlocked OS keyring: run them inside dbus-run-session with gnome-keyring-daemon --unlock (as .ci/run does).';
+
 const unhandledLevels = new Set(['error', 'fatal']);
 
 function capturingLogger(userDataDirectory: string, entries: CoreLogEntry[]): ApplicationLogger {
@@ -94,12 +97,13 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     // No tray host runs here; the client carries on without a tray, as it does on such desktops.
     trayBusAddress: null,
   });
+  const credentialCipher = new KeyringCredentialCipher({ service: keyringService });
   const controller = new ApplicationController({
     platform,
     logger,
     environment: readEnvironment(processEnv),
     userDataDirectory,
-    credentialCipher: new KeyringCredentialCipher({ service: keyringService }),
+    credentialCipher,
     env: processEnv,
   });
 
@@ -126,6 +130,9 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   };
 
   try {
+    // Sign-in stores the refresh token sealed by the keyring; without one every test would fail
+    // at its first sign-in with a message that hides the cause.
+    if (!(await credentialCipher.isAvailable())) throw new Error(keyringMissingMessage);
     await controller.start();
     const window = controller.mainWindow;
     if (!(window instanceof ChromiumDesktopWindow)) throw new Error('The controller opened no Chromium main window.');

@@ -111,6 +111,14 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   installErrorHandling(app, logger);
   // JSON for the API, forms for the portal, raw bytes for upload parts; nothing else is read.
   app.removeContentTypeParser('text/plain');
+  // An empty JSON body (a DELETE or a bodiless POST that still names the type) reads as no body at all.
+  const defaultJsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    return defaultJsonParser(request, text, done);
+  });
   faults.install(app);
   await app.register(formbody);
   await app.register(
@@ -130,7 +138,13 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   await app.register(async (portal) => {
     registerPortalRoutes(portal, context);
   });
+  await uploads.sweep();
+  const sweepTimer = setInterval(() => {
+    uploads.sweep().catch((error: unknown) => logger.warn('Upload sweep failed', { error: error instanceof Error ? error.message : String(error) }));
+  }, 10 * 60 * 1000);
+  sweepTimer.unref();
   app.addHook('preClose', async () => {
+    clearInterval(sweepTimer);
     notifier.closeAll();
   });
   app.addHook('onClose', async () => {

@@ -96,7 +96,9 @@ describe('command life', () => {
   it('records a failure with its message', async () => {
     const queued = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'NOPE' });
     await poll(0);
-    await report(queued.pkey, 'acknowledge', {});
+    // An empty body that still names the JSON type reads as no body.
+    const acknowledged = await call(dms.origin, 'POST', `/commands/${queued.pkey}/acknowledge`, { token: session.accessToken, raw: '', headers: { 'Content-Type': 'application/json' } });
+    expect(acknowledged.status).toBe(200);
     expect((await report(queued.pkey, 'fail', { error_message: 'Unsupported desktop command type: NOPE.' })).status).toBe(200);
     expect(await dms.admin.getCommand(queued.pkey)).toMatchObject({ state: 'FAILED', error_message: 'Unsupported desktop command type: NOPE.', result: null });
   });

@@ -339,3 +339,33 @@ describe('isolation between devices', () => {
     expect(await dms.admin.listDmsFiles('other@zevo.local')).toEqual([]);
   });
 });
+
+describe('upload session lifetime', () => {
+  it('refuses parts of an expired session and does not resume from it', async () => {
+    let clockMs = Date.now();
+    const timed = await startTestDmsServer({ settings: { uploadChunkSizeBytes: 4, uploadSessionTtlSeconds: 60 }, now: () => clockMs });
+    try {
+      const timedSession = await signIn(timed.origin, timed.demoUser);
+      const timedRepository = await createRepository(timed.origin, timedSession);
+      const open = async () => {
+        const plan = await reconcile(timed.origin, timedSession, timedRepository, { 'a.txt': '01234567' });
+        return (
+          await call(timed.origin, 'POST', `/sync-runs/${plan.runId}/uploads`, {
+            token: timedSession.accessToken,
+            body: { relative_path: 'a.txt', file_size: 8, sha256: sha256('01234567'), mime_type: 'text/plain', expected_action: 'CREATE' },
+          })
+        ).body.data;
+      };
+      const first = await open();
+      expect(first.expires_at).toBe(new Date(clockMs + 60_000).toISOString());
+      await call(timed.origin, 'PUT', `/uploads/${first.upload_id}/parts/1`, { token: timedSession.accessToken, raw: '0123' });
+      clockMs += 60_000;
+      const late = await call(timed.origin, 'PUT', `/uploads/${first.upload_id}/parts/2`, { token: timedSession.accessToken, raw: '4567' });
+      expect(late.status).toBe(410);
+      expect(late.body.desc).toBe('The upload session has expired.');
+      expect((await open()).received_parts).toEqual([]);
+    } finally {
+      await timed.close();
+    }
+  });
+});

@@ -34,7 +34,7 @@ export interface UploadSessionRow {
   expected_action: string;
   chunk_size: number;
   total_parts: number;
-  status: 'OPEN' | 'COMPLETED' | 'SUPERSEDED' | 'FAILED';
+  status: 'OPEN' | 'COMPLETED' | 'SUPERSEDED' | 'FAILED' | 'EXPIRED';
   created_at: string;
   expires_at_ms: number;
   completed_at: string | null;
@@ -135,7 +135,7 @@ export class UploadService {
     if (session.status === 'COMPLETED') throw new ApiError(409, 'The upload is already completed.');
     if (session.status === 'SUPERSEDED') throw new ApiError(410, 'The upload session was replaced by a newer session for the same file.');
     if (session.status === 'FAILED') throw new ApiError(410, 'The upload session failed; start a new one.');
-    if (session.expires_at_ms <= this.now()) throw new ApiError(410, 'The upload session has expired.');
+    if (session.status === 'EXPIRED' || session.expires_at_ms <= this.now()) throw new ApiError(410, 'The upload session has expired.');
   }
 
   expectedPartLength(session: UploadSessionRow, partNumber: number): number {
@@ -256,6 +256,17 @@ export class UploadService {
       this.db.prepare("UPDATE upload_sessions SET status = 'COMPLETED', completed_at = ? WHERE id = ?").run(at, session.id);
       return { upload_id: session.id, status: 'COMPLETED', relative_path: session.relative_path, dms_path: dmsPath, version_id: version.id, sha256: version.sha256, size: version.size };
     })();
+  }
+
+  // Sessions past their lifetime are closed and their partial files removed, as are the files of
+  // sessions that were replaced or failed.
+  async sweep(): Promise<number> {
+    const stale = this.db
+      .prepare<[number], { id: string }>("SELECT id FROM upload_sessions WHERE (status = 'OPEN' AND expires_at_ms <= ?) OR status IN ('SUPERSEDED', 'FAILED')")
+      .all(this.now());
+    this.db.prepare("UPDATE upload_sessions SET status = 'EXPIRED' WHERE status = 'OPEN' AND expires_at_ms <= ?").run(this.now());
+    for (const { id } of stale) await rm(this.tempPath(id), { force: true });
+    return stale.length;
   }
 
   payload(session: UploadSessionRow) {

@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, signIn } from './desktop-api.js';
+
+const mainFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
+const tsx = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../node_modules/.bin/tsx');
+const started: ChildProcess[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+async function start(args: string[]): Promise<{ child: ChildProcess; origin: string; stdout: string[]; stderr: () => string }> {
+  const child = spawn(tsx, [mainFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  started.push(child);
+  const stdout: string[] = [];
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    let buffered = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        stdout.push(line);
+        const match = /^listening on (http:\/\/\S+)$/.exec(line);
+        if (match) resolve(match[1] as string);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+  });
+  return { child, origin, stdout, stderr: () => stderr };
+}
+
+function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
+  return new Promise((resolve) => {
+    child.on('exit', (code) => resolve(code));
+    child.kill(signal);
+  });
+}
+
+describe('npm run dms-server', () => {
+  it('generates and prints the admin token and demo user once, keeps only their hashes, and stops cleanly', async () => {
+    const data = await mkdtemp(path.join(os.tmpdir(), 'zevo-dms-cli-'));
+    folders.push(data);
+    const first = await start(['--data', data, '--port', '0']);
+    const token = /^admin token \(shown once\): (\S+)$/.exec(first.stdout.find((line) => line.startsWith('admin token')) ?? '')?.[1] as string;
+    const demo = /^demo user \(shown once\): (\S+) \/ (\S+)$/.exec(first.stdout.find((line) => line.startsWith('demo user')) ?? '');
+    expect(token).toBeTruthy();
+    expect(demo?.[1]).toBe('demo@zevo.local');
+    const password = demo?.[2] as string;
+    expect((await call(first.origin, 'GET', '/admin/users', { token })).status).toBe(200);
+    await signIn(first.origin, { email: 'demo@zevo.local', password });
+
+    const settings = await readFile(path.join(data, 'settings.json'), 'utf8');
+    expect(settings).not.toContain(token);
+    expect(settings).not.toContain(password);
+    expect(JSON.parse(settings)).toMatchObject({ accessTokenTtlSeconds: 900, uploadChunkSizeBytes: 8388608, users: [{ email: 'demo@zevo.local', passwordHash: expect.stringMatching(/^scrypt\$/) }] });
+    expect(first.stderr()).not.toContain(token);
+    expect(first.stderr()).not.toContain(password);
+    expect(await stop(first.child, 'SIGTERM')).toBe(0);
+
+    const second = await start(['--data', data, '--port', '0']);
+    expect(second.stdout).toEqual([`listening on ${second.origin}`]);
+    await signIn(second.origin, { email: 'demo@zevo.local', password });
+    expect(await stop(second.child, 'SIGINT')).toBe(0);
+  });
+
+  it('takes the admin token and demo user from flags', async () => {
+    const data = await mkdtemp(path.join(os.tmpdir(), 'zevo-dms-cli-'));
+    folders.push(data);
+    const server = await start(['--data', data, '--port', '0', '--admin-token', 'a-long-admin-token-for-tests', '--demo-user', 'alice@example.com', '--demo-password', 'alice-password']);
+    expect(server.stdout).toEqual([`listening on ${server.origin}`]);
+    expect((await call(server.origin, 'GET', '/admin/users', { token: 'a-long-admin-token-for-tests' })).body.data.users).toMatchObject([{ username: 'alice@example.com', dms_root_path: '/Users/alice' }]);
+    await signIn(server.origin, { email: 'alice@example.com', password: 'alice-password' });
+    expect(await stop(server.child, 'SIGTERM')).toBe(0);
+  });
+
+  it('refuses to start without a data folder', async () => {
+    await expect(start(['--port', '0'])).rejects.toThrow('--data DIR is required.');
+  });
+});

@@ -79,6 +79,15 @@ describe('main window in headless Chromium', () => {
     expect(await page.locator('#away').count()).toBe(1);
   });
 
+  it('takes back a navigation that bypassed the request routing, and logs it', async () => {
+    const page = window.page!;
+    // A browser-started navigation, as when a file is dropped on the window.
+    await page.goto('data:text/html,<title>dropped</title>').catch(() => undefined);
+    await page.waitForURL('https://desktop.zevo.invalid/');
+    expect(logger.entries).toContainEqual({ level: 'warn', message: 'Blocked renderer navigation', fields: { url: 'data:text/html,<title>dropped</title>' } });
+    expect(await page.evaluate('zevoDesktop.getApplicationState()')).toEqual({ channel: 'application:get-state' });
+  });
+
   it('lets the page move among its own pages', async () => {
     const page = window.page!;
     await Promise.all([page.waitForURL('https://desktop.zevo.invalid/second.html'), page.click('#local')]);

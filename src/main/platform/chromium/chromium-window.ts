@@ -136,6 +136,13 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     await this.bridgeHost.install(context);
     await context.route('**/*', (route) => this.routeRequest(route));
     await page.goto(this.startUrl, { waitUntil: 'load' });
+    // Navigations the browser starts itself (a file dropped on the window) are no network
+    // requests and pass the routing; they are taken back as soon as they commit.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.options.isTrustedUrl(frame.url())) return;
+      this.options.onBlockedNavigation(frame.url());
+      void page.goto(this.startUrl).catch(() => undefined);
+    });
     if (this.state !== 'opening') return;
     this.state = 'shown';
     for (const event of this.pendingEvents.splice(0)) this.send(event.channel, event.payload);

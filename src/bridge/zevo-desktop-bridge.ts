@@ -44,6 +44,7 @@ export function installZevoDesktopBridge(options: BridgeInstallOptions): void {
   const global = globalThis as unknown as Record<string, unknown>;
   const { defineProperty, freeze, create, keys } = Object;
   const apply = Reflect.apply;
+  const Boolean = globalThis.Boolean;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const NativePromise = Promise;
@@ -137,7 +138,7 @@ export function installZevoDesktopBridge(options: BridgeInstallOptions): void {
   const request = (member: BridgeMemberOption) =>
     function (...args: unknown[]): Promise<unknown> {
       const answer = send(member.channel, args[0], args.length > 0);
-      if (member.answer === 'boolean') return apply(promiseThen, answer, [(value: unknown) => value === true]) as Promise<unknown>;
+      if (member.answer === 'boolean') return apply(promiseThen, answer, [(value: unknown) => Boolean(value)]) as Promise<unknown>;
       if (member.answer === 'nothing') return apply(promiseThen, answer, [() => undefined]) as Promise<unknown>;
       return answer;
     };

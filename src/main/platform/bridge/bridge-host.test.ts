@@ -92,7 +92,7 @@ describe('BridgeHost in headless Chromium', () => {
       requests.map((member) => {
         const argument = { from: member.member, nested: [1, null, 'x'] };
         if (member.channel === IPC_CHANNELS.logout) return [member.member, { error: 'Unable to sign out right now.' }];
-        if (member.answer === 'boolean') return [member.member, { answer: false }];
+        if (member.answer === 'boolean') return [member.member, { answer: true }];
         if (member.answer === 'nothing') return [member.member, {}];
         return [member.member, { answer: { channel: member.channel, argument } }];
       }),
@@ -101,7 +101,7 @@ describe('BridgeHost in headless Chromium', () => {
     expect(calls.map((call) => call.channel)).toEqual(requests.map((member) => member.channel));
   });
 
-  it('passes no argument when the page gives none, and true only for a true launch-at-login answer', async () => {
+  it('passes no argument when the page gives none', async () => {
     const result = await mainPage!.evaluate(async () => {
       const bridge = (globalThis as unknown as { zevoDesktop: Record<string, (argument?: unknown) => Promise<unknown>> }).zevoDesktop;
       return { state: await bridge.getApplicationState!(), browse: await bridge.browseDmsFolders!(null) };

@@ -1,4 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -124,5 +126,43 @@ describe('main window in headless Chromium', () => {
     await until(() => opener.opened.length > 0);
     await until(() => page.context().pages().length === 1, 3000);
     expect(opener.opened).toEqual(['https://docs.example.com/from-script']);
+  });
+});
+
+describe('main window on a development server', () => {
+  let folder: string;
+  let server: Server;
+  let devServerUrl: string;
+  let platform: ChromiumDesktopPlatform;
+  const logger = recordingLogger();
+
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-dev-window-'));
+    server = createServer((request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(request.url === '/' ? '<!doctype html><title>Dev</title><a id="away" href="http://127.0.0.2:1/">away</a>' : '<!doctype html><title>Other</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    devServerUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    logger.entries.length = 0;
+    platform = new ChromiumDesktopPlatform({ userDataDir: folder, logger, env: { ...process.env, ZEVO_BROWSER_HEADLESS: '1' }, externalOpener: new RecordingExternalOpener(), trayBusAddress: null });
+  });
+
+  afterEach(async () => {
+    await platform.quit();
+    await new Promise((resolve) => server.close(resolve));
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('loads the dev server page with the bridge and keeps the page on the dev server', async () => {
+    const window = createMainWindow({ platform, logger, handleRequest: async (channel) => channel, rendererFolder: folder, devServerUrl }) as ChromiumDesktopWindow;
+    await window.whenOpen();
+    const page = window.page!;
+    expect(page.url()).toBe(devServerUrl);
+    expect(await page.title()).toBe('Dev');
+    expect(await page.evaluate('zevoDesktop.getServerSettings()')).toBe('settings:get-server');
+    await page.click('#away');
+    await until(() => logger.entries.some((entry) => entry.message === 'Blocked renderer navigation'));
+    expect(page.url()).toBe(devServerUrl);
   });
 });

@@ -173,6 +173,15 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('ends the browser of a window destroyed while it was still opening', async () => {
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    await window.destroy();
+    await expect(window.whenOpen()).rejects.toThrow();
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.page).toBeNull();
+    expect(logger.entries.filter((entry) => entry.message === 'Unable to open the main window')).toEqual([]);
+  });
+
   it('reports a window that cannot open as closed, and logs why', async () => {
     const broken = new ChromiumDesktopPlatform({
       userDataDir: path.join(folder, 'broken'),

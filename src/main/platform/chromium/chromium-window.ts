@@ -126,6 +126,11 @@ export class ChromiumDesktopWindow implements DesktopWindow {
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
+    if (this.state !== 'opening') {
+      // Destroyed (or quit) while the browser was starting: it must not outlive the window.
+      await context.close().catch(() => undefined);
+      throw new Error('The window was closed while it opened.');
+    }
     this.context = context;
     context.on('close', () => this.onBrowserGone());
     context.on('page', (page) => this.onPage(page));

@@ -74,12 +74,27 @@ async function runChild(origin: string, folder: string, name: string): Promise<v
     logger: silent,
   });
   const started = performance.now();
-  const result = await syncService.syncAll(() => {});
-  const seconds = (performance.now() - started) / 1000;
-  process.stdout.write(`${JSON.stringify({ seconds, maxRssBytes: process.resourceUsage().maxRSS * 1024, result })}\n`);
+  // When the scan ended, the first part was announced, the last part was answered and the upload completed.
+  const phases = { scanned: 0, firstPart: 0, lastPart: 0, installed: 0 };
+  const at = () => (performance.now() - started) / 1000;
+  const result = await syncService.syncAll((event) => {
+    if (event.phase === 'reconciling' && !phases.scanned) phases.scanned = at();
+    else if (event.message.endsWith(`(1/${partCount})`) && !phases.firstPart) phases.firstPart = at();
+    else if (event.message.endsWith(`(${partCount}/${partCount})`) && event.percent === 100) phases.lastPart = at();
+    else if (event.message.startsWith('installed ')) phases.installed = at();
+  });
+  const seconds = at();
+  process.stdout.write(`${JSON.stringify({ seconds, phases, maxRssBytes: process.resourceUsage().maxRSS * 1024, result })}\n`);
 }
 
-function runClient(origin: string, folder: string, name: string, user: { email: string; password: string }): Promise<{ seconds: number; maxRssBytes: number; result: { ok: boolean } }> {
+interface ClientFigures {
+  seconds: number;
+  phases: { scanned: number; firstPart: number; lastPart: number; installed: number };
+  maxRssBytes: number;
+  result: { ok: boolean };
+}
+
+function runClient(origin: string, folder: string, name: string, user: { email: string; password: string }): Promise<ClientFigures> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', thisFile, 'child', origin, folder, name], {
       env: { ...process.env, ZEVO_BENCH_USER: user.email, ZEVO_BENCH_PASSWORD: user.password },
@@ -153,23 +168,29 @@ export async function run(args: string[]): Promise<void> {
     const sha256 = digest.digest('hex');
 
     const session = await signIn(dms.origin, dms.demoUser.email, dms.demoUser.password);
-    let best = { seconds: Number.POSITIVE_INFINITY, maxRssBytes: 0 };
+    let best: ClientFigures | undefined;
+    let peakRssBytes = 0;
     let baseline = { seconds: Number.POSITIVE_INFINITY, partsSeconds: Number.POSITIVE_INFINITY };
     for (let round = 0; round < rounds; round += 1) {
       const measured = await runCurlBaseline(session, folder, partFiles, sha256, `Baseline${round}`);
       if (measured.seconds < baseline.seconds) baseline = measured;
       const client = await runClient(dms.origin, folder, `Client${round}`, dms.demoUser);
       if (!client.result.ok) throw new Error(`The sync run failed: ${JSON.stringify(client.result)}`);
-      if (client.seconds < best.seconds) best = client;
-      best.maxRssBytes = Math.max(best.maxRssBytes, client.maxRssBytes);
+      if (!best || client.seconds < best.seconds) best = client;
+      peakRssBytes = Math.max(peakRssBytes, client.maxRssBytes);
     }
+    if (!best) throw new Error('No round was run.');
+    const { phases } = best;
     const megabytes = totalBytes / 1e6;
     const ratio = best.seconds / baseline.seconds;
     console.log(`upload: best of ${rounds}`);
     console.log(`upload: SyncService run (scan + reconcile + parts + complete) ${best.seconds.toFixed(2)} s, ${(megabytes / best.seconds).toFixed(0)} MB/s`);
+    console.log(
+      `upload: client phases: scan and hash ${phases.scanned.toFixed(2)} s, parts ${(phases.lastPart - phases.firstPart).toFixed(2)} s (${(((phases.lastPart - phases.firstPart) / partCount) * 1000).toFixed(1)} ms/part), complete ${(phases.installed - phases.lastPart).toFixed(2)} s`,
+    );
     console.log(`upload: curl baseline (reconcile + session + parts + complete) ${baseline.seconds.toFixed(2)} s, of which parts ${baseline.partsSeconds.toFixed(2)} s (${(megabytes / baseline.partsSeconds).toFixed(0)} MB/s)`);
     console.log(`upload: ratio ${ratio.toFixed(2)} (goal at most ${goalRatio}) ${ratio <= goalRatio ? 'PASS' : 'FAIL'}; against the parts alone ${(best.seconds / baseline.partsSeconds).toFixed(2)}`);
-    console.log(`upload: client peak RSS ${(best.maxRssBytes / 1e6).toFixed(0)} MB (goal under 200 MB) ${best.maxRssBytes < goalRssBytes ? 'PASS' : 'FAIL'}`);
+    console.log(`upload: client peak RSS ${(peakRssBytes / 1e6).toFixed(0)} MB (goal under 200 MB) ${peakRssBytes < goalRssBytes ? 'PASS' : 'FAIL'}`);
   } finally {
     await dms.close();
     await rm(work, { recursive: true, force: true });

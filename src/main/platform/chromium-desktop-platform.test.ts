@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../application/ipc-channels.js';
-import { ChromiumDesktopPlatform } from './chromium-desktop-platform.js';
+import { absoluteModuleOptions, ChromiumDesktopPlatform } from './chromium-desktop-platform.js';
 import type { ChromiumDesktopWindow } from './chromium/chromium-window.js';
 import type { DesktopWindowOptions } from './desktop-platform.js';
 import { RecordingExternalOpener } from './os/external-opener.js';
@@ -251,5 +251,23 @@ describe('ChromiumDesktopPlatform OS services', () => {
     platforms.push(platform);
     await expect(platform.showFolderPicker({ title: 'Select a local folder', parentWindow: null })).resolves.toEqual({ canceled: false, filePaths: ['/data/projects'] });
     expect(picker.requests).toEqual([{ title: 'Select a local folder' }]);
+  });
+});
+
+describe('the login item command line', () => {
+  const resolve = (specifier: string) => {
+    if (specifier === 'tsx') return 'file:///opt/zevo/node_modules/tsx/dist/loader.mjs';
+    throw new Error(`Cannot find module '${specifier}'`);
+  };
+
+  it.each([
+    ['a bare --import', ['--import', 'tsx'], ['--import', 'file:///opt/zevo/node_modules/tsx/dist/loader.mjs']],
+    ['an inline --import', ['--import=tsx'], ['--import=file:///opt/zevo/node_modules/tsx/dist/loader.mjs']],
+    ['a relative module', ['--require', './setup.cjs'], ['--require', path.resolve('./setup.cjs')]],
+    ['an unresolvable name', ['--import', 'missing-loader'], ['--import', 'missing-loader']],
+    ['a file address', ['--import', 'file:///x/y.mjs'], ['--import', 'file:///x/y.mjs']],
+    ['other options', ['--enable-source-maps', '--max-old-space-size=4096'], ['--enable-source-maps', '--max-old-space-size=4096']],
+  ])('makes %s independent of the working directory', (_name, execArgv, expected) => {
+    expect(absoluteModuleOptions(execArgv, resolve)).toEqual(expected);
   });
 });

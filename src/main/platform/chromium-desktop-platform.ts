@@ -49,9 +49,45 @@ function currentUid(): number | null {
   return typeof process.getuid === 'function' ? process.getuid() : null;
 }
 
+// Node options that name a module to load before the script ("--import tsx"). The OS starts the
+// login item in another working directory, where a bare name would no longer resolve.
+const moduleOptions = new Set(['--import', '--loader', '--experimental-loader', '--require', '-r']);
+
+function isBareSpecifier(specifier: string): boolean {
+  return !/^(\.{0,2}\/|[a-zA-Z]:[\\/]|[a-zA-Z][a-zA-Z0-9+.-]*:)/.test(specifier);
+}
+
+export function absoluteModuleOptions(execArgv: readonly string[], resolve: (specifier: string) => string): string[] {
+  const absolute = (specifier: string): string => {
+    if (!isBareSpecifier(specifier)) return specifier.startsWith('.') ? path.resolve(specifier) : specifier;
+    try {
+      return resolve(specifier);
+    } catch {
+      return specifier;
+    }
+  };
+  const result: string[] = [];
+  for (let index = 0; index < execArgv.length; index += 1) {
+    const option = execArgv[index]!;
+    const [name, inline] = option.includes('=') ? [option.slice(0, option.indexOf('=')), option.slice(option.indexOf('=') + 1)] : [option, null];
+    if (!moduleOptions.has(name)) {
+      result.push(option);
+    } else if (inline !== null) {
+      result.push(`${name}=${absolute(inline)}`);
+    } else if (index + 1 < execArgv.length) {
+      result.push(option, absolute(execArgv[index + 1]!));
+      index += 1;
+    } else {
+      result.push(option);
+    }
+  }
+  return result;
+}
+
 export function currentLaunchCommand(): LaunchCommand {
   const script = process.argv[1];
-  return { executable: process.execPath, args: [...process.execArgv, ...(script ? [path.resolve(script)] : [])] };
+  const execArgv = absoluteModuleOptions(process.execArgv, (specifier) => import.meta.resolve(specifier));
+  return { executable: process.execPath, args: [...execArgv, ...(script ? [path.resolve(script)] : [])] };
 }
 
 export class ChromiumDesktopPlatform implements DesktopPlatform {

@@ -2,7 +2,7 @@
 // picker (focus kept inside each modal, Escape closing only the top one, focus handed back).
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RepositoryListResult } from '../src/main/application/records/repository.js';
-import { createLocalFolder, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { createLocalFolder, endToEndTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
 import {
   callBridge,
   focusIsWithin,
@@ -29,7 +29,7 @@ afterEach(async () => {
   }
 });
 
-describe('keyboard-only use', () => {
+describe('keyboard-only use', { timeout: endToEndTimeoutMs }, () => {
   it('signs in, moves through the sidebar and adds a repository without a pointer', async () => {
     const local = await createLocalFolder('Board Papers', { 'minutes.txt': 'Minutes of the board.\n' });
     cleanups.push(local.remove);

@@ -2,7 +2,7 @@
 // synchronised into the DMS with the overview following live, and removed again.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SyncAllResult } from '../src/main/application/records/sync-progress.js';
-import { createLocalFolder, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { createLocalFolder, endToEndTimeoutMs, pollTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
 import {
   callBridge,
   navigationButton,
@@ -36,7 +36,7 @@ const localFiles = {
   'notes/meeting.md': '# Meeting\n\nAgreed on the mapping.\n',
 };
 
-describe('repositories and synchronisation', () => {
+describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () => {
   it('adds a repository with both pickers, syncs it into the DMS with live counters, and removes it', async () => {
     const local = await createLocalFolder('Client Reports', localFiles);
     cleanups.push(local.remove);
@@ -113,7 +113,7 @@ describe('repositories and synchronisation', () => {
     const result = await callBridge<SyncAllResult>(page, 'startSyncAll');
     expect(result).toMatchObject({ ok: true });
 
-    await expect.poll(() => overviewFigure(page, 'Files synced')).toEqual({ value: '3', detail: '3 created / 0 updated' });
+    await expect.poll(() => overviewFigure(page, 'Files synced'), { timeout: pollTimeoutMs }).toEqual({ value: '3', detail: '3 created / 0 updated' });
     expect(await overviewFigure(page, 'Transfers')).toEqual({ value: '0', detail: 'Idle' });
     const activity = await recentActivity(page);
     expect(activity.length).toBeGreaterThan(1);

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ApplicationState } from '../src/main/application/records/application-state.js';
 import { invalidCredentialsMessage } from '../dms-server/src/auth/auth-service.js';
-import { startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { endToEndTimeoutMs, pollTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
 import { callBridge, navigationButton, openScreen, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
 
 let client: DesktopClient | null = null;
@@ -14,10 +14,12 @@ afterEach(async () => {
   await running?.dispose();
 });
 
+// How long the server holds a command poll.
+const longPollHoldMs = 25_000;
 // Past the server's refresh-token lifetime (30 days by default).
 const beyondRefreshLifetimeMs = 31 * 24 * 3600 * 1000;
 
-describe('session expiry', () => {
+describe('session expiry', { timeout: endToEndTimeoutMs }, () => {
   it('brings back the sign-in screen with the expiry notice, and signing in again opens the overview', async () => {
     client = await startDesktopClient({ name: 'session-expiry' });
     const { dms, controller } = client;
@@ -47,8 +49,9 @@ describe('session expiry', () => {
     // part of the client, the test does what the loop will do at that point.
     if (controller.desktopCommandPollingService === null) await controller.handleAuthenticationExpired();
 
-    await waitForSignInScreen(page);
-    await expect.poll(() => page.getByRole('alert').innerText()).toBe(texts.sessionExpired);
+    // The loop notices at its next poll, after the server's hold of the current one at the latest.
+    await page.getByRole('heading', { name: texts.signInHeading }).waitFor({ timeout: longPollHoldMs + pollTimeoutMs });
+    await expect.poll(() => page.getByRole('alert').innerText(), { timeout: pollTimeoutMs }).toBe(texts.sessionExpired);
     expect(await page.getByLabel('Portal username').inputValue()).toBe('');
     await client.screenshots.take('sign-in-session-expired');
     expect(client.log.filter((entry) => entry.msg === 'Unable to refresh desktop access token')).toHaveLength(1);
@@ -57,7 +60,7 @@ describe('session expiry', () => {
     await page.getByLabel('Portal username').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(`${dms.demoUser.password}-wrong`);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await expect.poll(() => page.getByRole('alert').innerText()).toBe(invalidCredentialsMessage);
+    await expect.poll(() => page.getByRole('alert').innerText(), { timeout: pollTimeoutMs }).toBe(invalidCredentialsMessage);
     await client.screenshots.take('sign-in-refused-after-expiry');
 
     // Signing in again opens the overview (not the screen left behind) and the notice is gone.

@@ -3,7 +3,7 @@
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { invalidCredentialsMessage } from '../dms-server/src/auth/auth-service.js';
-import { startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { endToEndTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
 import { callBridge, navigationButton, openScreen, overviewFigure, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
 
 let client: DesktopClient | null = null;
@@ -14,7 +14,7 @@ afterEach(async () => {
   await running?.dispose();
 });
 
-describe('sign-in and overview', () => {
+describe('sign-in and overview', { timeout: endToEndTimeoutMs }, () => {
   it('signs in with the demo user after a refused password and shows the overview of this device', async () => {
     client = await startDesktopClient({ name: 'sign-in-and-overview' });
     const page = client.page();

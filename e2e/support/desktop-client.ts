@@ -30,6 +30,7 @@ export interface CoreLogEntry {
 export interface DesktopClient {
   readonly dms: TestDmsServer;
   readonly controller: ApplicationController;
+  readonly platform: ChromiumDesktopPlatform;
   readonly userDataDirectory: string;
   // The main window's page as it is now (a hidden window has none).
   page(): Page;
@@ -49,6 +50,12 @@ export interface DesktopClientOptions {
   // The test's name: its screenshots go to test-results/e2e/<name>/.
   name: string;
 }
+
+// A test starts a DMS server and a Chromium of its own; under a full parallel run that takes a
+// while longer than a unit test.
+export const endToEndTimeoutMs = 120_000;
+// How long a screen may take to show what an event or request changed.
+export const pollTimeoutMs = 10_000;
 
 const keyringMissingMessage =
   'The end-to-end tests need an unlocked OS keyring: run them inside dbus-run-session with gnome-keyring-daemon --unlock (as .ci/run does).';
@@ -148,6 +155,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   return {
     dms,
     controller,
+    platform,
     userDataDirectory,
     page: currentPage,
     answerFolderPicker: (answer) => pickerAnswers.push(answer),

@@ -1,0 +1,117 @@
+// The main window of the running client: closing it keeps the core and the session, a second
+// launch brings it back; the interface reaches nothing but its bridge; quitting from the page ends
+// everything.
+import { afterEach, describe, expect, it } from 'vitest';
+import { BRIDGE_MEMBERS } from '../src/main/application/ipc-channels.js';
+import { ChromiumDesktopWindow } from '../src/main/platform/chromium/chromium-window.js';
+import { endToEndTimeoutMs, pollTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { overviewFigure, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
+
+let client: DesktopClient | null = null;
+const windowCloseSettleMs = 1000;
+
+afterEach(async () => {
+  const running = client;
+  client = null;
+  await running?.dispose();
+});
+
+describe('the main window of the running client', { timeout: endToEndTimeoutMs }, () => {
+  it('hides on close while the session goes on, and a second launch shows it again signed in', async () => {
+    client = await startDesktopClient({ name: 'main-window-close-and-second-launch' });
+    const { controller } = client;
+    await waitForSignInScreen(client.page());
+    await client.screenshots.take('sign-in');
+    await signInWithForm(client.page(), client.dms.demoUser);
+    await client.screenshots.take('overview');
+
+    const window = controller.mainWindow;
+    if (!(window instanceof ChromiumDesktopWindow)) throw new Error('No Chromium main window.');
+    // As when the user closes the window: its page, and with it the Chromium process, ends.
+    await client.page().close();
+    await expect.poll(() => window.isVisible(), { timeout: pollTimeoutMs }).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    expect(controller.mainWindow).toBe(window);
+    expect(controller.authService.getCurrentUser()).toMatchObject({ username: client.dms.demoUser.email });
+    // The window marks itself hidden once its closed browser has ended, about 0.1 s after it
+    // already reads hidden; a show in between is overtaken by that late mark and the window ends
+    // up destroyed. Waiting here keeps this test on the second launch itself.
+    await new Promise((resolve) => setTimeout(resolve, windowCloseSettleMs));
+
+    controller.handleSecondInstance();
+    await expect.poll(() => window.isVisible(), { timeout: pollTimeoutMs }).toBe(true);
+    const page = client.page();
+    // The new window starts the interface afresh and finds the session still signed in.
+    await waitForOverview(page);
+    expect(await page.getByRole('button', { name: 'Sign out' }).innerText()).toContain(client.dms.demoUser.email);
+    expect(await overviewFigure(page, 'Repositories')).toEqual({ value: '0', detail: 'No active mappings' });
+    await client.screenshots.take('overview-after-second-launch');
+  });
+
+  it('gives the page only the frozen bridge: no navigation away, no direct server requests, no permissions', async () => {
+    client = await startDesktopClient({ name: 'main-window-page-limits' });
+    const page = client.page();
+    await waitForSignInScreen(page);
+    await client.screenshots.take('sign-in');
+
+    const bridge = await page.evaluate(() => {
+      const desktop = (globalThis as unknown as { zevoDesktop: Record<string, unknown> }).zevoDesktop;
+      const replaced = Reflect.set(desktop, 'login', () => Promise.resolve({ ok: true }));
+      const deleted = Reflect.deleteProperty(desktop, 'logout');
+      return { members: Object.keys(desktop).sort(), frozen: Object.isFrozen(desktop), replaced, deleted };
+    });
+    expect(bridge).toEqual({ members: BRIDGE_MEMBERS.map((member) => member.member).sort(), frozen: true, replaced: false, deleted: false });
+    expect(bridge.members).toHaveLength(32);
+
+    // A request straight to the DMS server, around the core, does not get through.
+    const direct = await page.evaluate(async (origin) => {
+      try {
+        await fetch(`${origin}/api/external/v1/desktop/runtime-configuration`);
+        return 'reached';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    }, client.dms.origin);
+    expect(direct).toBe('TypeError');
+
+    const permissions = await page.evaluate(async () => {
+      const query = (globalThis as unknown as { navigator: { permissions: { query(descriptor: { name: string }): Promise<{ state: string }> } } }).navigator.permissions;
+      return Promise.all(['notifications', 'geolocation'].map(async (name) => (await query.query({ name })).state));
+    });
+    expect(permissions).toEqual(['denied', 'denied']);
+
+    const outside = 'https://outside.example/';
+    await page.evaluate((address) => {
+      setTimeout(() => (globalThis as unknown as { location: { assign(url: string): void } }).location.assign(address), 0);
+    }, outside);
+    await expect
+      .poll(() => client?.log.filter((entry) => entry.msg === 'Blocked renderer navigation').map((entry) => entry.url), { timeout: pollTimeoutMs })
+      .toEqual([outside]);
+    // The interface is still there and still works.
+    expect(new URL(page.url()).origin).toBe('https://desktop.zevo.invalid');
+    await signInWithForm(page, client.dms.demoUser);
+    await client.screenshots.take('overview-after-blocked-navigation');
+  });
+
+  it('quits from the interface: window closed, request handlers removed, platform ended', async () => {
+    client = await startDesktopClient({ name: 'main-window-quit' });
+    const { controller, platform } = client;
+    const page = client.page();
+    await waitForSignInScreen(page);
+    await client.screenshots.take('sign-in');
+    await signInWithForm(page, client.dms.demoUser);
+    await page.getByRole('heading', { name: texts.overviewTitle }).waitFor();
+    await client.screenshots.take('overview');
+
+    const ended = new Promise<void>((resolve) => platform.on('quit', () => resolve()));
+    // The page goes away while the request is under way, so its answer is not awaited.
+    await page.evaluate(() => {
+      void (globalThis as unknown as { zevoDesktop: { quitApplication(): Promise<void> } }).zevoDesktop.quitApplication();
+    });
+    await ended;
+    expect(controller.mainWindow).toBeNull();
+    expect(platform.getAllWindows()).toEqual([]);
+    expect(controller.removeIpcHandlers).toBeNull();
+    await expect(controller.ipc.invoke('application:get-state')).rejects.toThrow();
+  });
+});

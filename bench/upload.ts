@@ -2,7 +2,8 @@
 // session, 128 parts of 8 MiB, complete) in a child process, whose peak resident memory is read
 // at its end, against curl sending the same 8 MiB parts to the same local DMS server.
 //
-// Run by `npm run bench -- upload`; the child role is this same file started with "child".
+// Run by `npm run bench -- upload`; the child role is this same file, bundled with esbuild and run
+// by plain node as the shipped core would be (the TypeScript loader alone would add some 60 MB).
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
@@ -10,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { startTestDmsServer } from '../dms-server/src/testing/test-server.js';
+import { build } from 'esbuild';
 import type { Logger } from '../src/main/application/logging/logger.js';
 import type { PersistedSettings } from '../src/main/application/settings/persisted-settings.js';
 import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
@@ -94,9 +95,13 @@ interface ClientFigures {
   result: { ok: boolean };
 }
 
-function runClient(origin: string, folder: string, name: string, user: { email: string; password: string }): Promise<ClientFigures> {
+async function bundleClient(outfile: string): Promise<void> {
+  await build({ entryPoints: [thisFile], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile, packages: 'external', logLevel: 'error' });
+}
+
+function runClient(bundle: string, origin: string, folder: string, name: string, user: { email: string; password: string }): Promise<ClientFigures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', thisFile, 'child', origin, folder, name], {
+    const child = spawn(process.execPath, [bundle, 'child', origin, folder, name], {
       env: { ...process.env, ZEVO_BENCH_USER: user.email, ZEVO_BENCH_PASSWORD: user.password },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -145,7 +150,11 @@ async function runCurlBaseline(session: Session, folder: string, partFiles: stri
 export async function run(args: string[]): Promise<void> {
   const rounds = Number(args[0] ?? 2);
   const work = await mkdtemp(path.join(os.tmpdir(), 'zevo-bench-upload-'));
+  // Imported here only, so the client bundle never loads the server.
+  const { startTestDmsServer } = await import('../dms-server/src/testing/test-server.js');
   const dms = await startTestDmsServer({ dataDir: path.join(work, 'dms') });
+  // Inside the checkout, so the bundle resolves the installed packages.
+  const bundle = path.join(path.dirname(thisFile), `.upload-client-${process.pid}.mjs`);
   try {
     const folder = path.join(work, 'repository');
     const partsFolder = path.join(work, 'parts');
@@ -167,6 +176,7 @@ export async function run(args: string[]): Promise<void> {
     await big.close();
     const sha256 = digest.digest('hex');
 
+    await bundleClient(bundle);
     const session = await signIn(dms.origin, dms.demoUser.email, dms.demoUser.password);
     let best: ClientFigures | undefined;
     let peakRssBytes = 0;
@@ -174,7 +184,7 @@ export async function run(args: string[]): Promise<void> {
     for (let round = 0; round < rounds; round += 1) {
       const measured = await runCurlBaseline(session, folder, partFiles, sha256, `Baseline${round}`);
       if (measured.seconds < baseline.seconds) baseline = measured;
-      const client = await runClient(dms.origin, folder, `Client${round}`, dms.demoUser);
+      const client = await runClient(bundle, dms.origin, folder, `Client${round}`, dms.demoUser);
       if (!client.result.ok) throw new Error(`The sync run failed: ${JSON.stringify(client.result)}`);
       if (!best || client.seconds < best.seconds) best = client;
       peakRssBytes = Math.max(peakRssBytes, client.maxRssBytes);
@@ -193,6 +203,7 @@ export async function run(args: string[]): Promise<void> {
     console.log(`upload: client peak RSS ${(peakRssBytes / 1e6).toFixed(0)} MB (goal under 200 MB) ${peakRssBytes < goalRssBytes ? 'PASS' : 'FAIL'}`);
   } finally {
     await dms.close();
+    await rm(bundle, { force: true });
     await rm(work, { recursive: true, force: true });
   }
 }

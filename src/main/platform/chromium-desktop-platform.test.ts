@@ -160,6 +160,23 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
     await expect(window.show()).rejects.toThrow('The window has been closed.');
   });
 
+  it('shows again right after the user closed it into hiding, without the old browser ending it', async () => {
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    await window.whenOpen();
+    window.on('close', (event) => {
+      event.preventDefault();
+      void window.hide();
+    });
+    const closing = window.page!.close();
+    await expect.poll(() => window.isVisible(), { interval: 5 }).toBe(false);
+    await window.show();
+    await closing;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    expect(await window.page!.evaluate('zevoDesktop.getApplicationState()')).toEqual({ channel: 'application:get-state' });
+  });
+
   it('quits: before-quit, windows close without being kept, then quit', async () => {
     const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
     await window.whenOpen();

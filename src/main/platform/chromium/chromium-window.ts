@@ -62,6 +62,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   // Set while the core itself ends the browser, so that its closing is not taken for the user's.
   private endingOnPurpose = false;
   private browserEnded: Promise<void> = Promise.resolve();
+  private launchGeneration = 0;
   private readonly emitter: TypedEmitter<DesktopWindowEvents>;
   private readonly bridgeHost: BridgeHost;
 
@@ -92,11 +93,15 @@ export class ChromiumDesktopWindow implements DesktopWindow {
 
   private open(): Promise<void> {
     this.state = 'opening';
-    const opening = this.launch().catch(async (error: unknown) => {
-      // A window hidden or destroyed while it was opening ends its launch on purpose.
-      if (this.state === 'opening') this.deps.logger.error('Unable to open the main window', { error: errorMessage(error) });
-      await this.endBrowser();
-      this.markDestroyed();
+    this.launchGeneration += 1;
+    const generation = this.launchGeneration;
+    const opening = this.launch(generation).catch(async (error: unknown) => {
+      if (this.isCurrentLaunch(generation)) {
+        this.deps.logger.error('Unable to open the main window', { error: errorMessage(error) });
+        await this.endBrowser();
+        this.markDestroyed();
+      }
+      // Otherwise the window was hidden, destroyed or opened anew meanwhile, and keeps that state.
       throw error;
     });
     // Callers that do not wait still must not leave an unhandled rejection behind.
@@ -104,7 +109,11 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     return opening;
   }
 
-  private async launch(): Promise<void> {
+  private isCurrentLaunch(generation: number): boolean {
+    return this.state === 'opening' && this.launchGeneration === generation;
+  }
+
+  private async launch(generation: number): Promise<void> {
     // A browser still shutting down holds the profile folder; a new one would hand over to it.
     await this.browserEnded;
     const settings = this.deps.launchSettings;
@@ -126,17 +135,22 @@ export class ChromiumDesktopWindow implements DesktopWindow {
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
-    if (this.state !== 'opening') {
-      // Destroyed (or quit) while the browser was starting: it must not outlive the window.
+    if (!this.isCurrentLaunch(generation)) {
+      // Hidden or destroyed while the browser was starting: it must not outlive that.
       await context.close().catch(() => undefined);
       throw new Error('The window was closed while it opened.');
     }
     this.context = context;
-    context.on('close', () => this.onBrowserGone());
+    // Events of a browser the window has already let go of (this.context moved on) are old news.
+    context.on('close', () => {
+      if (this.context === context) this.onBrowserGone();
+    });
     context.on('page', (page) => this.onPage(page));
     const page = context.pages()[0] ?? (await context.newPage());
     this.mainPage = page;
-    page.on('close', () => this.onBrowserGone());
+    page.on('close', () => {
+      if (this.mainPage === page) this.onBrowserGone();
+    });
     await denyAllPermissions(page);
     await this.bridgeHost.install(context);
     await context.route('**/*', (route) => this.routeRequest(route));
@@ -148,7 +162,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
       this.options.onBlockedNavigation(frame.url());
       void page.goto(this.startUrl).catch(() => undefined);
     });
-    if (this.state !== 'opening') return;
+    if (!this.isCurrentLaunch(generation)) throw new Error('The window was closed while it opened.');
     this.state = 'shown';
     for (const event of this.pendingEvents.splice(0)) this.send(event.channel, event.payload);
     this.emitter.emit('ready-to-show');
@@ -210,13 +224,17 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   // The user closed the window, or Chromium ended on its own.
   private onBrowserGone(): void {
     if (this.endingOnPurpose || this.state === 'hidden' || this.state === 'destroyed') return;
-    this.endingOnPurpose = true;
     const event = preventableEvent();
     this.emitter.emit('close', event);
-    void this.endBrowser().then(() => {
-      if (event.prevented()) this.state = 'hidden';
-      else this.markDestroyed();
-    });
+    if (event.prevented()) {
+      // Hidden at once (a listener may have done so already), so that a show() that follows
+      // reopens the window instead of being overtaken by the old browser's end.
+      if (this.state === 'shown' || this.state === 'opening') this.state = 'hidden';
+      this.pendingEvents.length = 0;
+      void this.endBrowser();
+      return;
+    }
+    void this.endBrowser().then(() => this.markDestroyed());
   }
 
   private endBrowser(): Promise<void> {
@@ -300,6 +318,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     if (this.state === 'opening') await this.opening.catch(() => undefined);
     if (this.state !== 'shown') return;
     this.state = 'hidden';
+    this.pendingEvents.length = 0;
     await this.endBrowser();
   }
 

@@ -3,7 +3,8 @@
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { invalidCredentialsMessage } from '../dms-server/src/auth/auth-service.js';
-import { endToEndTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { runtimeConfiguration } from '../dms-server/src/config/runtime-configuration.js';
+import { endToEndTimeoutMs, pollTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
 import { callBridge, navigationButton, openScreen, overviewFigure, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
 
 let client: DesktopClient | null = null;
@@ -15,7 +16,7 @@ afterEach(async () => {
 });
 
 describe('sign-in and overview', { timeout: endToEndTimeoutMs }, () => {
-  it('signs in with the demo user after a refused password and shows the overview of this device', async () => {
+  it('tests the server, signs in with the demo user after a refused password and shows the overview of this device', async () => {
     client = await startDesktopClient({ name: 'sign-in-and-overview' });
     const page = client.page();
     const { email, password } = client.dms.demoUser;
@@ -27,6 +28,24 @@ describe('sign-in and overview', { timeout: endToEndTimeoutMs }, () => {
     const submit = page.getByRole('button', { name: 'Sign in', exact: true });
     expect(await submit.isDisabled()).toBe(true);
     await client.screenshots.take('sign-in');
+
+    // "Test server": a remote host on plain HTTP is refused before any request; the full API
+    // address of the local server is accepted and put back in the field as its origin.
+    const host = page.getByLabel('Server host');
+    const testServer = page.getByRole('button', { name: 'Test server' });
+    await host.fill('http://dms.example.com');
+    await testServer.click();
+    await expect.poll(() => page.getByRole('alert').innerText(), { timeout: pollTimeoutMs }).toBe('Server host must use HTTPS.');
+    await client.screenshots.take('sign-in-plain-http-refused');
+    await host.fill(`${client.dms.origin}/api/external/v1/desktop/`);
+    await testServer.click();
+    const { api_version: apiVersion, poll_interval_seconds: pollSeconds } = runtimeConfiguration(client.dms.server.context.settings());
+    await expect
+      .poll(() => page.getByRole('status').innerText(), { timeout: pollTimeoutMs })
+      .toBe(`Connected to API ${apiVersion}. Polling every ${pollSeconds.toLocaleString('en-US')} seconds.`);
+    expect(await host.inputValue()).toBe(client.dms.origin);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await client.screenshots.take('sign-in-server-tested');
 
     await page.getByLabel('Portal username').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(`${password}-wrong`);

@@ -119,4 +119,22 @@ describe('RepositoryWatcherService on a real folder', () => {
     expect(statusOf(paused)?.status).toBe('stopped');
     expect(kit.auth.log.entries.some((entry) => entry.msg === 'Repository watcher stopped' && entry.repositoryId === paused.id)).toBe(true);
   });
+
+  it('opens one watcher per repository for overlapping refreshes, and keeps them when a refresh fails', async () => {
+    const repository = await kit.addRepository('Reports');
+    await Promise.all([watcher.refresh(), watcher.refresh()]);
+    expect(kit.auth.log.entries.filter((entry) => entry.msg === 'Repository watcher started')).toHaveLength(1);
+
+    await kit.admin.injectFault({ method: 'GET', path: '/api/external/v1/desktop/sync-repositories', status: 503, body: { desc: 'Repository list unavailable.' } });
+    await expect(watcher.refresh()).rejects.toThrow('Repository list unavailable.');
+    expect(statusOf(repository)?.status).toBe('watching');
+  });
+
+  it('stops everything when the session has ended', async () => {
+    const repository = await kit.addRepository('Reports');
+    await watcher.refresh();
+    await kit.auth.authService.logout({ notifyServer: false });
+    await watcher.refresh();
+    expect(statusOf(repository)?.status).toBe('stopped');
+  });
 });

@@ -2,7 +2,7 @@
 // ends the session locally and sends the interface back to the sign-in screen with the notice.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ApplicationState } from '../src/main/application/records/application-state.js';
-import { invalidCredentialsMessage } from '../dms-server/src/auth/auth-service.js';
+import { accessTokenExpiredMessage, invalidCredentialsMessage } from '../dms-server/src/auth/auth-service.js';
 import { endToEndTimeoutMs, pollTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
 import { callBridge, navigationButton, openScreen, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
 
@@ -42,7 +42,8 @@ describe('session expiry', { timeout: endToEndTimeoutMs }, () => {
 
     // Without command polling, the one request of the interface that refreshes the token is the
     // command catalog (the settings screen's); its refusal ends the session inside the core.
-    await callBridge(page, 'getCommandCatalog');
+    // The catalog cached at sign-in still answers, with the server's refusal as its warning.
+    expect(await callBridge(page, 'getCommandCatalog')).toMatchObject({ ok: true, warning: accessTokenExpiredMessage });
     expect(await callBridge<ApplicationState>(page, 'getApplicationState')).toMatchObject({ authenticated: false, user: null });
 
     // Announcing the expiry is the polling loop's part once its refresh fails; until that loop is

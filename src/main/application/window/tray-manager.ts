@@ -40,8 +40,9 @@ export class TrayManager {
       onActivate: () => actions.showWindow(),
     });
     this.tray = tray;
+    // Without a tray host the platform logs why, and the client runs on without the icon.
     void tray.whenReady.then((shown) => {
-      if (!shown) this.logger.info('Tray icon is not shown: no tray host on this desktop', {});
+      if (shown) this.logger.verbose('Tray icon shown', {});
     });
   }
 

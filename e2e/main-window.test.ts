@@ -8,7 +8,6 @@ import { endToEndTimeoutMs, pollTimeoutMs, startDesktopClient, type DesktopClien
 import { overviewFigure, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
 
 let client: DesktopClient | null = null;
-const windowCloseSettleMs = 1000;
 
 afterEach(async () => {
   const running = client;
@@ -33,10 +32,6 @@ describe('the main window of the running client', { timeout: endToEndTimeoutMs }
     expect(window.isDestroyed()).toBe(false);
     expect(controller.mainWindow).toBe(window);
     expect(controller.authService.getCurrentUser()).toMatchObject({ username: client.dms.demoUser.email });
-    // The window marks itself hidden once its closed browser has ended, about 0.1 s after it
-    // already reads hidden; a show in between is overtaken by that late mark and the window ends
-    // up destroyed. Waiting here keeps this test on the second launch itself.
-    await new Promise((resolve) => setTimeout(resolve, windowCloseSettleMs));
 
     controller.handleSecondInstance();
     await expect.poll(() => window.isVisible(), { timeout: pollTimeoutMs }).toBe(true);

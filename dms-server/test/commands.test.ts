@@ -58,6 +58,18 @@ describe('long poll', () => {
     expect(answer.body.desc).toBe(desc);
   });
 
+  it('hands a command queued after the client gave up on its poll to the next poll instead', async () => {
+    const controller = new AbortController();
+    const held = call(dms.origin, 'GET', '/commands/poll?timeout_seconds=30', { token: session.accessToken, signal: controller.signal });
+    await waitUntilPolling(session.deviceId);
+    controller.abort();
+    await expect(held).rejects.toThrow();
+    while (dms.server.context.commandNotifier.waitingCount(session.deviceId) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const queued = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'CHECK_PATH' });
+    expect((await dms.admin.getCommand(queued.pkey)).state).toBe('QUEUED');
+    expect((await poll(0)).body.data.command.pkey).toBe(queued.pkey);
+  });
+
   it('answers held polls with command null when the server closes', async () => {
     const held = poll(60);
     await waitUntilPolling(session.deviceId);

@@ -165,7 +165,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (query.content === 'true') {
       const current = file.current_version_id ? ctx.dms.version(file.current_version_id) : undefined;
       if (!current) throw notFound(`The content of ${query.path}`);
-      return reply.type(current.mime_type).send(ctx.blobs.openRead(current.sha256));
+      // Raw bytes as an attachment: the stored type came from a client and is not trusted as a header.
+      return reply
+        .type('application/octet-stream')
+        .header('Content-Disposition', 'attachment')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(ctx.blobs.openRead(current.sha256));
     }
     return envelope(request, filePayload(file));
   });

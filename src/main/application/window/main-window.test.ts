@@ -10,6 +10,8 @@ import { RecordingExternalOpener } from '../../platform/os/external-opener.js';
 import { recordingLogger } from '../../platform/testing/test-support.js';
 import { createMainWindow } from './main-window.js';
 
+type Page = NonNullable<ChromiumDesktopWindow['page']>;
+
 const indexPage = `<!doctype html>
 <title>ZEVO.AI Desktop</title>
 <a id="https-popup" href="https://docs.example.com/guide" target="_blank">guide</a>
@@ -72,11 +74,16 @@ describe('main window in headless Chromium', () => {
     expect(await page.evaluate('zevoDesktop.getApplicationState()')).toEqual({ channel: 'application:get-state' });
   });
 
-  it('cancels an untrusted navigation, logs it and stays on its page', async () => {
+  it.each([
+    ['a link', (page: Page) => page.click('#away'), 'https://portal.example.com/login'],
+    ['a location change from script', (page: Page) => page.evaluate("location.href = 'https://portal.example.com/script'"), 'https://portal.example.com/script'],
+    ['a form sent elsewhere', (page: Page) => page.evaluate("const form = document.createElement('form'); form.action = 'https://portal.example.com/post'; form.method = 'post'; document.body.append(form); form.submit();"), 'https://portal.example.com/post'],
+    ['a frame of another site', (page: Page) => page.evaluate("const frame = document.createElement('iframe'); frame.src = 'https://portal.example.com/frame'; document.body.append(frame);"), 'https://portal.example.com/frame'],
+  ])('cancels %s leaving the interface, logs it and stays on its page', async (_name, navigate, url) => {
     const page = window.page!;
-    await page.click('#away');
+    await navigate(page);
     await until(() => logger.entries.some((entry) => entry.message === 'Blocked renderer navigation'));
-    expect(logger.entries).toContainEqual({ level: 'warn', message: 'Blocked renderer navigation', fields: { url: 'https://portal.example.com/login' } });
+    expect(logger.entries).toContainEqual({ level: 'warn', message: 'Blocked renderer navigation', fields: { url } });
     expect(page.url()).toBe('https://desktop.zevo.invalid/');
     expect(await page.locator('#away').count()).toBe(1);
   });

@@ -167,6 +167,19 @@ describe('command life', () => {
     expect((await poll(0)).body.data.command).toMatchObject({ command_type: 'DELETE_LOCAL_FILE', status: 'PENDING_APPROVAL', expires_at: '2020-01-01T00:00:00.000Z', command_event: null });
   });
 
+  it('wakes only the device a command is queued for while both are polling', async () => {
+    const other = await signIn(dms.origin, dms.demoUser);
+    const mine = poll(10);
+    const theirs = poll(10, other.accessToken);
+    await waitUntilPolling(session.deviceId);
+    await waitUntilPolling(other.deviceId);
+    const forOther = await dms.admin.enqueueCommand(other.deviceId, { command_type: 'CHECK_PATH', parameters: { path: 'theirs' } });
+    expect((await theirs).body.data.command.pkey).toBe(forOther.pkey);
+    expect(dms.server.context.commandNotifier.waitingCount(session.deviceId)).toBe(1);
+    const forMe = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'CHECK_PATH', parameters: { path: 'mine' } });
+    expect((await mine).body.data.command.pkey).toBe(forMe.pkey);
+  });
+
   it('keeps the queues of devices apart', async () => {
     const other = await signIn(dms.origin, dms.demoUser);
     const queued = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'CHECK_PATH' });

@@ -340,6 +340,41 @@ describe('isolation between devices', () => {
   });
 });
 
+describe('concurrency', () => {
+  it('assembles a file whose parts arrive all at once', async () => {
+    const content = Buffer.from('abcdefghijklmnopqrstuvwxyz0123456789');
+    const plan = await reconcile(dms.origin, session, repositoryId, { 'big.bin': content });
+    const upload = (
+      await call(dms.origin, 'POST', `/sync-runs/${plan.runId}/uploads`, {
+        token: session.accessToken,
+        body: { relative_path: 'big.bin', file_size: content.length, sha256: sha256(content), mime_type: 'application/octet-stream', expected_action: 'CREATE' },
+      })
+    ).body.data;
+    const parts = Array.from({ length: upload.total_parts }, (_, index) => index + 1).reverse();
+    const answers = await Promise.all(parts.map((part) => call(dms.origin, 'PUT', `/uploads/${upload.upload_id}/parts/${part}`, { token: session.accessToken, raw: content.subarray((part - 1) * 4, part * 4) })));
+    expect(answers.map((answer) => answer.status)).toEqual(parts.map(() => 200));
+    expect((await call(dms.origin, 'POST', `/uploads/${upload.upload_id}/complete`, { token: session.accessToken, body: {} })).status).toBe(200);
+    expect((await dms.admin.getDmsFileContent(user, `${destination}/big.bin`)).equals(content)).toBe(true);
+  });
+
+  it('runs the syncs of two devices at the same time, each into its own repository', async () => {
+    const other = await signIn(dms.origin, dms.demoUser);
+    const otherRepository = await createRepository(dms.origin, other, { destination_path: '/Users/demo/Other' });
+    const syncDevice = async (device: Session, repository: string, label: string) => {
+      const files = Object.fromEntries(Array.from({ length: 5 }, (_, index) => [`f${index}.txt`, `${label}-${index}`]));
+      const plan = await reconcile(dms.origin, device, repository, files);
+      await Promise.all(Object.entries(files).map(([path, content]) => uploadFile(dms.origin, device, plan.runId, path, content, 'CREATE')));
+      await completeRun(dms.origin, device, plan.runId, { created_count: 5 });
+      return plan.runId;
+    };
+    const [firstRun, secondRun] = await Promise.all([syncDevice(session, repositoryId, 'first'), syncDevice(other, otherRepository, 'second')]);
+    expect(firstRun).not.toBe(secondRun);
+    expect((await dms.admin.getDmsFileContent(user, `${destination}/f3.txt`)).toString()).toBe('first-3');
+    expect((await dms.admin.getDmsFileContent(user, '/Users/demo/Other/f3.txt')).toString()).toBe('second-3');
+    expect((await call(dms.origin, 'GET', `/sync-repositories/${otherRepository}/history`, { token: other.accessToken })).body.data.history.map((run: { pkey: string }) => run.pkey)).toEqual([secondRun]);
+  });
+});
+
 describe('upload session lifetime', () => {
   it('refuses parts of an expired session and does not resume from it', async () => {
     let clockMs = Date.now();

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TrayManager } from '../../application/window/tray-manager.js';
 import { ChromiumDesktopPlatform } from '../chromium-desktop-platform.js';
 import { recordingLogger } from '../testing/test-support.js';
+import { sessionBusAddress } from './status-notifier-tray.js';
 
 const { Interface } = dbus.interface;
 const brandTrayIcon = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../renderer/brand/zevo-ai-tray-icon.png');
@@ -141,5 +142,16 @@ describe('tray over a private session bus', () => {
   it('reports itself unavailable without a session bus', async () => {
     const busless = new ChromiumDesktopPlatform({ userDataDir: folder, logger, osPlatform: 'linux', trayBusAddress: null });
     await expect(busless.createTray({ tooltip: 'ZEVO.AI Desktop', iconPath: '/x.png', menu: [], onActivate: () => undefined }).whenReady).resolves.toBe(false);
+  });
+});
+
+describe('sessionBusAddress', () => {
+  it.each([
+    ['the address the session exports', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }, 1000, [], 'unix:path=/run/user/1000/bus'],
+    ['the runtime folder bus socket', { XDG_RUNTIME_DIR: '/run/user/1001' }, 1001, ['/run/user/1001/bus'], 'unix:path=/run/user/1001/bus'],
+    ['the per-user bus without a runtime variable', {}, 1002, ['/run/user/1002/bus'], 'unix:path=/run/user/1002/bus'],
+    ['no bus at all', {}, 1003, [], null],
+  ] as const)('finds %s', (_name, env, uid, existing, expected) => {
+    expect(sessionBusAddress(env, uid, (file) => (existing as readonly string[]).includes(file))).toBe(expected);
   });
 });

@@ -10,7 +10,6 @@ import { DbusMenuInterface } from './dbus-menu.js';
 import { decodePngPixmap } from './png-pixmap.js';
 
 const { Interface } = dbus.interface;
-type Variant = InstanceType<typeof dbus.Variant>;
 
 const itemPath = '/StatusNotifierItem';
 const menuPath = '/MenuBar';
@@ -216,4 +215,3 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv, uid: number | null, ex
   return null;
 }
 
-export type VariantValue = Variant;

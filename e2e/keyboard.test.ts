@@ -2,6 +2,7 @@
 // picker (focus kept inside each modal, Escape closing only the top one, focus handed back).
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RepositoryListResult } from '../src/main/application/records/repository.js';
+import { seedDmsFolder } from './support/dms-fixtures.js';
 import { createLocalFolder, endToEndTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
 import {
   callBridge,
@@ -37,9 +38,7 @@ describe('keyboard-only use', { timeout: endToEndTimeoutMs }, () => {
     const { dms } = client;
     const page = client.page();
     const username = dms.demoUser.email;
-    const root = (await dms.admin.listUsers()).find((user) => user.username === username)?.dms_root_path;
-    if (!root) throw new Error('The demo user has no DMS root.');
-    await dms.admin.writeDmsFile({ username, path: `${root}/Clients/Acme/engagement-letter.txt`, content: 'Signed.\n' });
+    const destination = await seedDmsFolder(dms, ['Clients', 'Acme']);
 
     // Sign-in.
     await waitForSignInScreen(page);
@@ -139,7 +138,7 @@ describe('keyboard-only use', { timeout: endToEndTimeoutMs }, () => {
     await client.screenshots.take('dms-picker-clients');
     await page.keyboard.press('Enter');
     await picker.waitFor({ state: 'detached' });
-    await dialog.getByText(`${root}/Clients/Acme`, { exact: true }).waitFor();
+    await dialog.getByText(destination, { exact: true }).waitFor();
 
     // Space unticks a check box; then on to the create button.
     const ignoreHidden = dialog.getByRole('checkbox', { name: 'Ignore hidden files' });
@@ -152,7 +151,7 @@ describe('keyboard-only use', { timeout: endToEndTimeoutMs }, () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await repositoryTable(page).waitFor();
-    expect(await repositoryRows(page)).toEqual([['Board minutes', local.folder, `${root}/Clients/Acme`, 'ACTIVE', '']]);
+    expect(await repositoryRows(page)).toEqual([['Board minutes', local.folder, destination, 'ACTIVE', '']]);
     await client.screenshots.take('repositories-created');
 
     const listed = await callBridge<RepositoryListResult>(page, 'listRepositories');

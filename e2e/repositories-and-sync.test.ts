@@ -1,9 +1,13 @@
 // A repository mapping from start to end: added with the folder picker and the DMS picker,
 // synchronised into the DMS with the overview following live, and removed again.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SyncAllResult } from '../src/main/application/records/sync-progress.js';
+import { seedDmsFolder } from './support/dms-fixtures.js';
 import { createLocalFolder, endToEndTimeoutMs, pollTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
 import {
+  addRepositoryWithPickers,
   callBridge,
   navigationButton,
   openScreen,
@@ -30,6 +34,9 @@ afterEach(async () => {
   }
 });
 
+// The watcher's quiet period before it synchronises a changed folder.
+const watcherQuietMs = 2500;
+
 const localFiles = {
   'report-q1.txt': 'Quarterly figures, first quarter.\n',
   'report-q2.txt': 'Quarterly figures, second quarter.\n',
@@ -44,11 +51,8 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
     const { dms } = client;
     const page = client.page();
     const username = dms.demoUser.email;
-    const root = (await dms.admin.listUsers()).find((user) => user.username === username)?.dms_root_path;
-    if (!root) throw new Error('The demo user has no DMS root.');
     // A DMS tree for the picker to walk: <root>/Clients/Acme.
-    await dms.admin.writeDmsFile({ username, path: `${root}/Clients/Acme/engagement-letter.txt`, content: 'Signed.\n' });
-    const destination = `${root}/Clients/Acme`;
+    const destination = await seedDmsFolder(dms, ['Clients', 'Acme']);
 
     await waitForSignInScreen(page);
     await client.screenshots.take('sign-in');
@@ -172,5 +176,39 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
       'Sign in: succeeded',
       'Save server settings: succeeded',
     ]);
+  });
+
+  it('synchronises a file saved in a mapped folder on its own, and the overview counts it live', async () => {
+    const local = await createLocalFolder('Field Notes', { 'day-1.txt': 'First day.\n' });
+    cleanups.push(local.remove);
+    client = await startDesktopClient({ name: 'repository-watcher-sync' });
+    const { dms } = client;
+    const page = client.page();
+    const destination = await seedDmsFolder(dms, ['Clients', 'Acme']);
+
+    await waitForSignInScreen(page);
+    await client.screenshots.take('sign-in');
+    await signInWithForm(page, dms.demoUser);
+    await client.screenshots.take('overview');
+    await openScreen(page, 'Repositories', texts.repositoriesTitle);
+    await client.screenshots.take('repositories-empty');
+    await addRepositoryWithPickers(client, { folder: local.folder, dmsFolders: ['Clients', 'Acme'] });
+    await client.screenshots.take('repositories-one');
+    // Creating the mapping refreshes the watchers in the background.
+    await expect
+      .poll(() => client?.log.some((entry) => entry.msg === 'Repository watcher started' && entry.localFolderPath === local.folder), { timeout: pollTimeoutMs })
+      .toBe(true);
+
+    await navigationButton(page, 'Overview').click();
+    await waitForOverview(page);
+    expect(await overviewFigure(page, 'Files synced')).toEqual({ value: '0', detail: '0 created / 0 updated' });
+
+    // No button is pressed: the watcher starts the run after the folder has been quiet a while.
+    await writeFile(path.join(local.folder, 'day-2.txt'), 'Second day.\n');
+    await expect.poll(() => overviewFigure(page, 'Files synced'), { timeout: watcherQuietMs + pollTimeoutMs }).toEqual({ value: '2', detail: '2 created / 0 updated' });
+    expect((await recentActivity(page))[0]).toMatchObject({ phase: 'completed', tone: 'success' });
+    await client.screenshots.take('overview-after-watcher-sync');
+    const synced = await dms.admin.listDmsFiles(dms.demoUser.email, destination);
+    expect(synced.map((file) => file.path).sort()).toEqual([`${destination}/day-1.txt`, `${destination}/day-2.txt`, `${destination}/engagement-letter.txt`]);
   });
 });

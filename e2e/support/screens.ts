@@ -1,5 +1,6 @@
 // What a person does and reads in the main window, in the words of the interface.
 import type { Locator, Page } from 'playwright-core';
+import type { DesktopClient } from './desktop-client.js';
 
 export const texts = {
   signInHeading: 'Sign in to start synchronization.',
@@ -124,4 +125,26 @@ export async function focusIsWithin(container: Locator): Promise<boolean> {
     const active = (element.ownerDocument as unknown as { activeElement: unknown }).activeElement;
     return active !== null && element.contains(active as typeof element);
   });
+}
+
+// The add dialog the plain way: folder from the (scripted) folder picker, destination by opening
+// each of `dmsFolders` below the DMS root in the picker and selecting the last.
+export async function addRepositoryWithPickers(client: DesktopClient, options: { folder: string; dmsFolders: readonly string[] }): Promise<void> {
+  const page = client.page();
+  const chosen = options.dmsFolders[options.dmsFolders.length - 1];
+  if (chosen === undefined) throw new Error('Name at least one DMS folder.');
+  await page.getByRole('main').getByRole('button', { name: 'Add repository' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Add repository' });
+  await dialog.waitFor();
+  client.answerFolderPicker({ canceled: false, filePaths: [options.folder] });
+  await dialog.getByRole('button', { name: /^Local folder/ }).click();
+  await dialog.getByText(options.folder).waitFor();
+  await dialog.getByRole('button', { name: /^DMS destination/ }).click();
+  const picker = page.getByRole('dialog', { name: 'Choose destination folder' });
+  for (const name of options.dmsFolders.slice(0, -1)) await picker.getByRole('button', { name, exact: true }).click();
+  await picker.locator('li', { hasText: chosen }).getByRole('button', { name: 'Select' }).click();
+  await picker.waitFor({ state: 'detached' });
+  await dialog.getByRole('button', { name: 'Create repository' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await repositoryTable(page).waitFor();
 }

@@ -114,8 +114,13 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
 
     // The sync activity screen, which carries the "sync all" button, is not built yet, so the
     // request goes through the page's bridge exactly as that screen will send it.
-    const result = await callBridge<SyncAllResult>(page, 'startSyncAll');
-    expect(result).toMatchObject({ ok: true });
+    // The first part upload is held a moment, so the running state can be seen.
+    await dms.admin.injectFault({ method: 'PUT', path: '/api/external/v1/desktop/uploads/:uploadId/parts/:partNumber', delay_ms: 2000 });
+    const running = callBridge<SyncAllResult>(page, 'startSyncAll');
+    await expect.poll(() => overviewFigure(page, 'Transfers'), { timeout: pollTimeoutMs }).toEqual({ value: '1', detail: 'uploading' });
+    expect(await page.getByRole('region', { name: 'Device service' }).locator('.badge', { hasText: 'Active' }).getAttribute('data-tone')).toBe('accent');
+    await client.screenshots.take('overview-during-sync');
+    expect(await running).toMatchObject({ ok: true });
 
     await expect.poll(() => overviewFigure(page, 'Files synced'), { timeout: pollTimeoutMs }).toEqual({ value: '3', detail: '3 created / 0 updated' });
     expect(await overviewFigure(page, 'Transfers')).toEqual({ value: '0', detail: 'Idle' });

@@ -55,6 +55,8 @@ export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { win
     '--no-first-run',
     '--disable-quic',
     '--disable-spell-checking',
+    // The window's browser is ended on every hide; it must not offer to restore "crashed" tabs.
+    '--hide-crash-restore-bubble',
   ];
   if (!settings.hasGpu) args.push('--disable-gpu');
   if (extra.darkTheme) args.push('--force-dark-mode');

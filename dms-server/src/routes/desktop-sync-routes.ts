@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
 import { z } from 'zod';
 import { ApiError } from '../http/api-error.js';
 import { requireDesktopPrincipal } from '../http/desktop-auth.js';
@@ -10,8 +11,6 @@ import { ReconcileBodySchema } from '../sync/manifest.js';
 import { CompleteRunBodySchema, syncRunPayload } from '../sync/sync-run-service.js';
 import { CreateUploadBodySchema } from '../sync/upload-service.js';
 import { EmptyBodySchema } from './schemas.js';
-
-async function* emptyBody(): AsyncIterable<Buffer> {}
 
 const idSchema = z.string().min(1).max(200);
 const params = <K extends string>(...names: K[]) => z.object(Object.fromEntries(names.map((name) => [name, idSchema])) as Record<K, typeof idSchema>);
@@ -72,7 +71,7 @@ export function registerDesktopSyncRoutes(app: FastifyInstance, ctx: ServerConte
     const contentType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
     if (contentType !== undefined && contentType !== 'application/octet-stream') throw new ApiError(415, 'Upload parts must be sent as application/octet-stream.');
     const declared = request.headers['content-length'];
-    const body = contentType === undefined ? emptyBody() : (request.body as AsyncIterable<Buffer>);
+    const body = contentType === undefined ? Readable.from([]) : (request.body as Readable);
     return envelope(request, await ctx.uploads.putPart(device.id, uploadId, Number(partNumber), body, declared === undefined ? undefined : Number(declared)));
   });
 

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { z } from 'zod';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
@@ -144,7 +145,7 @@ export class UploadService {
 
   // Streams the part into place while it arrives: no copy of the part is assembled in memory, and a body
   // longer than the part is refused as soon as it runs over.
-  async putPart(deviceId: string, uploadId: string, partNumber: number, content: AsyncIterable<Buffer>, declaredLength: number | undefined) {
+  async putPart(deviceId: string, uploadId: string, partNumber: number, content: Readable, declaredLength: number | undefined) {
     const session = this.sessionForDevice(deviceId, uploadId);
     this.assertOpen(session);
     if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > session.total_parts) {
@@ -161,16 +162,31 @@ export class UploadService {
     // O_CREAT without O_TRUNC: parts written at the same time into one file must not wipe each other.
     const handle = expected > 0 ? await open(this.tempPath(uploadId), constants.O_RDWR | constants.O_CREAT, 0o600) : undefined;
     // Each chunk is written as soon as it arrives, without waiting for the one before: the disk then
-    // keeps pace with the socket. At most one part (the length checked below) is ever in flight.
+    // keeps pace with the socket. At most one part (the length checked here) is ever in flight.
     const writes: Promise<unknown>[] = [];
     try {
-      for await (const chunk of content) {
-        if (received + chunk.length > expected) throw wrongLength(received + chunk.length);
-        const write = writeFully(handle as FileHandle, chunk, offset + received);
-        write.catch(() => undefined);
-        writes.push(write);
-        received += chunk.length;
-      }
+      await new Promise<void>((resolve, reject) => {
+        let settled = false;
+        const settle = (error?: Error) => {
+          if (settled) return;
+          settled = true;
+          if (error) reject(error);
+          else resolve();
+        };
+        content.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          if (received + chunk.length > expected) return settle(wrongLength(received + chunk.length));
+          const write = writeFully(handle as FileHandle, chunk, offset + received);
+          write.catch(() => undefined);
+          writes.push(write);
+          received += chunk.length;
+        });
+        content.once('end', () => settle());
+        content.once('error', (error: Error) => settle(new ApiError(400, `The part upload was interrupted: ${error.message}`)));
+        content.once('close', () => settle(new ApiError(400, 'The part upload was interrupted.')));
+        // The client may have gone while the file was being opened; its events are then past.
+        if (content.destroyed) settle(new ApiError(400, 'The part upload was interrupted.'));
+      });
       await Promise.all(writes);
     } finally {
       await Promise.allSettled(writes);

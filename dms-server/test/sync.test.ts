@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestDmsServer, type TestDmsServer } from '../src/testing/test-server.js';
 import { call, signIn, type Session } from './desktop-api.js';
@@ -192,6 +193,18 @@ describe('upload sessions', () => {
     expect(json.status).toBe(415);
     expect(json.body.desc).toBe('Upload parts must be sent as application/octet-stream.');
     expect((await complete(upload.upload_id)).body.desc).toBe('The upload is missing parts 1, 2, 3.');
+  });
+
+  it('records nothing of a part whose client disconnects halfway, and takes the part again afterwards', async () => {
+    const { upload } = await openSession('0123456789');
+    const url = new URL(`${dms.origin}/api/external/v1/desktop/uploads/${upload.upload_id}/parts/1`);
+    await new Promise<void>((resolve) => {
+      const request = http.request(url, { method: 'PUT', headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/octet-stream', 'Content-Length': '4' } });
+      request.on('error', () => resolve());
+      request.write('01', () => setTimeout(() => request.destroy(), 50));
+    });
+    expect((await complete(upload.upload_id)).body.desc).toBe('The upload is missing parts 1, 2, 3.');
+    expect((await put(upload.upload_id, 1, '0123')).body.data.received_parts).toEqual([1]);
   });
 
   it('refuses content whose digest does not match, and starts the next session afresh', async () => {

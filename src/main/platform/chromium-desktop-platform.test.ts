@@ -121,6 +121,17 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
     expect(await window.page!.evaluate('zevoDesktop.getApplicationState()')).toEqual({ channel: 'application:get-state' });
   });
 
+  it('reopens itself when its page crashes', async () => {
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    await window.whenOpen();
+    const crashed = window.page!;
+    await crashed.goto('chrome://crash').catch(() => undefined);
+    await expect.poll(() => window.page !== null && window.page !== crashed && window.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(logger.entries.some((entry) => entry.level === 'warn' && entry.message === 'Main window page crashed; reopening the window')).toBe(true);
+    expect(await window.page!.evaluate('zevoDesktop.getApplicationState()')).toEqual({ channel: 'application:get-state' });
+    expect(window.isDestroyed()).toBe(false);
+  });
+
   it('queues events sent while the window opens and delivers them once the page is there', async () => {
     await writeFile(
       path.join(rendererFolder, 'index.html'),

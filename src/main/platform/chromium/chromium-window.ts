@@ -162,6 +162,14 @@ export class ChromiumDesktopWindow implements DesktopWindow {
       this.options.onBlockedNavigation(frame.url());
       void page.goto(this.startUrl).catch(() => undefined);
     });
+    // A crashed page stays dead for the driver, so the window starts its browser afresh.
+    page.on('crash', () => {
+      if (this.mainPage !== page) return;
+      this.deps.logger.warn('Main window page crashed; reopening the window', {});
+      void this.hide()
+        .then(() => this.show())
+        .catch(() => undefined);
+    });
     if (!this.isCurrentLaunch(generation)) throw new Error('The window was closed while it opened.');
     this.state = 'shown';
     for (const event of this.pendingEvents.splice(0)) this.send(event.channel, event.payload);

@@ -143,14 +143,18 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
 
     // A fresh visit reads the session totals and history back from the core.
     await openScreen(page, 'Repositories', texts.repositoriesTitle);
+    await repositoryTable(page).waitFor();
+    await client.screenshots.take('repositories-after-sync');
     await navigationButton(page, 'Overview').click();
     await waitForOverview(page);
     expect(await overviewFigure(page, 'Files synced')).toEqual({ value: '3', detail: '3 created / 0 updated' });
     expect((await recentActivity(page))[0]).toMatchObject({ phase: 'completed' });
+    await client.screenshots.take('overview-revisited');
 
     // Removal: declined first, which sends nothing, then confirmed.
     await openScreen(page, 'Repositories', texts.repositoriesTitle);
     await repositoryTable(page).waitFor();
+    await client.screenshots.take('repositories-before-remove');
     await page.getByRole('button', { name: 'Remove Client Reports' }).click();
     const prompt = page.getByRole('alertdialog', { name: 'Remove "Client Reports" from this device? DMS files will not be deleted.' });
     await prompt.waitFor();
@@ -207,6 +211,7 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
     await navigationButton(page, 'Overview').click();
     await waitForOverview(page);
     expect(await overviewFigure(page, 'Files synced')).toEqual({ value: '0', detail: '0 created / 0 updated' });
+    await client.screenshots.take('overview-before-change');
 
     // No button is pressed: the watcher starts the run after the folder has been quiet a while.
     await writeFile(path.join(local.folder, 'day-2.txt'), 'Second day.\n');

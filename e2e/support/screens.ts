@@ -142,8 +142,11 @@ export async function addRepositoryWithPickers(client: DesktopClient, options: {
   await dialog.getByRole('button', { name: /^DMS destination/ }).click();
   const picker = page.getByRole('dialog', { name: 'Choose destination folder' });
   for (const name of options.dmsFolders.slice(0, -1)) await picker.getByRole('button', { name, exact: true }).click();
+  await picker.locator('li', { hasText: chosen }).getByRole('button', { name: 'Select' }).waitFor();
+  await client.screenshots.take('dms-picker');
   await picker.locator('li', { hasText: chosen }).getByRole('button', { name: 'Select' }).click();
   await picker.waitFor({ state: 'detached' });
+  await client.screenshots.take('add-dialog-filled');
   await dialog.getByRole('button', { name: 'Create repository' }).click();
   await dialog.waitFor({ state: 'detached' });
   await repositoryTable(page).waitFor();

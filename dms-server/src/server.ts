@@ -139,7 +139,9 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
     registerPortalRoutes(portal, context);
   });
   await uploads.sweep();
+  auth.sweep();
   const sweepTimer = setInterval(() => {
+    auth.sweep();
     uploads.sweep().catch((error: unknown) => logger.warn('Upload sweep failed', { error: error instanceof Error ? error.message : String(error) }));
   }, 10 * 60 * 1000);
   sweepTimer.unref();

@@ -199,6 +199,15 @@ export class AuthService {
       .run(this.now() - 1, this.now(), deviceId).changes;
   }
 
+  // Expired tokens are kept a day so that a late caller still hears "Access token has expired.", then dropped.
+  sweep(): number {
+    const cutoff = this.now() - 24 * 3600 * 1000;
+    return (
+      this.db.prepare('DELETE FROM access_tokens WHERE expires_at_ms < ?').run(cutoff).changes +
+      this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at_ms < ?').run(cutoff).changes
+    );
+  }
+
   private registerDevice(userId: string, registration: DeviceRegistration): DeviceRow {
     const at = nowIso(this.now());
     this.db

@@ -3,7 +3,7 @@
 // OS keyring under a service name of its own, and a local DMS server of its own. Only the native
 // folder picker is scripted, since it needs a person at the screen.
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -42,7 +42,7 @@ export interface DesktopClient {
   readonly screenshots: ScreenshotRecorder;
   readonly log: CoreLogEntry[];
   // Quits the client, stops the server and removes every folder; then fails when the core logged
-  // an error or the page threw.
+  // an error, the page threw, or a secret was written in clear.
   dispose(): Promise<void>;
 }
 
@@ -71,6 +71,35 @@ function capturingLogger(userDataDirectory: string, entries: CoreLogEntry[]): Ap
   });
   // The bootstrap's own layout: the log file inside the user-data folder.
   return createLogger({ level: 'debug', logDirectory: logDirectoryFor(userDataDirectory), console });
+}
+
+// The server's access and refresh tokens carry these prefixes (and 256 random bits after them).
+const serverTokenPattern = /zevo_(?:at|rt)_[A-Za-z0-9_-]{20,}/;
+
+// Chromium's own profile folders of the main window: large, and written by the browser.
+const isWindowProfile = (name: string) => name.startsWith('main-window');
+
+async function clientFiles(folder: string): Promise<string[]> {
+  const files: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const entryPath = path.join(folder, entry.name);
+    if (entry.isDirectory() && !isWindowProfile(entry.name)) files.push(...(await clientFiles(entryPath)));
+    else if (entry.isFile()) files.push(entryPath);
+  }
+  return files;
+}
+
+// What the client wrote beside its window profiles (settings, the sealed token, the log) must
+// hold neither the typed password nor a server token as plain text.
+async function findSecretsInClear(userDataDirectory: string, passwords: readonly string[]): Promise<string[]> {
+  const leaks: string[] = [];
+  for (const file of await clientFiles(userDataDirectory)) {
+    const text = (await readFile(file)).toString('latin1');
+    const name = path.relative(userDataDirectory, file);
+    if (passwords.some((password) => text.includes(password))) leaks.push(`${name} holds the typed password in clear`);
+    if (serverTokenPattern.test(text)) leaks.push(`${name} holds a server token in clear`);
+  }
+  return leaks;
 }
 
 function describeEntry(entry: CoreLogEntry): string {
@@ -114,13 +143,19 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     env: processEnv,
   });
 
-  const cleanUp = async () => {
+  const stop = async () => {
     await controller.quit().catch(() => undefined);
     await dms.close().catch(() => undefined);
     logger.close();
+  };
+  const removeEverything = async () => {
     await new KeyringCredentialCipher({ service: keyringService }).deleteKey().catch(() => undefined);
     await rm(userDataDirectory, { recursive: true, force: true });
     await rm(configHome, { recursive: true, force: true });
+  };
+  const cleanUp = async () => {
+    await stop();
+    await removeEverything();
   };
 
   const watchedPages = new WeakSet<Page>();
@@ -144,6 +179,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     const window = controller.mainWindow;
     if (!(window instanceof ChromiumDesktopWindow)) throw new Error('The controller opened no Chromium main window.');
     await window.whenOpen();
+    currentPage();
   } catch (error) {
     await cleanUp();
     throw error;
@@ -166,10 +202,17 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     screenshots,
     log,
     async dispose() {
-      await cleanUp();
+      await stop();
+      let leaks: string[];
+      try {
+        leaks = await findSecretsInClear(userDataDirectory, [dms.demoUser.password]);
+      } finally {
+        await removeEverything();
+      }
       const problems = [
         ...log.filter((entry) => unhandledLevels.has(entry.level)).map((entry) => `core logged ${describeEntry(entry)}`),
         ...pageErrors.map((message) => `page threw: ${message}`),
+        ...leaks,
       ];
       if (problems.length > 0) throw new Error(`The client reported errors:\n${problems.join('\n')}`);
     },

@@ -46,7 +46,6 @@ export async function overviewFigure(page: Page, label: string): Promise<{ value
   return { value: (await figure.locator('.metric__value').innerText()).trim(), detail: (await figure.locator('.metric__detail').innerText()).trim() };
 }
 
-// The overview's recent activity, newest first: phase badge and message of each entry.
 export interface ActivityEntry {
   phase: string;
   tone: string | null;
@@ -54,6 +53,7 @@ export interface ActivityEntry {
   context: string;
 }
 
+// The overview's recent activity, newest first: phase badge, message and the line under it.
 export async function recentActivity(page: Page): Promise<ActivityEntry[]> {
   const items = page.getByRole('region', { name: 'Recent activity' }).locator('.list__item');
   const entries: ActivityEntry[] = [];

@@ -221,4 +221,47 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
     const synced = await dms.admin.listDmsFiles(dms.demoUser.email, destination);
     expect(synced.map((file) => file.path).sort()).toEqual([`${destination}/day-1.txt`, `${destination}/day-2.txt`, `${destination}/engagement-letter.txt`]);
   });
+
+  it('files a repository paused at the server under Paused, in the warning tone, on both screens', async () => {
+    const local = await createLocalFolder('Archive', { 'old.txt': 'Old.\n' });
+    cleanups.push(local.remove);
+    client = await startDesktopClient({ name: 'repository-paused-at-server' });
+    const { dms } = client;
+    const page = client.page();
+    await seedDmsFolder(dms, ['Clients', 'Acme']);
+
+    await waitForSignInScreen(page);
+    await client.screenshots.take('sign-in');
+    await signInWithForm(page, dms.demoUser);
+    await client.screenshots.take('overview');
+    await openScreen(page, 'Repositories', texts.repositoriesTitle);
+    await client.screenshots.take('repositories-empty');
+    await addRepositoryWithPickers(client, { folder: local.folder, dmsFolders: ['Clients', 'Acme'] });
+    const [stored] = await dms.admin.listRepositories(dms.demoUser.email);
+    if (!stored) throw new Error('The repository was not created at the server.');
+    await dms.admin.setRepositoryStatus(stored.pkey, 'PAUSED');
+
+    const tab = (label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
+    await page.getByRole('button', { name: 'Refresh repositories' }).click();
+    await expect.poll(() => tab('Paused').innerText(), { timeout: pollTimeoutMs }).toMatch(/1$/);
+    expect([await tab('All').innerText(), await tab('Active').innerText()].map((text) => text.replace(/\s+/g, ' '))).toEqual(['All 1', 'Active 0']);
+    const status = repositoryTable(page).locator('tbody .badge');
+    expect([await status.innerText(), await status.getAttribute('data-tone')]).toEqual(['PAUSED', 'warning']);
+    await client.screenshots.take('repositories-paused-all');
+
+    await tab('Active').click();
+    expect(await tab('Active').getAttribute('aria-pressed')).toBe('true');
+    await page.getByText('No repository mappings').waitFor();
+    await client.screenshots.take('repositories-active-tab-empty');
+    await tab('Paused').click();
+    expect(await repositoryRows(page)).toEqual([['Archive', local.folder, stored.destination_path, 'PAUSED', '']]);
+    await client.screenshots.take('repositories-paused-tab');
+
+    await navigationButton(page, 'Overview').click();
+    await waitForOverview(page);
+    expect(await overviewFigure(page, 'Repositories')).toEqual({ value: '1', detail: '0 active / 1 paused' });
+    const badge = page.getByRole('region', { name: 'Repository status' }).locator('.badge');
+    expect([await badge.innerText(), await badge.getAttribute('data-tone')]).toEqual(['PAUSED', 'warning']);
+    await client.screenshots.take('overview-paused');
+  });
 });

@@ -1,0 +1,120 @@
+// The client as the OS starts it: the bootstrap in a process of its own, as `npm run client` and
+// `npm start` run it. Its window's browser is started through a small wrapper that also opens a
+// local inspection port, so the test can look at the very page the program shows.
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { testBrowserExecutable } from '../../src/main/platform/testing/test-support.js';
+import type { CoreLogEntry } from './desktop-client.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const rendererOrigin = 'https://desktop.zevo.invalid';
+
+export interface ClientProcess {
+  readonly userDataDirectory: string;
+  // The program's console output, one JSON line per log call.
+  log(): CoreLogEntry[];
+  output(): string;
+  waitForLog(message: string, timeoutMs?: number): Promise<void>;
+  // The interface page of the program's main window, once it is there.
+  mainPage(timeoutMs?: number): Promise<Page>;
+  // SIGTERM, as a service manager or Ctrl+C sends it; resolves with the exit code.
+  stop(timeoutMs?: number): Promise<number | null>;
+  // Ends whatever is left and removes the folders.
+  dispose(): Promise<void>;
+}
+
+async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | null> | T | null, context: () => string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms.\n${context()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export async function startClientProcess(options: { apiOrigin: string }): Promise<ClientProcess> {
+  const userDataDirectory = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-process-'));
+  const support = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-process-support-'));
+  const wrapper = path.join(support, 'chromium-with-inspection-port');
+  // Port 0: Chromium picks a free port and writes it to DevToolsActivePort in its profile folder.
+  await writeFile(wrapper, `#!/bin/sh\nexec '${testBrowserExecutable().replace(/'/g, `'\\''`)}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`);
+  await chmod(wrapper, 0o755);
+
+  const child: ChildProcessByStdio<null, Readable, Readable> = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main', 'index.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ZEVO_USER_DATA_DIR: userDataDirectory,
+      ZEVO_API_ORIGIN: options.apiOrigin,
+      ZEVO_LOG_LEVEL: 'info',
+      ZEVO_BROWSER_HEADLESS: '1',
+      ZEVO_BROWSER_PATH: wrapper,
+      XDG_CONFIG_HOME: path.join(support, 'config'),
+      // No session bus: no tray host, and the user's own keyring is never touched.
+      DBUS_SESSION_BUS_ADDRESS: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let inspector: Browser | null = null;
+
+  const log = (): CoreLogEntry[] =>
+    text
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as CoreLogEntry);
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const stillRunning = <T>(value: T | null): T | null => {
+    if (value === null && !running()) throw new Error(`The client ended early:\n${text}`);
+    return value;
+  };
+
+  return {
+    userDataDirectory,
+    log,
+    output: () => text,
+    async waitForLog(message, timeoutMs = 30_000) {
+      await until(`No "${message}"`, timeoutMs, () => stillRunning(log().some((entry) => entry.msg === message) ? true : null), () => text);
+    },
+    async mainPage(timeoutMs = 30_000) {
+      const portFile = path.join(userDataDirectory, 'main-window', 'DevToolsActivePort');
+      const port = await until('The main window opened no inspection port', timeoutMs, async () => {
+        const content = await readFile(portFile, 'utf8').catch(() => null);
+        return stillRunning(content?.split('\n')[0]?.trim() || null);
+      }, () => text);
+      inspector ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const connected = inspector;
+      return until('The main window shows no interface page', timeoutMs, () =>
+        stillRunning(connected.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(rendererOrigin)) ?? null),
+      () => text);
+    },
+    async stop(timeoutMs = 30_000) {
+      // Only the inspection link is dropped: a browser reached this way is left running.
+      await inspector?.close().catch(() => undefined);
+      inspector = null;
+      if (running()) child.kill('SIGTERM');
+      const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
+      const result = await Promise.race([exited, timer]);
+      if (result === 'timeout') throw new Error(`The client did not end within ${timeoutMs} ms of SIGTERM.\n${text}`);
+      return result;
+    },
+    async dispose() {
+      await inspector?.close().catch(() => undefined);
+      if (running()) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      await rm(userDataDirectory, { recursive: true, force: true });
+      await rm(support, { recursive: true, force: true });
+    },
+  };
+}

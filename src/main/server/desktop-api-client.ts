@@ -10,6 +10,7 @@ import type { SyncCounters } from '../application/records/sync-progress.js';
 import type { UploadAction } from '../application/records/upload-session.js';
 import { buildDesktopApiUrl, normalizeDesktopApiOrigin } from './desktop-api-origin.js';
 import { readDesktopApiAnswer, type ResponseValidator } from './desktop-api-response.js';
+import { rawRequestBody } from './raw-request-body.js';
 import { describeTransportFailure } from './transport-failure.js';
 
 export interface DesktopApiRequestOptions {
@@ -92,12 +93,16 @@ function parseJsonBody(text: string): unknown {
 export class DesktopApiClient {
   async request<Data>(origin: string, path: string, validate: ResponseValidator<Data>, options: DesktopApiRequestOptions): Promise<Data> {
     const url = buildDesktopApiUrl(origin, path);
-    const headers = { ...options.headers, 'X-Request-ID': randomUUID() };
+    const headers: Record<string, string> = { ...options.headers, 'X-Request-ID': randomUUID() };
+    const { body } = options;
+    const raw = body instanceof Uint8Array;
+    // fetch works out the length of a byte body but not of a stream, which it would send chunked.
+    if (raw && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.byteLength);
     let status: number;
     let statusText: string;
     let text: string;
     try {
-      const response = await fetch(url, { method: options.method, headers, body: options.body, signal: options.signal });
+      const response = await fetch(url, { method: options.method, headers, ...(raw ? rawRequestBody(body) : { body }), signal: options.signal });
       status = response.status;
       statusText = response.statusText;
       text = await response.text();

@@ -1,0 +1,82 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopApiClient } from './desktop-api-client.js';
+import { sendJson, startScriptedHttpServer, type ScriptedHttpServer } from './test-support/scripted-http-server.js';
+
+const partBytes = 8 * 1024 * 1024;
+const client = new DesktopApiClient();
+
+function patterned(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let index = 0; index < length; index += 1) bytes[index] = (index * 31 + seed) & 0xff;
+  return bytes;
+}
+
+describe('raw part bodies', () => {
+  let server: ScriptedHttpServer;
+  beforeAll(async () => {
+    server = await startScriptedHttpServer((_request, response) => sendJson(response, 200, { data: {} }));
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
+
+  it.each<{ name: string; bytes: () => Uint8Array }>([
+    { name: 'a whole part of 8 MiB', bytes: () => patterned(partBytes, 7) },
+    { name: 'a short last part that is a view into a larger buffer', bytes: () => new Uint8Array(patterned(4096, 3).buffer, 1000, 1234) },
+    { name: 'an empty part', bytes: () => new Uint8Array(0) },
+  ])('$name arrives intact with its declared length, not chunked', async ({ bytes }) => {
+    const part = bytes();
+    const expected = Buffer.from(part);
+    await client.uploadPart(server.origin, 'access-1', 'up-1', 2, part);
+    const [request] = server.requests;
+    expect(request?.headers['content-length']).toBe(String(expected.byteLength));
+    expect(request?.headers['transfer-encoding']).toBeUndefined();
+    expect(request?.headers['content-type']).toBe('application/octet-stream');
+    expect(request?.headers.authorization).toBe('Bearer access-1');
+    expect(request?.body.equals(expected)).toBe(true);
+    // The caller's buffer is handed over as it is: still whole and unchanged afterwards.
+    expect(Buffer.from(part).equals(expected)).toBe(true);
+  });
+
+  it('gives a byte body sent through request its length when the caller names none', async () => {
+    await client.request(server.origin, '/probe', (value) => value, { method: 'PUT', body: patterned(1000, 1) });
+    const [request] = server.requests;
+    expect(request?.headers['content-length']).toBe('1000');
+    expect(request?.headers['transfer-encoding']).toBeUndefined();
+    expect(request?.body.byteLength).toBe(1000);
+  });
+});
+
+describe('raw part bodies and a server that does not read them', () => {
+  let server: Server;
+  let origin: string;
+  let handle: (request: IncomingMessage, response: ServerResponse) => void;
+  beforeEach(async () => {
+    server = createServer((request, response) => handle(request, response));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('raises the server refusal sent before the part was read', async () => {
+    handle = (_request, response) => sendJson(response, 401, { status: 'error', status_code: '401', desc: 'Access token has expired', data: null, request_id: 'r' });
+    await expect(client.uploadPart(origin, 'old', 'up-1', 1, patterned(partBytes, 1))).rejects.toThrow(/^Access token has expired$/);
+  });
+
+  it('reports a connection cut in the middle of a part as a transport failure', async () => {
+    handle = (request) => {
+      let received = 0;
+      request.on('data', (chunk: Buffer) => {
+        received += chunk.byteLength;
+        if (received > 1024 * 1024) request.socket.destroy();
+      });
+    };
+    await expect(client.uploadPart(origin, 'access-1', 'up-1', 1, patterned(partBytes, 2))).rejects.toThrow(/^Unable to reach the ZEVO\.AI server: /);
+  });
+});

@@ -56,6 +56,8 @@ export async function startClientProcess(options: { apiOrigin: string }): Promis
       ZEVO_BROWSER_HEADLESS: '1',
       ZEVO_BROWSER_PATH: wrapper,
       XDG_CONFIG_HOME: path.join(support, 'config'),
+      // Chromium's own temporary folders go here too, and with it when the test ends.
+      TMPDIR: support,
       // No session bus: no tray host, and the user's own keyring is never touched.
       DBUS_SESSION_BUS_ADDRESS: '',
     },

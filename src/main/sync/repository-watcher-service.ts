@@ -50,6 +50,9 @@ export class RepositoryWatcherService {
   private readonly debounceTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly queuedRepositories = new Set<string>();
   private readonly lastEvents = new Map<string, LastEvent>();
+  // Bumped by every `stop`: a refresh that was waiting for the server when the session ended
+  // must not open watchers for it afterwards.
+  private stops = 0;
 
   constructor(options: RepositoryWatcherServiceOptions) {
     this.settingsService = options.settingsService;
@@ -63,10 +66,14 @@ export class RepositoryWatcherService {
   // Resolves once the watchers it opened have finished their initial walk of the folders.
   async refresh(): Promise<void> {
     if (!this.authService.hasAccessToken()) return this.stop();
+    const stopsAtStart = this.stops;
     const { apiOrigin } = await this.settingsService.getSettings();
+    if (this.stops !== stopsAtStart) return;
     if (!apiOrigin) return this.stop();
     const accessToken = this.authService.requireAccessToken();
-    const active = normalizeRepositoryList(await this.desktopApiClient.listRepositories(apiOrigin, accessToken)).filter(isActiveRepository);
+    const listed = await this.desktopApiClient.listRepositories(apiOrigin, accessToken);
+    if (this.stops !== stopsAtStart) return;
+    const active = normalizeRepositoryList(listed).filter(isActiveRepository);
     // No wait between closing and opening, so overlapping refreshes never open a folder twice.
     const activeById = new Map(active.map((repository) => [repository.id, repository]));
     for (const [repositoryId, entry] of this.watchers) {
@@ -103,6 +110,7 @@ export class RepositoryWatcherService {
   }
 
   stop(): void {
+    this.stops += 1;
     for (const repositoryId of [...this.watchers.keys()]) this.closeWatcher(repositoryId);
     for (const timer of this.debounceTimers.values()) clearTimeout(timer);
     this.debounceTimers.clear();

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Repository } from '../application/records/repository.js';
-import { RepositoryWatcherService } from './repository-watcher-service.js';
+import { debounceMs, RepositoryWatcherService } from './repository-watcher-service.js';
 import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
 
 // The watcher on real folders with real change notifications, real runs against the DMS server
@@ -26,6 +26,7 @@ afterEach(async () => {
   await kit.dispose();
 });
 
+const envelope = (data: unknown) => ({ status: 'OK', status_code: '0000', desc: 'Injected answer.', data, request_id: 'fault' });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
@@ -128,6 +129,51 @@ describe('RepositoryWatcherService on a real folder', () => {
     await kit.admin.injectFault({ method: 'GET', path: '/api/external/v1/desktop/sync-repositories', status: 503, body: { desc: 'Repository list unavailable.' } });
     await expect(watcher.refresh()).rejects.toThrow('Repository list unavailable.');
     expect(statusOf(repository)?.status).toBe('watching');
+  });
+
+  // Settings are read first, in the same turn as the call; the listing is held by the server.
+  it.each([
+    ['reading the settings', 0],
+    ['listing the repositories', 400],
+  ])('a stop while a refresh is %s leaves nothing open for the ended session', async (_step, listingDelayMs) => {
+    const repository = await kit.addRepository('Reports');
+    if (listingDelayMs > 0) await kit.admin.injectFault({ method: 'GET', path: '/api/external/v1/desktop/sync-repositories', delay_ms: listingDelayMs });
+    const refreshing = watcher.refresh();
+    if (listingDelayMs > 0) await sleep(listingDelayMs / 2);
+    watcher.stop();
+    await refreshing;
+    expect(statusOf(repository)?.status).toBe('stopped');
+    expect(kit.auth.log.entries.filter((entry) => entry.msg === 'Repository watcher started')).toEqual([]);
+    await kit.writeLocal(repository, 'a.txt', 'a');
+    await sleep(debounceMs + 500);
+    expect(kit.events).toEqual([]);
+
+    // The next session's refresh opens the folder as usual.
+    await watcher.refresh();
+    expect(statusOf(repository)?.status).toBe('watching');
+  });
+
+  it('watches the new folder after a refresh that finds the folder changed at the server', async () => {
+    const repository = await kit.addRepository('Reports');
+    await watcher.refresh();
+    const moved = await kit.addRepository('Elsewhere');
+    const listing = {
+      repositories: [{ pkey: repository.id, name: 'Reports', local_folder_path: moved.localFolderPath, destination_path: repository.destinationPath, status: 'ACTIVE' }],
+    };
+    await kit.admin.injectFault({ method: 'GET', path: '/api/external/v1/desktop/sync-repositories', status: 200, body: envelope(listing) });
+    await watcher.refresh();
+    const moves = kit.auth.log.entries.filter((entry) => entry.repositoryId === repository.id && entry.msg.startsWith('Repository watcher s'));
+    expect(moves.map((entry) => [entry.msg, entry.localFolderPath])).toEqual([
+      ['Repository watcher started', repository.localFolderPath],
+      ['Repository watcher stopped', undefined],
+      ['Repository watcher started', moved.localFolderPath],
+    ]);
+    await kit.writeLocal(repository, 'old.txt', 'old');
+    await sleep(300);
+    expect(statusOf(repository)?.status).toBe('watching');
+    await kit.writeLocal(moved, 'new.txt', 'new');
+    await until(() => statusOf(repository)?.lastEventPath === 'new.txt', 3000);
+    expect(statusOf(repository)?.status).toBe('debouncing');
   });
 
   it('stops everything when the session has ended', async () => {

@@ -174,6 +174,27 @@ describe('SettingsService', () => {
       expect(await service.getSettings()).toBe(first);
     });
 
+    it('a save that arrives while the first run writes the defaults waits for that write', async () => {
+      const saves: Promise<unknown>[] = [];
+      // The save starts right after the load has cached the defaults and begun writing them; two
+      // writers at once tore the file or lost the save.
+      const triggering = {
+        ...logger,
+        info(message: string, fields?: Record<string, unknown>) {
+          logger.info(message, fields);
+          queueMicrotask(() => saves.push(service.saveCommandPolicy({ commandTypes: ['CHECK_PATH'], approvedProcessIds: [] })));
+        },
+      };
+      const service = new SettingsService({ userDataDirectory: userData, defaultApiOrigin: null, logger: triggering, hostName: () => 'test-host' });
+      const loaded = await service.getSettings();
+      await Promise.all(saves);
+
+      expect(saves).toHaveLength(1);
+      const stored = await storedFile();
+      expect(stored.installationId).toBe(loaded.installationId);
+      expect(stored.commandPolicy).toEqual({ commandTypes: ['CHECK_PATH'], approvedProcessIds: [] });
+    });
+
     it('shares the first load of an existing file', async () => {
       await writeFile(settingsPath, fileText(validFile));
       const service = createService();

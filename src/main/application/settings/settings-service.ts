@@ -53,8 +53,11 @@ export class SettingsService {
   }
 
   async getSettings(): Promise<PersistedSettings> {
+    // The load puts its record in the cache before writing it; until that write is over, callers
+    // (saves above all) wait for it, or two writers would share the temporary file.
+    if (this.firstLoad) return this.firstLoad;
     if (this.cache) return this.cache;
-    this.firstLoad ??= this.load().finally(() => {
+    this.firstLoad = this.load().finally(() => {
       this.firstLoad = null;
     });
     return this.firstLoad;

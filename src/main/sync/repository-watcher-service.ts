@@ -218,8 +218,15 @@ export class RepositoryWatcherService {
     }
     const { id, name } = entry.repository;
     this.logger.info('Repository watcher triggering sync', { repositoryId: id, repositoryName: name, relativePath: eventPath });
-    const result = await this.syncService.syncRepositoryById(id, this.onProgress);
-    if (!result.ok) this.logger.warn('Repository watcher sync failed', { repositoryId: id, repositoryName: name, error: result.error });
+    let error: string | undefined;
+    try {
+      const result = await this.syncService.syncRepositoryById(id, this.onProgress);
+      if (!result.ok) error = result.error;
+    } catch (thrown) {
+      // The run was started from a timer: nobody else would see this, and unhandled it would end the process.
+      error = thrown instanceof Error ? thrown.message : String(thrown);
+    }
+    if (error !== undefined) this.logger.warn('Repository watcher sync failed', { repositoryId: id, repositoryName: name, error });
   }
 }
 

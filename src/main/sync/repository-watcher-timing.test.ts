@@ -84,6 +84,15 @@ describe('quiet period', () => {
     expect(failed[0]).toMatchObject({ repositoryId: repository!.id, repositoryName: 'Repo0', error: 'Automatic sync completed with file-level failures.' });
   });
 
+  it('logs a run that raises instead of leaving the error unhandled', async () => {
+    const [repository] = await watchedRepositories(1);
+    sync.syncRepositoryById = () => Promise.reject(new Error('Progress event rejected.'));
+    watcher.handleEvent(repository!.id, 'a.txt');
+    await vi.advanceTimersByTimeAsync(debounceMs);
+    const failed = kit.auth.log.entries.filter((entry) => entry.msg === 'Repository watcher sync failed');
+    expect(failed).toEqual([expect.objectContaining({ level: 'warn', repositoryId: repository!.id, repositoryName: 'Repo0', error: 'Progress event rejected.' })]);
+  });
+
   it('queues the second of two repositories while the first runs, retrying every 5000 ms', async () => {
     const [first, second] = await watchedRepositories(2);
     watcher.handleEvent(first!.id, 'a.txt');

@@ -194,6 +194,20 @@ describe('AppShell', () => {
     expect(screen.queryByText(expiredText)).toBeNull();
   });
 
+  it('a session expiry under an open removal prompt takes the prompt away and removes nothing', async () => {
+    const session = desktop();
+    const nav = await showShell(session.bridge);
+    const user = userEvent.setup();
+    await user.click(within(nav).getByRole('button', { name: 'Repositories' }));
+    await user.click(await screen.findByRole('button', { name: 'Remove Reports' }));
+    expect(await screen.findByRole('alertdialog')).toBeTruthy();
+    session.expireSession();
+    expect(await screen.findByRole('heading', { name: 'Sign in to start synchronization.' })).toBeTruthy();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(session.bridge.callsOf('removeRepository')).toEqual([]);
+  });
+
   it('every visit to a screen creates it afresh and loads its data again', async () => {
     const { bridge } = desktop();
     const nav = await showShell(bridge);

@@ -16,9 +16,7 @@ import { useApplicationState } from './shell/use-application-state.js';
 export function App({ bridge }: { bridge: ZevoDesktopBridge | undefined }) {
   return (
     <DesktopBridgeProvider bridge={bridge}>
-      <PromptProvider>
-        <DesktopApplication />
-      </PromptProvider>
+      <DesktopApplication />
     </DesktopBridgeProvider>
   );
 }
@@ -62,11 +60,14 @@ function DesktopApplication() {
   if (!state.authenticated) {
     return <AuthenticationView state={state} sessionExpiredText={sessionExpiredText} onSignedIn={afterSignIn} />;
   }
+  // The prompt host lives with the shell: a prompt still open when the session ends goes with it.
   return (
-    <AppShell state={state} view={view} onNavigate={setView} onSignOut={() => void signOut().catch(() => undefined)}>
-      {/* The key gives every visit a fresh screen, so each one loads its data again. */}
-      <CurrentView key={view} view={view} state={state} onNavigate={setView} />
-    </AppShell>
+    <PromptProvider>
+      <AppShell state={state} view={view} onNavigate={setView} onSignOut={() => void signOut().catch(() => undefined)}>
+        {/* The key gives every visit a fresh screen, so each one loads its data again. */}
+        <CurrentView key={view} view={view} state={state} onNavigate={setView} />
+      </AppShell>
+    </PromptProvider>
   );
 }
 

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Modal, useModalIds } from './Modal.js';
 
 export interface Prompts {
@@ -36,6 +36,17 @@ export function PromptProvider({ children }: { children: ReactNode }) {
         show({ id: lastIdRef.current, kind, message, settle: resolve });
       }),
     [show],
+  );
+
+  // A prompt whose host goes away (the session ended under it) counts as declined, so the
+  // screen that asked is not left waiting and nothing it asked about is done.
+  useEffect(
+    () => () => {
+      const prompt = pendingRef.current;
+      pendingRef.current = null;
+      prompt?.settle(false);
+    },
+    [],
   );
 
   const prompts = useMemo<Prompts>(

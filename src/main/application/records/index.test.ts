@@ -7,7 +7,7 @@ const schemaNames = Object.keys(exported).filter((name) => name.endsWith('Schema
 
 describe('the record index', () => {
   it('exports the records of every file', () => {
-    expect(schemaNames).toEqual(expect.arrayContaining(['ApplicationStateSchema', 'CommandActivityRecordSchema', 'CommandPolicySchema', 'DesktopCommandCatalogDataSchema', 'ResolveConflictRequestSchema']));
+    expect(schemaNames).toEqual(expect.arrayContaining(['ApplicationStateSchema', 'CommandActivityRecordSchema', 'CommandPolicySchema', 'DesktopCommandCatalogDataSchema', 'ResolveConflictRequestSchema', 'StandardResponseSchema', 'RuntimeConfigurationSchema', 'LoginRequestSchema', 'RefreshTokenResponseDataSchema', 'RepositorySettingsSchema', 'DesktopCommandSchema']));
   });
 
   // A value of no record's shape: each validator must refuse it under its own record name.

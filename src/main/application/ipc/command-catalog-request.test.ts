@@ -82,17 +82,18 @@ describe('the catalog request while signed in', () => {
     expect(kit.proxy.requests.filter((request) => request.url.endsWith('/auth/refresh'))).toHaveLength(1);
   });
 
-  it('answers the cache with the second failure when the retry after a refresh fails too', async () => {
+  it.each([
+    ['the cache with the second failure', true, { ok: true, catalog: expect.objectContaining({ catalog_id: 'cached-catalog' }), warning: 'Catalog store is offline.' }],
+    ['the first failure without a cache', false, { ok: false, error: 'Access token has expired.' }],
+  ])('answers %s when the retry after a refresh fails too', async (_name, withCache, expected) => {
     kit = await createHandlerTestKit();
     await kit.signIn();
-    await kit.controller.settingsService.saveCommandCatalog(cachedCatalog);
+    if (withCache) await kit.controller.settingsService.saveCommandCatalog(cachedCatalog);
+    else await clearCatalog(kit);
     // The catalog refresh that follows the token refresh and the retry both meet the failure.
     failCatalog([401, { desc: 'Access token has expired.' }], [503, { desc: 'Catalog store is offline.' }], [503, { desc: 'Catalog store is offline.' }]);
-    await expect(kit.invoke('settings:get-command-catalog')).resolves.toEqual({
-      ok: true,
-      catalog: expect.objectContaining({ catalog_id: 'cached-catalog' }),
-      warning: 'Catalog store is offline.',
-    });
+    await expect(kit.invoke('settings:get-command-catalog')).resolves.toEqual(expected);
+    expect(kit.proxy.requests.filter((request) => request.url.endsWith('/auth/refresh'))).toHaveLength(1);
   });
 
   it.each([

@@ -51,12 +51,20 @@ describe('argument validation comes first', () => {
   });
 });
 
+// Every result handler that needs the server, with its argument and its text without a server origin.
+const serverResultHandlers: [channel: string, argument: unknown, noOriginText: string][] = [
+  ['dashboard:get-overview', undefined, 'Configure the ZEVO.AI server host before loading the dashboard.'],
+  ['sync:get-activity-overview', undefined, 'Configure the ZEVO.AI server host before loading sync activity.'],
+  ['repositories:list', undefined, 'Configure the ZEVO.AI server host before loading repositories.'],
+  ['repositories:create', createRequest(), 'Configure the ZEVO.AI server host before creating repositories.'],
+  ['repositories:remove', 'repository-1', 'Configure the ZEVO.AI server host before removing repositories.'],
+  ['conflicts:get-overview', undefined, 'Configure the ZEVO.AI server host before loading conflicts.'],
+  ['conflicts:get', 'conflict-1', 'Configure the ZEVO.AI server host before loading conflicts.'],
+  ['conflicts:resolve', { conflictId: 'conflict-1', resolution: 'KEEP_BOTH' }, 'Configure the ZEVO.AI server host before resolving conflicts.'],
+];
+
 describe('without a session or a server', () => {
-  it.each([
-    ['repositories:list', undefined, 'Configure the ZEVO.AI server host before loading repositories.'],
-    ['repositories:create', createRequest(), 'Configure the ZEVO.AI server host before creating repositories.'],
-    ['repositories:remove', 'repository-1', 'Configure the ZEVO.AI server host before removing repositories.'],
-  ])('%s answers the configure text when no server origin is set', async (channel, argument, error) => {
+  it.each(serverResultHandlers)('%s answers the configure text when no server origin is set', async (channel, argument, error) => {
     kit = await createHandlerTestKit({ configured: false });
     await expect(kit.invoke(channel, argument)).resolves.toEqual({ ok: false, error });
     expect(kit.proxy.requests).toEqual([]);
@@ -68,11 +76,7 @@ describe('without a session or a server', () => {
     expect(kit.records()[0]).toMatchObject({ kind: 'dms', name: 'Browse DMS folders', status: 'failed', target: null });
   });
 
-  it.each([
-    ['repositories:list', undefined],
-    ['repositories:create', createRequest()],
-    ['repositories:remove', 'repository-1'],
-  ])('%s answers the sign-in text while signed out', async (channel, argument) => {
+  it.each(serverResultHandlers)('%s answers the sign-in text while signed out', async (channel, argument) => {
     kit = await createHandlerTestKit();
     await expect(kit.invoke(channel, argument)).resolves.toEqual({ ok: false, error: 'Sign in before using DMS or repository actions.' });
     expect(kit.proxy.requests).toEqual([]);

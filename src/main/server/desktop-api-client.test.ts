@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { recordValidator } from '../application/records/validate.js';
 import { DesktopApiClient, isAbortError } from './desktop-api-client.js';
+import { createCapturedLogger } from './test-support/captured-logger.js';
 import { sendJson, startScriptedHttpServer, type ScriptedHttpServer } from './test-support/scripted-http-server.js';
 
 const validateProbe = recordValidator(z.object({ name: z.string() }), 'Probe');
@@ -297,10 +298,16 @@ describe('DesktopApiClient transport failures', () => {
     await expect(client.get('https://zevo-desktop-test.invalid', '/config', (value) => value)).rejects.toThrow(/^Unable to reach the ZEVO\.AI server: .*zevo-desktop-test\.invalid/);
   });
 
-  it('refuses a header value fetch cannot send without quoting it', async () => {
+  it('refuses a header value fetch cannot send without quoting it, also in the log', async () => {
     const error = await client.listRepositories(server.origin, 'secret\ntoken').then(() => undefined, (failure: unknown) => failure);
     expect(error).toEqual(new Error('The request to the ZEVO.AI server could not be sent.'));
     expect(server.requests).toHaveLength(0);
+    // The logger writes an error's causes out with it; fetch's own error quotes the header.
+    const log = await createCapturedLogger();
+    log.logger.warn('Request failed', { error });
+    log.logger.close();
+    expect(log.text()).toContain('could not be sent');
+    expect(log.text()).not.toContain('secret');
   });
 
   it('raises the normaliser error before sending anything', async () => {

@@ -11,7 +11,7 @@ import type { UploadAction } from '../application/records/upload-session.js';
 import { buildDesktopApiUrl, normalizeDesktopApiOrigin } from './desktop-api-origin.js';
 import { readDesktopApiAnswer, type ResponseValidator } from './desktop-api-response.js';
 import { rawRequestBody } from './raw-request-body.js';
-import { describeTransportFailure } from './transport-failure.js';
+import { transportFailureError } from './transport-failure.js';
 
 export interface DesktopApiRequestOptions {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -109,7 +109,7 @@ export class DesktopApiClient {
     } catch (error) {
       // An abort is the caller's own doing and must stay recognisable by its kind.
       if (options.signal?.aborted) throw error;
-      throw new Error(describeTransportFailure(error), { cause: error });
+      throw transportFailureError(error);
     }
     return readDesktopApiAnswer({ status, statusText, body: parseJsonBody(text) }, validate);
   }

@@ -66,6 +66,29 @@ describe('pause', () => {
     expect(kit.syncService.isActive()).toBe(false);
   });
 
+  it.each([
+    ['the opening of syncAll', 'Starting synchronization.', ['Synchronization was paused.'], 0, []],
+    ['the scan', 'Scanning Reports.', ['Synchronization paused for Reports.', 'Synchronization paused.'], 1, []],
+    ['the reconcile call', 'Reconciling 1 files for Reports.', ['Synchronization paused for Reports.', 'Synchronization paused.'], 1, ['CANCELLED']],
+  ])('during %s ends the run there', async (_step, trigger, closing, processed, serverRuns) => {
+    const repository = await kit.addRepository('Reports', { 'a.txt': 'aaaa' });
+    let pause: Promise<void> | undefined;
+    const result = await kit.syncService.syncAll(
+      recordAnd((event) => {
+        if (event.message === trigger) pause = kit.syncService.cancelActiveSync(kit.record);
+      }),
+    );
+    await pause;
+    expect(result).toEqual({ ok: false, error: 'Synchronization was paused.', counters: zero, repositoriesProcessed: processed });
+    const messages = kit.events.map((event) => event.message);
+    expect(messages.slice(messages.indexOf(trigger) + 1)).toEqual(['Pause requested. The current file operation will finish before the worker stops.', ...closing]);
+    expect(kit.events.at(-1)).toMatchObject({ phase: 'cancelled', repositoryId: null, relativePath: null, percent: null, counters: zero });
+    const token = kit.auth.authService.requireAccessToken();
+    const history = (await kit.client.getRepositoryHistory(kit.dms.origin, token, repository.id)) as { history?: { status: string }[] };
+    expect(history.history?.map((run) => run.status)).toEqual(serverRuns);
+    expect(await kit.dmsDigests(repository)).toEqual({});
+  });
+
   it('between parts, then a later run sends only the missing parts', async () => {
     const content = 'abcdefghij';
     const repository = await kit.addRepository('Reports', { 'a.txt': content });

@@ -1,5 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SettingsService } from '../application/settings/settings-service.js';
 import type { SyncProgressEvent } from '../application/records/sync-progress.js';
+import { SyncService } from './sync-service.js';
 import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
 
 // Whole sync runs over real HTTP against the local DMS server, with real folders and the real
@@ -169,7 +174,6 @@ describe('repositories that cannot run', () => {
   it('fails one repository whose folder is gone and goes on with the next', async () => {
     const gone = await kit.addRepository('Gone', { 'a.txt': 'a' });
     const kept = await kit.addRepository('Kept', { 'k.txt': 'k' });
-    const { rm } = await import('node:fs/promises');
     await rm(gone.localFolderPath, { recursive: true });
     const result = await kit.syncService.syncAll(kit.record);
     expect(result).toMatchObject({ ok: false, error: 'Synchronization completed with file-level failures.', counters: { ...zero, created: 1, failed: 1 }, repositoriesProcessed: 2 });
@@ -185,6 +189,37 @@ describe('repositories that cannot run', () => {
     const result = await kit.syncService.syncAll(kit.record);
     expect(result).toEqual({ ok: false, error: 'Sign in before using DMS or repository actions.', counters: { ...zero, failed: 1 }, repositoriesProcessed: 0 });
     expect(kit.events.map(brief)).toEqual([['failed', 'Sign in before using DMS or repository actions.', null, null]]);
+  });
+
+  const start = (operation: 'syncAll' | 'syncRepositoryById', repositoryId: string, service = kit.syncService) =>
+    operation === 'syncAll' ? service.syncAll(kit.record) : service.syncRepositoryById(repositoryId, kit.record);
+
+  it.each([
+    ['syncAll', 'without an access token', 'Sign in before using DMS or repository actions.'],
+    ['syncRepositoryById', 'without an access token', 'Sign in before using DMS or repository actions.'],
+    ['syncAll', 'when the repository list fails', 'Repository list unavailable.'],
+    ['syncRepositoryById', 'when the repository list fails', 'Repository list unavailable.'],
+  ] as const)('%s fails as a whole %s: one failure, no repository, nothing processed', async (operation, cause, message) => {
+    const repository = await kit.addRepository('Reports', { 'a.txt': 'a' });
+    if (cause === 'without an access token') await kit.auth.authService.logout({ notifyServer: false });
+    else await kit.admin.injectFault({ method: 'GET', path: '/api/external/v1/desktop/sync-repositories', status: 503, body: { desc: message } });
+    expect(await start(operation, repository.id)).toEqual({ ok: false, error: message, counters: { ...zero, failed: 1 }, repositoriesProcessed: 0 });
+    expect(kit.events).toEqual([expect.objectContaining({ phase: 'failed', message, repositoryId: null, repositoryName: null, relativePath: null, percent: null, counters: { ...zero, failed: 1 } })]);
+    expect(kit.syncService.isActive()).toBe(false);
+  });
+
+  it.each(['syncAll', 'syncRepositoryById'] as const)('%s without a server host answers quietly and touches nothing', async (operation) => {
+    const repository = await kit.addRepository('Reports', { 'a.txt': 'a' });
+    const userDataDirectory = await mkdtemp(path.join(tmpdir(), 'zevo-sync-settings-'));
+    try {
+      const settingsService = new SettingsService({ userDataDirectory, defaultApiOrigin: null, logger: kit.auth.log.logger });
+      const service = new SyncService({ settingsService, authService: kit.auth.authService, desktopApiClient: kit.client, logger: kit.auth.log.logger });
+      expect(await start(operation, repository.id, service)).toEqual({ ok: false, error: 'Configure the ZEVO.AI server host before syncing.', counters: zero, repositoriesProcessed: 0 });
+      expect(kit.events).toEqual([]);
+      expect(service.isActive()).toBe(false);
+    } finally {
+      await rm(userDataDirectory, { recursive: true, force: true });
+    }
   });
 });
 

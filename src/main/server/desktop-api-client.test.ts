@@ -103,6 +103,17 @@ describe('DesktopApiClient requests', () => {
 
   const token = 'access-1';
   const json = (value: unknown) => JSON.stringify(value);
+  const repositorySettings = {
+    name: 'Finance',
+    local_folder_path: '/home/ann/Finance',
+    local_folder_identifier: '0f8e6a6c-1d2b-5c3d-8e4f-a1b2c3d4e5f6',
+    destination_path: '/Finance',
+    poll_interval_seconds: 60,
+    ignore_hidden: true,
+    ignore_system: false,
+    ignore_symlinks: true,
+    metadata: {},
+  };
 
   it.each<{ name: string; call: () => Promise<unknown>; method: string; url: string; body?: string }>([
     { name: 'logout', call: () => client.logout(server.origin, 'refresh-1'), method: 'POST', url: '/auth/logout', body: json({ refresh_token: 'refresh-1' }) },
@@ -110,6 +121,13 @@ describe('DesktopApiClient requests', () => {
     { name: 'browse with an empty path', call: () => client.browseDmsFolders(server.origin, token, ''), method: 'GET', url: '/dms/folders' },
     { name: 'browse with a path', call: () => client.browseDmsFolders(server.origin, token, '/Finance & Tax'), method: 'GET', url: '/dms/folders?path=%2FFinance+%26+Tax' },
     { name: 'list repositories', call: () => client.listRepositories(server.origin, token), method: 'GET', url: '/sync-repositories' },
+    {
+      name: 'create a repository',
+      call: () => client.createRepository(server.origin, token, repositorySettings),
+      method: 'POST',
+      url: '/sync-repositories',
+      body: json(repositorySettings),
+    },
     { name: 'remove a repository', call: () => client.removeRepository(server.origin, token, 'a/b c'), method: 'DELETE', url: '/sync-repositories/a%2Fb%20c' },
     { name: 'history with the default limit', call: () => client.getRepositoryHistory(server.origin, token, 'r1'), method: 'GET', url: '/sync-repositories/r1/history?limit=50' },
     { name: 'history with a limit', call: () => client.getRepositoryHistory(server.origin, token, 'r1', 5), method: 'GET', url: '/sync-repositories/r1/history?limit=5' },
@@ -160,6 +178,7 @@ describe('DesktopApiClient requests', () => {
   it.each<{ name: string; call: () => Promise<unknown>; accept: string | undefined; authorization: string | undefined }>([
     { name: 'an unauthorised GET', call: () => client.get(server.origin, '/config', (value) => value), accept: undefined, authorization: undefined },
     { name: 'an authorised GET', call: () => client.listRepositories(server.origin, token), accept: 'application/json', authorization: 'Bearer access-1' },
+    { name: 'the catalog', call: () => client.getCommandCatalog(server.origin, token).catch(() => undefined), accept: 'application/json', authorization: 'Bearer access-1' },
     { name: 'an authorised POST', call: () => client.acknowledgeCommand(server.origin, token, 'c'), accept: undefined, authorization: 'Bearer access-1' },
     { name: 'the command poll', call: () => client.pollCommand(server.origin, token).catch(() => undefined), accept: undefined, authorization: 'Bearer access-1' },
     { name: 'a repository removal', call: () => client.removeRepository(server.origin, token, 'r'), accept: undefined, authorization: 'Bearer access-1' },

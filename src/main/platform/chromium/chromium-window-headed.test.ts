@@ -47,6 +47,10 @@ describe.skipIf(display === null)('a headed window on a virtual display', () => 
     expect(width).toBe(1320);
   });
 
+  it('shows the page with no browser bar above it, also when run without the sandbox', async () => {
+    await expect.poll(() => window.page!.evaluate('window.outerHeight - window.innerHeight'), { timeout: 3000 }).toBe(0);
+  });
+
   it('restores a minimised window', async () => {
     await window.minimize();
     await expect.poll(() => window.isMinimized()).toBe(true);

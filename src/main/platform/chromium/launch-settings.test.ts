@@ -51,4 +51,12 @@ describe('launch settings', () => {
     );
     expect(chromiumArguments({ ...base, hasGpu: true }, { ...extra, darkTheme: false })).not.toEqual(expect.arrayContaining(['--disable-gpu']));
   });
+
+  it.each([
+    ['with the sandbox', true, false],
+    ['without the sandbox (root)', false, true],
+  ])('asks for the test-harness switch %s: %s', (_name, sandbox, expected) => {
+    const args = chromiumArguments({ executablePath: '/usr/bin/chromium', headless: false, hasGpu: true, sandbox }, { windowSize: { width: 1320, height: 840 }, darkTheme: true, appUrl: 'data:text/html,' });
+    expect(args.includes('--test-type')).toBe(expected);
+  });
 });

@@ -59,6 +59,9 @@ export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { win
     '--hide-crash-restore-bubble',
   ];
   if (!settings.hasGpu) args.push('--disable-gpu');
+  // Without the sandbox (root only) Chromium puts a bar over the page warning of the flag; the
+  // test-harness switch, which ChromeDriver always passes, is what keeps that bar away.
+  if (!settings.sandbox) args.push('--test-type');
   if (extra.darkTheme) args.push('--force-dark-mode');
   return args;
 }

@@ -1,4 +1,7 @@
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { normalizeHistoryPayload, sortHistoryRecords } from './history-records.js';
 import { scanRepositoryFiles } from './scanner.js';
 import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
 
@@ -79,6 +82,32 @@ describe('unusable reconcile answers', () => {
     expect(kit.events.at(-1)).toMatchObject({ phase: 'failed', message: 'Synchronization completed with file-level failures.', percent: 100 });
     expect((await kit.admin.getSyncRun(opened.sync_run_id)).status).toBe('PARTIAL');
     expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('alpha') });
+  });
+});
+
+describe('a failing archive call', () => {
+  it('fails that repository, reports the run FAILED with its counts so far, and the next repository goes on', async () => {
+    const broken = await kit.addRepository('Broken', { 'a.txt': 'a', 'b.txt': 'b' });
+    const fine = await kit.addRepository('Fine', { 'f.txt': 'f' });
+    expect((await kit.syncService.syncAll(kit.record)).ok).toBe(true);
+    kit.events.length = 0;
+    await rm(path.join(broken.localFolderPath, 'a.txt'));
+    await writeFile(path.join(fine.localFolderPath, 'g.txt'), 'g');
+    await kit.admin.injectFault({ method: 'POST', path: `${api}/sync-runs/:runId/archive-deletions`, status: 500, body: { desc: 'Archive refused.' } });
+
+    const result = await kit.syncService.syncAll(kit.record);
+    expect(result).toEqual({ ok: false, error: 'Synchronization completed with file-level failures.', counters: { ...zero, created: 1, skipped: 2, archived: 1, failed: 1 }, repositoriesProcessed: 2 });
+    expect(kit.events.filter((event) => event.repositoryId === broken.id).map((event) => [event.phase, event.message])).toEqual([
+      ['scanning', 'Scanning Broken.'],
+      ['reconciling', 'Reconciling 1 files for Broken.'],
+      ['archiving', 'Archiving remote deletions for Broken.'],
+      ['failed', 'Archive refused.'],
+    ]);
+    const token = kit.auth.authService.requireAccessToken();
+    const [latest] = sortHistoryRecords(normalizeHistoryPayload(await kit.client.getRepositoryHistory(kit.dms.origin, token, broken.id), broken));
+    expect(latest).toMatchObject({ status: 'FAILED', counters: { ...zero, skipped: 1, archived: 1, failed: 1 } });
+    expect(await kit.dmsDigests(broken)).toEqual({ 'a.txt': sha256('a'), 'b.txt': sha256('b') });
+    expect(await kit.dmsDigests(fine)).toEqual({ 'f.txt': sha256('f'), 'g.txt': sha256('g') });
   });
 });
 

@@ -7,6 +7,7 @@ import { openDatabase } from './db/database.js';
 import { BlobStore } from './dms/blob-store.js';
 import { DmsStore } from './dms/dms-store.js';
 import { FaultInjector } from './faults/fault-injector.js';
+import { ConnectionDrain } from './http/connection-drain.js';
 import { installErrorHandling } from './http/error-handler.js';
 import { ConsoleLogger, type Logger } from './logging/console-logger.js';
 import { RepositoryService } from './repositories/repository-service.js';
@@ -108,6 +109,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
       return typeof header === 'string' && requestIdPattern.test(header) ? header : randomUUID();
     },
   });
+  const connections = new ConnectionDrain(app.server);
   installErrorHandling(app, logger);
   // JSON for the API, forms for the portal, raw bytes for upload parts; nothing else is read.
   app.removeContentTypeParser('text/plain');
@@ -148,6 +150,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   app.addHook('preClose', async () => {
     clearInterval(sweepTimer);
     notifier.closeAll();
+    connections.drain();
   });
   app.addHook('onClose', async () => {
     db.close();

@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { abandonedCommandMessage } from '../src/commands/command-queue-service.js';
 import { startTestDmsServer, type TestDmsServer } from '../src/testing/test-server.js';
@@ -75,6 +77,20 @@ describe('long poll', () => {
     await waitUntilPolling(session.deviceId);
     const closing = dms.server.close();
     expect((await held).body.data.command).toBeNull();
+    await closing;
+  });
+
+  it('closes without waiting for a connection the client opened and never used', async () => {
+    // What fetch leaves behind after an aborted poll: a spare kept-alive socket that carries no request.
+    const { port } = new URL(dms.origin);
+    const spare = net.connect(Number(port), '127.0.0.1');
+    await once(spare, 'connect');
+    const ended = once(spare, 'close');
+    const held = poll(60);
+    await waitUntilPolling(session.deviceId);
+    const closing = dms.server.close();
+    expect((await held).body.data.command).toBeNull();
+    await ended;
     await closing;
   });
 });

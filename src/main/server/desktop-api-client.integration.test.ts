@@ -33,9 +33,6 @@ beforeAll(async () => {
   deviceId = session.device.pkey;
 });
 afterAll(async () => {
-  // After a client has aborted a held poll, the server's close otherwise waits for its
-  // keep-alive timeout (about 70 s) although the client's socket is long gone.
-  dms.server.app.server.closeAllConnections();
   await dms.close();
 });
 

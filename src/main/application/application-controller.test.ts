@@ -53,7 +53,7 @@ describe('recent sync events and session totals', () => {
     ['an uploading step', progress('uploading', { percent: 50 }), null],
     ['a failed file', progress('failed', { relativePath: 'a.txt' }), null],
     ['a completed file', progress('completed', { relativePath: 'a.txt' }), null],
-  ])('%s adds %j to the totals', async (_name, event, added) => {
+  ])('session totals after %s', async (_name, event, added) => {
     kit = await createHandlerTestKit();
     kit.controller.broadcastSyncProgress(event);
     kit.controller.broadcastSyncProgress(event);

@@ -20,6 +20,7 @@ import { AuthService } from '../server/auth-service.js';
 import { CredentialStore } from '../server/credential-store.js';
 import { DesktopApiClient } from '../server/desktop-api-client.js';
 import { RepositoryWatcherService } from '../sync/repository-watcher-service.js';
+import { emptyCounters, mergeCounters } from '../sync/sync-counters.js';
 import { SyncService } from '../sync/sync-service.js';
 
 export const applicationUserModelId = 'ai.zevo.desktop';
@@ -51,10 +52,8 @@ export interface ApplicationControllerOptions {
 }
 
 export function emptySyncCounters(): SyncCounters {
-  return { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
+  return emptyCounters();
 }
-
-const counterNames = ['created', 'updated', 'skipped', 'conflicts', 'archived', 'failed'] as const;
 
 // Owns every long-lived service, the main window and the tray; wires them to each other and to
 // the request interface, keeps the process's sync history and totals, and runs the quit sequence.
@@ -239,7 +238,7 @@ export class ApplicationController {
     this.recentSyncEvents = [event, ...this.recentSyncEvents].slice(0, recentSyncEventLimit);
     // Only a run's closing event carries its totals without a file path; "cancelled" adds nothing.
     if ((event.phase === 'completed' || event.phase === 'failed') && event.relativePath === null) {
-      for (const name of counterNames) this.sessionSyncCounters[name] += event.counters[name];
+      mergeCounters(this.sessionSyncCounters, event.counters);
     }
     this.sendToWindows(IPC_CHANNELS.syncProgress, event);
   }

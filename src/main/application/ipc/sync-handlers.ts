@@ -1,10 +1,10 @@
 import { validateSyncActivityOverviewResult } from '../records/sync-history.js';
-import type { SyncCounters } from '../records/sync-progress.js';
 import { validateDashboardOverviewResult, validateSyncAllResult } from '../records/sync-progress.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { DesktopApiClient } from '../../server/desktop-api-client.js';
 import { normalizeHistoryPayload, sortHistoryRecords } from '../../sync/history-records.js';
 import { normalizeRepositoryList } from '../../sync/repository-records.js';
+import { emptyCounters } from '../../sync/sync-counters.js';
 import type { SyncService } from '../../sync/sync-service.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
@@ -22,10 +22,6 @@ export interface SyncHandlerServices extends ServerConnectionServices {
   desktopApiClient: Pick<DesktopApiClient, 'listRepositories' | 'getRepositoryHistory'>;
   syncService: Pick<SyncService, 'isActive' | 'syncAll' | 'cancelActiveSync'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
-}
-
-function zeroCounters(): SyncCounters {
-  return { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
 }
 
 export function syncHandlers(services: SyncHandlerServices): HandlerTable {
@@ -86,7 +82,7 @@ export function syncHandlers(services: SyncHandlerServices): HandlerTable {
         },
         () =>
           answerResult(validateSyncAllResult, 'Synchronization failed.', () => syncService.syncAll(onProgress), {
-            counters: zeroCounters(),
+            counters: emptyCounters(),
             repositoriesProcessed: 0,
           }),
       ),

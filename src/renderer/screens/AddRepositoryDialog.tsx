@@ -1,9 +1,10 @@
-import { Folder, TriangleAlert, X } from 'lucide-react';
+import { Folder } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { DmsBrowserResult } from '../../main/application/records/dms-folder.js';
 import type { Repository } from '../../main/application/records/repository.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage, type ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
+import { ErrorLine } from '../shell/ErrorLine.js';
 import { Modal, ModalHeader, useModalIds } from '../shell/Modal.js';
 import { DmsPickerDialog } from './DmsPickerDialog.js';
 import { folderNameFromPath, initialRepositoryForm, isRepositoryFormComplete, repositoryPollIntervalSeconds, type RepositoryForm } from './repository-form.js';
@@ -127,11 +128,7 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
         titleId={titleId}
         eyebrow="New mapping"
         title="Add repository"
-        closeButton={
-          <button type="button" className="icon-button icon-button--small" title="Close" aria-label="Close" onClick={onClose}>
-            <X size={16} aria-hidden="true" />
-          </button>
-        }
+        onClose={onClose}
       />
       <form onSubmit={(event) => void createRepository(event)}>
         <div className="modal__body">
@@ -191,12 +188,7 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
             <CheckBox label="Ignore system files" checked={form.ignoreSystem} onChange={(ignoreSystem) => setForm((current) => ({ ...current, ignoreSystem }))} />
             <CheckBox label="Ignore symlinks" checked={form.ignoreSymlinks} onChange={(ignoreSymlinks) => setForm((current) => ({ ...current, ignoreSymlinks }))} />
           </fieldset>
-          {formError !== null && (
-            <p className="error-line" role="alert">
-              <TriangleAlert size={16} aria-hidden="true" />
-              <span>{formError}</span>
-            </p>
-          )}
+          <ErrorLine message={formError} />
         </div>
         <div className="modal__footer">
           <button type="button" className="button button--secondary" onClick={onClose}>

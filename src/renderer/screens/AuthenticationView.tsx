@@ -1,10 +1,11 @@
-import { CircleCheck, Eye, EyeOff, Lock, Server, TriangleAlert, User } from 'lucide-react';
+import { CircleCheck, Eye, EyeOff, Lock, Server, User } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { ApplicationState } from '../../main/application/records/application-state.js';
 import type { ServerValidationResult } from '../../main/application/records/server-settings.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage, type ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
 import { BrandBlock } from '../shell/BrandBlock.js';
+import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount } from '../shell/format.js';
 
 // The organisation's portal, the same host the managed browser opens by default.
@@ -262,12 +263,7 @@ export function AuthenticationView({ state, sessionExpiredText, onSignedIn }: Au
               </button>
             </div>
           </div>
-          {message !== null && (
-            <div className="error-line" role="alert">
-              <TriangleAlert size={16} aria-hidden="true" />
-              <span>{message}</span>
-            </div>
-          )}
+          <ErrorLine message={message} />
           <button type="submit" className="button button--primary button--block" disabled={busy || !canSignIn}>
             {busy ? 'Working...' : 'Sign in'}
           </button>

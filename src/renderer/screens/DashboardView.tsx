@@ -5,6 +5,7 @@ import type { Repository } from '../../main/application/records/repository.js';
 import type { SyncCounters, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { EmptyState } from '../shell/EmptyState.js';
+import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount, formatTimeOfDay, platformLabel } from '../shell/format.js';
 import type { ViewId } from '../shell/navigation.js';
 import { PageHeader } from '../shell/PageHeader.js';
@@ -111,12 +112,7 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
         </div>
       )}
 
-      {error !== null && (
-        <p className="error-line" role="alert">
-          <TriangleAlert size={16} aria-hidden="true" />
-          <span>{error}</span>
-        </p>
-      )}
+      <ErrorLine message={error} />
 
       <section className="metrics" aria-label="Synchronization summary">
         <Metric

@@ -1,6 +1,7 @@
-import { Check, ChevronRight, Folder, House, TriangleAlert, X } from 'lucide-react';
+import { Check, ChevronRight, Folder, House } from 'lucide-react';
 import { useId } from 'react';
 import type { DmsBrowserResult } from '../../main/application/records/dms-folder.js';
+import { ErrorLine } from '../shell/ErrorLine.js';
 import { Modal, ModalHeader, useModalIds } from '../shell/Modal.js';
 
 export interface DmsPickerDialogProps {
@@ -22,11 +23,7 @@ export function DmsPickerDialog({ result, loading, error, onLoad, onChoose, onCl
         titleId={titleId}
         eyebrow="DMS destination"
         title="Choose destination folder"
-        closeButton={
-          <button type="button" className="icon-button icon-button--small" title="Close" aria-label="Close" onClick={onClose}>
-            <X size={16} aria-hidden="true" />
-          </button>
-        }
+        onClose={onClose}
       />
       <div className="modal__body">
         <nav className="breadcrumbs" aria-label="DMS breadcrumbs">
@@ -41,12 +38,7 @@ export function DmsPickerDialog({ result, loading, error, onLoad, onChoose, onCl
             </button>
           ))}
         </nav>
-        {error !== null && (
-          <p className="error-line" role="alert">
-            <TriangleAlert size={16} aria-hidden="true" />
-            <span>{error}</span>
-          </p>
-        )}
+        <ErrorLine message={error} />
         <button type="button" className="picker-button" disabled={result === null} onClick={() => result && onChoose(result.currentPath)}>
           <Check size={16} aria-hidden="true" />
           <span className="picker-button__text">{result?.currentPath ?? 'Loading destination'}</span>

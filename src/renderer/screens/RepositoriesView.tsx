@@ -1,9 +1,10 @@
-import { Ellipsis, Folder, FolderPlus, RefreshCw, Trash2, TriangleAlert } from 'lucide-react';
+import { Ellipsis, Folder, FolderPlus, RefreshCw, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Repository } from '../../main/application/records/repository.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { EmptyState } from '../shell/EmptyState.js';
+import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount } from '../shell/format.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { usePrompts } from '../shell/prompts.js';
@@ -132,12 +133,7 @@ export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) 
         </button>
       </div>
 
-      {listError !== null && (
-        <p className="error-line" role="alert">
-          <TriangleAlert size={16} aria-hidden="true" />
-          <span>{listError}</span>
-        </p>
-      )}
+      <ErrorLine message={listError} />
 
       <section className="panel table-wrap">
         {shown.length > 0 ? (

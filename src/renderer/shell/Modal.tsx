@@ -1,3 +1,4 @@
+import { X } from 'lucide-react';
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
@@ -103,8 +104,8 @@ export function Modal({ labelledBy, describedBy, role = 'dialog', size = 'medium
   );
 }
 
-// A dialog's header: eyebrow, title and a close button.
-export function ModalHeader({ titleId, eyebrow, title, closeButton }: { titleId: string; eyebrow: string; title: string; closeButton: ReactNode }) {
+// A dialog's header: eyebrow, title and the close icon button.
+export function ModalHeader({ titleId, eyebrow, title, onClose }: { titleId: string; eyebrow: string; title: string; onClose: () => void }) {
   return (
     <div className="modal__header">
       <div>
@@ -113,7 +114,9 @@ export function ModalHeader({ titleId, eyebrow, title, closeButton }: { titleId:
           {title}
         </h2>
       </div>
-      {closeButton}
+      <button type="button" className="icon-button icon-button--small" title="Close" aria-label="Close" onClick={onClose}>
+        <X size={16} aria-hidden="true" />
+      </button>
     </div>
   );
 }

@@ -23,31 +23,34 @@ function userNamespacesWork(): boolean {
 let folder: string;
 beforeEach(async () => {
   folder = await mkdtemp(path.join(tmpdir(), 'zevo-watch-limit-'));
-  for (let index = 0; index < 150; index += 1) await mkdir(path.join(folder, `folder-${index}`));
 });
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+// With 40 watches: 150 folders cannot be watched at all; 5 can, until 100 more are created.
 describe('running out of inotify watches', () => {
-  it.skipIf(!userNamespacesWork())('shows the repository stopped and logs why and how to raise the limit', async () => {
+  it.skipIf(!userNamespacesWork()).each([
+    ['when watching starts', 150, 0, ['Unable to start repository watcher']],
+    ['while the folder is watched', 5, 100, ['Repository watcher started', 'Repository watcher failed', 'Repository watcher stopped']],
+  ])('%s shows the repository stopped and logs why and how to raise the limit', async (_when, foldersBefore, foldersAddedLater, messages) => {
+    for (let index = 0; index < foldersBefore; index += 1) await mkdir(path.join(folder, `folder-${index}`));
     const output = await new Promise<string>((resolve, reject) => {
       execFile(
         'unshare',
-        ['-U', '-r', 'sh', '-c', 'echo 40 > /proc/sys/user/max_inotify_watches && exec "$0" --import tsx "$1" "$2"', process.execPath, child, folder],
+        ['-U', '-r', 'sh', '-c', 'echo 40 > /proc/sys/user/max_inotify_watches && exec "$0" --import tsx "$1" "$2" "$3"', process.execPath, child, folder, String(foldersAddedLater)],
         { timeout: 60_000 },
         (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
       );
     });
     const report = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as { statuses: { status: string }[]; log: Record<string, unknown>[] };
     expect(report.statuses.map((status) => status.status)).toEqual(['stopped']);
-    const failure = report.log.find((entry) => entry.msg === 'Unable to start repository watcher' || entry.msg === 'Repository watcher failed');
+    expect(report.log.map((entry) => entry.msg)).toEqual(messages);
+    const failure = report.log.find((entry) => entry.level === 'warn');
     expect(failure).toMatchObject({
-      level: 'warn',
       repositoryName: 'Many folders',
       error: expect.stringContaining('ran out of file watches'),
       remedy: expect.stringContaining('fs.inotify.max_user_watches'),
     });
-    expect(report.log.filter((entry) => entry.msg === 'Repository watcher started')).toEqual([]);
   });
 });

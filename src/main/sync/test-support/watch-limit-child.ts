@@ -1,7 +1,7 @@
 // Started by the watch-limit test inside a user namespace whose inotify watch limit is tiny: opens
 // the watcher for one repository over the folder it is given and prints its status and log.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestDmsServer } from '../../../../dms-server/src/testing/test-server.js';
@@ -13,6 +13,8 @@ import { RepositoryWatcherService } from '../repository-watcher-service.js';
 import { createStableFolderIdentifier } from '../stable-folder-identifier.js';
 
 const folder = process.argv[2] ?? '';
+// Folders created once the watcher is running, to run out of watches while it watches.
+const foldersAddedLater = Number(process.argv[3] ?? '0');
 const dms = await startTestDmsServer();
 const client = new DesktopApiClient();
 const log = await createCapturedLogger();
@@ -50,7 +52,8 @@ const watcher = new RepositoryWatcherService({
   logger: log.logger,
 });
 await watcher.refresh();
-await new Promise((resolve) => setTimeout(resolve, 300));
+for (let index = 0; index < foldersAddedLater; index += 1) await mkdir(path.join(folder, `later-${index}`));
+await new Promise((resolve) => setTimeout(resolve, foldersAddedLater > 0 ? 1500 : 300));
 const statuses = watcher.getStatuses([repository]);
 watcher.stop();
 process.stdout.write(`${JSON.stringify({ statuses, log: log.entries.filter((entry) => entry.msg.startsWith('Repository watcher') || entry.msg.startsWith('Unable')) })}\n`);

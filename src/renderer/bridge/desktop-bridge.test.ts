@@ -1,0 +1,25 @@
+import { describe, expect, expectTypeOf, it } from 'vitest';
+// A test, not page code: it holds the page's hand-written type against the core's own table.
+// eslint-disable-next-line no-restricted-imports
+import { BRIDGE_MEMBERS, type IpcRequestChannelKey } from '../../main/application/ipc-channels.js';
+import type { ZevoDesktopBridge } from './desktop-bridge.js';
+
+// The page's type of `zevoDesktop` is written by hand; these checks (run by the renderer type
+// check) keep it to the members the core's bridge publishes.
+describe('ZevoDesktopBridge', () => {
+  it('has exactly the members of the core bridge table: 30 requests named like their channels and 2 subscriptions', () => {
+    expectTypeOf<keyof ZevoDesktopBridge>().toEqualTypeOf<IpcRequestChannelKey | 'onAuthSessionExpired' | 'onSyncProgress'>();
+    const members = BRIDGE_MEMBERS.map((entry) => `${entry.kind}:${entry.member}`);
+    expect(members.filter((member) => member.startsWith('request:'))).toHaveLength(30);
+    expect(members.filter((member) => member.startsWith('subscription:'))).toEqual(['subscription:onAuthSessionExpired', 'subscription:onSyncProgress']);
+  });
+
+  it('types the answers the bridge reshapes: a boolean for launch at login, nothing for the four that answer nothing', () => {
+    expectTypeOf<ReturnType<ZevoDesktopBridge['setLaunchAtLogin']>>().toEqualTypeOf<Promise<boolean>>();
+    for (const member of ['showMainWindow', 'quitApplication', 'logout', 'cancelSync'] as const) {
+      expectTypeOf<ReturnType<ZevoDesktopBridge[typeof member]>>().toEqualTypeOf<Promise<void>>();
+      expect(BRIDGE_MEMBERS.find((entry) => entry.member === member)).toMatchObject({ kind: 'request', answer: 'nothing' });
+    }
+    expect(BRIDGE_MEMBERS.find((entry) => entry.member === 'setLaunchAtLogin')).toMatchObject({ answer: 'boolean' });
+  });
+});

@@ -287,6 +287,26 @@ describe('AuthService refresh', () => {
     expect(kit.authService.hasAccessToken()).toBe(false);
     expect(await credentialFileExists()).toBe(false);
   });
+
+  it.each([
+    ['answered', (response: ServerResponse) => sendJson(response, 200, envelope({ access_token: 'at-late', refresh_token: 'rt-late' }))],
+    ['refused', (response: ServerResponse) => sendJson(response, 401, { desc: 'The refresh token is invalid or has expired.' })],
+  ])('leaves a sign-in that completed while the refresh was under way in place when the refresh is %s', async (_name, answer) => {
+    await signIn();
+    let answerRefresh: () => void = () => undefined;
+    fake.refreshAnswer = (_request, response) => {
+      answerRefresh = () => answer(response);
+    };
+    const refresh = kit.authService.refreshAccessToken();
+    await expect.poll(() => requestsTo('/auth/refresh').length).toBe(1);
+    await kit.authService.logout();
+    await signIn();
+    answerRefresh();
+    // The session goes on with a new access token, so the caller must not end it as expired.
+    await expect(refresh).resolves.toBe(true);
+    expect(kit.authService.requireAccessToken()).toBe('at-2');
+    await expect(kit.credentialStore.getRefreshToken()).resolves.toBe('rt-2');
+  });
 });
 
 describe('AuthService sign-out', () => {

@@ -160,12 +160,12 @@ export class AuthService {
     let accessToken: string;
     try {
       const answer = await this.desktopApiClient.refreshToken(origin, validateRefreshTokenRequest({ refresh_token: storedToken }));
-      if (generation !== this.sessionGeneration) return false;
+      if (generation !== this.sessionGeneration) return this.hasAccessToken();
       await this.credentialStore.setRefreshToken(answer.refresh_token);
       if (generation !== this.sessionGeneration) {
         // Signed out while the new token was written: the file must not outlive the session.
         if (this.accessToken === null) await this.credentialStore.clearRefreshToken();
-        return false;
+        return this.hasAccessToken();
       }
       accessToken = answer.access_token;
       this.takeOverSession(
@@ -181,9 +181,11 @@ export class AuthService {
     return true;
   }
 
-  private async endSessionAfterRefresh(generation: number): Promise<false> {
-    // A sign-in that completed meanwhile owns the session now; it is not this refresh's to end.
-    if (generation === this.sessionGeneration) await this.clearLocalSession();
+  // A sign-in that completed meanwhile owns the session now: it is not this refresh's to end, and
+  // the caller learns that a session goes on with a new access token, so it does not end it either.
+  private async endSessionAfterRefresh(generation: number): Promise<boolean> {
+    if (generation !== this.sessionGeneration) return this.hasAccessToken();
+    await this.clearLocalSession();
     return false;
   }
 

@@ -6,6 +6,7 @@ import type { DesktopPlatform } from '../../platform/desktop-platform.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { getApplicationState } from './application-state.js';
 import { validateLaunchAtLoginArgument } from './handler-arguments.js';
+import { answerResult } from './handler-support.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 
 export const folderPickerTitle = 'Select a local folder';
@@ -23,8 +24,11 @@ export function applicationHandlers(services: ApplicationHandlerServices): Handl
   return {
     getApplicationState: () => getApplicationState(settingsService, authService, platform),
 
-    getCommandActivityOverview: async () =>
-      validateCommandActivityOverviewResult({ ok: true, overview: commandActivityService.getOverview() }),
+    getCommandActivityOverview: () =>
+      answerResult(validateCommandActivityOverviewResult, 'Unable to load command activity.', async () => ({
+        ok: true,
+        overview: commandActivityService.getOverview(),
+      })),
 
     setLaunchAtLogin: (_event, argument) => {
       const enabled = validateLaunchAtLoginArgument(argument);

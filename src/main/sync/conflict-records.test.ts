@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { validateConflictRecord, type ConflictRecord } from '../application/records/conflict.js';
-import type { Repository } from '../application/records/repository.js';
 import { normalizeConflictList, normalizeConflictPayload, normalizeConflictRecord, normalizeResolution, sortConflicts } from './conflict-records.js';
+import { reportsRepository } from './test-support/reports-repository.js';
 
-const repository: Repository = {
-  id: 'repo-7',
-  name: 'Reports',
-  localFolderPath: '/data/reports',
-  destinationPath: '/Shared/Reports',
-  status: 'ACTIVE',
-  pollIntervalSeconds: null,
-  ignoreHidden: true,
-  ignoreSystem: true,
-  ignoreSymlinks: true,
-};
+const repository = reportsRepository;
 
 const empty: ConflictRecord = {
   id: 'c1',

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Repository } from '../application/records/repository.js';
 import { validateSyncHistoryRecord, type SyncHistoryRecord } from '../application/records/sync-history.js';
 import { normalizeHistoryPayload, sortHistoryRecords } from './history-records.js';
+import { reportsRepository } from './test-support/reports-repository.js';
 
-const repository: Repository = {
-  id: 'repo-7',
-  name: 'Reports',
-  localFolderPath: '/data/reports',
-  destinationPath: '/Shared/Reports',
-  status: 'ACTIVE',
-  pollIntervalSeconds: null,
-  ignoreHidden: true,
-  ignoreSystem: true,
-  ignoreSymlinks: true,
-};
+const repository = reportsRepository;
 const zero = { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
 
 describe('normalizeHistoryPayload', () => {

@@ -60,18 +60,25 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
     }
   }
 
+  // Only the level asked for last is shown: a slower answer for a level the user has already
+  // left (a breadcrumb chosen while the first level was loading) would put the picker back there.
+  const lastDmsRequest = useRef(0);
+
   async function loadDmsFolders(path: string | null) {
+    lastDmsRequest.current += 1;
+    const request = lastDmsRequest.current;
+    const isLatest = () => mounted.current && request === lastDmsRequest.current;
     setPickerLoading(true);
     setPickerError(null);
     try {
       const desktop = requireBridge();
       // Sending no argument asks for the signed-in user's DMS root.
       const result = path === null ? await desktop.browseDmsFolders() : await desktop.browseDmsFolders(path);
-      if (mounted.current) setPickerResult(result);
+      if (isLatest()) setPickerResult(result);
     } catch (failure) {
-      if (mounted.current) setPickerError(requestFailureMessage(failure) ?? dmsLoadFailedMessage);
+      if (isLatest()) setPickerError(requestFailureMessage(failure) ?? dmsLoadFailedMessage);
     } finally {
-      if (mounted.current) setPickerLoading(false);
+      if (isLatest()) setPickerLoading(false);
     }
   }
 

@@ -351,6 +351,19 @@ describe('RepositoriesView DMS picker', () => {
     expect(await within(picker).findByText('No child folders returned for this path.')).toBeTruthy();
   });
 
+  it('shows the level asked for last when an earlier, slower level answers after it', async () => {
+    const slowRoot = deferred<DmsBrowserResult>();
+    const bridge = await showRepositories({ browseDmsFolders: () => slowRoot.promise });
+    const { picker } = await openPicker(bridge);
+    bridge.browseDmsFolders = () => Promise.resolve(level('/Users', ['ada']));
+    await userEvent.setup().click(within(picker).getByRole('button', { name: 'Root' }));
+    await within(picker).findByRole('button', { name: '/Users' });
+    slowRoot.resolve(level('/Users/ada', ['Stale']));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(within(picker).getByRole('button', { name: '/Users' })).toBeTruthy();
+    expect(within(picker).queryByText('Stale')).toBeNull();
+  });
+
   it.each([
     ['the failure message', new Error('The DMS folder could not be read.'), 'The DMS folder could not be read.'],
     ['"Unable to load DMS folders." when the failure has none', undefined, 'Unable to load DMS folders.'],

@@ -6,7 +6,7 @@ function isNetworkFailure(error: unknown): error is Error {
   return error instanceof Error && networkFailureMessages.has(error.message);
 }
 
-export function describeTransportFailure(error: unknown): string {
+function describeTransportFailure(error: unknown): string {
   if (!(error instanceof Error)) return 'Unable to reach the ZEVO.AI server.';
   // A failure before anything was sent, such as a header value fetch refuses. Its own message
   // quotes the offending value, which may be the access token, so it is not passed on.

@@ -53,7 +53,7 @@ function setMember(target: DetailContainer, key: string | number, value: Command
 // Checks and copies a detail without recursion: details come from server commands and file reads,
 // and a deeply nested value must be refused (or kept) with an issue, never overflow the stack.
 // The copy also means the log never shares a mutable object with the code that produced the detail.
-export function copyCommandActivityDetail(value: unknown, issues: DetailIssue[]): CommandActivityDetail | undefined {
+function copyCommandActivityDetail(value: unknown, issues: DetailIssue[]): CommandActivityDetail | undefined {
   if (isScalar(value)) return value;
   if (!Array.isArray(value) && !isMap(value)) {
     issues.push({ path: [], message: notJsonMessage });

@@ -218,7 +218,11 @@ export class ChromiumDesktopWindow implements DesktopWindow {
 
   private onPage(page: Page): void {
     if (page === this.mainPage) return;
-    const timer = setTimeout(() => void page.close().catch(() => undefined), popupGraceMs);
+    // Checked again when the time is up: a main page made by newPage() is announced before it
+    // becomes the main page.
+    const timer = setTimeout(() => {
+      if (page !== this.mainPage) void page.close().catch(() => undefined);
+    }, popupGraceMs);
     page.once('close', () => clearTimeout(timer));
   }
 

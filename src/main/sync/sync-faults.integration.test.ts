@@ -1,6 +1,7 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SyncProgressEvent } from '../application/records/sync-progress.js';
 import { normalizeHistoryPayload, sortHistoryRecords } from './history-records.js';
 import { scanRepositoryFiles } from './scanner.js';
 import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
@@ -145,5 +146,31 @@ describe('unusable upload session answers', () => {
     expect(result).toEqual({ ok: false, error: 'Completion refused.', counters: { ...zero, failed: 1 }, repositoriesProcessed: 0 });
     expect(kit.events.some((event) => event.repositoryName === 'Second')).toBe(false);
     expect(kit.events.at(-1)).toMatchObject({ phase: 'failed', message: 'Completion refused.', repositoryId: null });
+  });
+});
+
+// The progress callback is the one place where an error without a message can arise (the
+// controller's broadcast throws to the emitter when an event does not validate).
+describe('errors that carry no message', () => {
+  it.each([
+    ['the opening of syncAll', 'syncAll', 'Starting synchronization.', 'Synchronization failed.', null, 'Synchronization failed.'],
+    ['the opening of syncRepositoryById', 'syncRepositoryById', 'Filesystem change detected for Reports.', 'Automatic sync failed.', null, 'Automatic sync failed.'],
+    ['a repository run', 'syncAll', 'Scanning Reports.', 'Failed to sync Reports.', null, 'Synchronization completed with file-level failures.'],
+    ['an upload', 'syncAll', 'create a.txt', 'Failed to upload a.txt.', 'a.txt', 'Synchronization completed with file-level failures.'],
+  ] as const)('in %s are reported with the fallback text', async (_where, operation, trigger, message, relativePath, resultError) => {
+    const repository = await kit.addRepository('Reports', { 'a.txt': 'alpha' });
+    let thrown = false;
+    const onProgress = (event: SyncProgressEvent) => {
+      kit.record(event);
+      if (event.message === trigger && !thrown) {
+        thrown = true;
+        throw new Error();
+      }
+    };
+    const result = operation === 'syncAll' ? await kit.syncService.syncAll(onProgress) : await kit.syncService.syncRepositoryById(repository.id, onProgress);
+    expect(result).toMatchObject({ ok: false, error: resultError, counters: { ...zero, failed: 1 } });
+    expect(kit.events.find((event) => event.phase === 'failed')).toMatchObject({ message, relativePath, counters: { ...zero, failed: 1 } });
+    expect(kit.syncService.isActive()).toBe(false);
+    expect(kit.syncService.getActiveUploadSessions()).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { Activity, Files, FolderPlus, FolderSync, RefreshCw, ShieldCheck, TriangleAlert, type LucideIcon } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { ApplicationState } from '../../main/application/records/application-state.js';
 import type { Repository } from '../../main/application/records/repository.js';
 import type { SyncCounters, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
@@ -139,17 +139,11 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
 
       <div className="dashboard-grid">
         <section className="panel" aria-labelledby="dashboard-repositories-title">
-          <div className="panel__header">
-            <div>
-              <h2 className="panel__title" id="dashboard-repositories-title">
-                Repository status
-              </h2>
-              <p className="panel__subtitle">Local folders mapped to your DMS root</p>
-            </div>
+          <PanelHeader titleId="dashboard-repositories-title" title="Repository status" subtitle="Local folders mapped to your DMS root">
             <button type="button" className="button button--ghost" onClick={() => onNavigate('repositories')}>
               View all
             </button>
-          </div>
+          </PanelHeader>
           <div className="panel__body">
             {repositories.length === 0 ? (
               loading ? (
@@ -179,15 +173,9 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
         </section>
 
         <section className="panel" aria-labelledby="dashboard-device-title">
-          <div className="panel__header">
-            <div>
-              <h2 className="panel__title" id="dashboard-device-title">
-                Device service
-              </h2>
-              <p className="panel__subtitle">Native runtime and connection state</p>
-            </div>
+          <PanelHeader titleId="dashboard-device-title" title="Device service" subtitle="Native runtime and connection state">
             <StatusBadge tone="success">Running</StatusBadge>
-          </div>
+          </PanelHeader>
           <div className="panel__body">
             <dl className="details">
               <dt>Device</dt>
@@ -209,14 +197,7 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
         </section>
 
         <section className="panel dashboard-grid__wide" aria-labelledby="dashboard-activity-title">
-          <div className="panel__header">
-            <div>
-              <h2 className="panel__title" id="dashboard-activity-title">
-                Recent activity
-              </h2>
-              <p className="panel__subtitle">Synchronization and command events from this device</p>
-            </div>
-          </div>
+          <PanelHeader titleId="dashboard-activity-title" title="Recent activity" subtitle="Synchronization and command events from this device" />
           <div className="panel__body">
             {recentEvents.length === 0 ? (
               <EmptyState icon={Activity} title="Waiting for the first event" description="Activity will appear after a repository or account is configured." />
@@ -243,6 +224,20 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
 function eventContext(event: SyncProgressEvent): string {
   const parts = [event.repositoryName, event.relativePath].filter((part): part is string => Boolean(part));
   return parts.length > 0 ? parts.join(' / ') : formatTimeOfDay(event.timestamp);
+}
+
+function PanelHeader({ titleId, title, subtitle, children }: { titleId: string; title: string; subtitle: string; children?: ReactNode }) {
+  return (
+    <div className="panel__header">
+      <div>
+        <h2 className="panel__title" id={titleId}>
+          {title}
+        </h2>
+        <p className="panel__subtitle">{subtitle}</p>
+      </div>
+      {children}
+    </div>
+  );
 }
 
 function Metric({ label, icon: Icon, value, detail, spinning = false }: { label: string; icon: LucideIcon; value: string; detail: string; spinning?: boolean }) {

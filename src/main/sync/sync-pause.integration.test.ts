@@ -89,6 +89,33 @@ describe('pause', () => {
     expect(await kit.dmsDigests(repository)).toEqual({});
   });
 
+  it('while the last completion call is under way still ends the run as paused; the server completes and is told to cancel', async () => {
+    const repository = await kit.addRepository('Reports', { 'a.txt': 'aaaa' });
+    const api = '/api/external/v1/desktop';
+    await kit.admin.injectFault({ method: 'POST', path: `${api}/sync-runs/:runId/complete`, delay_ms: 400 });
+    // A delay too short to matter, there only to count the cancel calls that arrive.
+    await kit.admin.injectFault({ method: 'POST', path: `${api}/sync-runs/:runId/cancel`, delay_ms: 1, count: 10 });
+    let pause: Promise<void> | undefined;
+    const result = await kit.syncService.syncAll(
+      recordAnd((event) => {
+        if (event.message === 'Completing sync run for Reports.') pause = kit.syncService.cancelActiveSync(kit.record);
+      }),
+    );
+    await pause;
+    expect(result).toEqual({ ok: false, error: 'Synchronization was paused.', counters: { ...zero, created: 1 }, repositoriesProcessed: 1 });
+    expect(kit.events.slice(-3).map((event) => [event.phase, event.message])).toEqual([
+      ['completing', 'Completing sync run for Reports.'],
+      ['cancelled', 'Pause requested. The current file operation will finish before the worker stops.'],
+      ['cancelled', 'Synchronization paused.'],
+    ]);
+    const cancelCalls = (await kit.admin.listFaults()).find((fault) => fault.path.endsWith('/cancel'));
+    expect(cancelCalls?.hits).toBe(1);
+    const token = kit.auth.authService.requireAccessToken();
+    const history = (await kit.client.getRepositoryHistory(kit.dms.origin, token, repository.id)) as { history?: { status: string }[] };
+    expect(history.history?.map((run) => run.status)).toEqual(['COMPLETED']);
+    expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('aaaa') });
+  });
+
   it('between parts, then a later run sends only the missing parts', async () => {
     const content = 'abcdefghij';
     const repository = await kit.addRepository('Reports', { 'a.txt': content });

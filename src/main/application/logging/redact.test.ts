@@ -26,4 +26,13 @@ describe('redact', () => {
   ])('%s', (_name, input, expected) => {
     expect(redact(input)).toBe(expected);
   });
+
+  // A log call must never throw: a pattern that backtracks per character overflowed the stack here.
+  it.each([
+    ['a value of ten million characters', `password="${'a'.repeat(10_000_000)}", next`, 'password="[REDACTED]", next'],
+    ['a value of five million escaped quotes', `password="${'\\"'.repeat(5_000_000)}"`, 'password="[REDACTED]"'],
+    ['a bearer token of ten million characters', `Bearer ${'a'.repeat(10_000_000)} end`, 'Bearer [REDACTED] end'],
+  ])('redacts %s', (_name, input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
 });

@@ -181,7 +181,7 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
               <dt>Device</dt>
               <dd title={state.deviceName}>{state.deviceName}</dd>
               <dt>Account</dt>
-              <dd>{state.user?.username ?? 'Signed in'}</dd>
+              <dd title={state.user?.username}>{state.user?.username ?? 'Signed in'}</dd>
               <dt>Platform</dt>
               <dd>{platformLabel(state.platform)}</dd>
               <dt>Client version</dt>

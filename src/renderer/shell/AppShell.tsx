@@ -45,7 +45,9 @@ export function AppShell({ state, view, onNavigate, onSignOut, children }: AppSh
               <CloudOff size={16} />
             </span>
             <div style={{ minWidth: 0 }}>
-              <span className="device-summary__name">{state.deviceName}</span>
+              <span className="device-summary__name" title={state.deviceName}>
+                {state.deviceName}
+              </span>
               <span className="device-summary__platform">{platformLabel(state.platform)}</span>
             </div>
           </div>
@@ -72,7 +74,7 @@ export function AppShell({ state, view, onNavigate, onSignOut, children }: AppSh
               <span className="avatar" aria-hidden="true">
                 ZA
               </span>
-              <span>{state.user?.username ?? 'Signed in'}</span>
+              <span className="account-button__name">{state.user?.username ?? 'Signed in'}</span>
               <ChevronDown size={14} aria-hidden="true" />
             </button>
           </div>

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCommandStandIn as installCommand } from '../testing/test-support.js';
 import { runCommand } from './run-command.js';
-import { CommandFolderPicker, noFolderPickerMessage, ScriptedFolderPicker } from './folder-picker.js';
+import { CommandFolderPicker, folderPickerFailedMessage, noFolderPickerMessage, ScriptedFolderPicker } from './folder-picker.js';
 
 describe('folder picker', () => {
   let folder: string;
@@ -15,7 +15,7 @@ describe('folder picker', () => {
     folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-os-'));
     bin = path.join(folder, 'bin');
     await mkdir(bin);
-    env = { PATH: bin, HOME: folder };
+    env = { PATH: bin, HOME: folder, DISPLAY: ':0' };
   });
   afterEach(async () => {
     await rm(folder, { recursive: true, force: true });
@@ -35,6 +35,12 @@ describe('folder picker', () => {
     const args = (await readFile(path.join(folder, `${command}.args`), 'utf8')).trimEnd().split('\n');
     if (command === 'zenity') expect(args).toEqual(['--file-selection', '--directory', '--title=Select a local folder']);
     else expect(args).toEqual(['--title', 'Select a local folder', '--getexistingdirectory', folder]);
+  });
+
+  it('fails instead of answering a cancel when there is no display to show the picker on', async () => {
+    await installCommand(bin, 'zenity', `${record('zenity')}; exit 1`);
+    const { DISPLAY: _display, ...headless } = env;
+    await expect(new CommandFolderPicker('linux', headless, runCommand).pick({ title: 'Select a local folder' })).rejects.toThrow(folderPickerFailedMessage);
   });
 
   it('fails with a message when the desktop has no picker command', async () => {

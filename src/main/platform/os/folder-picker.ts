@@ -56,6 +56,8 @@ export class CommandFolderPicker implements FolderPicker {
       const folder = result.stdout.replace(/\r?\n$/, '');
       return chosen(folder.length > 1 ? folder.replace(/\/$/, '') : folder);
     }
+    // Without a display zenity ends with the same code as a cancel, which would hide the failure.
+    if (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) throw new Error(folderPickerFailedMessage);
     const zenity = findOnPath('zenity', this.env);
     if (zenity) {
       const result = await this.run(zenity, ['--file-selection', '--directory', `--title=${title}`], { env: this.env });

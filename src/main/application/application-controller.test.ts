@@ -166,6 +166,21 @@ describe('start, window and quit', () => {
   });
 });
 
+describe('a quit that the platform starts itself', () => {
+  it('lets the main window close instead of hiding it, as for a system shutdown', async () => {
+    kit = await createHandlerTestKit({ installHandlers: false });
+    await kit.controller.start();
+    const window = kit.controller.mainWindow;
+    if (!window) throw new Error('No main window');
+    await kit.controller.showMainWindow();
+    const hide = vi.spyOn(window, 'hide');
+    await kit.platform.quit();
+    expect(hide).not.toHaveBeenCalled();
+    expect(window.isDestroyed()).toBe(true);
+    expect(kit.controller.mainWindow).toBeNull();
+  });
+});
+
 describe('session expiry', () => {
   it('stops the session locally without telling the server, shows the window, then tells it', async () => {
     kit = await createHandlerTestKit();

@@ -45,8 +45,12 @@ export const IPC_EVENT_CHANNEL_KEYS = ['authSessionExpired', 'syncProgress'] as 
 export type IpcEventChannelKey = (typeof IPC_EVENT_CHANNEL_KEYS)[number];
 export type IpcRequestChannelKey = Exclude<IpcChannelKey, IpcEventChannelKey>;
 
+function isEventChannelKey(key: IpcChannelKey): key is IpcEventChannelKey {
+  return (IPC_EVENT_CHANNEL_KEYS as readonly IpcChannelKey[]).includes(key);
+}
+
 export const IPC_REQUEST_CHANNELS: readonly IpcChannel[] = (Object.keys(IPC_CHANNELS) as IpcChannelKey[])
-  .filter((key) => !(IPC_EVENT_CHANNEL_KEYS as readonly IpcChannelKey[]).includes(key))
+  .filter((key) => !isEventChannelKey(key))
   .map((key) => IPC_CHANNELS[key]);
 
 // How the bridge turns a handler's answer into the request operation's result.
@@ -72,8 +76,6 @@ const subscriptionMembers: Record<IpcEventChannelKey, { member: string; emptyEve
 // The 32 members of `zevoDesktop`, in table order: request members are named like their key.
 export const BRIDGE_MEMBERS: readonly BridgeMember[] = (Object.keys(IPC_CHANNELS) as IpcChannelKey[]).map((key): BridgeMember => {
   const channel = IPC_CHANNELS[key];
-  if (key === 'authSessionExpired' || key === 'syncProgress') {
-    return { kind: 'subscription', channel, ...subscriptionMembers[key] };
-  }
+  if (isEventChannelKey(key)) return { kind: 'subscription', channel, ...subscriptionMembers[key] };
   return { kind: 'request', member: key, channel, answer: answerOverrides[key] ?? 'value' };
 });

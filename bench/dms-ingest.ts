@@ -131,7 +131,7 @@ export async function run(args: string[]): Promise<void> {
     console.log(`baseline (node:http sink, positioned writes): ${baselineSeconds.toFixed(2)} s, ${baselineRate.toFixed(0)} MB/s`);
     console.log(`DMS server part uploads:                      ${serverSeconds.toFixed(2)} s, ${serverRate.toFixed(0)} MB/s`);
     console.log(`ratio server/baseline: ${(serverRate / baselineRate).toFixed(2)}`);
-    console.log(`complete (streaming SHA-256 of the assembled file, install): ${completeSeconds.toFixed(2)} s, ${(megabytes / completeSeconds).toFixed(0)} MB/s`);
+    console.log(`complete (rest of the SHA-256, parts hashed as they arrived; install): ${completeSeconds.toFixed(2)} s, ${(megabytes / completeSeconds).toFixed(0)} MB/s`);
     console.log(`target ≥ ${targetMegabytesPerSecond} MB/s: ${serverRate >= targetMegabytesPerSecond ? 'met' : 'NOT met'}`);
   } finally {
     await dms.close();

@@ -20,6 +20,7 @@ import { registerDesktopCoreRoutes } from './routes/desktop-core-routes.js';
 import { registerDesktopSyncRoutes } from './routes/desktop-sync-routes.js';
 import { ConflictService } from './sync/conflict-service.js';
 import { SyncRunService } from './sync/sync-run-service.js';
+import { DigestWorker } from './sync/digest-worker.js';
 import { UploadService } from './sync/upload-service.js';
 import { tokenMatchesHash } from './security/tokens.js';
 import type { ServerContext } from './server-context.js';
@@ -75,7 +76,8 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   const repositories = new RepositoryService(db, dms, now);
   const conflicts = new ConflictService(db, dms, repositories, now);
   const syncRuns = new SyncRunService(db, dms, repositories, conflicts, now, logger);
-  const uploads = new UploadService(db, path.join(dataDir, 'uploads'), blobs, dms, repositories, syncRuns, conflicts, settings, now);
+  const digestWorker = new DigestWorker();
+  const uploads = new UploadService(db, path.join(dataDir, 'uploads'), blobs, dms, repositories, syncRuns, conflicts, settings, now, digestWorker);
 
   const notifier = new CommandNotifier();
   const commands = new CommandQueueService(db, notifier, now, logger);
@@ -153,6 +155,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
     connections.drain();
   });
   app.addHook('onClose', async () => {
+    await digestWorker.close();
     db.close();
   });
 

@@ -222,6 +222,19 @@ describe('upload sessions', () => {
     expect(again.body.data.received_parts).toEqual([]);
   });
 
+  it.each<[string, [number, string][], number]>([
+    ['a part sent again with other bytes after the parts in order', [[1, 'abcd'], [2, 'efgh'], [1, 'XXXX']], 409],
+    ['a wrong part mended by sending it again', [[1, 'abcd'], [2, 'XXXX'], [2, 'efgh']], 200],
+    ['a wrong first part mended after the second', [[1, 'XXXX'], [2, 'efgh'], [1, 'abcd']], 200],
+  ])('checks the digest of the bytes finally held after %s', async (_name, parts, status) => {
+    const { upload } = await openSession('abcdefgh');
+    for (const [part, raw] of parts) expect((await put(upload.upload_id, part, raw)).status).toBe(200);
+    const answer = await complete(upload.upload_id);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+    if (status === 200) expect((await dms.admin.getDmsFileContent(user, `${destination}/file.txt`)).toString()).toBe('abcdefgh');
+    else expect(answer.body.desc).toBe('The uploaded content does not match its SHA-256 digest.');
+  });
+
   it('gives a zero-byte file one part, already received, and completes it at once', async () => {
     const { upload } = await openSession('');
     expect(upload).toMatchObject({ total_parts: 1, received_parts: [1] });

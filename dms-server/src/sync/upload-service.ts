@@ -1,5 +1,5 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
 import { mkdir, open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -14,6 +14,8 @@ import type { RepositoryService } from '../repositories/repository-service.js';
 import type { ConflictService } from './conflict-service.js';
 import { relativePathProblem } from '../dms/dms-paths.js';
 import { runningStatus, type SyncRunService } from './sync-run-service.js';
+import type { DigestWorker } from './digest-worker.js';
+import { UploadDigest } from './upload-digest.js';
 
 export const CreateUploadBodySchema = z.object({
   relative_path: z.string().min(1).max(4096),
@@ -47,10 +49,13 @@ export interface UploadLimits {
   maxFileSizeBytes: number;
 }
 
-// Parts land at their offset in DIR/uploads/<id>.part, in any order and as often as sent; the content
-// is hashed once, streaming, when the upload completes, and only then becomes a DMS version.
+// Parts land at their offset in DIR/uploads/<id>.part, in any order and as often as sent. The content is
+// hashed in the background as parts arrive in order, the rest read back when the upload completes; only a
+// file whose digest matches becomes a DMS version.
 export class UploadService {
   private readonly completing = new Set<string>();
+  // Kept in memory only: after a restart completion reads the whole file.
+  private readonly digests = new Map<string, UploadDigest>();
   private readonly selectSession;
   private readonly upsertPart;
 
@@ -64,6 +69,7 @@ export class UploadService {
     private readonly conflicts: ConflictService,
     private readonly limits: () => UploadLimits,
     private readonly now: () => number,
+    private readonly digestWorker: DigestWorker,
   ) {
     this.selectSession = db.prepare<[string], UploadSessionRow>('SELECT * FROM upload_sessions WHERE id = ?');
     this.upsertPart = db.prepare(
@@ -109,6 +115,14 @@ export class UploadService {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
+      // Parts of the earlier session may still be writing into the file: its bookkeeping goes along, and
+      // no range of the file is hashed ahead any more.
+      const digest = this.digests.get(resumed.id);
+      if (digest) {
+        digest.discard();
+        this.digests.set(id, digest);
+        this.digests.delete(resumed.id);
+      }
     }
     this.db.transaction(() => {
       this.db
@@ -122,7 +136,7 @@ export class UploadService {
       // A zero-byte file has one empty part, already complete.
       if (body.file_size === 0) this.upsertPart.run(id, 1, 0, at);
     })();
-    for (const old of earlier.slice(1)) await rm(this.tempPath(old.id), { force: true });
+    for (const old of earlier.slice(1)) await this.discard(old.id);
     return this.payload(this.selectSession.get(id) as UploadSessionRow);
   }
 
@@ -161,6 +175,9 @@ export class UploadService {
     let received = 0;
     // O_CREAT without O_TRUNC: parts written at the same time into one file must not wipe each other.
     const handle = expected > 0 ? await open(this.tempPath(uploadId), constants.O_RDWR | constants.O_CREAT, 0o600) : undefined;
+    let digest = this.digests.get(uploadId);
+    if (!digest) this.digests.set(uploadId, (digest = new UploadDigest(this.digestWorker, this.tempPath(uploadId))));
+    const hashing = digest.beginPart(offset, expected);
     // Each chunk is written as soon as it arrives, without waiting for the one before: the disk then
     // keeps pace with the socket. At most one part (the length checked here) is ever in flight.
     const writes: Promise<unknown>[] = [];
@@ -190,6 +207,7 @@ export class UploadService {
       await Promise.all(writes);
     } finally {
       await Promise.allSettled(writes);
+      hashing.end(received === expected);
       await handle?.close();
     }
     if (received !== expected) throw wrongLength(received);
@@ -219,14 +237,15 @@ export class UploadService {
       }
       const temp = this.tempPath(uploadId);
       if (session.file_size === 0) await writeFile(temp, '');
-      const digest = await hashFile(temp);
+      const digest = await (this.digests.get(uploadId) ?? new UploadDigest(this.digestWorker, temp)).digestFile(temp);
       if ((await stat(temp)).size !== session.file_size || digest !== session.sha256) {
         // The parts cannot be trusted any more: start over with a new session.
         this.db.prepare("UPDATE upload_sessions SET status = 'FAILED' WHERE id = ?").run(uploadId);
         this.db.prepare('DELETE FROM upload_parts WHERE upload_id = ?').run(uploadId);
-        await rm(temp, { force: true });
+        await this.discard(uploadId);
         throw new ApiError(409, 'The uploaded content does not match its SHA-256 digest.');
       }
+      this.forgetDigest(uploadId);
       await this.blobs.adopt(temp, session.sha256);
       return this.install(session);
     } finally {
@@ -281,8 +300,18 @@ export class UploadService {
       .prepare<[number], { id: string }>("SELECT id FROM upload_sessions WHERE (status = 'OPEN' AND expires_at_ms <= ?) OR status IN ('SUPERSEDED', 'FAILED')")
       .all(this.now());
     this.db.prepare("UPDATE upload_sessions SET status = 'EXPIRED' WHERE status = 'OPEN' AND expires_at_ms <= ?").run(this.now());
-    for (const { id } of stale) await rm(this.tempPath(id), { force: true });
+    for (const { id } of stale) await this.discard(id);
     return stale.length;
+  }
+
+  private async discard(uploadId: string): Promise<void> {
+    this.forgetDigest(uploadId);
+    await rm(this.tempPath(uploadId), { force: true });
+  }
+
+  private forgetDigest(uploadId: string): void {
+    this.digests.get(uploadId)?.discard();
+    this.digests.delete(uploadId);
   }
 
   payload(session: UploadSessionRow) {
@@ -309,10 +338,4 @@ async function writeFully(handle: FileHandle, chunk: Buffer, position: number): 
     const { bytesWritten } = await handle.write(chunk, written, chunk.length - written, position + written);
     written += bytesWritten;
   }
-}
-
-async function hashFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }

@@ -1,0 +1,264 @@
+// Small-files benchmark: the first sync of many 1 KiB files through a whole SyncService run (scan,
+// reconcile, then session, part and completion per file) against a bare node:http client making
+// the same API calls one file after the other. Both clients run in child processes of their own
+// against the same local DMS server in this process; the baseline also times each kind of call,
+// which shows how much of a file's time the server spends.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { Logger } from '../src/main/application/logging/logger.js';
+import type { PersistedSettings } from '../src/main/application/settings/persisted-settings.js';
+import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
+import { SyncService } from '../src/main/sync/sync-service.js';
+import { bundleBenchmark, peakRssBytes, runChildRole, serveChildRoles } from './support/child-role.js';
+import { createRepository, signIn } from './support/dms-session.js';
+
+const defaultFileCount = 10_000;
+const fileBytes = 1024;
+const filesPerFolder = 100;
+const goalFilesPerSecond = 300;
+const thisFile = fileURLToPath(import.meta.url);
+const silent: Logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, silly() {} };
+
+interface ClientFigures {
+  seconds: number;
+  scanSeconds: number;
+  uploadSeconds: number;
+  files: number;
+  maxRssBytes: number;
+}
+
+interface CallMs {
+  session: number;
+  part: number;
+  complete: number;
+}
+
+interface ClientFiguresWithCalls extends ClientFigures {
+  // Median milliseconds of each kind of call, as the client saw them.
+  callMs: CallMs;
+}
+
+interface BaselineFigures extends ClientFigures {
+  callMs: CallMs & { ping: number };
+}
+
+// The API client of the core, timing the three calls every file makes.
+class TimedDesktopApiClient extends DesktopApiClient {
+  readonly timings = { session: [] as number[], part: [] as number[], complete: [] as number[] };
+
+  override createUploadSession(...args: Parameters<DesktopApiClient['createUploadSession']>): Promise<unknown> {
+    return this.timed('session', super.createUploadSession(...args));
+  }
+
+  override uploadPart(...args: Parameters<DesktopApiClient['uploadPart']>): Promise<unknown> {
+    return this.timed('part', super.uploadPart(...args));
+  }
+
+  override completeUpload(...args: Parameters<DesktopApiClient['completeUpload']>): Promise<unknown> {
+    return this.timed('complete', super.completeUpload(...args));
+  }
+
+  medians(): CallMs {
+    return { session: median(this.timings.session), part: median(this.timings.part), complete: median(this.timings.complete) };
+  }
+
+  private async timed(kind: keyof TimedDesktopApiClient['timings'], answer: Promise<unknown>): Promise<unknown> {
+    const mark = performance.now();
+    try {
+      return await answer;
+    } finally {
+      this.timings[kind].push(performance.now() - mark);
+    }
+  }
+}
+
+function credentials(): { email: string; password: string } {
+  return { email: process.env.ZEVO_BENCH_USER ?? '', password: process.env.ZEVO_BENCH_PASSWORD ?? '' };
+}
+
+// The client as it runs in the core, with only the session reduced to its token.
+async function syncServiceRole([origin = '', folder = '', name = '']: string[]): Promise<ClientFiguresWithCalls> {
+  const user = credentials();
+  const session = await signIn(origin, user.email, user.password, 'Small-files benchmark');
+  await createRepository(session, name, folder);
+  const desktopApiClient = new TimedDesktopApiClient();
+  const syncService = new SyncService({
+    settingsService: { getSettings: async () => ({ apiOrigin: origin }) as PersistedSettings },
+    authService: { hasAccessToken: () => true, requireAccessToken: () => session.token },
+    desktopApiClient,
+    logger: silent,
+  });
+  const started = performance.now();
+  let scanned = 0;
+  let files = 0;
+  const result = await syncService.syncAll((event) => {
+    if (event.phase === 'reconciling' && !scanned) scanned = performance.now();
+    if (event.message.startsWith('installed ')) files += 1;
+  });
+  const ended = performance.now();
+  if (!result.ok) throw new Error(`The sync run failed: ${JSON.stringify(result)}`);
+  return { seconds: (ended - started) / 1000, scanSeconds: (scanned - started) / 1000, uploadSeconds: (ended - scanned) / 1000, files, maxRssBytes: peakRssBytes(), callMs: desktopApiClient.medians() };
+}
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+// The bare minimum of a JSON client over one kept-alive connection.
+function call(agent: http.Agent, origin: string, token: string, method: string, route: string, body: Buffer | string | null): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { Authorization: `Bearer ${token}` };
+    if (body !== null) {
+      headers['Content-Type'] = typeof body === 'string' ? 'application/json' : 'application/octet-stream';
+      headers['Content-Length'] = Buffer.byteLength(body);
+    }
+    const request = http.request(`${origin}/api/external/v1/desktop${route}`, { method, agent, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const answer = { status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') };
+        if (answer.status >= 300) reject(new Error(`${method} ${route} answered ${answer.status}: ${answer.body}`));
+        else resolve(answer);
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body ?? undefined);
+  });
+}
+
+// Answers come in the server's envelope, the record under `data`.
+function dataOf<T>(answer: Answer): T {
+  return (JSON.parse(answer.body) as { data: T }).data;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+// The same server calls as the sync run, made by a client that knows the tree it generated.
+async function bareClientRole([origin = '', folder = '', name = '', countText = '']: string[]): Promise<BaselineFigures> {
+  const user = credentials();
+  const session = await signIn(origin, user.email, user.password, 'Small-files baseline');
+  const repositoryId = await createRepository(session, name, folder);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const timings = { session: [] as number[], part: [] as number[], complete: [] as number[], ping: [] as number[] };
+  const timed = async <T>(kind: keyof typeof timings, work: () => Promise<T>): Promise<T> => {
+    const mark = performance.now();
+    const value = await work();
+    timings[kind].push(performance.now() - mark);
+    return value;
+  };
+  for (let index = 0; index < 200; index += 1) await timed('ping', () => call(agent, origin, session.token, 'GET', '/config', null));
+  timings.ping.splice(0, 100);
+
+  const started = performance.now();
+  const count = Number(countText);
+  const files: { relative: string; bytes: Buffer; sha256: string }[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const relative = relativePathOf(index);
+    const bytes = await readFile(path.join(folder, relative));
+    files.push({ relative, bytes, sha256: createHash('sha256').update(bytes).digest('hex') });
+  }
+  const modifiedAt = new Date().toISOString();
+  const manifest = files.map((file) => ({ relative_path: file.relative, size: file.bytes.length, modified_at: modifiedAt, sha256: file.sha256, mime_type: 'application/octet-stream', item_type: 'file' }));
+  const scanned = performance.now();
+  const plan = dataOf<{ sync_run_id: string }>(await call(agent, origin, session.token, 'POST', `/sync-repositories/${repositoryId}/reconcile`, JSON.stringify({ scan_id: randomUUID(), files: manifest })));
+  for (const file of files) {
+    const opened = await timed('session', () =>
+      call(agent, origin, session.token, 'POST', `/sync-runs/${plan.sync_run_id}/uploads`, JSON.stringify({
+        relative_path: file.relative,
+        file_size: file.bytes.length,
+        sha256: file.sha256,
+        mime_type: 'application/octet-stream',
+        expected_action: 'CREATE',
+      })),
+    );
+    const upload = dataOf<{ upload_id: string }>(opened);
+    await timed('part', () => call(agent, origin, session.token, 'PUT', `/uploads/${upload.upload_id}/parts/1`, file.bytes));
+    await timed('complete', () => call(agent, origin, session.token, 'POST', `/uploads/${upload.upload_id}/complete`, '{}'));
+  }
+  // One call per run, whose wire form the API client already knows.
+  await new DesktopApiClient().completeSyncRun(origin, session.token, plan.sync_run_id, {
+    status: 'COMPLETED',
+    counters: { created: count, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 },
+  });
+  const ended = performance.now();
+  agent.destroy();
+  return {
+    seconds: (ended - started) / 1000,
+    scanSeconds: (scanned - started) / 1000,
+    uploadSeconds: (ended - scanned) / 1000,
+    files: count,
+    maxRssBytes: peakRssBytes(),
+    callMs: { session: median(timings.session), part: median(timings.part), complete: median(timings.complete), ping: median(timings.ping) },
+  };
+}
+
+function relativePathOf(index: number): string {
+  return `d${String(Math.floor(index / filesPerFolder)).padStart(3, '0')}/f${String(index).padStart(5, '0')}.bin`;
+}
+
+async function generateTree(folder: string, count: number): Promise<void> {
+  const pool = randomBytes(fileBytes * 2);
+  for (let index = 0; index < count; index += 1) {
+    const relative = relativePathOf(index);
+    if (index % filesPerFolder === 0) await mkdir(path.join(folder, path.dirname(relative)), { recursive: true });
+    // Every file differs from every other, so no digest repeats.
+    const bytes = Buffer.from(pool.subarray(index % fileBytes, (index % fileBytes) + fileBytes));
+    bytes.writeUInt32LE(index, 0);
+    await writeFile(path.join(folder, relative), bytes);
+  }
+}
+
+export async function run(args: string[]): Promise<void> {
+  const count = Number(args[0] ?? defaultFileCount);
+  const rounds = Number(args[1] ?? 1);
+  const work = await mkdtemp(path.join(os.tmpdir(), 'zevo-bench-small-files-'));
+  // Imported here only, so the child bundle never loads the server.
+  const { startTestDmsServer } = await import('../dms-server/src/testing/test-server.js');
+  const dms = await startTestDmsServer({ dataDir: path.join(work, 'dms') });
+  const bundle = await bundleBenchmark(thisFile);
+  try {
+    const folder = path.join(work, 'repository');
+    console.log(`small-files: generating ${count} files of ${fileBytes} bytes`);
+    await generateTree(folder, count);
+    const env = { ZEVO_BENCH_USER: dms.demoUser.email, ZEVO_BENCH_PASSWORD: dms.demoUser.password };
+    let ours: ClientFiguresWithCalls | undefined;
+    let theirs: BaselineFigures | undefined;
+    for (let round = 0; round < rounds; round += 1) {
+      const baseline = await runChildRole<BaselineFigures>(bundle, 'bare', [dms.origin, folder, `Baseline${round}`, String(count)], env);
+      if (!theirs || baseline.seconds < theirs.seconds) theirs = baseline;
+      const client = await runChildRole<ClientFiguresWithCalls>(bundle, 'sync-service', [dms.origin, folder, `Client${round}`], env);
+      if (client.files !== count) throw new Error(`The run installed ${client.files} of ${count} files.`);
+      if (!ours || client.seconds < ours.seconds) ours = client;
+    }
+    if (!ours || !theirs) throw new Error('No round was run.');
+    const rate = (figures: ClientFigures) => figures.files / figures.seconds;
+    const calls = (figures: CallMs) => `session ${figures.session.toFixed(2)} ms, part ${figures.part.toFixed(2)} ms, complete ${figures.complete.toFixed(2)} ms`;
+    console.log(`small-files: ${count} files, best of ${rounds}`);
+    console.log(
+      `small-files: SyncService run ${ours.seconds.toFixed(2)} s, ${rate(ours).toFixed(0)} files/s (scan ${ours.scanSeconds.toFixed(2)} s, reconcile and uploads ${ours.uploadSeconds.toFixed(2)} s, ${((ours.uploadSeconds / count) * 1000).toFixed(2)} ms/file), peak RSS ${(ours.maxRssBytes / 1e6).toFixed(0)} MB`,
+    );
+    console.log(
+      `small-files: bare node:http client ${theirs.seconds.toFixed(2)} s, ${rate(theirs).toFixed(0)} files/s (read and hash ${theirs.scanSeconds.toFixed(2)} s, reconcile and uploads ${theirs.uploadSeconds.toFixed(2)} s, ${((theirs.uploadSeconds / count) * 1000).toFixed(2)} ms/file), peak RSS ${(theirs.maxRssBytes / 1e6).toFixed(0)} MB`,
+    );
+    console.log(`small-files: median call times of SyncService: ${calls(ours.callMs)}`);
+    console.log(`small-files: median call times of the bare client: ${calls(theirs.callMs)}; GET /config round trip ${theirs.callMs.ping.toFixed(2)} ms`);
+    console.log(`small-files: ratio ${(ours.seconds / theirs.seconds).toFixed(2)} (SyncService time over the bare client's)`);
+    console.log(`small-files: ${rate(ours).toFixed(0)} files/s (goal at least ${goalFilesPerSecond}) ${rate(ours) >= goalFilesPerSecond ? 'PASS' : 'FAIL'}`);
+  } finally {
+    await bundle.dispose();
+    await dms.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+serveChildRoles(thisFile, { 'sync-service': syncServiceRole, bare: bareClientRole });

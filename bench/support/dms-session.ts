@@ -1,0 +1,43 @@
+// Sign-in and repository creation against the local DMS server, shared by the benchmarks that
+// drive a sync run through the desktop API.
+import { randomUUID } from 'node:crypto';
+import { DesktopApiClient } from '../../src/main/server/desktop-api-client.js';
+import { normalizeRepositoryPayload } from '../../src/main/sync/repository-records.js';
+import { createStableFolderIdentifier } from '../../src/main/sync/stable-folder-identifier.js';
+
+export interface BenchSession {
+  origin: string;
+  token: string;
+  // The user's DMS root, without a trailing slash.
+  root: string;
+}
+
+export async function signIn(origin: string, username: string, password: string, deviceName: string): Promise<BenchSession> {
+  const login = await new DesktopApiClient().login(origin, {
+    username,
+    password,
+    device_identifier: randomUUID(),
+    device_name: deviceName,
+    platform: 'windows',
+    client_version: '0.0.0-bench',
+    capabilities: { features: [], command_types: [], approved_process_ids: [] },
+  });
+  return { origin, token: login.access_token, root: login.dms_root_path.replace(/\/+$/, '') };
+}
+
+export async function createRepository(session: BenchSession, name: string, folder: string): Promise<string> {
+  const answer = await new DesktopApiClient().createRepository(session.origin, session.token, {
+    name,
+    local_folder_path: folder,
+    local_folder_identifier: createStableFolderIdentifier(`${folder}#${name}`),
+    destination_path: `${session.root}/${name}`,
+    poll_interval_seconds: 60,
+    ignore_hidden: true,
+    ignore_system: true,
+    ignore_symlinks: true,
+    metadata: {},
+  });
+  const repository = normalizeRepositoryPayload(answer);
+  if (!repository) throw new Error('The server returned no repository.');
+  return repository.id;
+}

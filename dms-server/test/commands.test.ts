@@ -178,6 +178,20 @@ describe('command life', () => {
     expect(answer.body.desc).toBe(desc);
   });
 
+  it.each([
+    ['malformed JSON', { raw: '{"result":', headers: { 'Content-Type': 'application/json' } }, 400, 'The request body is not valid JSON.'],
+    ['a result over 16 MiB', { body: { result: 'x'.repeat(16 * 1024 * 1024) } }, 413, 'The request body is larger than this endpoint accepts.'],
+    ['no result', { body: {} }, 400, 'Invalid request body: result is required.'],
+  ])('refuses a completion with %s and keeps the command open', async (_name, options, status, desc) => {
+    const queued = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'READ_LOCAL_FILE' });
+    await poll(0);
+    await report(queued.pkey, 'acknowledge', {});
+    const answer = await call(dms.origin, 'POST', `/commands/${queued.pkey}/complete`, { token: session.accessToken, ...options });
+    expect(answer.status).toBe(status);
+    expect(answer.body.desc).toBe(desc);
+    expect(await dms.admin.getCommand(queued.pkey)).toMatchObject({ state: 'ACKNOWLEDGED', result: null });
+  });
+
   it('hands out status and expiry exactly as the administrator gave them', async () => {
     await dms.admin.enqueueCommand(session.deviceId, { command_type: 'DELETE_LOCAL_FILE', status: 'PENDING_APPROVAL', expires_at: '2020-01-01T00:00:00.000Z' });
     expect((await poll(0)).body.data.command).toMatchObject({ command_type: 'DELETE_LOCAL_FILE', status: 'PENDING_APPROVAL', expires_at: '2020-01-01T00:00:00.000Z', command_event: null });

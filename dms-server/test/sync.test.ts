@@ -325,6 +325,42 @@ describe('runs, history and conflicts', () => {
   });
 });
 
+describe('bad input to an open run', () => {
+  const counts = { status: 'COMPLETED', created_count: 0, updated_count: 0, skipped_count: 0, conflict_count: 0, archived_count: 0, failed_count: 0 };
+  const json = { 'Content-Type': 'application/json' };
+  it.each<[string, string, { body?: unknown; raw?: string; headers?: Record<string, string> }, number, string]>([
+    ['malformed JSON for the completion', 'complete', { raw: '{"status":"COMPLETED",', headers: json }, 400, 'The request body is not valid JSON.'],
+    ['a count as text', 'complete', { body: { ...counts, created_count: '1' } }, 400, 'Invalid request body: created_count: Invalid input: expected number, received string.'],
+    ['a negative count', 'complete', { body: { ...counts, failed_count: -1 } }, 400, 'Invalid request body: failed_count: Too small: expected number to be >=0.'],
+    ['an unknown status', 'complete', { body: { ...counts, status: 'DONE' } }, 400, 'Invalid request body: status: Invalid option: expected one of "COMPLETED"|"PARTIAL"|"FAILED".'],
+    ['a list for the cancel', 'cancel', { body: [] }, 400, 'Invalid request body: Invalid input: expected object, received array.'],
+    ['a text body for the archive call', 'archive-deletions', { raw: 'all', headers: { 'Content-Type': 'text/plain' } }, 415, 'The content type text/plain is not accepted here.'],
+    ['an upload session with a size as text', 'uploads', { body: { relative_path: 'a.txt', file_size: '1', sha256: sha256('a'), expected_action: 'CREATE' } }, 400, 'Invalid request body: file_size: Invalid input: expected number, received string.'],
+    ['an upload session for a path trick', 'uploads', { body: { relative_path: '../a.txt', file_size: 1, sha256: sha256('a'), expected_action: 'CREATE' } }, 400, 'Invalid request body: relative_path contains "..".'],
+  ])('answers %s with a clear error and leaves the run open and empty', async (_name, step, options, status, desc) => {
+    const plan = await reconcile(dms.origin, session, repositoryId, { 'a.txt': 'a' });
+    const answer = await call(dms.origin, 'POST', `/sync-runs/${plan.runId}/${step}`, { token: session.accessToken, ...options });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ status_code: String(status), desc });
+    expect(await dms.admin.getSyncRun(plan.runId)).toMatchObject({ status: 'RUNNING' });
+    // No upload session was opened either: the file's first session holds no parts and is the only one.
+    const first = await call(dms.origin, 'POST', `/sync-runs/${plan.runId}/uploads`, { token: session.accessToken, body: { relative_path: 'a.txt', file_size: 1, sha256: sha256('a'), expected_action: 'CREATE' } });
+    expect(first.body.data.received_parts).toEqual([]);
+    await expect(dms.admin.getDmsFile(user, `${destination}/a.txt`)).rejects.toThrow('was not found');
+  });
+
+  it('refuses a resolution outside the four and leaves the conflict unresolved', async () => {
+    await syncAll({ 'a.txt': 'v1' });
+    await dms.admin.writeDmsFile({ username: user, path: `${destination}/a.txt`, content: 'portal' });
+    await syncAll({ 'a.txt': 'local' });
+    const [conflict] = (await call(dms.origin, 'GET', `/sync-repositories/${repositoryId}/conflicts`, { token: session.accessToken })).body.data.conflicts;
+    const answer = await call(dms.origin, 'POST', `/conflicts/${conflict.pkey}/resolve`, { token: session.accessToken, body: { resolution: 'DELETE_ALL', notes: '' } });
+    expect(answer.status).toBe(400);
+    expect(answer.body.desc).toBe('Invalid request body: resolution: Invalid option: expected one of "KEEP_CURRENT"|"RESTORE_ARCHIVED"|"KEEP_BOTH"|"MANUALLY_RESOLVED".');
+    expect((await call(dms.origin, 'GET', `/conflicts/${conflict.pkey}`, { token: session.accessToken })).body.data.status).toBe('UNRESOLVED');
+  });
+});
+
 describe('isolation between devices', () => {
   it('answers another device\'s runs, uploads, repositories and conflicts as not found, and changes nothing', async () => {
     await syncAll({ 'a.txt': 'v1' });

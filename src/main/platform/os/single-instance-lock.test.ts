@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { instanceSocketPath, SingleInstanceLock } from './single-instance-lock.js';
+import { instanceSocketPath, SingleInstanceLock, unsafeSocketFolderMessage } from './single-instance-lock.js';
 
 const holderScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testdata', 'instance-holder.ts');
 
@@ -112,11 +112,40 @@ describe('single-instance lock', () => {
     await again.release();
   });
 
-  it('moves the socket out of a folder whose path is too long for a Unix socket', async () => {
-    const deep = path.join(folder, 'x'.repeat(120));
-    const socket = await instanceSocketPath(deep, 'linux');
-    expect(socket.startsWith(os.tmpdir())).toBe(true);
-    expect(socket).toBe(await instanceSocketPath(deep, 'linux'));
-    expect(socket).not.toBe(await instanceSocketPath(`${deep}-other`, 'linux'));
+  describe('a folder whose path is too long for a Unix socket', () => {
+    // The shared temporary folder of these cases is one of the test's own.
+    let sharedTemp: string;
+    let savedTmpdir: string | undefined;
+    beforeEach(async () => {
+      sharedTemp = await mkdtemp(path.join(os.tmpdir(), 'zevo-shared-tmp-'));
+      savedTmpdir = process.env.TMPDIR;
+      process.env.TMPDIR = sharedTemp;
+    });
+    afterEach(async () => {
+      if (savedTmpdir === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmpdir;
+      await rm(sharedTemp, { recursive: true, force: true });
+    });
+
+    it('moves the socket into a private folder of the user in the temporary folder', async () => {
+      const deep = path.join(folder, 'x'.repeat(120));
+      const socket = await instanceSocketPath(deep, 'linux');
+      expect(socket.startsWith(sharedTemp)).toBe(true);
+      expect(socket).toBe(await instanceSocketPath(deep, 'linux'));
+      expect(socket).not.toBe(await instanceSocketPath(`${deep}-other`, 'linux'));
+      expect((await stat(path.dirname(socket))).mode & 0o777).toBe(0o700);
+      const lock = new SingleInstanceLock(deep, 'linux', () => undefined);
+      expect(await lock.acquire()).toBe(true);
+      expect(await new SingleInstanceLock(deep, 'linux', () => undefined).acquire({ argv: [], workingDirectory: '/' })).toBe(false);
+      await lock.release();
+    });
+
+    it('refuses a folder there that others may write to, where a socket of theirs could answer', async () => {
+      const deep = path.join(folder, 'x'.repeat(120));
+      const socketFolder = path.dirname(await instanceSocketPath(deep, 'linux'));
+      await chmod(socketFolder, 0o777);
+      await expect(instanceSocketPath(deep, 'linux')).rejects.toThrow(unsafeSocketFolderMessage);
+      await expect(new SingleInstanceLock(deep, 'linux', () => undefined).acquire()).rejects.toThrow(unsafeSocketFolderMessage);
+    });
   });
 });

@@ -2,7 +2,7 @@
 // belongs to the folder (a Unix socket inside it, a named pipe on Windows); a later launch on
 // the same folder connects, passes its command line and is refused the lock.
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, realpath, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, realpath, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,13 +14,29 @@ const maxUnixSocketPathBytes = 100;
 const maxMessageBytes = 64 * 1024;
 const answerTimeoutMs = 3000;
 
+export const unsafeSocketFolderMessage = 'The folder for the single-instance lock is not private to this user.';
+
+// A folder of this user's own inside the shared temporary folder. Anyone may create names there,
+// so a folder that someone else made (or opened to others) is refused: a socket of theirs in it
+// would answer for the running instance and receive this launch's command line.
+async function privateTemporaryFolder(): Promise<string> {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  const folder = path.join(os.tmpdir(), `zevo-desktop-${uid ?? 'user'}`);
+  await mkdir(folder, { mode: 0o700 }).catch((error: unknown) => {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  });
+  const status = await lstat(folder);
+  if (!status.isDirectory() || (uid !== null && status.uid !== uid) || (status.mode & 0o077) !== 0) throw new Error(unsafeSocketFolderMessage);
+  return folder;
+}
+
 export async function instanceSocketPath(userDataDir: string, osPlatform: NodeJS.Platform): Promise<string> {
   const folder = await realpath(userDataDir).catch(() => path.resolve(userDataDir));
   const digest = createHash('sha256').update(folder).digest('hex').slice(0, 32);
   if (osPlatform === 'win32') return `\\\\.\\pipe\\zevo-desktop-${digest}`;
   const inFolder = path.join(folder, socketFileName);
   if (Buffer.byteLength(inFolder) <= maxUnixSocketPathBytes) return inFolder;
-  return path.join(os.tmpdir(), `zevo-desktop-${digest}.sock`);
+  return path.join(await privateTemporaryFolder(), `${digest}.sock`);
 }
 
 function errorCode(error: unknown): string | undefined {

@@ -74,6 +74,20 @@ describe('reconcile decisions', () => {
     expect((await dms.admin.getDmsFileContent(user, conflicts[0].preserved_path)).toString()).toBe('portal edit');
   });
 
+  it('keeps a conflicting DMS version once when the run that found it ended before its upload', async () => {
+    await syncAll({ 'a.txt': 'v1' });
+    await dms.admin.writeDmsFile({ username: user, path: `${destination}/a.txt`, content: 'portal' });
+    const first = await reconcile(dms.origin, session, repositoryId, { 'a.txt': 'local' });
+    expect(first.actions).toEqual({ 'a.txt': 'CONFLICT' });
+    expect((await call(dms.origin, 'POST', `/sync-runs/${first.runId}/cancel`, { token: session.accessToken, body: {} })).status).toBe(200);
+    const retry = await syncAll({ 'a.txt': 'local' });
+    expect(retry.actions).toEqual({ 'a.txt': 'CONFLICT' });
+    const conflicts = (await call(dms.origin, 'GET', `/sync-repositories/${repositoryId}/conflicts`, { token: session.accessToken })).body.data.conflicts;
+    expect(conflicts).toHaveLength(1);
+    expect((await dms.admin.listDmsFiles(user)).filter((file: { path: string }) => file.path.includes('/.conflicts/'))).toHaveLength(1);
+    expect((await dms.admin.getDmsFileContent(user, `${destination}/a.txt`)).toString()).toBe('local');
+  });
+
   it('treats a file already in the DMS with other content, never synchronised by this repository, as a conflict', async () => {
     await dms.admin.writeDmsFile({ username: user, path: `${destination}/shared.txt`, content: 'theirs' });
     await dms.admin.writeDmsFile({ username: user, path: `${destination}/equal.txt`, content: 'equal' });

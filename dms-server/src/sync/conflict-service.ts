@@ -71,6 +71,16 @@ export class ConflictService {
     return this.row(id) as ConflictRow;
   }
 
+  // The open conflict recorded when a reconcile found the path's DMS copy at this version, if any.
+  unresolvedFor(repositoryId: string, relativePath: string, dmsVersionId: string): ConflictRow | undefined {
+    return this.db
+      .prepare<[string, string, string], ConflictRow>(
+        `SELECT c.* FROM conflicts c JOIN sync_run_actions a ON a.sync_run_id = c.sync_run_id AND a.relative_path = c.relative_path
+         WHERE c.repository_id = ? AND c.relative_path = ? AND c.status = 'UNRESOLVED' AND a.action = 'CONFLICT' AND a.dms_version_id = ?`,
+      )
+      .get(repositoryId, relativePath, dmsVersionId);
+  }
+
   listForRepository(deviceId: string, repositoryId: string): { repository: RepositoryRow; conflicts: ConflictRow[] } {
     const repository = this.repositories.forDevice(deviceId, repositoryId);
     const conflicts = this.db.prepare<[string], ConflictRow>('SELECT * FROM conflicts WHERE repository_id = ? ORDER BY detected_at DESC, rowid DESC').all(repository.id);

@@ -139,6 +139,9 @@ export class SyncRunService {
         add({ ...base, action: 'SKIP', dms_version_id: current.version.id });
       } else if (last && last.dms_version_id === current.version.id) {
         add({ ...base, action: 'UPDATE', dms_version_id: current.version.id });
+      } else if (this.conflicts.unresolvedFor(repository.id, file.relative_path, current.version.id)) {
+        // A run that ended before its upload already kept this DMS version: a retry must not keep it again.
+        add({ ...base, action: 'CONFLICT', dms_version_id: current.version.id });
       } else {
         this.conflicts.preserve({
           userId: repository.user_id,

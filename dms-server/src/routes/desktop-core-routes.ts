@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { DeviceRow, UserRow } from '../auth/auth-service.js';
+import type { DeviceRow, IssuedTokens, UserRow } from '../auth/auth-service.js';
 import { commandCatalog } from '../catalog/command-catalog.js';
 import { runtimeConfiguration } from '../config/runtime-configuration.js';
 import { browseDms } from '../dms/dms-browser.js';
@@ -20,6 +20,10 @@ export function devicePayload(device: DeviceRow) {
   return { pkey: device.id, device_id: device.device_identifier, device_name: device.device_name, platform: device.platform };
 }
 
+function tokensPayload(tokens: IssuedTokens, user: UserRow) {
+  return { access_token: tokens.accessToken, refresh_token: tokens.refreshToken, token_type: 'Bearer', expires_in: tokens.expiresIn, user: userPayload(user) };
+}
+
 // Configuration, sign-in, catalog, DMS browsing and repositories.
 export function registerDesktopCoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/config', async (request) => envelope(request, runtimeConfiguration(ctx.settings())));
@@ -34,11 +38,7 @@ export function registerDesktopCoreRoutes(app: FastifyInstance, ctx: ServerConte
       capabilities: body.capabilities,
     });
     return envelope(request, {
-      access_token: tokens.accessToken,
-      refresh_token: tokens.refreshToken,
-      token_type: 'Bearer',
-      expires_in: tokens.expiresIn,
-      user: userPayload(user),
+      ...tokensPayload(tokens, user),
       device: devicePayload(device),
       dms_root_path: user.dms_root_path,
       configuration: runtimeConfiguration(ctx.settings()),
@@ -49,11 +49,7 @@ export function registerDesktopCoreRoutes(app: FastifyInstance, ctx: ServerConte
     const body = parseInput(RefreshBodySchema, request.body);
     const { user, device, tokens } = ctx.auth.refresh(body.refresh_token);
     return envelope(request, {
-      access_token: tokens.accessToken,
-      refresh_token: tokens.refreshToken,
-      token_type: 'Bearer',
-      expires_in: tokens.expiresIn,
-      user: userPayload(user),
+      ...tokensPayload(tokens, user),
       device: device ? devicePayload(device) : null,
       dms_root_path: user.dms_root_path,
     });

@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureSystemPackages } from './ensure-system.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -76,6 +77,7 @@ export function exitCodeOf(code, signal) {
 
 async function main() {
   await import('./ensure-deps.mjs');
+  ensureSystemPackages('start');
   ensureRenderer();
   const client = spawnClient(process.env);
   stopChildrenOnSignals(() => [client]);

@@ -3,6 +3,7 @@
 import { createInterface } from 'node:readline';
 import os from 'node:os';
 import path from 'node:path';
+import { ensureSystemPackages } from './ensure-system.mjs';
 import { ensureRenderer, exitCodeOf, spawnClient, spawnTypeScript, stopChildrenOnSignals } from './client.mjs';
 
 function applicationDataFolder() {
@@ -12,6 +13,7 @@ function applicationDataFolder() {
 }
 
 await import('./ensure-deps.mjs');
+ensureSystemPackages('start');
 ensureRenderer();
 
 const dataFolder = path.join(applicationDataFolder(), 'zevo-ai-desktop', 'dms-server');

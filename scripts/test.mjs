@@ -1,10 +1,31 @@
-// `npm test`: installs what is missing, then runs every test once.
+// `npm test`: installs what is missing, then runs every test once. The credential tests need the
+// Secret Service: without a session bus the run starts its own, with a throw-away unlocked keyring
+// in a temporary home, so it never touches the user's own keyring.
 import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureSystemPackages, findOnPath } from './ensure-system.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 await import('./ensure-deps.mjs');
+ensureSystemPackages('test');
 
-const result = spawnSync('npx', ['vitest', 'run', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-process.exit(result.status ?? 1);
+const vitest = ['npx', 'vitest', 'run', ...process.argv.slice(2)];
+const needsSession = process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS && findOnPath('dbus-run-session');
+
+let status;
+if (needsSession) {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'zevo-test-home-'));
+  const script = 'printf test | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec "$@"';
+  status = spawnSync('dbus-run-session', ['--', 'sh', '-c', script, 'sh', ...vitest], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, HOME: home },
+  }).status;
+  rmSync(home, { recursive: true, force: true });
+} else {
+  status = spawnSync(vitest[0], vitest.slice(1), { cwd: root, stdio: 'inherit' }).status;
+}
+process.exit(status ?? 1);

@@ -1,0 +1,54 @@
+// Installs the Debian packages the client or the tests need when they are missing, so `npm start`
+// and `npm test` work on a fresh Debian machine. Elsewhere (or without root) it only says what is missing.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+// Command looked for on PATH → the Debian package that provides it.
+const packagesByCommand = {
+  start: { chromium: 'chromium', zenity: 'zenity' },
+  test: {
+    chromium: 'chromium',
+    'dbus-run-session': 'dbus',
+    'dbus-launch': 'dbus-x11',
+    'gnome-keyring-daemon': 'gnome-keyring',
+    'secret-tool': 'libsecret-tools',
+    Xvfb: 'xvfb',
+    openbox: 'openbox',
+    curl: 'curl',
+  },
+};
+
+export function findOnPath(command) {
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    try {
+      accessSync(path.join(folder, command), constants.X_OK);
+      return path.join(folder, command);
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+export function ensureSystemPackages(purpose) {
+  if (process.platform !== 'linux') return;
+  // A browser named by the user stands in for Debian's.
+  const wanted = Object.entries(packagesByCommand[purpose]).filter(
+    ([command]) => !(command === 'chromium' && process.env.ZEVO_BROWSER_PATH),
+  );
+  const missing = [...new Set(wanted.filter(([command]) => !findOnPath(command)).map(([, pkg]) => pkg))];
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0 || !findOnPath('apt-get')) {
+    console.log(`Missing system packages: ${missing.join(', ')}. Install them with your package manager.`);
+    return;
+  }
+  console.log(`Installing system packages: ${missing.join(', ')}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const install = update.status === 0
+    ? spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env })
+    : update;
+  if (install.status !== 0) console.log(`Installing ${missing.join(', ')} failed; continuing without.`);
+}

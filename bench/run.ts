@@ -12,7 +12,7 @@ const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 async function available(): Promise<string[]> {
   return (await readdir(benchDir))
-    .filter((file) => file.endsWith('.ts') && file !== 'run.ts' && !file.endsWith('.test.ts'))
+    .filter((file) => file.endsWith('.ts') && !file.startsWith('.') && file !== 'run.ts' && !file.endsWith('.test.ts'))
     .map((file) => file.slice(0, -3))
     .sort();
 }

@@ -234,9 +234,9 @@ export async function run(args: string[]): Promise<void> {
     let ours: ClientFiguresWithCalls | undefined;
     let theirs: BaselineFigures | undefined;
     for (let round = 0; round < rounds; round += 1) {
-      const baseline = await runChildRole<BaselineFigures>(bundle, 'bare', [dms.origin, folder, `Baseline${round}`, String(count)], env);
+      const baseline = await runChildRole<BaselineFigures>(bundle, 'bare', [dms.origin, folder, `Baseline${round}`, String(count)], { env });
       if (!theirs || baseline.seconds < theirs.seconds) theirs = baseline;
-      const client = await runChildRole<ClientFiguresWithCalls>(bundle, 'sync-service', [dms.origin, folder, `Client${round}`], env);
+      const client = await runChildRole<ClientFiguresWithCalls>(bundle, 'sync-service', [dms.origin, folder, `Client${round}`], { env });
       if (client.files !== count) throw new Error(`The run installed ${client.files} of ${count} files.`);
       if (!ours || client.seconds < ours.seconds) ours = client;
     }

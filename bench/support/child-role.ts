@@ -19,9 +19,17 @@ export async function bundleBenchmark(entry: string): Promise<BundledBenchmark> 
 }
 
 // Runs one role of the bundle; its last line of standard output is its JSON answer.
-export function runChildRole<T>(bundle: BundledBenchmark, role: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<T> {
+export interface ChildRoleOptions {
+  env?: NodeJS.ProcessEnv;
+  nodeArgs?: string[];
+}
+
+export function runChildRole<T>(bundle: BundledBenchmark, role: string, args: string[], options: ChildRoleOptions = {}): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle.file, 'child', role, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...(options.nodeArgs ?? []), bundle.file, 'child', role, ...args], {
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);

@@ -1,6 +1,8 @@
 // Upload benchmark: one 1 GiB file synchronised through a whole SyncService run (scan, reconcile,
 // session, 128 parts of 8 MiB, complete) in a child process, whose peak resident memory is read
-// at its end, against curl sending the same 8 MiB parts to the same local DMS server.
+// at its end, against a minimal client built of standard tools doing the same job: sha256sum for
+// the digest (no session opens without it), the same reconcile and session calls, curl sending the
+// same 8 MiB parts one after the other, and the same completions.
 //
 // Run by `npm run bench -- upload`; the child role is this same file, bundled with esbuild and run
 // by plain node as the shipped core would be (the TypeScript loader alone would add some 60 MB).
@@ -112,18 +114,29 @@ function runClient(bundle: string, origin: string, folder: string, name: string,
   });
 }
 
-function curl(args: string[]): Promise<void> {
+function execTool(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('curl', args, { maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => (error ? reject(new Error(`curl failed: ${stderr || error.message}`)) : resolve()));
+    execFile(command, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => (error ? reject(new Error(`${command} failed: ${stderr || error.message}`)) : resolve(stdout)));
   });
 }
 
-// The same server calls a minimal client would make, with the parts sent by one curl process
-// one after the other over one connection; the digest is known in advance.
-async function runCurlBaseline(session: Session, folder: string, partFiles: string[], sha256: string, name: string): Promise<{ seconds: number; partsSeconds: number }> {
+interface BaselineFigures {
+  seconds: number;
+  digestSeconds: number;
+  partsSeconds: number;
+  completeSeconds: number;
+}
+
+// The same server calls a minimal client would make: the digest from sha256sum first, then the
+// parts sent by one curl process one after the other over one connection.
+async function runCurlBaseline(session: Session, folder: string, partFiles: string[], expectedSha256: string, name: string): Promise<BaselineFigures> {
   const client = new DesktopApiClient();
   const repositoryId = await createRepository(session, name, folder);
   const started = performance.now();
+  const since = (mark: number) => (performance.now() - mark) / 1000;
+  const sha256 = (await execTool('sha256sum', ['-b', path.join(folder, 'big.bin')])).split(' ')[0] ?? '';
+  if (sha256 !== expectedSha256) throw new Error(`sha256sum gave ${sha256}, expected ${expectedSha256}.`);
+  const digestSeconds = since(started);
   const plan = (await client.reconcileRepository(session.origin, session.token, repositoryId, {
     files: [{ relative_path: 'big.bin', size: totalBytes, modified_at: new Date().toISOString(), sha256, mime_type: 'application/octet-stream', item_type: 'file' }],
   })) as { sync_run_id: string };
@@ -137,14 +150,16 @@ async function runCurlBaseline(session: Session, folder: string, partFiles: stri
   const args = ['-sS', '--fail', '-H', 'Content-Type: application/octet-stream', '-H', 'Expect:', '-H', `Authorization: Bearer ${session.token}`];
   partFiles.forEach((file, index) => args.push('-T', file, `${session.origin}/api/external/v1/desktop/uploads/${upload.upload_id}/parts/${index + 1}`, '-o', '/dev/null'));
   const partsStarted = performance.now();
-  await curl(args);
-  const partsSeconds = (performance.now() - partsStarted) / 1000;
+  await execTool('curl', args);
+  const partsSeconds = since(partsStarted);
+  const completeStarted = performance.now();
   await client.completeUpload(session.origin, session.token, upload.upload_id);
+  const completeSeconds = since(completeStarted);
   await client.completeSyncRun(session.origin, session.token, plan.sync_run_id, {
     status: 'COMPLETED',
     counters: { created: 1, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 },
   });
-  return { seconds: (performance.now() - started) / 1000, partsSeconds };
+  return { seconds: since(started), digestSeconds, partsSeconds, completeSeconds };
 }
 
 export async function run(args: string[]): Promise<void> {
@@ -180,26 +195,49 @@ export async function run(args: string[]): Promise<void> {
     const session = await signIn(dms.origin, dms.demoUser.email, dms.demoUser.password);
     let best: ClientFigures | undefined;
     let peakRssBytes = 0;
-    let baseline = { seconds: Number.POSITIVE_INFINITY, partsSeconds: Number.POSITIVE_INFINITY };
-    for (let round = 0; round < rounds; round += 1) {
+    let baseline: BaselineFigures | undefined;
+    // The best time after the digest of each side, whichever round it came from.
+    let clientTransfer = Number.POSITIVE_INFINITY;
+    let baselineTransfer = Number.POSITIVE_INFINITY;
+    const measureBaseline = async (round: number) => {
       const measured = await runCurlBaseline(session, folder, partFiles, sha256, `Baseline${round}`);
-      if (measured.seconds < baseline.seconds) baseline = measured;
+      if (!baseline || measured.seconds < baseline.seconds) baseline = measured;
+      baselineTransfer = Math.min(baselineTransfer, measured.seconds - measured.digestSeconds);
+    };
+    const measureClient = async (round: number) => {
       const client = await runClient(bundle, dms.origin, folder, `Client${round}`, dms.demoUser);
       if (!client.result.ok) throw new Error(`The sync run failed: ${JSON.stringify(client.result)}`);
       if (!best || client.seconds < best.seconds) best = client;
+      clientTransfer = Math.min(clientTransfer, client.seconds - client.phases.scanned);
       peakRssBytes = Math.max(peakRssBytes, client.maxRssBytes);
+    };
+    for (let round = 0; round < rounds; round += 1) {
+      // Each run leaves the server's 1 GiB copy as written pages that the kernel writes back some
+      // seconds later, in the middle of whichever run comes next; flushing them first and taking
+      // turns to go first keeps that cost off both sides.
+      for (const measure of round % 2 === 0 ? [measureBaseline, measureClient] : [measureClient, measureBaseline]) {
+        await execTool('sync', []);
+        await measure(round);
+      }
     }
-    if (!best) throw new Error('No round was run.');
+    if (!best || !baseline) throw new Error('No round was run.');
     const { phases } = best;
     const megabytes = totalBytes / 1e6;
     const ratio = best.seconds / baseline.seconds;
+    const clientParts = phases.lastPart - phases.firstPart;
     console.log(`upload: best of ${rounds}`);
     console.log(`upload: SyncService run (scan + reconcile + parts + complete) ${best.seconds.toFixed(2)} s, ${(megabytes / best.seconds).toFixed(0)} MB/s`);
     console.log(
-      `upload: client phases: scan and hash ${phases.scanned.toFixed(2)} s, parts ${(phases.lastPart - phases.firstPart).toFixed(2)} s (${(((phases.lastPart - phases.firstPart) / partCount) * 1000).toFixed(1)} ms/part), complete ${(phases.installed - phases.lastPart).toFixed(2)} s`,
+      `upload: client phases: scan and hash ${phases.scanned.toFixed(2)} s (${(megabytes / phases.scanned).toFixed(0)} MB/s), parts ${clientParts.toFixed(2)} s (${((clientParts / partCount) * 1000).toFixed(1)} ms/part), complete ${(phases.installed - phases.lastPart).toFixed(2)} s`,
     );
-    console.log(`upload: curl baseline (reconcile + session + parts + complete) ${baseline.seconds.toFixed(2)} s, of which parts ${baseline.partsSeconds.toFixed(2)} s (${(megabytes / baseline.partsSeconds).toFixed(0)} MB/s)`);
-    console.log(`upload: ratio ${ratio.toFixed(2)} (goal at most ${goalRatio}) ${ratio <= goalRatio ? 'PASS' : 'FAIL'}; against the parts alone ${(best.seconds / baseline.partsSeconds).toFixed(2)}`);
+    console.log(`upload: baseline (sha256sum for the digest that a session needs + reconcile + session + curl parts + complete) ${baseline.seconds.toFixed(2)} s`);
+    console.log(
+      `upload: baseline phases: sha256sum ${baseline.digestSeconds.toFixed(2)} s (${(megabytes / baseline.digestSeconds).toFixed(0)} MB/s), parts ${baseline.partsSeconds.toFixed(2)} s (${((baseline.partsSeconds / partCount) * 1000).toFixed(1)} ms/part), complete ${baseline.completeSeconds.toFixed(2)} s`,
+    );
+    console.log(`upload: ratio ${ratio.toFixed(2)} (goal at most ${goalRatio}) ${ratio <= goalRatio ? 'PASS' : 'FAIL'}`);
+    console.log(
+      `upload: without the digest on either side (after the scan against after sha256sum, the transfer and the server's work alone): ${clientTransfer.toFixed(2)} s against ${baselineTransfer.toFixed(2)} s, ratio ${(clientTransfer / baselineTransfer).toFixed(2)}`,
+    );
     console.log(`upload: client peak RSS ${(peakRssBytes / 1e6).toFixed(0)} MB (goal under 200 MB) ${peakRssBytes < goalRssBytes ? 'PASS' : 'FAIL'}`);
   } finally {
     await dms.close();

@@ -93,6 +93,18 @@ describe('long poll', () => {
     await ended;
     await closing;
   });
+
+  it('closes without waiting for a client that stalls halfway through a request body', async () => {
+    const { port } = new URL(dms.origin);
+    const stalled = net.connect(Number(port), '127.0.0.1');
+    await once(stalled, 'connect');
+    const ended = once(stalled, 'close');
+    const received = once(dms.server.app.server, 'request');
+    stalled.write('POST /api/external/v1/desktop/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"username":');
+    await received;
+    await dms.server.close();
+    await ended;
+  });
 });
 
 describe('command life', () => {

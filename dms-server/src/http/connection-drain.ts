@@ -9,7 +9,12 @@ export class ConnectionDrain {
   private readonly inFlight = new Map<Socket, number>();
   private draining = false;
 
-  constructor(server: Server) {
+  // `graceMs`: how long requests under way may still take; a client that stalls halfway through a
+  // body would otherwise hold the shutdown for ever.
+  constructor(
+    server: Server,
+    private readonly graceMs = 1000,
+  ) {
     server.on('connection', (socket: Socket) => {
       if (this.draining) {
         socket.destroy();
@@ -29,9 +34,13 @@ export class ConnectionDrain {
     });
   }
 
-  // Requests under way still get their answers; their connections end right after.
+  // Requests under way still get their answers; their connections end right after, or when the grace
+  // time is over.
   drain(): void {
     this.draining = true;
     for (const [socket, count] of this.inFlight) if (count === 0) socket.destroySoon();
+    setTimeout(() => {
+      for (const socket of this.inFlight.keys()) socket.destroy();
+    }, this.graceMs).unref();
   }
 }

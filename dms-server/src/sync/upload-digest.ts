@@ -48,12 +48,12 @@ export class UploadDigest {
   }
 
   async digestFile(file: string): Promise<string> {
-    if (!this.abandoned && file === this.file) {
-      try {
-        return await this.worker.digest(this.key, file, this.hashedBytes);
-      } catch {
-        // The worker is gone: hash here instead.
-      }
+    const ahead = !this.abandoned && file === this.file;
+    try {
+      // Without the hash kept ahead, a fresh key hashes the whole file.
+      return await this.worker.digest(ahead ? this.key : randomUUID(), file, ahead ? this.hashedBytes : 0);
+    } catch {
+      // The worker is gone: hash here instead.
     }
     const hash = createHash('sha256');
     for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);

@@ -27,7 +27,10 @@ export class ConnectionDrain {
       const socket = request.socket;
       this.inFlight.set(socket, (this.inFlight.get(socket) ?? 0) + 1);
       response.once('close', () => {
-        const left = (this.inFlight.get(socket) ?? 1) - 1;
+        const count = this.inFlight.get(socket);
+        // The socket itself may have closed first; it is then forgotten already.
+        if (count === undefined) return;
+        const left = count - 1;
         this.inFlight.set(socket, left);
         if (this.draining && left === 0) socket.destroySoon();
       });

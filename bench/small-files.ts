@@ -4,6 +4,7 @@
 // against the same local DMS server in this process; the baseline also times each kind of call,
 // which shows how much of a file's time the server spends.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -202,6 +203,60 @@ async function bareClientRole([origin = '', folder = '', name = '', countText = 
   };
 }
 
+type ServerCall = 'reconcile' | 'session' | 'part' | 'complete';
+
+const serverRoutes: [ServerCall, RegExp][] = [
+  ['reconcile', /^POST \/api\/external\/v1\/desktop\/sync-repositories\/[^/]+\/reconcile$/],
+  ['session', /^POST \/api\/external\/v1\/desktop\/sync-runs\/[^/]+\/uploads$/],
+  ['part', /^PUT \/api\/external\/v1\/desktop\/uploads\/[^/]+\/parts\/\d+$/],
+  ['complete', /^POST \/api\/external\/v1\/desktop\/uploads\/[^/]+\/complete$/],
+];
+
+interface HttpServerMessage {
+  request: http.IncomingMessage;
+}
+
+// How long the server in this process takes per call, from the request's headers to the end of
+// its answer, read through node:http's diagnostics channels so the server's code stays untouched.
+class ServerCallClock {
+  private readonly started = new WeakMap<http.IncomingMessage, number>();
+  private times = new Map<ServerCall, number[]>();
+  private readonly onStart = (message: unknown) => this.started.set((message as HttpServerMessage).request, performance.now());
+  private readonly onFinish = (message: unknown) => {
+    const { request } = message as HttpServerMessage;
+    const start = this.started.get(request);
+    const line = `${request.method} ${(request.url ?? '').split('?')[0]}`;
+    const kind = serverRoutes.find(([, pattern]) => pattern.test(line))?.[0];
+    if (start === undefined || !kind) return;
+    const list = this.times.get(kind) ?? [];
+    list.push(performance.now() - start);
+    this.times.set(kind, list);
+  };
+
+  constructor() {
+    diagnostics.subscribe('http.server.request.start', this.onStart);
+    diagnostics.subscribe('http.server.response.finish', this.onFinish);
+  }
+
+  // The figures since the last call, then starts afresh.
+  take(): string {
+    const parts = serverRoutes.map(([kind]) => {
+      const list = this.times.get(kind) ?? [];
+      const total = list.reduce((sum, value) => sum + value, 0);
+      return kind === 'reconcile' ? `reconcile ${total.toFixed(0)} ms` : `${kind} median ${median(list).toFixed(2)} ms, mean ${(total / Math.max(1, list.length)).toFixed(2)} ms`;
+    });
+    const perFile = (['session', 'part', 'complete'] as const).reduce((sum, kind) => sum + (this.times.get(kind) ?? []).reduce((a, b) => a + b, 0), 0);
+    const files = this.times.get('complete')?.length ?? 0;
+    this.times = new Map();
+    return `${parts.join('; ')}; per file ${(perFile / Math.max(1, files)).toFixed(2)} ms in the server`;
+  }
+
+  close(): void {
+    diagnostics.unsubscribe('http.server.request.start', this.onStart);
+    diagnostics.unsubscribe('http.server.response.finish', this.onFinish);
+  }
+}
+
 function relativePathOf(index: number): string {
   return `d${String(Math.floor(index / filesPerFolder)).padStart(3, '0')}/f${String(index).padStart(5, '0')}.bin`;
 }
@@ -221,24 +276,39 @@ async function generateTree(folder: string, count: number): Promise<void> {
 export async function run(args: string[]): Promise<void> {
   const count = Number(args[0] ?? defaultFileCount);
   const rounds = Number(args[1] ?? 1);
-  const work = await mkdtemp(path.join(os.tmpdir(), 'zevo-bench-small-files-'));
+  const workFolder = await mkdtemp(path.join(os.tmpdir(), 'zevo-bench-small-files-'));
   // Imported here only, so the child bundle never loads the server.
   const { startTestDmsServer } = await import('../dms-server/src/testing/test-server.js');
-  const dms = await startTestDmsServer({ dataDir: path.join(work, 'dms') });
   const bundle = await bundleBenchmark(thisFile);
+  const clock = new ServerCallClock();
+  // Every run meets a server of its own with empty data, so each is a first sync and neither
+  // client pays for what the other left in the server's database.
+  let servers = 0;
+  const onFreshServer = async <T>(work: (origin: string, env: NodeJS.ProcessEnv) => Promise<T>): Promise<{ figures: T; server: string }> => {
+    servers += 1;
+    const dms = await startTestDmsServer({ dataDir: path.join(workFolder, `dms-${servers}`) });
+    try {
+      clock.take();
+      const figures = await work(dms.origin, { ZEVO_BENCH_USER: dms.demoUser.email, ZEVO_BENCH_PASSWORD: dms.demoUser.password });
+      return { figures, server: clock.take() };
+    } finally {
+      await dms.close();
+      await rm(path.join(workFolder, `dms-${servers}`), { recursive: true, force: true });
+    }
+  };
   try {
-    const folder = path.join(work, 'repository');
+    const folder = path.join(workFolder, 'repository');
     console.log(`small-files: generating ${count} files of ${fileBytes} bytes`);
     await generateTree(folder, count);
-    const env = { ZEVO_BENCH_USER: dms.demoUser.email, ZEVO_BENCH_PASSWORD: dms.demoUser.password };
     let ours: ClientFiguresWithCalls | undefined;
     let theirs: BaselineFigures | undefined;
+    const serverSide = { ours: '', theirs: '' };
     for (let round = 0; round < rounds; round += 1) {
-      const baseline = await runChildRole<BaselineFigures>(bundle, 'bare', [dms.origin, folder, `Baseline${round}`, String(count)], { env });
-      if (!theirs || baseline.seconds < theirs.seconds) theirs = baseline;
-      const client = await runChildRole<ClientFiguresWithCalls>(bundle, 'sync-service', [dms.origin, folder, `Client${round}`], { env });
-      if (client.files !== count) throw new Error(`The run installed ${client.files} of ${count} files.`);
-      if (!ours || client.seconds < ours.seconds) ours = client;
+      const baseline = await onFreshServer((origin, env) => runChildRole<BaselineFigures>(bundle, 'bare', [origin, folder, 'Baseline', String(count)], { env }));
+      if (!theirs || baseline.figures.seconds < theirs.seconds) [theirs, serverSide.theirs] = [baseline.figures, baseline.server];
+      const client = await onFreshServer((origin, env) => runChildRole<ClientFiguresWithCalls>(bundle, 'sync-service', [origin, folder, 'Client'], { env }));
+      if (client.figures.files !== count) throw new Error(`The run installed ${client.figures.files} of ${count} files.`);
+      if (!ours || client.figures.seconds < ours.seconds) [ours, serverSide.ours] = [client.figures, client.server];
     }
     if (!ours || !theirs) throw new Error('No round was run.');
     const rate = (figures: ClientFigures) => figures.files / figures.seconds;
@@ -252,12 +322,14 @@ export async function run(args: string[]): Promise<void> {
     );
     console.log(`small-files: median call times of SyncService: ${calls(ours.callMs)}`);
     console.log(`small-files: median call times of the bare client: ${calls(theirs.callMs)}; GET /config round trip ${theirs.callMs.ping.toFixed(2)} ms`);
+    console.log(`small-files: server side during the SyncService run: ${serverSide.ours}`);
+    console.log(`small-files: server side during the bare client's run: ${serverSide.theirs}`);
     console.log(`small-files: ratio ${(ours.seconds / theirs.seconds).toFixed(2)} (SyncService time over the bare client's)`);
     console.log(`small-files: ${rate(ours).toFixed(0)} files/s (goal at least ${goalFilesPerSecond}) ${rate(ours) >= goalFilesPerSecond ? 'PASS' : 'FAIL'}`);
   } finally {
+    clock.close();
     await bundle.dispose();
-    await dms.close();
-    await rm(work, { recursive: true, force: true });
+    await rm(workFolder, { recursive: true, force: true });
   }
 }
 

@@ -24,8 +24,17 @@ interface WatcherFigures {
   readySeconds: number;
   extraRssBytes: number;
   extraHeapBytes: number;
+  // Ten seconds later, once the walk's garbage has been collected and the heap has had time to shrink.
+  restingRssBytes: number;
   // Until the first event of a file created in the deepest last folder after ready.
   eventMs: number;
+}
+
+const restMs = 10_000;
+
+async function restingRss(before: MemoryMark): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, restMs));
+  return memoryMark().rss - before.rss;
 }
 
 interface MemoryMark {
@@ -33,7 +42,7 @@ interface MemoryMark {
   heap: number;
 }
 
-// Both after a full collection (the children run with --expose-gc), so garbage left by the walk
+// After a full collection (the children run with --expose-gc), so garbage left by the walk
 // does not count as the watches' memory.
 function memoryMark(): MemoryMark {
   globalThis.gc?.();
@@ -80,8 +89,9 @@ async function serviceRole([root = '', probe = '']: string[]): Promise<WatcherFi
   const timer = setInterval(() => statusNow() === 'debouncing' && sawProbe(), 1);
   const eventMs = await waitForEvent(seen, probe);
   clearInterval(timer);
+  const restingRssBytes = await restingRss(before);
   service.stop();
-  return { readySeconds, extraRssBytes: after.rss - before.rss, extraHeapBytes: after.heap - before.heap, eventMs };
+  return { readySeconds, extraRssBytes: after.rss - before.rss, extraHeapBytes: after.heap - before.heap, restingRssBytes, eventMs };
 }
 
 // The plain form: walk the tree and open one `fs.watch` per folder.
@@ -99,8 +109,9 @@ async function fsWatchRole([root = '', probe = '']: string[]): Promise<WatcherFi
   const readySeconds = (performance.now() - started) / 1000;
   const after = memoryMark();
   const eventMs = await waitForEvent(seen, probe);
+  const restingRssBytes = await restingRss(before);
   for (const watcher of watchers) watcher.close();
-  return { readySeconds, extraRssBytes: after.rss - before.rss, extraHeapBytes: after.heap - before.heap, eventMs };
+  return { readySeconds, extraRssBytes: after.rss - before.rss, extraHeapBytes: after.heap - before.heap, restingRssBytes, eventMs };
 }
 
 function leafFolder(root: string, index: number): string {
@@ -145,7 +156,7 @@ export async function run(args: string[]): Promise<void> {
     }
     const median = (list: WatcherFigures[], key: keyof WatcherFigures) => [...list].map((figures) => figures[key]).sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
     const line = (list: WatcherFigures[]) =>
-      `ready ${median(list, 'readySeconds').toFixed(2)} s (runs: ${list.map((figures) => figures.readySeconds.toFixed(2)).join(', ')}), extra RSS ${megabytes(median(list, 'extraRssBytes'))}, extra heap ${megabytes(median(list, 'extraHeapBytes'))}, new file seen after ${median(list, 'eventMs').toFixed(0)} ms`;
+      `ready ${median(list, 'readySeconds').toFixed(2)} s (runs: ${list.map((figures) => figures.readySeconds.toFixed(2)).join(', ')}), extra RSS ${megabytes(median(list, 'extraRssBytes'))}, extra heap ${megabytes(median(list, 'extraHeapBytes'))}, extra RSS ${restMs / 1000} s later ${megabytes(median(list, 'restingRssBytes'))}, new file seen after ${median(list, 'eventMs').toFixed(0)} ms`;
     const readySeconds = median(ours, 'readySeconds');
     const extraBytes = median(ours, 'extraRssBytes');
     console.log(`watch: medians of ${rounds} rounds`);

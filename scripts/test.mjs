@@ -2,7 +2,7 @@
 // Secret Service: without a session bus the run starts its own, with a throw-away unlocked keyring
 // in a temporary home, so it never touches the user's own keyring.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 await import('./ensure-deps.mjs');
 ensureSystemPackages('test');
 
-const vitest = ['npx', 'vitest', 'run', ...process.argv.slice(2)];
+// The JSON report gives the closing count line that CI reads.
+const reportFolder = mkdtempSync(path.join(os.tmpdir(), 'zevo-test-report-'));
+const reportPath = path.join(reportFolder, 'report.json');
+const vitest = ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`, ...process.argv.slice(2)];
 const needsSession = process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS && findOnPath('dbus-run-session');
 
 let status;
@@ -28,4 +31,10 @@ if (needsSession) {
 } else {
   status = spawnSync(vitest[0], vitest.slice(1), { cwd: root, stdio: 'inherit' }).status;
 }
+if (existsSync(reportPath)) {
+  const report = JSON.parse(readFileSync(reportPath, 'utf8'));
+  const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  console.log(`Tests: ${report.numPassedTests} passed, ${report.numFailedTests} failed, ${skipped} skipped`);
+}
+rmSync(reportFolder, { recursive: true, force: true });
 process.exit(status ?? 1);

@@ -27,6 +27,7 @@ function percentile(values: number[], fraction: number): number {
 }
 
 // Times `count` calls made one after the other inside the page; the first `warmUpCalls` are dropped.
+// Chromium coarsens the page's clock to 0.1 ms, so these figures come in steps of 0.1 ms.
 function timeInPage(page: Page, count: number, call: { member: string } | { binding: string }): Promise<number[]> {
   return page.evaluate(
     async ({ count, call, warmUpCalls }) => {

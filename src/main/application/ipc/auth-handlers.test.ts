@@ -1,5 +1,4 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SyncActivityOverview } from '../records/sync-history.js';
@@ -80,19 +79,14 @@ describe('sign-in', () => {
 describe('background services of a session', () => {
   it('watches the active repositories after a sign-in and stops watching at sign-out', async () => {
     await kit.signIn();
-    const folder = await mkdtemp(join(tmpdir(), 'zevo-watched-'));
-    try {
-      await kit.invoke('repositories:create', { name: 'Watched', localFolderPath: folder, destinationPath: '/Users/demo/Watched', ignoreHidden: true, ignoreSystem: true, ignoreSymlinks: true });
-      await kit.invoke('auth:logout');
-      await kit.signIn();
-      const overview = async () => ((await kit.invoke('sync:get-activity-overview')) as { overview: SyncActivityOverview }).overview;
-      await vi.waitFor(async () => expect((await overview()).watcherStatuses.map((status) => status.status)).toEqual(['watching']), { timeout: 10_000 });
-      const { repositories } = await overview();
-      await kit.invoke('auth:logout');
-      expect(kit.controller.actions.getRepositoryWatcherStatuses(repositories).map((status) => status.status)).toEqual(['stopped']);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    await kit.createRepository('Watched', {});
+    await kit.invoke('auth:logout');
+    await kit.signIn();
+    const overview = async () => ((await kit.invoke('sync:get-activity-overview')) as { overview: SyncActivityOverview }).overview;
+    await vi.waitFor(async () => expect((await overview()).watcherStatuses.map((status) => status.status)).toEqual(['watching']), { timeout: 10_000 });
+    const { repositories } = await overview();
+    await kit.invoke('auth:logout');
+    expect(kit.controller.actions.getRepositoryWatcherStatuses(repositories).map((status) => status.status)).toEqual(['stopped']);
   });
 });
 

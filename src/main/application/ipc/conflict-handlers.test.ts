@@ -1,5 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DmsAdminClient } from '../../../../dms-server/src/testing/admin-client.js';
@@ -8,7 +7,6 @@ import { answerJson } from './testing/override-proxy.js';
 import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
 
 let kit: HandlerTestKit;
-const folders: string[] = [];
 
 beforeEach(async () => {
   kit = await createHandlerTestKit();
@@ -16,22 +14,10 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await kit.dispose();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
-async function createRepository(name: string): Promise<{ id: string; folder: string }> {
-  const folder = await mkdtemp(join(tmpdir(), 'zevo-conflict-'));
-  folders.push(folder);
-  await writeFile(join(folder, 'plan.txt'), 'first draft\n');
-  const result = (await kit.invoke('repositories:create', {
-    name,
-    localFolderPath: folder,
-    destinationPath: `/Users/demo/${name}`,
-    ignoreHidden: true,
-    ignoreSystem: true,
-    ignoreSymlinks: true,
-  })) as { repository: { id: string } };
-  return { id: result.repository.id, folder };
+function createRepository(name: string): Promise<{ id: string; folder: string }> {
+  return kit.createRepository(name, { 'plan.txt': 'first draft\n' });
 }
 
 // Both sides change plan.txt after a first sync: the next sync leaves a conflict at the server.

@@ -1,6 +1,3 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncActivityOverview } from '../records/sync-history.js';
 import type { DashboardOverview } from '../records/sync-progress.js';
@@ -8,7 +5,6 @@ import { answerJson } from './testing/override-proxy.js';
 import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
 
 let kit: HandlerTestKit;
-const folders: string[] = [];
 
 beforeEach(async () => {
   kit = await createHandlerTestKit();
@@ -16,24 +12,12 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await kit.dispose();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
 // A local folder with `files` small files, registered as a repository at the server.
-async function createRepository(name: string, files: number): Promise<{ id: string; name: string }> {
-  const folder = await mkdtemp(join(tmpdir(), 'zevo-sync-'));
-  folders.push(folder);
-  for (let index = 0; index < files; index += 1) await writeFile(join(folder, `note-${index}.txt`), `${name} note ${index}\n`);
-  const result = (await kit.invoke('repositories:create', {
-    name,
-    localFolderPath: folder,
-    destinationPath: `/Users/demo/${name}`,
-    ignoreHidden: true,
-    ignoreSystem: true,
-    ignoreSymlinks: true,
-  })) as { ok: boolean; repository: { id: string; name: string } };
-  expect(result.ok).toBe(true);
-  return result.repository;
+function createRepository(name: string, files: number): Promise<{ id: string; name: string }> {
+  const notes = Array.from({ length: files }, (_, index) => [`note-${index}.txt`, `${name} note ${index}\n`]);
+  return kit.createRepository(name, Object.fromEntries(notes));
 }
 
 const zero = { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startTestDmsServer, type TestDmsServer } from '../../../../../dms-server/src/testing/test-server.js';
 import { ApplicationController } from '../../application-controller.js';
 import type { CommandActivityRecord } from '../../records/command-activity.js';
@@ -29,6 +29,9 @@ export interface HandlerTestKit {
   // The activity log, newest start first.
   records(): CommandActivityRecord[];
   signIn(): Promise<void>;
+  // A temp local folder holding `files` (relative path to content), created as a repository at
+  // /Users/demo/<name>; the folder is removed on dispose.
+  createRepository(name: string, files: Record<string, string>): Promise<{ id: string; name: string; folder: string }>;
   dispose(): Promise<void>;
 }
 
@@ -71,6 +74,7 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
   if (options.installHandlers !== false) controller.installIpcHandlers();
 
   const invoke = (channel: string, argument?: unknown) => controller.ipc.invoke(channel, argument);
+  const repositoryFolders: string[] = [];
   return {
     dms,
     proxy,
@@ -86,6 +90,24 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
       const result = await invoke('auth:login', { username: dms.demoUser.email, password: dms.demoUser.password });
       if (!(result as { ok?: unknown }).ok) throw new Error(`Test sign-in failed: ${JSON.stringify(result)}`);
     },
+    async createRepository(name, files) {
+      const folder = await mkdtemp(join(tmpdir(), 'zevo-repository-'));
+      repositoryFolders.push(folder);
+      for (const [relativePath, content] of Object.entries(files)) {
+        await mkdir(dirname(join(folder, relativePath)), { recursive: true });
+        await writeFile(join(folder, relativePath), content);
+      }
+      const result = (await invoke('repositories:create', {
+        name,
+        localFolderPath: folder,
+        destinationPath: `/Users/demo/${name}`,
+        ignoreHidden: true,
+        ignoreSystem: true,
+        ignoreSymlinks: true,
+      })) as { ok?: unknown; repository?: { id: string; name: string } };
+      if (!result.ok || !result.repository) throw new Error(`Test repository was not created: ${JSON.stringify(result)}`);
+      return { id: result.repository.id, name: result.repository.name, folder };
+    },
     async dispose() {
       await controller.quit();
       await proxy.close();
@@ -94,6 +116,7 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
       await new KeyringCredentialCipher({ service: keyringService }).deleteKey().catch(() => undefined);
       await rm(userDataDirectory, { recursive: true, force: true });
       await rm(configHome, { recursive: true, force: true });
+      for (const folder of repositoryFolders.splice(0)) await rm(folder, { recursive: true, force: true });
     },
   };
 }

@@ -1,9 +1,9 @@
 // The main window with the keyboard alone: sign-in, the sidebar, and the add dialog with its DMS
 // picker (focus kept inside each modal, Escape closing only the top one, focus handed back).
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RepositoryListResult } from '../src/main/application/records/repository.js';
 import { seedDmsFolder } from './support/dms-fixtures.js';
-import { createLocalFolder, endToEndTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { clientsPerTest, endToEndTimeoutMs } from './support/desktop-client.js';
 import {
   callBridge,
   focusIsWithin,
@@ -17,24 +17,12 @@ import {
   waitForSignInScreen,
 } from './support/screens.js';
 
-let client: DesktopClient | null = null;
-const cleanups: Array<() => Promise<void>> = [];
-
-afterEach(async () => {
-  const running = client;
-  client = null;
-  try {
-    await running?.dispose();
-  } finally {
-    for (const cleanup of cleanups.splice(0)) await cleanup();
-  }
-});
+const desktop = clientsPerTest();
 
 describe('keyboard-only use', { timeout: endToEndTimeoutMs }, () => {
   it('signs in, moves through the sidebar and adds a repository without a pointer', async () => {
-    const local = await createLocalFolder('Board Papers', { 'minutes.txt': 'Minutes of the board.\n' });
-    cleanups.push(local.remove);
-    client = await startDesktopClient({ name: 'keyboard-only' });
+    const local = await desktop.localFolder('Board Papers', { 'minutes.txt': 'Minutes of the board.\n' });
+    const client = await desktop.start({ name: 'keyboard-only' });
     const { dms } = client;
     const page = client.page();
     const username = dms.demoUser.email;

@@ -1,23 +1,17 @@
 // The main window of the running client: closing it keeps the core and the session, a second
 // launch brings it back; the interface reaches nothing but its bridge; quitting from the page ends
 // everything.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../src/main/application/ipc-channels.js';
 import { ChromiumDesktopWindow } from '../src/main/platform/chromium/chromium-window.js';
-import { endToEndTimeoutMs, pollTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { overviewFigure, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
 
-let client: DesktopClient | null = null;
-
-afterEach(async () => {
-  const running = client;
-  client = null;
-  await running?.dispose();
-});
+const desktop = clientsPerTest();
 
 describe('the main window of the running client', { timeout: endToEndTimeoutMs }, () => {
   it('hides on close while the session goes on, and a second launch shows it again signed in', async () => {
-    client = await startDesktopClient({ name: 'main-window-close-and-second-launch' });
+    const client = await desktop.start({ name: 'main-window-close-and-second-launch' });
     const { controller } = client;
     await waitForSignInScreen(client.page());
     await client.screenshots.take('sign-in');
@@ -44,7 +38,7 @@ describe('the main window of the running client', { timeout: endToEndTimeoutMs }
   });
 
   it('gives the page only the frozen bridge: no navigation away, no direct server requests, no permissions', async () => {
-    client = await startDesktopClient({ name: 'main-window-page-limits' });
+    const client = await desktop.start({ name: 'main-window-page-limits' });
     const page = client.page();
     await waitForSignInScreen(page);
     await client.screenshots.take('sign-in');
@@ -80,7 +74,7 @@ describe('the main window of the running client', { timeout: endToEndTimeoutMs }
       setTimeout(() => (globalThis as unknown as { location: { assign(url: string): void } }).location.assign(address), 0);
     }, outside);
     await expect
-      .poll(() => client?.log.filter((entry) => entry.msg === 'Blocked renderer navigation').map((entry) => entry.url), { timeout: pollTimeoutMs })
+      .poll(() => client.log.filter((entry) => entry.msg === 'Blocked renderer navigation').map((entry) => entry.url), { timeout: pollTimeoutMs })
       .toEqual([outside]);
     // The interface is still there and still works.
     expect(new URL(page.url()).origin).toBe('https://desktop.zevo.invalid');
@@ -89,7 +83,7 @@ describe('the main window of the running client', { timeout: endToEndTimeoutMs }
   });
 
   it('quits from the interface: window closed, request handlers removed, platform ended', async () => {
-    client = await startDesktopClient({ name: 'main-window-quit' });
+    const client = await desktop.start({ name: 'main-window-quit' });
     const { controller, platform } = client;
     const page = client.page();
     await waitForSignInScreen(page);

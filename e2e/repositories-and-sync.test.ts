@@ -2,10 +2,10 @@
 // synchronised into the DMS with the overview following live, and removed again.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SyncAllResult } from '../src/main/application/records/sync-progress.js';
 import { seedDmsFolder } from './support/dms-fixtures.js';
-import { createLocalFolder, endToEndTimeoutMs, pollTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import {
   addRepositoryWithPickers,
   callBridge,
@@ -21,18 +21,7 @@ import {
   waitForSignInScreen,
 } from './support/screens.js';
 
-let client: DesktopClient | null = null;
-const cleanups: Array<() => Promise<void>> = [];
-
-afterEach(async () => {
-  const running = client;
-  client = null;
-  try {
-    await running?.dispose();
-  } finally {
-    for (const cleanup of cleanups.splice(0)) await cleanup();
-  }
-});
+const desktop = clientsPerTest();
 
 // The watcher's quiet period before it synchronises a changed folder.
 const watcherQuietMs = 2500;
@@ -45,9 +34,8 @@ const localFiles = {
 
 describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () => {
   it('adds a repository with both pickers, syncs it into the DMS with live counters, and removes it', async () => {
-    const local = await createLocalFolder('Client Reports', localFiles);
-    cleanups.push(local.remove);
-    client = await startDesktopClient({ name: 'repository-add-sync-remove' });
+    const local = await desktop.localFolder('Client Reports', localFiles);
+    const client = await desktop.start({ name: 'repository-add-sync-remove' });
     const { dms } = client;
     const page = client.page();
     const username = dms.demoUser.email;
@@ -188,9 +176,8 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
   });
 
   it('synchronises a file saved in a mapped folder on its own, and the overview counts it live', async () => {
-    const local = await createLocalFolder('Field Notes', { 'day-1.txt': 'First day.\n' });
-    cleanups.push(local.remove);
-    client = await startDesktopClient({ name: 'repository-watcher-sync' });
+    const local = await desktop.localFolder('Field Notes', { 'day-1.txt': 'First day.\n' });
+    const client = await desktop.start({ name: 'repository-watcher-sync' });
     const { dms } = client;
     const page = client.page();
     const destination = await seedDmsFolder(dms, ['Clients', 'Acme']);
@@ -205,7 +192,7 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
     await client.screenshots.take('repositories-one');
     // Creating the mapping refreshes the watchers in the background.
     await expect
-      .poll(() => client?.log.some((entry) => entry.msg === 'Repository watcher started' && entry.localFolderPath === local.folder), { timeout: pollTimeoutMs })
+      .poll(() => client.log.some((entry) => entry.msg === 'Repository watcher started' && entry.localFolderPath === local.folder), { timeout: pollTimeoutMs })
       .toBe(true);
 
     await navigationButton(page, 'Overview').click();
@@ -223,9 +210,8 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
   });
 
   it('files a repository paused at the server under Paused, in the warning tone, on both screens', async () => {
-    const local = await createLocalFolder('Archive', { 'old.txt': 'Old.\n' });
-    cleanups.push(local.remove);
-    client = await startDesktopClient({ name: 'repository-paused-at-server' });
+    const local = await desktop.localFolder('Archive', { 'old.txt': 'Old.\n' });
+    const client = await desktop.start({ name: 'repository-paused-at-server' });
     const { dms } = client;
     const page = client.page();
     await seedDmsFolder(dms, ['Clients', 'Acme']);

@@ -1,23 +1,12 @@
 // Refusals of the DMS server reach the screens in the server's own words, and the screens recover
 // once the server answers again (faults armed through the server's admin API, one call each).
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FaultInput } from '../dms-server/src/testing/admin-client.js';
 import { seedDmsFolder } from './support/dms-fixtures.js';
-import { createLocalFolder, endToEndTimeoutMs, pollTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { navigationButton, openScreen, overviewFigure, repositoryRows, repositoryTable, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
 
-let client: DesktopClient | null = null;
-const cleanups: Array<() => Promise<void>> = [];
-
-afterEach(async () => {
-  const running = client;
-  client = null;
-  try {
-    await running?.dispose();
-  } finally {
-    for (const cleanup of cleanups.splice(0)) await cleanup();
-  }
-});
+const desktop = clientsPerTest();
 
 const api = '/api/external/v1/desktop';
 
@@ -28,9 +17,8 @@ function refusal(method: string, path: string, status: number, desc: string): Fa
 
 describe('server refusals on the screens', { timeout: endToEndTimeoutMs }, () => {
   it('shows each refusal where it happened and carries on when the server answers again', async () => {
-    const local = await createLocalFolder('Contracts', { 'lease.txt': 'Lease.\n' });
-    cleanups.push(local.remove);
-    client = await startDesktopClient({ name: 'server-refusals' });
+    const local = await desktop.localFolder('Contracts', { 'lease.txt': 'Lease.\n' });
+    const client = await desktop.start({ name: 'server-refusals' });
     const { dms } = client;
     const page = client.page();
     const destination = await seedDmsFolder(dms, ['Clients', 'Acme']);

@@ -1,18 +1,12 @@
 // A session that the server has expired: the core finds out when its token refresh is refused,
 // ends the session locally and sends the interface back to the sign-in screen with the notice.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ApplicationState } from '../src/main/application/records/application-state.js';
 import { accessTokenExpiredMessage, invalidCredentialsMessage } from '../dms-server/src/auth/auth-service.js';
-import { endToEndTimeoutMs, pollTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { callBridge, navigationButton, openScreen, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
 
-let client: DesktopClient | null = null;
-
-afterEach(async () => {
-  const running = client;
-  client = null;
-  await running?.dispose();
-});
+const desktop = clientsPerTest();
 
 // How long the server holds a command poll.
 const longPollHoldMs = 25_000;
@@ -21,7 +15,7 @@ const beyondRefreshLifetimeMs = 31 * 24 * 3600 * 1000;
 
 describe('session expiry', { timeout: endToEndTimeoutMs }, () => {
   it('brings back the sign-in screen with the expiry notice, and signing in again opens the overview', async () => {
-    client = await startDesktopClient({ name: 'session-expiry' });
+    const client = await desktop.start({ name: 'session-expiry' });
     const { dms, controller } = client;
     const page = client.page();
     const { email } = dms.demoUser;

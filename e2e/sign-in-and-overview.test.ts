@@ -1,23 +1,17 @@
 // Signing in with the demo user of the local DMS server, the overview that follows, the shell's
 // navigation, notifications and sign-out: the real core and main window in headless Chromium.
 import os from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { invalidCredentialsMessage } from '../dms-server/src/auth/auth-service.js';
 import { runtimeConfiguration } from '../dms-server/src/config/runtime-configuration.js';
-import { endToEndTimeoutMs, pollTimeoutMs, startDesktopClient, type DesktopClient } from './support/desktop-client.js';
+import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { callBridge, navigationButton, openScreen, overviewFigure, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
 
-let client: DesktopClient | null = null;
-
-afterEach(async () => {
-  const running = client;
-  client = null;
-  await running?.dispose();
-});
+const desktop = clientsPerTest();
 
 describe('sign-in and overview', { timeout: endToEndTimeoutMs }, () => {
   it('tests the server, signs in with the demo user after a refused password and shows the overview of this device', async () => {
-    client = await startDesktopClient({ name: 'sign-in-and-overview' });
+    const client = await desktop.start({ name: 'sign-in-and-overview' });
     const page = client.page();
     const { email, password } = client.dms.demoUser;
 
@@ -83,7 +77,7 @@ describe('sign-in and overview', { timeout: endToEndTimeoutMs }, () => {
   });
 
   it('moves between screens, shows the notifications message and signs out without asking', async () => {
-    client = await startDesktopClient({ name: 'shell-navigation' });
+    const client = await desktop.start({ name: 'shell-navigation' });
     const page = client.page();
     await waitForSignInScreen(page);
     await client.screenshots.take('sign-in');

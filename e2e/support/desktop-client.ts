@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { startTestDmsServer, type TestDmsServer } from '../../dms-server/src/testing/test-server.js';
 import { ApplicationController } from '../../src/main/application/application-controller.js';
 import { readEnvironment } from '../../src/main/application/environment.js';
@@ -230,4 +230,38 @@ export async function createLocalFolder(name: string, files: Record<string, stri
     await writeFile(file, content);
   }
   return { folder, remove: () => rm(parent, { recursive: true, force: true }) };
+}
+
+export interface PerTestClients {
+  // Starts the test's client; it is disposed when the test ends.
+  start(options: DesktopClientOptions): Promise<DesktopClient>;
+  // A local folder as createLocalFolder makes it, removed when the test ends, after the client.
+  localFolder(name: string, files: Record<string, string>): ReturnType<typeof createLocalFolder>;
+}
+
+// Called at the top of a test file: after each test, disposes the client it started (which fails
+// the test on a logged error or a leaked secret) and then removes its local folders.
+export function clientsPerTest(): PerTestClients {
+  let client: DesktopClient | null = null;
+  const folderRemovals: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    const running = client;
+    client = null;
+    try {
+      await running?.dispose();
+    } finally {
+      for (const remove of folderRemovals.splice(0)) await remove();
+    }
+  });
+  return {
+    async start(options) {
+      client = await startDesktopClient(options);
+      return client;
+    },
+    async localFolder(name, files) {
+      const local = await createLocalFolder(name, files);
+      folderRemovals.push(local.remove);
+      return local;
+    },
+  };
 }

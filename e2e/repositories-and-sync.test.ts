@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SyncAllResult } from '../src/main/application/records/sync-progress.js';
 import { seedDmsFolder } from './support/dms-fixtures.js';
-import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
+import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs, type DesktopClient } from './support/desktop-client.js';
 import {
   addRepositoryWithPickers,
   callBridge,
@@ -31,6 +31,18 @@ const localFiles = {
   'report-q2.txt': 'Quarterly figures, second quarter.\n',
   'notes/meeting.md': '# Meeting\n\nAgreed on the mapping.\n',
 };
+
+// Signs in with the demo user and maps `folder` to the seeded <root>/Clients/Acme through the pickers.
+async function signInAndMapToAcme(client: DesktopClient, folder: string): Promise<void> {
+  const page = client.page();
+  await waitForSignInScreen(page);
+  await client.screenshots.take('sign-in');
+  await signInWithForm(page, client.dms.demoUser);
+  await client.screenshots.take('overview');
+  await openScreen(page, 'Repositories', texts.repositoriesTitle);
+  await client.screenshots.take('repositories-empty');
+  await addRepositoryWithPickers(client, { folder, dmsFolders: ['Clients', 'Acme'] });
+}
 
 describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () => {
   it('adds a repository with both pickers, syncs it into the DMS with live counters, and removes it', async () => {
@@ -182,13 +194,7 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
     const page = client.page();
     const destination = await seedDmsFolder(dms, ['Clients', 'Acme']);
 
-    await waitForSignInScreen(page);
-    await client.screenshots.take('sign-in');
-    await signInWithForm(page, dms.demoUser);
-    await client.screenshots.take('overview');
-    await openScreen(page, 'Repositories', texts.repositoriesTitle);
-    await client.screenshots.take('repositories-empty');
-    await addRepositoryWithPickers(client, { folder: local.folder, dmsFolders: ['Clients', 'Acme'] });
+    await signInAndMapToAcme(client, local.folder);
     await client.screenshots.take('repositories-one');
     // Creating the mapping refreshes the watchers in the background.
     await expect
@@ -216,13 +222,7 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
     const page = client.page();
     await seedDmsFolder(dms, ['Clients', 'Acme']);
 
-    await waitForSignInScreen(page);
-    await client.screenshots.take('sign-in');
-    await signInWithForm(page, dms.demoUser);
-    await client.screenshots.take('overview');
-    await openScreen(page, 'Repositories', texts.repositoriesTitle);
-    await client.screenshots.take('repositories-empty');
-    await addRepositoryWithPickers(client, { folder: local.folder, dmsFolders: ['Clients', 'Acme'] });
+    await signInAndMapToAcme(client, local.folder);
     const [stored] = await dms.admin.listRepositories(dms.demoUser.email);
     if (!stored) throw new Error('The repository was not created at the server.');
     await dms.admin.setRepositoryStatus(stored.pkey, 'PAUSED');

@@ -1,25 +1,17 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installCommandStandIn as installCommand } from '../testing/test-support.js';
+import { createCommandSandbox, type CommandSandbox } from '../testing/test-support.js';
 import { runCommand } from './run-command.js';
 import { normalizeExternalAddress, SystemExternalOpener, unsupportedExternalAddressMessage } from './external-opener.js';
 
 describe('external opener', () => {
-  let folder: string;
-  let bin: string;
-  let env: NodeJS.ProcessEnv;
+  let sandbox: CommandSandbox;
 
   beforeEach(async () => {
-    folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-os-'));
-    bin = path.join(folder, 'bin');
-    await mkdir(bin);
-    env = { PATH: bin, HOME: folder };
+    sandbox = await createCommandSandbox();
   });
-  afterEach(async () => {
-    await rm(folder, { recursive: true, force: true });
-  });
+  afterEach(() => sandbox.remove());
 
   it.each([
     ['https address', 'https://docs.example.com/a b?x=1', 'https://docs.example.com/a%20b?x=1'],
@@ -33,13 +25,13 @@ describe('external opener', () => {
   });
 
   it('hands the address to xdg-open as one argument', async () => {
-    await installCommand(bin, 'xdg-open', `printf '%s\\n' "$@" > "${'$'}HOME/xdg-open.args"`);
-    await new SystemExternalOpener('linux', runCommand, env).open('https://docs.example.com/guide?a=1&b=2');
-    expect(await readFile(path.join(folder, 'xdg-open.args'), 'utf8')).toBe('https://docs.example.com/guide?a=1&b=2\n');
+    await sandbox.install('xdg-open', `printf '%s\\n' "$@" > "${'$'}HOME/xdg-open.args"`);
+    await new SystemExternalOpener('linux', runCommand, sandbox.env).open('https://docs.example.com/guide?a=1&b=2');
+    expect(await readFile(path.join(sandbox.home, 'xdg-open.args'), 'utf8')).toBe('https://docs.example.com/guide?a=1&b=2\n');
   });
 
   it('fails when the opener does', async () => {
-    await installCommand(bin, 'xdg-open', 'exit 4');
-    await expect(new SystemExternalOpener('linux', runCommand, env).open('https://example.com/')).rejects.toThrow('Unable to open the address in the default browser.');
+    await sandbox.install('xdg-open', 'exit 4');
+    await expect(new SystemExternalOpener('linux', runCommand, sandbox.env).open('https://example.com/')).rejects.toThrow('Unable to open the address in the default browser.');
   });
 });

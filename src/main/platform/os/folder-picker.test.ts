@@ -1,25 +1,17 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installCommandStandIn as installCommand } from '../testing/test-support.js';
+import { createCommandSandbox, type CommandSandbox } from '../testing/test-support.js';
 import { runCommand } from './run-command.js';
 import { CommandFolderPicker, folderPickerFailedMessage, noFolderPickerMessage, ScriptedFolderPicker } from './folder-picker.js';
 
 describe('folder picker', () => {
-  let folder: string;
-  let bin: string;
-  let env: NodeJS.ProcessEnv;
+  let sandbox: CommandSandbox;
 
   beforeEach(async () => {
-    folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-os-'));
-    bin = path.join(folder, 'bin');
-    await mkdir(bin);
-    env = { PATH: bin, HOME: folder, DISPLAY: ':0' };
+    sandbox = await createCommandSandbox({ DISPLAY: ':0' });
   });
-  afterEach(async () => {
-    await rm(folder, { recursive: true, force: true });
-  });
+  afterEach(() => sandbox.remove());
 
   const record = (name: string) => `printf '%s\\n' "$@" > "${'$'}HOME/${name}.args"`;
 
@@ -29,22 +21,22 @@ describe('folder picker', () => {
     ['kdialog chose a folder', 'kdialog', `${record('kdialog')}; printf '/srv/share\\n'; exit 0`, { canceled: false, filePaths: ['/srv/share'] }],
     ['kdialog was cancelled', 'kdialog', `${record('kdialog')}; exit 1`, { canceled: true, filePaths: [] }],
   ])('answers what the picker reports when %s', async (_name, command, script, expected) => {
-    await installCommand(bin, command, script);
-    const picker = new CommandFolderPicker('linux', env, runCommand);
+    await sandbox.install(command, script);
+    const picker = new CommandFolderPicker('linux', sandbox.env, runCommand);
     await expect(picker.pick({ title: 'Select a local folder' })).resolves.toEqual(expected);
-    const args = (await readFile(path.join(folder, `${command}.args`), 'utf8')).trimEnd().split('\n');
+    const args = (await readFile(path.join(sandbox.home, `${command}.args`), 'utf8')).trimEnd().split('\n');
     if (command === 'zenity') expect(args).toEqual(['--file-selection', '--directory', '--title=Select a local folder']);
-    else expect(args).toEqual(['--title', 'Select a local folder', '--getexistingdirectory', folder]);
+    else expect(args).toEqual(['--title', 'Select a local folder', '--getexistingdirectory', sandbox.home]);
   });
 
   it('fails instead of answering a cancel when there is no display to show the picker on', async () => {
-    await installCommand(bin, 'zenity', `${record('zenity')}; exit 1`);
-    const { DISPLAY: _display, ...headless } = env;
+    await sandbox.install('zenity', `${record('zenity')}; exit 1`);
+    const { DISPLAY: _display, ...headless } = sandbox.env;
     await expect(new CommandFolderPicker('linux', headless, runCommand).pick({ title: 'Select a local folder' })).rejects.toThrow(folderPickerFailedMessage);
   });
 
   it('fails with a message when the desktop has no picker command', async () => {
-    await expect(new CommandFolderPicker('linux', env, runCommand).pick({ title: 'Select a local folder' })).rejects.toThrow(noFolderPickerMessage);
+    await expect(new CommandFolderPicker('linux', sandbox.env, runCommand).pick({ title: 'Select a local folder' })).rejects.toThrow(noFolderPickerMessage);
   });
 
   it('scripted picker answers in order and keeps the requests', async () => {

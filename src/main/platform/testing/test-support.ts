@@ -1,7 +1,8 @@
 // Helpers shared by the platform's tests: a logger that keeps what it was given, and the Chromium
 // the tests drive (the same lookup as the client, so ZEVO_BROWSER_PATH works here too).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { LogFields, Logger } from '../../application/logging/logger.js';
 import { findBrowserExecutable } from '../chromium/browser-executable.js';
@@ -33,12 +34,31 @@ export function testBrowserExecutable(): string {
   return findBrowserExecutable({ env: process.env, osPlatform: process.platform });
 }
 
-// A stand-in for a desktop command that needs a person at the screen (a picker, the browser
-// opener): a small shell script on a PATH folder of the test's own.
-export async function installCommandStandIn(binFolder: string, name: string, script: string): Promise<void> {
-  const file = path.join(binFolder, name);
-  await writeFile(file, `#!/bin/sh\n${script}\n`);
-  await chmod(file, 0o755);
+export interface CommandSandbox {
+  // A temp folder that is HOME in `env`; stand-ins may write what they were given there.
+  readonly home: string;
+  // HOME, and PATH holding only the stand-ins, with `extraEnv` on top.
+  readonly env: NodeJS.ProcessEnv;
+  // A stand-in for a desktop command that needs a person at the screen (a picker, the browser
+  // opener): a small shell script on the sandbox's PATH.
+  install(name: string, script: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export async function createCommandSandbox(extraEnv: NodeJS.ProcessEnv = {}): Promise<CommandSandbox> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'zevo-os-'));
+  const bin = path.join(home, 'bin');
+  await mkdir(bin);
+  return {
+    home,
+    env: { PATH: bin, HOME: home, ...extraEnv },
+    async install(name, script) {
+      const file = path.join(bin, name);
+      await writeFile(file, `#!/bin/sh\n${script}\n`);
+      await chmod(file, 0o755);
+    },
+    remove: () => rm(home, { recursive: true, force: true }),
+  };
 }
 
 export interface VirtualDisplay {

@@ -157,39 +157,21 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
               }}
             />
           </div>
-          <div className="field">
-            <span className="field__label" id={`${ids}-folder-label`}>
-              Local folder
-            </span>
-            <button
-              type="button"
-              className={form.localFolderPath ? 'picker-button' : 'picker-button picker-button--empty'}
-              aria-labelledby={`${ids}-folder-label ${ids}-folder-text`}
-              onClick={() => void chooseDirectory()}
-            >
-              <Folder size={16} aria-hidden="true" />
-              <span className="picker-button__text" id={`${ids}-folder-text`} title={form.localFolderPath ?? undefined}>
-                {form.localFolderPath ?? 'Choose a folder'}
-              </span>
-            </button>
-          </div>
-          <div className="field">
-            <span className="field__label" id={`${ids}-destination-label`}>
-              DMS destination
-            </span>
-            <button
-              type="button"
-              className={form.destinationPath ? 'picker-button' : 'picker-button picker-button--empty'}
-              aria-labelledby={`${ids}-destination-label ${ids}-destination-text`}
-              disabled={!apiConfigured}
-              onClick={openDmsPicker}
-            >
-              <Folder size={16} aria-hidden="true" />
-              <span className="picker-button__text" id={`${ids}-destination-text`} title={form.destinationPath ?? undefined}>
-                {destinationText}
-              </span>
-            </button>
-          </div>
+          <PickerField
+            id={`${ids}-folder`}
+            label="Local folder"
+            path={form.localFolderPath}
+            text={form.localFolderPath ?? 'Choose a folder'}
+            onClick={() => void chooseDirectory()}
+          />
+          <PickerField
+            id={`${ids}-destination`}
+            label="DMS destination"
+            path={form.destinationPath}
+            text={destinationText}
+            disabled={!apiConfigured}
+            onClick={openDmsPicker}
+          />
           <fieldset className="checkbox-group">
             <CheckBox label="Ignore hidden files" checked={form.ignoreHidden} onChange={(ignoreHidden) => setForm((current) => ({ ...current, ignoreHidden }))} />
             <CheckBox label="Ignore system files" checked={form.ignoreSystem} onChange={(ignoreSystem) => setForm((current) => ({ ...current, ignoreSystem }))} />
@@ -226,5 +208,28 @@ function CheckBox({ label, checked, onChange }: { label: string; checked: boolea
       <input type="checkbox" checked={checked} onChange={(event) => onChange(event.target.checked)} />
       {label}
     </label>
+  );
+}
+
+// A chosen path, or the prompt to choose one, on a button that opens the matching picker.
+function PickerField({ id, label, path, text, disabled, onClick }: { id: string; label: string; path: string | null; text: string; disabled?: boolean; onClick: () => void }) {
+  return (
+    <div className="field">
+      <span className="field__label" id={`${id}-label`}>
+        {label}
+      </span>
+      <button
+        type="button"
+        className={path ? 'picker-button' : 'picker-button picker-button--empty'}
+        aria-labelledby={`${id}-label ${id}-text`}
+        disabled={disabled}
+        onClick={onClick}
+      >
+        <Folder size={16} aria-hidden="true" />
+        <span className="picker-button__text" id={`${id}-text`} title={path ?? undefined}>
+          {text}
+        </span>
+      </button>
+    </div>
   );
 }

@@ -1,6 +1,7 @@
 // `npm run client`: installs and builds what is missing, then runs the bare client against whatever
 // server its settings (or ZEVO_API_ORIGIN, for a new settings file) name. `npm start` reuses these helpers.
 import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -47,7 +48,29 @@ export function spawnClient(env) {
   if (env.ZEVO_BROWSER_HEADLESS === '1' || (linux && !env.DISPLAY && !env.WAYLAND_DISPLAY)) {
     console.log('No display found: ZEVO.AI Desktop runs headless, without a visible window.');
   }
-  return spawnTypeScript(path.join('src', 'main', 'index.ts'), [], { stdio: 'inherit', env });
+  return spawn(process.execPath, [ensureCore()], { cwd: root, stdio: 'inherit', env });
+}
+
+// Bundles the core into one module run by plain node when the bundle is missing or older than its
+// sources: the TypeScript loader alone would add most of a second to every start.
+export function ensureCore() {
+  const bundle = path.join(root, 'dist', 'core', 'index.mjs');
+  const builtAt = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
+  const sources = [path.join(root, 'src', 'main'), path.join(root, 'src', 'bridge'), path.join(root, 'package-lock.json')];
+  const newest = Math.max(...sources.map((source) => (existsSync(source) && statSync(source).isFile() ? statSync(source).mtimeMs : newestMtimeMs(source))));
+  if (builtAt > 0 && newest <= builtAt) return bundle;
+  console.log('Building the desktop core…');
+  createRequire(import.meta.url)('esbuild').buildSync({
+    entryPoints: [path.join(root, 'src', 'main', 'index.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'error',
+    outfile: bundle,
+  });
+  return bundle;
 }
 
 // Passes Ctrl+C and termination on to the children once; a child that does not stop within

@@ -10,7 +10,16 @@ export interface ApplicationPaths {
   readonly appIconPath: string;
 }
 
-const applicationRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+// The folder holding package.json above this module: the same whether the core runs from its
+// sources or bundled into dist/.
+function findApplicationRoot(start: string): string {
+  for (let folder = start; ; folder = path.dirname(folder)) {
+    if (existsSync(path.join(folder, 'package.json'))) return folder;
+    if (path.dirname(folder) === folder) return path.resolve(start, '../../../..');
+  }
+}
+
+const applicationRoot = findApplicationRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 export function applicationPaths(root: string = applicationRoot): ApplicationPaths {
   const rendererFolder = path.join(root, 'dist', 'renderer');

@@ -7,7 +7,7 @@ import globals from 'globals';
 const platformOnly = ['playwright-core', '@napi-rs/keyring', 'child_process', 'node:child_process'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'test-results/**', 'coverage/**', '**/*.generated.ts', '.cache/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'test-results/**', 'coverage/**', '**/*.generated.ts', '.cache/**', 'bench/.*', '.probe-*'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

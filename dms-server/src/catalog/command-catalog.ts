@@ -205,4 +205,3 @@ export const commandCatalog = {
 };
 
 export const knownCommandTypes: readonly string[] = canonicalTypes;
-export const commandEventCodes: readonly string[] = events.map((event) => event.code);

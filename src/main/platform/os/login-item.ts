@@ -31,7 +31,7 @@ function commandLine(command: LaunchCommand, hidden: boolean): string[] {
   return line;
 }
 
-// Quoting of the Exec key (Desktop Entry Specification): an argument with a reserved character
+// Quoting of the Exec key (the freedesktop.org desktop entry rules): an argument with a reserved character
 // is double-quoted with ", `, $ and \ escaped; then the value itself escapes \ once more, and
 // % (field codes) is doubled.
 export function desktopEntryExec(parts: readonly string[]): string {

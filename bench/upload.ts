@@ -7,7 +7,7 @@
 // Run by `npm run bench -- upload`; the child role is this same file, bundled with esbuild and run
 // by plain node as the shipped core would be (the TypeScript loader alone would add some 60 MB).
 import { execFile, spawn } from 'node:child_process';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,9 +17,9 @@ import { build } from 'esbuild';
 import type { Logger } from '../src/main/application/logging/logger.js';
 import type { PersistedSettings } from '../src/main/application/settings/persisted-settings.js';
 import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
-import { normalizeRepositoryPayload } from '../src/main/sync/repository-records.js';
-import { createStableFolderIdentifier } from '../src/main/sync/stable-folder-identifier.js';
 import { SyncService } from '../src/main/sync/sync-service.js';
+import { createRepository, signIn } from './support/dms-session.js';
+import type { BenchSession } from './support/dms-session.js';
 
 const partSizeBytes = 8 * 1024 * 1024;
 const partCount = 128;
@@ -29,46 +29,9 @@ const goalRssBytes = 200 * 1000 * 1000;
 const thisFile = fileURLToPath(import.meta.url);
 const silent: Logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, silly() {} };
 
-interface Session {
-  origin: string;
-  token: string;
-  root: string;
-}
-
-async function signIn(origin: string, username: string, password: string): Promise<Session> {
-  const client = new DesktopApiClient();
-  const login = await client.login(origin, {
-    username,
-    password,
-    device_identifier: randomUUID(),
-    device_name: 'Upload benchmark',
-    platform: 'windows',
-    client_version: '0.0.0-bench',
-    capabilities: { features: [], command_types: [], approved_process_ids: [] },
-  });
-  return { origin, token: login.access_token, root: login.dms_root_path.replace(/\/+$/, '') };
-}
-
-async function createRepository(session: Session, name: string, folder: string): Promise<string> {
-  const answer = await new DesktopApiClient().createRepository(session.origin, session.token, {
-    name,
-    local_folder_path: folder,
-    local_folder_identifier: createStableFolderIdentifier(`${folder}#${name}`),
-    destination_path: `${session.root}/${name}`,
-    poll_interval_seconds: 60,
-    ignore_hidden: true,
-    ignore_system: true,
-    ignore_symlinks: true,
-    metadata: {},
-  });
-  const repository = normalizeRepositoryPayload(answer);
-  if (!repository) throw new Error('The server returned no repository.');
-  return repository.id;
-}
-
 // The child: the client as it runs in the core, with only the session reduced to its token.
 async function runChild(origin: string, folder: string, name: string): Promise<void> {
-  const session = await signIn(origin, process.env.ZEVO_BENCH_USER ?? '', process.env.ZEVO_BENCH_PASSWORD ?? '');
+  const session = await signIn(origin, process.env.ZEVO_BENCH_USER ?? '', process.env.ZEVO_BENCH_PASSWORD ?? '', 'Upload benchmark');
   await createRepository(session, name, folder);
   const syncService = new SyncService({
     settingsService: { getSettings: async () => ({ apiOrigin: origin }) as PersistedSettings },
@@ -129,7 +92,7 @@ interface BaselineFigures {
 
 // The same server calls a minimal client would make: the digest from sha256sum first, then the
 // parts sent by one curl process one after the other over one connection.
-async function runCurlBaseline(session: Session, folder: string, partFiles: string[], expectedSha256: string, name: string): Promise<BaselineFigures> {
+async function runCurlBaseline(session: BenchSession, folder: string, partFiles: string[], expectedSha256: string, name: string): Promise<BaselineFigures> {
   const client = new DesktopApiClient();
   const repositoryId = await createRepository(session, name, folder);
   const started = performance.now();
@@ -192,7 +155,7 @@ export async function run(args: string[]): Promise<void> {
     const sha256 = digest.digest('hex');
 
     await bundleClient(bundle);
-    const session = await signIn(dms.origin, dms.demoUser.email, dms.demoUser.password);
+    const session = await signIn(dms.origin, dms.demoUser.email, dms.demoUser.password, 'Upload benchmark');
     let best: ClientFigures | undefined;
     let peakRssBytes = 0;
     let baseline: BaselineFigures | undefined;

@@ -72,9 +72,6 @@ export class ApplicationController {
   private recentSyncEvents: SyncProgressEvent[] = [];
   private sessionSyncCounters: SyncCounters = emptySyncCounters();
   private isQuitting = false;
-  // Count watcher stops and refreshes, so a refresh that was under way during a stop can tell.
-  private watcherStops = 0;
-  private watcherRefreshes = 0;
 
   // The channel table's handlers live here; the main window's bridge forwards each page request to it.
   readonly ipc = new IpcDispatcher();
@@ -244,23 +241,14 @@ export class ApplicationController {
   }
 
   refreshRepositoryWatchers(): void {
-    const stopsAtStart = this.watcherStops;
-    const refresh = ++this.watcherRefreshes;
+    // The watcher service drops a refresh that a later stop overtook (a sign-out right after a
+    // sign-in), so nothing is left watching for an ended session.
     Promise.resolve()
       .then(() => this.repositoryWatcherService.refresh())
-      .then(() => {
-        if (this.watcherStops === stopsAtStart) return;
-        // The watchers were stopped while this refresh was listing repositories (a sign-out right
-        // after a sign-in): what it opened belongs to a session that has ended. A refresh asked
-        // for since then may have finished first, so it runs once more for the current session.
-        this.repositoryWatcherService.stop();
-        if (this.watcherRefreshes !== refresh) this.refreshRepositoryWatchers();
-      })
       .catch((error: unknown) => this.logger.warn('Unable to refresh repository watchers', { error: describeFailure(error) }));
   }
 
   stopRepositoryWatchers(): void {
-    this.watcherStops += 1;
     this.repositoryWatcherService.stop();
   }
 

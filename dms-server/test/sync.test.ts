@@ -249,6 +249,21 @@ describe('upload sessions', () => {
     else expect(answer.body.desc).toBe('The uploaded content does not match its SHA-256 digest.');
   });
 
+  // A file of one part is hashed when it completes rather than by the digest worker.
+  it.each<[string, string[], number]>([
+    ['its one part sent with other bytes', ['XYZ'], 409],
+    ['its one part mended by sending it again', ['XYZ', 'abc'], 200],
+    ['its one part sent again with other bytes', ['abc', 'XYZ'], 409],
+  ])('checks the digest of a one-part file after %s', async (_name, sends, status) => {
+    const { upload } = await openSession('abc');
+    expect(upload.total_parts).toBe(1);
+    for (const raw of sends) expect((await put(upload.upload_id, 1, raw)).status).toBe(200);
+    const answer = await complete(upload.upload_id);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+    if (status === 200) expect((await dms.admin.getDmsFileContent(user, `${destination}/file.txt`)).toString()).toBe('abc');
+    else expect(answer.body.desc).toBe('The uploaded content does not match its SHA-256 digest.');
+  });
+
   it('gives a zero-byte file one part, already received, and completes it at once', async () => {
     const { upload } = await openSession('');
     expect(upload).toMatchObject({ total_parts: 1, received_parts: [1] });

@@ -12,6 +12,16 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schemaSql);
+  // Services prepare their statements where they run them; compiling one costs more than running a
+  // small one, so each text is compiled once. The texts are fixed (no values spliced in), so the
+  // cache stays small, and no statement is iterated, so a shared one is never busy.
+  const prepared = new Map<string, Database.Statement>();
+  const compile = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    let statement = prepared.get(source);
+    if (!statement) prepared.set(source, (statement = compile(source)));
+    return statement;
+  }) as Db['prepare'];
   return db;
 }
 

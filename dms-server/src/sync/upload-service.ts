@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { z } from 'zod';
@@ -41,6 +41,15 @@ export interface UploadSessionRow {
   created_at: string;
   expires_at_ms: number;
   completed_at: string | null;
+}
+
+// A one-part upload up to this size is hashed on the event loop when it completes (well under a
+// millisecond): handing it to the digest worker would cost more than the hashing, and there is no
+// later part to hash ahead of.
+const inlineDigestBytes = 256 * 1024;
+
+function hashedInline(session: UploadSessionRow): boolean {
+  return session.total_parts === 1 && session.file_size <= inlineDigestBytes;
 }
 
 export interface UploadLimits {
@@ -176,8 +185,8 @@ export class UploadService {
     // O_CREAT without O_TRUNC: parts written at the same time into one file must not wipe each other.
     const handle = expected > 0 ? await open(this.tempPath(uploadId), constants.O_RDWR | constants.O_CREAT, 0o600) : undefined;
     let digest = this.digests.get(uploadId);
-    if (!digest) this.digests.set(uploadId, (digest = new UploadDigest(this.digestWorker, this.tempPath(uploadId))));
-    const hashing = digest.beginPart(offset, expected);
+    if (!digest && !hashedInline(session)) this.digests.set(uploadId, (digest = new UploadDigest(this.digestWorker, this.tempPath(uploadId))));
+    const hashing = digest?.beginPart(offset, expected);
     // Each chunk is written as soon as it arrives, without waiting for the one before: the disk then
     // keeps pace with the socket. At most one part (the length checked here) is ever in flight.
     const writes: Promise<unknown>[] = [];
@@ -207,7 +216,7 @@ export class UploadService {
       await Promise.all(writes);
     } finally {
       await Promise.allSettled(writes);
-      hashing.end(received === expected);
+      hashing?.end(received === expected);
       await handle?.close();
     }
     if (received !== expected) throw wrongLength(received);
@@ -237,8 +246,8 @@ export class UploadService {
       }
       const temp = this.tempPath(uploadId);
       if (session.file_size === 0) await writeFile(temp, '');
-      const digest = await (this.digests.get(uploadId) ?? new UploadDigest(this.digestWorker, temp)).digestFile(temp);
-      if ((await stat(temp)).size !== session.file_size || digest !== session.sha256) {
+      const { size, digest } = await this.digestOf(session, temp);
+      if (size !== session.file_size || digest !== session.sha256) {
         // The parts cannot be trusted any more: start over with a new session.
         this.db.prepare("UPDATE upload_sessions SET status = 'FAILED' WHERE id = ?").run(uploadId);
         this.db.prepare('DELETE FROM upload_parts WHERE upload_id = ?').run(uploadId);
@@ -251,6 +260,16 @@ export class UploadService {
     } finally {
       this.completing.delete(uploadId);
     }
+  }
+
+  private async digestOf(session: UploadSessionRow, temp: string): Promise<{ size: number; digest: string }> {
+    const kept = this.digests.get(session.id);
+    if (!kept && hashedInline(session)) {
+      const content = await readFile(temp);
+      return { size: content.length, digest: createHash('sha256').update(content).digest('hex') };
+    }
+    const digest = await (kept ?? new UploadDigest(this.digestWorker, temp)).digestFile(temp);
+    return { size: (await stat(temp)).size, digest };
   }
 
   private install(session: UploadSessionRow) {

@@ -9,6 +9,9 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL is durable across application crashes; only a power loss can drop the last commits.
   db.pragma('synchronous = NORMAL');
+  // A checkpoint every 1000 pages (the default) made a sync of small files spend much of each commit
+  // copying pages back; every 10000 pages (about 40 MB of log) writes each busy page back less often.
+  db.pragma('wal_autocheckpoint = 10000');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schemaSql);

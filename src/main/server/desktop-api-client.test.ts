@@ -185,7 +185,7 @@ describe('DesktopApiClient requests', () => {
   ])('$name sends the right Accept and Authorization', async ({ call, accept, authorization }) => {
     await call();
     const [request] = server.requests;
-    // fetch itself sends "Accept: */*" when the client adds none.
+    // The transport sends "Accept: */*" when the client adds none, as fetch did.
     expect(request?.headers.accept).toBe(accept ?? '*/*');
     expect(request?.headers.authorization).toBe(authorization);
   });
@@ -321,7 +321,7 @@ describe('DesktopApiClient transport failures', () => {
     const error = await client.listRepositories(server.origin, 'secret\ntoken').then(() => undefined, (failure: unknown) => failure);
     expect(error).toEqual(new Error('The request to the ZEVO.AI server could not be sent.'));
     expect(server.requests).toHaveLength(0);
-    // The logger writes an error's causes out with it; fetch's own error quotes the header.
+    // The logger writes an error's causes out with it; the refusal of the header may quote it.
     const log = await createCapturedLogger();
     log.logger.warn('Request failed', { error });
     log.logger.close();

@@ -10,7 +10,7 @@ import type { SyncCounters } from '../application/records/sync-progress.js';
 import type { UploadAction } from '../application/records/upload-session.js';
 import { buildDesktopApiUrl, normalizeDesktopApiOrigin } from './desktop-api-origin.js';
 import { readDesktopApiAnswer, type ResponseValidator } from './desktop-api-response.js';
-import { rawRequestBody } from './raw-request-body.js';
+import { DesktopApiTransport, type TransportAnswer } from './desktop-api-transport.js';
 import { transportFailureError } from './transport-failure.js';
 
 export interface DesktopApiRequestOptions {
@@ -91,27 +91,27 @@ function parseJsonBody(text: string): unknown {
 // The client's only road to the server. It keeps nothing between requests: every operation is
 // given the origin and, for authorised endpoints, the access token.
 export class DesktopApiClient {
+  private readonly transport: DesktopApiTransport;
+  private readonly decoder = new TextDecoder();
+
+  constructor(transport: DesktopApiTransport = new DesktopApiTransport()) {
+    this.transport = transport;
+  }
+
   async request<Data>(origin: string, path: string, validate: ResponseValidator<Data>, options: DesktopApiRequestOptions): Promise<Data> {
     const url = buildDesktopApiUrl(origin, path);
     const headers: Record<string, string> = { ...options.headers, 'X-Request-ID': randomUUID() };
-    const { body } = options;
-    const raw = body instanceof Uint8Array;
-    // fetch works out the length of a byte body but not of a stream, which it would send chunked.
-    if (raw && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.byteLength);
-    let status: number;
-    let statusText: string;
-    let text: string;
+    let answer: TransportAnswer;
     try {
-      const response = await fetch(url, { method: options.method, headers, ...(raw ? rawRequestBody(body) : { body }), signal: options.signal });
-      status = response.status;
-      statusText = response.statusText;
-      text = await response.text();
+      answer = await this.transport.send({ method: options.method, url, headers, body: options.body, signal: options.signal });
     } catch (error) {
       // An abort is the caller's own doing and must stay recognisable by its kind.
       if (options.signal?.aborted) throw error;
       throw transportFailureError(error);
     }
-    return readDesktopApiAnswer({ status, statusText, body: parseJsonBody(text) }, validate);
+    // Decoded as fetch's text() did: invalid bytes replaced, a byte order mark dropped.
+    const text = this.decoder.decode(answer.body);
+    return readDesktopApiAnswer({ status: answer.status, statusText: answer.statusText, body: parseJsonBody(text) }, validate);
   }
 
   get<Data>(origin: string, path: string, validate: ResponseValidator<Data>): Promise<Data> {
@@ -257,7 +257,7 @@ export class DesktopApiClient {
   }
 
   // The server holds the request for up to `timeoutSeconds`; only this call can be cut short,
-  // and an abort raises the fetch's own abort error so the polling loop can tell it apart.
+  // and an abort raises the signal's own abort error so the polling loop can tell it apart.
   pollCommand(
     origin: string,
     accessToken: string,

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopApiClient } from './desktop-api-client.js';
+import { DesktopApiTransport } from './desktop-api-transport.js';
 import { sendJson, startScriptedHttpServer, type ScriptedHttpServer } from './test-support/scripted-http-server.js';
 
 const partBytes = 8 * 1024 * 1024;
@@ -78,5 +79,47 @@ describe('raw part bodies and a server that does not read them', () => {
       });
     };
     await expect(client.uploadPart(origin, 'access-1', 'up-1', 1, patterned(partBytes, 2))).rejects.toThrow(/^Unable to reach the ZEVO\.AI server: /);
+  });
+});
+
+describe('DesktopApiTransport connections', () => {
+  let server: ScriptedHttpServer;
+  const transport = new DesktopApiTransport();
+  beforeAll(async () => {
+    server = await startScriptedHttpServer((_request, response, raw) => sendJson(response, 200, { port: raw.socket.remotePort }));
+  });
+  afterAll(() => server.close());
+
+  const portOf = async (): Promise<unknown> => {
+    const answer = await transport.send({ method: 'GET', url: `${server.origin}/probe`, headers: {} });
+    return (JSON.parse(answer.body.toString('utf8')) as { port: unknown }).port;
+  };
+
+  it('keeps one connection for calls made one after the other', async () => {
+    const first = await portOf();
+    expect(await portOf()).toBe(first);
+    expect(await portOf()).toBe(first);
+  });
+
+  it('stays usable after a call was aborted in flight', async () => {
+    server.setHandler(() => undefined);
+    const controller = new AbortController();
+    const held = transport.send({ method: 'GET', url: `${server.origin}/held`, headers: {}, signal: controller.signal });
+    await expect.poll(() => server.requests.some((request) => request.url === '/held')).toBe(true);
+    controller.abort();
+    await expect(held).rejects.toMatchObject({ name: 'AbortError' });
+    server.setHandler((_request, response, raw) => sendJson(response, 200, { port: raw.socket.remotePort }));
+    await expect(portOf()).resolves.toEqual(expect.any(Number));
+  });
+
+  it.each([
+    ['text of several bytes per character', '{"name":"Überweisung – März"}'],
+    ['an empty text', ''],
+  ])('gives %s its length in bytes', async (_name, body) => {
+    server.requests.length = 0;
+    await transport.send({ method: 'POST', url: `${server.origin}/text`, headers: { 'Content-Type': 'application/json' }, body });
+    const [request] = server.requests;
+    expect(request?.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+    expect(request?.body.toString('utf8')).toBe(body);
   });
 });

@@ -9,9 +9,11 @@ import { ensureSystemPackages } from './ensure-system.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Newest modification time of any file below `folder` (0 when it does not exist).
-function newestMtimeMs(folder) {
-  if (!existsSync(folder)) return 0;
+// Newest modification time of a file, or of any file below a folder (0 when it does not exist).
+function newestMtimeMs(source) {
+  if (!existsSync(source)) return 0;
+  if (statSync(source).isFile()) return statSync(source).mtimeMs;
+  const folder = source;
   let newest = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile()) continue;
@@ -23,9 +25,9 @@ function newestMtimeMs(folder) {
 // Builds the interface page when it is missing or older than its sources (the page imports the shared records).
 export function ensureRenderer() {
   const builtPage = path.join(root, 'dist', 'renderer', 'index.html');
-  const sources = [path.join(root, 'src', 'renderer'), path.join(root, 'src', 'main', 'application', 'records')];
+  const sources = [path.join(root, 'src', 'renderer'), path.join(root, 'src', 'main', 'application', 'records'), path.join(root, 'vite.config.ts')];
   const builtAt = existsSync(builtPage) ? statSync(builtPage).mtimeMs : 0;
-  if (builtAt > 0 && sources.every((folder) => newestMtimeMs(folder) <= builtAt)) return;
+  if (builtAt > 0 && sources.every((source) => newestMtimeMs(source) <= builtAt)) return;
   const scripts = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).scripts ?? {};
   if (!scripts['build:renderer']) {
     console.log('The interface page is not built and this checkout has no build for it yet; the window shows a placeholder.');
@@ -57,7 +59,7 @@ export function ensureCore() {
   const bundle = path.join(root, 'dist', 'core', 'index.mjs');
   const builtAt = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
   const sources = [path.join(root, 'src', 'main'), path.join(root, 'src', 'bridge'), path.join(root, 'package-lock.json')];
-  const newest = Math.max(...sources.map((source) => (existsSync(source) && statSync(source).isFile() ? statSync(source).mtimeMs : newestMtimeMs(source))));
+  const newest = Math.max(...sources.map(newestMtimeMs));
   if (builtAt > 0 && newest <= builtAt) return bundle;
   console.log('Building the desktop core…');
   createRequire(import.meta.url)('esbuild').buildSync({

@@ -24,9 +24,15 @@ export interface ChildRoleOptions {
   nodeArgs?: string[];
 }
 
+// ZEVO_BENCH_CHILD_ARGS adds node options to every child, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+// to see where a client spends its time (node refuses --cpu-prof in NODE_OPTIONS).
+function extraNodeArgs(): string[] {
+  return (process.env.ZEVO_BENCH_CHILD_ARGS ?? '').split(' ').filter(Boolean);
+}
+
 export function runChildRole<T>(bundle: BundledBenchmark, role: string, args: string[], options: ChildRoleOptions = {}): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...(options.nodeArgs ?? []), bundle.file, 'child', role, ...args], {
+    const child = spawn(process.execPath, [...extraNodeArgs(), ...(options.nodeArgs ?? []), bundle.file, 'child', role, ...args], {
       env: { ...process.env, ...options.env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -1,3 +1,4 @@
+import { truncateSync, unlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -52,6 +53,25 @@ describe('sync runs against the DMS server', () => {
     expect(kit.events.find((event) => event.message === 'installed a.txt')?.counters).toEqual(zero);
     expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('alpha'), 'docs/Plan.DOCX': sha256('plan'), 'empty.txt': sha256('') });
     expect(kit.syncService.isActive()).toBe(false);
+    expect(kit.syncService.getActiveUploadSessions()).toEqual([]);
+  });
+});
+
+describe('a file that changes after the scan', () => {
+  // The scan has read the folder once the plan is asked for; the change lands before any upload.
+  it.each([
+    ['removed', (file: string) => unlinkSync(file), /^ENOENT: no such file or directory/],
+    ['cut short', (file: string) => truncateSync(file, 2), /^Unable to read upload part 1 for b\.txt\.$/],
+  ])('fails alone when %s, and the other files still arrive', async (_case, change, message) => {
+    const repository = await kit.addRepository('Reports', { 'a.txt': 'alpha', 'b.txt': 'bravo bravo', 'c.txt': 'charlie' });
+    const result = await kit.syncService.syncAll((event) => {
+      if (event.phase === 'reconciling') change(path.join(repository.localFolderPath, 'b.txt'));
+      kit.record(event);
+    });
+    expect(result).toMatchObject({ ok: false, counters: { ...zero, created: 2, failed: 1 } });
+    const failure = kit.events.find((event) => event.phase === 'failed' && event.relativePath === 'b.txt');
+    expect(failure?.message).toMatch(message);
+    expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('alpha'), 'c.txt': sha256('charlie') });
     expect(kit.syncService.getActiveUploadSessions()).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { Logger } from '../application/logging/logger.js';
 import type { Repository } from '../application/records/repository.js';
 import type { SyncAllResult, SyncCounters, SyncPhase, SyncProgressEvent } from '../application/records/sync-progress.js';
@@ -15,6 +15,10 @@ import { readUploadPart } from './upload-part.js';
 import { calculateReceivedBytes, normalizeUploadSession, type UploadSession } from './upload-session.js';
 
 export type SyncProgressCallback = (event: SyncProgressEvent) => void;
+
+// A file up to this size is read whole while its upload session is being opened, so the read
+// costs no wait of its own; when the session gives it one part, those bytes are that part.
+export const prefetchFileBytes = 256 * 1024;
 
 export const syncAlreadyActiveMessage = 'A synchronization run is already active.';
 export const syncServerRequiredMessage = 'Configure the ZEVO.AI server host before syncing.';
@@ -55,6 +59,17 @@ interface UploadContext {
   counters: SyncCounters;
   onProgress: SyncProgressCallback;
   planPercent: number;
+  // The whole file, read ahead; undefined when the file was shorter than its scanned size.
+  prefetched?: Promise<Buffer | undefined>;
+}
+
+async function readWholeFile(filePath: string, size: number): Promise<Buffer | undefined> {
+  const handle = await open(filePath, 'r');
+  try {
+    return await readUploadPart(handle, 0, size);
+  } finally {
+    await handle.close();
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -305,6 +320,10 @@ export class SyncService {
     let uploadId: string | undefined;
     try {
       this.emit(onProgress, 'uploading', `${verb} ${path}`, { repository, relativePath: path, percent: planPercent, counters });
+      const size = file.manifest.size;
+      const prefetched = size > 0 && size <= prefetchFileBytes ? readWholeFile(file.absolutePath, size) : undefined;
+      // Read errors surface when the part is needed; a session that fails first leaves them unseen.
+      prefetched?.catch(() => undefined);
       const session = normalizeUploadSession(
         await this.desktopApiClient.createUploadSession(context.origin, context.accessToken, syncRunId, {
           relativePath: path,
@@ -329,7 +348,7 @@ export class SyncService {
         totalParts: session.totalParts,
         updatedAt: new Date().toISOString(),
       });
-      await this.uploadSessionParts(context, session);
+      await this.uploadSessionParts({ ...context, prefetched }, session);
       this.updateUploadSession(session.id, { status: 'completing' });
       await this.desktopApiClient.completeUpload(context.origin, context.accessToken, session.id);
       this.emit(onProgress, 'uploading', `installed ${path}`, { repository, relativePath: path, percent: planPercent, counters });
@@ -347,13 +366,14 @@ export class SyncService {
   }
 
   // Sends the parts the server does not hold yet, one at a time, each read at its offset into a
-  // buffer of exactly its length; raises on any failure.
+  // buffer of exactly its length; raises on any failure. The file is opened only when a part has
+  // to be read, which a one-part file read ahead never needs.
   async uploadSessionParts(context: UploadContext, session: UploadSession): Promise<void> {
-    const { repository, file, action, onProgress, planPercent, counters } = context;
+    const { repository, file, action, onProgress, planPercent, counters, prefetched } = context;
     const path = action.relativePath;
     const verb = action.action.toLowerCase();
     const size = file.manifest.size;
-    const handle = await open(file.absolutePath, 'r');
+    let handle: FileHandle | undefined;
     try {
       for (let part = 1; part <= session.totalParts; part += 1) {
         this.throwIfCancelled();
@@ -361,7 +381,7 @@ export class SyncService {
         const offset = (part - 1) * session.chunkSize;
         const length = Math.min(session.chunkSize, size - offset);
         if (length <= 0) throw new Error(`Invalid upload part length for ${path}.`);
-        const bytes = await readUploadPart(handle, offset, length);
+        const bytes = prefetched && offset === 0 && length === size ? await prefetched : await readUploadPart((handle ??= await open(file.absolutePath, 'r')), offset, length);
         if (!bytes) throw new Error(`Unable to read upload part ${part} for ${path}.`);
         const message = `${verb} ${path} (${part}/${session.totalParts})`;
         this.emit(onProgress, 'uploading', message, { repository, relativePath: path, percent: planPercent, counters });
@@ -372,7 +392,7 @@ export class SyncService {
         this.emit(onProgress, 'uploading', message, { repository, relativePath: path, percent: size === 0 ? 100 : (covered / size) * 100, counters });
       }
     } finally {
-      await handle.close();
+      await handle?.close();
     }
   }
 

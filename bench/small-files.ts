@@ -27,6 +27,8 @@ const silent: Logger = { error() {}, warn() {}, info() {}, verbose() {}, debug()
 
 interface ClientFigures {
   seconds: number;
+  // Milliseconds per file spent outside the three calls (reading, bookkeeping, events).
+  outsideCallsMs: number;
   scanSeconds: number;
   uploadSeconds: number;
   files: number;
@@ -53,25 +55,30 @@ class TimedDesktopApiClient extends DesktopApiClient {
   readonly timings = { session: [] as number[], part: [] as number[], complete: [] as number[] };
 
   override createUploadSession(...args: Parameters<DesktopApiClient['createUploadSession']>): Promise<unknown> {
-    return this.timed('session', super.createUploadSession(...args));
+    return this.timed('session', () => super.createUploadSession(...args));
   }
 
   override uploadPart(...args: Parameters<DesktopApiClient['uploadPart']>): Promise<unknown> {
-    return this.timed('part', super.uploadPart(...args));
+    return this.timed('part', () => super.uploadPart(...args));
   }
 
   override completeUpload(...args: Parameters<DesktopApiClient['completeUpload']>): Promise<unknown> {
-    return this.timed('complete', super.completeUpload(...args));
+    return this.timed('complete', () => super.completeUpload(...args));
+  }
+
+  totalMs(): number {
+    return sumOf([...this.timings.session, ...this.timings.part, ...this.timings.complete]);
   }
 
   medians(): CallMs {
     return { session: median(this.timings.session), part: median(this.timings.part), complete: median(this.timings.complete) };
   }
 
-  private async timed(kind: keyof TimedDesktopApiClient['timings'], answer: Promise<unknown>): Promise<unknown> {
+  // The mark comes before the call, so the request's synchronous setup counts as the call's.
+  private async timed(kind: keyof TimedDesktopApiClient['timings'], call: () => Promise<unknown>): Promise<unknown> {
     const mark = performance.now();
     try {
-      return await answer;
+      return await call();
     } finally {
       this.timings[kind].push(performance.now() - mark);
     }
@@ -103,7 +110,15 @@ async function syncServiceRole([origin = '', folder = '', name = '']: string[]):
   });
   const ended = performance.now();
   if (!result.ok) throw new Error(`The sync run failed: ${JSON.stringify(result)}`);
-  return { seconds: (ended - started) / 1000, scanSeconds: (scanned - started) / 1000, uploadSeconds: (ended - scanned) / 1000, files, maxRssBytes: peakRssBytes(), callMs: desktopApiClient.medians() };
+  return {
+    seconds: (ended - started) / 1000,
+    scanSeconds: (scanned - started) / 1000,
+    uploadSeconds: (ended - scanned) / 1000,
+    outsideCallsMs: (ended - scanned - desktopApiClient.totalMs()) / Math.max(1, files),
+    files,
+    maxRssBytes: peakRssBytes(),
+    callMs: desktopApiClient.medians(),
+  };
 }
 
 interface Answer {
@@ -137,6 +152,10 @@ function call(agent: http.Agent, origin: string, token: string, method: string, 
 // Answers come in the server's envelope, the record under `data`.
 function dataOf<T>(answer: Answer): T {
   return (JSON.parse(answer.body) as { data: T }).data;
+}
+
+function sumOf(values: number[]): number {
+  return values.reduce((sum, value) => sum + value, 0);
 }
 
 function median(values: number[]): number {
@@ -197,6 +216,7 @@ async function bareClientRole([origin = '', folder = '', name = '', countText = 
     seconds: (ended - started) / 1000,
     scanSeconds: (scanned - started) / 1000,
     uploadSeconds: (ended - scanned) / 1000,
+    outsideCallsMs: (ended - scanned - sumOf([...timings.session, ...timings.part, ...timings.complete])) / count,
     files: count,
     maxRssBytes: peakRssBytes(),
     callMs: { session: median(timings.session), part: median(timings.part), complete: median(timings.complete), ping: median(timings.ping) },
@@ -320,8 +340,8 @@ export async function run(args: string[]): Promise<void> {
     console.log(
       `small-files: bare node:http client ${theirs.seconds.toFixed(2)} s, ${rate(theirs).toFixed(0)} files/s (read and hash ${theirs.scanSeconds.toFixed(2)} s, reconcile and uploads ${theirs.uploadSeconds.toFixed(2)} s, ${((theirs.uploadSeconds / count) * 1000).toFixed(2)} ms/file), peak RSS ${(theirs.maxRssBytes / 1e6).toFixed(0)} MB`,
     );
-    console.log(`small-files: median call times of SyncService: ${calls(ours.callMs)}`);
-    console.log(`small-files: median call times of the bare client: ${calls(theirs.callMs)}; GET /config round trip ${theirs.callMs.ping.toFixed(2)} ms`);
+    console.log(`small-files: median call times of SyncService: ${calls(ours.callMs)}; outside the calls ${ours.outsideCallsMs.toFixed(2)} ms/file`);
+    console.log(`small-files: median call times of the bare client: ${calls(theirs.callMs)}; outside the calls ${theirs.outsideCallsMs.toFixed(2)} ms/file; GET /config round trip ${theirs.callMs.ping.toFixed(2)} ms`);
     console.log(`small-files: server side during the SyncService run: ${serverSide.ours}`);
     console.log(`small-files: server side during the bare client's run: ${serverSide.theirs}`);
     console.log(`small-files: ratio ${(ours.seconds / theirs.seconds).toFixed(2)} (SyncService time over the bare client's)`);

@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { calculateSha256, getMimeType, scanRepositoryFiles, shouldIgnoreEntry, toRelativePath, type ScanSettings } from './scanner.js';
+import { calculateSha256, eventLoopFileCount, getMimeType, scanRepositoryFiles, shouldIgnoreEntry, toRelativePath, type ScanSettings } from './scanner.js';
+import { SmallFileDigestWorker, workerFileBytes } from './small-file-digest-worker.js';
 
 let root: string;
 const defaults = { ignoreHidden: true, ignoreSystem: true, ignoreSymlinks: true };
@@ -197,5 +198,55 @@ describe('scanner rules', () => {
     await put('x.txt', 'hello');
     expect(await calculateSha256(path.join(root, 'x.txt'))).toBe(sha256('hello'));
     await expect(calculateSha256(path.join(root, 'gone.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('a folder of many files', () => {
+  // Past the first files of a scan the small ones are hashed by the digest worker and a large one
+  // on the event loop; every entry must read exactly as the file system has it.
+  it('describes every file exactly, small, empty, large and in subfolders alike', async () => {
+    const when = new Date('2023-01-02T03:04:05.678Z');
+    const expected = new Map<string, { size: number; sha256: string }>();
+    const add = async (relative: string, content: Buffer) => {
+      await put(relative, content);
+      await utimes(path.join(root, relative), when, when);
+      expected.set(relative, { size: content.length, sha256: sha256(content) });
+    };
+    for (let index = 0; index < eventLoopFileCount + 40; index += 1) {
+      await add(`f${String(index).padStart(3, '0')}.bin`, Buffer.from(`file ${index} `.repeat(index)));
+      if (index === eventLoopFileCount + 10) await add('f-large.bin', Buffer.alloc(workerFileBytes + 5, 7));
+      if (index === eventLoopFileCount + 20) await add(`sub/s${index}.txt`, Buffer.from('below'));
+    }
+    await add('zz-just-over.bin', Buffer.alloc(workerFileBytes + 1, 1));
+    await add('zz-just-under.bin', Buffer.alloc(workerFileBytes, 2));
+    const files = await scanRepositoryFiles(settings());
+    expect(files).toHaveLength(expected.size);
+    for (const file of files) {
+      expect(file.manifest).toMatchObject({ ...expected.get(file.manifest.relative_path), modified_at: when.toISOString() });
+      expect(file.absolutePath).toBe(path.join(root, ...file.manifest.relative_path.split('/')));
+    }
+  });
+});
+
+describe('SmallFileDigestWorker', () => {
+  it('hashes in order, stops after a large file, and raises the error of a file it cannot open', async () => {
+    await put('a.txt', 'alpha');
+    await put('big.bin', Buffer.alloc(workerFileBytes + 1));
+    const worker = new SmallFileDigestWorker();
+    try {
+      const digests = await worker.digestFiles([path.join(root, 'a.txt'), path.join(root, 'big.bin'), path.join(root, 'a.txt')]);
+      expect(digests).toEqual([{ size: 5, modifiedAt: expect.any(String), sha256: sha256('alpha') }, { large: true }]);
+      const missing = path.join(root, 'gone.txt');
+      await expect(worker.digestFiles([path.join(root, 'a.txt'), missing])).rejects.toMatchObject({
+        code: 'ENOENT',
+        syscall: 'open',
+        path: missing,
+        message: `ENOENT: no such file or directory, open '${missing}'`,
+      });
+      // The worker goes on after a failure.
+      expect(await worker.digestFiles([path.join(root, 'a.txt')])).toHaveLength(1);
+    } finally {
+      await worker.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Repository } from '../application/records/repository.js';
 import { defaultMimeType, isIgnoredName, mimeTypesByExtension } from './file-rules.js';
 import type { ScannedFile } from './scanned-file.js';
+import { SmallFileDigestWorker, type SmallFileDigest } from './small-file-digest-worker.js';
 
 export type ScanSettings = Pick<Repository, 'localFolderPath' | 'ignoreHidden' | 'ignoreSystem' | 'ignoreSymlinks'>;
 
@@ -19,6 +20,10 @@ export function createHashBuffers(): HashBuffers {
 }
 
 const collator = new Intl.Collator();
+
+// The first files of a scan are read on the event loop: a small folder is not worth starting the
+// digest worker for.
+export const eventLoopFileCount = 64;
 
 export function shouldIgnoreEntry(name: string, repository: Pick<Repository, 'ignoreHidden' | 'ignoreSystem'>): boolean {
   return isIgnoredName(name, repository);
@@ -69,6 +74,22 @@ export async function calculateSha256(filePath: string, buffers: HashBuffers = c
 interface ScanContext {
   root: string;
   buffers: HashBuffers;
+  worker: SmallFileDigestWorker;
+  filesOnEventLoop: number;
+}
+
+function scannedFile(root: string, filePath: string, digest: { size: number; modifiedAt: string; sha256: string }): ScannedFile {
+  return {
+    absolutePath: filePath,
+    manifest: {
+      relative_path: toRelativePath(root, filePath),
+      size: digest.size,
+      modified_at: digest.modifiedAt,
+      sha256: digest.sha256,
+      mime_type: getMimeType(filePath),
+      item_type: 'file',
+    },
+  };
 }
 
 async function scanFile(context: ScanContext, filePath: string): Promise<ScannedFile> {
@@ -78,19 +99,27 @@ async function scanFile(context: ScanContext, filePath: string): Promise<Scanned
   try {
     const status = await handle.stat();
     const sha256 = await hashOpenFile(handle, status.size, context.buffers);
-    return {
-      absolutePath: filePath,
-      manifest: {
-        relative_path: toRelativePath(context.root, filePath),
-        size: status.size,
-        modified_at: status.mtime.toISOString(),
-        sha256,
-        mime_type: getMimeType(filePath),
-        item_type: 'file',
-      },
-    };
+    return scannedFile(context.root, filePath, { size: status.size, modifiedAt: status.mtime.toISOString(), sha256 });
   } finally {
     await handle.close();
+  }
+}
+
+// Files listed one after the other in a folder, in that order, one at a time.
+async function scanFiles(context: ScanContext, files: readonly string[], output: ScannedFile[]): Promise<void> {
+  let next = 0;
+  while (next < files.length && context.filesOnEventLoop < eventLoopFileCount) {
+    output.push(await scanFile(context, files[next] as string));
+    context.filesOnEventLoop += 1;
+    next += 1;
+  }
+  while (next < files.length) {
+    const digests: SmallFileDigest[] = await context.worker.digestFiles(files.slice(next));
+    for (const digest of digests) {
+      const filePath = files[next] as string;
+      output.push('large' in digest ? await scanFile(context, filePath) : scannedFile(context.root, filePath, digest));
+      next += 1;
+    }
   }
 }
 
@@ -98,20 +127,29 @@ async function walk(context: ScanContext, repository: ScanSettings, directory: s
   // Entries carry their own types (links not followed): only real directories are entered and
   // only regular files hashed, so a link is never followed and no cycle can form.
   const entries = await readdir(directory, { withFileTypes: true });
+  let files: string[] = [];
   for (const entry of entries) {
     if (shouldIgnoreEntry(entry.name, repository)) continue;
     if (entry.isSymbolicLink() && repository.ignoreSymlinks) continue;
     const entryPath = path.join(directory, entry.name);
     if (entry.isDirectory()) {
+      await scanFiles(context, files, output);
+      files = [];
       await walk(context, repository, entryPath, output);
     } else if (entry.isFile()) {
-      output.push(await scanFile(context, entryPath));
+      files.push(entryPath);
     }
   }
+  await scanFiles(context, files, output);
 }
 
 export async function scanDirectory(repository: ScanSettings, rootPath: string, directory: string, output: ScannedFile[]): Promise<void> {
-  await walk({ root: rootPath, buffers: createHashBuffers() }, repository, directory, output);
+  const worker = new SmallFileDigestWorker();
+  try {
+    await walk({ root: rootPath, buffers: createHashBuffers(), worker, filesOnEventLoop: 0 }, repository, directory, output);
+  } finally {
+    await worker.close();
+  }
 }
 
 export async function scanRepositoryFiles(repository: ScanSettings): Promise<ScannedFile[]> {

@@ -366,14 +366,16 @@ export class SyncService {
   }
 
   // Sends the parts the server does not hold yet, one at a time, each read at its offset into a
-  // buffer of exactly its length; raises on any failure. The file is opened only when a part has
-  // to be read, which a one-part file read ahead never needs.
+  // buffer of exactly its length; raises on any failure. A file read ahead was opened by that
+  // read, whose failure counts as the file's, and is opened again only for a part of a larger
+  // session.
   async uploadSessionParts(context: UploadContext, session: UploadSession): Promise<void> {
     const { repository, file, action, onProgress, planPercent, counters, prefetched } = context;
     const path = action.relativePath;
     const verb = action.action.toLowerCase();
     const size = file.manifest.size;
-    let handle: FileHandle | undefined;
+    const readAhead = prefetched ? { bytes: await prefetched } : undefined;
+    let handle: FileHandle | undefined = readAhead ? undefined : await open(file.absolutePath, 'r');
     try {
       for (let part = 1; part <= session.totalParts; part += 1) {
         this.throwIfCancelled();
@@ -381,7 +383,7 @@ export class SyncService {
         const offset = (part - 1) * session.chunkSize;
         const length = Math.min(session.chunkSize, size - offset);
         if (length <= 0) throw new Error(`Invalid upload part length for ${path}.`);
-        const bytes = prefetched && offset === 0 && length === size ? await prefetched : await readUploadPart((handle ??= await open(file.absolutePath, 'r')), offset, length);
+        const bytes = readAhead && offset === 0 && length === size ? readAhead.bytes : await readUploadPart((handle ??= await open(file.absolutePath, 'r')), offset, length);
         if (!bytes) throw new Error(`Unable to read upload part ${part} for ${path}.`);
         const message = `${verb} ${path} (${part}/${session.totalParts})`;
         this.emit(onProgress, 'uploading', message, { repository, relativePath: path, percent: planPercent, counters });

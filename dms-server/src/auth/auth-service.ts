@@ -53,6 +53,18 @@ export interface AuthLifetimes {
   portalSessionTtlSeconds: number;
 }
 
+// What an access token was found to stand for; its expiry is still checked at every call.
+interface KnownAccessToken {
+  sessionId: string;
+  kind: string;
+  expiresAtMs: number;
+  user: UserRow | undefined;
+  device: DeviceRow | undefined;
+}
+
+// Enough for every signed-in device of a small team; past it the map starts afresh.
+const knownAccessTokenLimit = 1000;
+
 export const unauthorizedMessage = 'Unauthorized';
 export const accessTokenExpiredMessage = 'Access token has expired.';
 export const invalidCredentialsMessage = 'Invalid username or password.';
@@ -63,6 +75,10 @@ export const invalidRefreshTokenMessage = 'The refresh token is invalid or has e
 export class AuthService {
   private readonly passwordHashes = new Map<string, string>();
   private dummyHash: Promise<string> | undefined;
+  // Access tokens already looked up, by hash, so that a call costs no query over four tables. Every
+  // write to users, devices, sessions and tokens goes through this class and empties the map, so an
+  // entry never outlives a revocation, an expiry set early or a changed device or user.
+  private readonly knownAccessTokens = new Map<string, KnownAccessToken>();
 
   constructor(
     private readonly db: Db,
@@ -72,6 +88,7 @@ export class AuthService {
   ) {}
 
   syncUsers(accounts: readonly UserAccount[]): void {
+    this.knownAccessTokens.clear();
     const upsert = this.db.prepare(
       `INSERT INTO users (id, email, full_name, role_code, dms_root_path) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET email = excluded.email, full_name = excluded.full_name, role_code = excluded.role_code, dms_root_path = excluded.dms_root_path`,
@@ -123,6 +140,7 @@ export class AuthService {
 
   async login(username: string, password: string, registration: DeviceRegistration): Promise<{ user: UserRow; device: DeviceRow; tokens: IssuedTokens }> {
     const user = await this.checkPassword(username, password);
+    this.knownAccessTokens.clear();
     return this.db.transaction(() => {
       const device = this.registerDevice(user.id, registration);
       const sessionId = randomUUID();
@@ -133,6 +151,7 @@ export class AuthService {
   }
 
   refresh(refreshToken: string): { user: UserRow; device: DeviceRow | undefined; tokens: IssuedTokens } {
+    this.knownAccessTokens.clear();
     return this.db.transaction(() => {
       const row = this.db
         .prepare<[string], { session_id: string; expires_at_ms: number; used_at: string | null; revoked_at: string | null; user_id: string; device_id: string | null; kind: string }>(
@@ -157,22 +176,39 @@ export class AuthService {
   }
 
   revokeSession(sessionId: string): void {
+    this.knownAccessTokens.clear();
     this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(nowIso(this.now()), sessionId);
   }
 
   authenticate(accessToken: string | undefined, kind: 'desktop' | 'portal' = 'desktop'): { user: UserRow; device: DeviceRow | undefined; sessionId: string } {
     if (!accessToken) throw new ApiError(401, unauthorizedMessage);
+    const tokenHash = hashToken(accessToken);
+    const known = this.knownAccessTokens.get(tokenHash) ?? this.lookUpAccessToken(tokenHash);
+    if (!known || known.kind !== kind) throw new ApiError(401, unauthorizedMessage);
+    if (known.expiresAtMs <= this.now()) throw new ApiError(401, accessTokenExpiredMessage, 'TOKEN_EXPIRED');
+    if (!known.user) throw new ApiError(401, unauthorizedMessage);
+    return { user: known.user, device: known.device, sessionId: known.sessionId };
+  }
+
+  // A token that is unknown or whose session was revoked is not kept: it stays one query per call.
+  private lookUpAccessToken(tokenHash: string): KnownAccessToken | undefined {
     const row = this.db
       .prepare<[string], { session_id: string; expires_at_ms: number; revoked_at: string | null; user_id: string; device_id: string | null; kind: string }>(
         `SELECT a.session_id, a.expires_at_ms, s.revoked_at, s.user_id, s.device_id, s.kind
          FROM access_tokens a JOIN auth_sessions s ON s.id = a.session_id WHERE a.token_hash = ?`,
       )
-      .get(hashToken(accessToken));
-    if (!row || row.revoked_at || row.kind !== kind) throw new ApiError(401, unauthorizedMessage);
-    if (row.expires_at_ms <= this.now()) throw new ApiError(401, accessTokenExpiredMessage, 'TOKEN_EXPIRED');
-    const user = this.userById(row.user_id);
-    if (!user) throw new ApiError(401, unauthorizedMessage);
-    return { user, device: row.device_id ? this.device(row.device_id) : undefined, sessionId: row.session_id };
+      .get(tokenHash);
+    if (!row || row.revoked_at) return undefined;
+    const known: KnownAccessToken = {
+      sessionId: row.session_id,
+      kind: row.kind,
+      expiresAtMs: row.expires_at_ms,
+      user: this.userById(row.user_id),
+      device: row.device_id ? this.device(row.device_id) : undefined,
+    };
+    if (this.knownAccessTokens.size >= knownAccessTokenLimit) this.knownAccessTokens.clear();
+    this.knownAccessTokens.set(tokenHash, known);
+    return known;
   }
 
   authenticateDesktop(accessToken: string | undefined): DesktopPrincipal {
@@ -186,6 +222,7 @@ export class AuthService {
     const user = await this.checkPassword(email, password);
     const sessionId = randomUUID();
     const token = generateToken('zevo_portal');
+    this.knownAccessTokens.clear();
     this.db.transaction(() => {
       this.db.prepare("INSERT INTO auth_sessions (id, user_id, device_id, kind, created_at) VALUES (?, ?, NULL, 'portal', ?)").run(sessionId, user.id, nowIso(this.now()));
       this.db.prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at_ms) VALUES (?, ?, ?)').run(hashToken(token), sessionId, this.now() + this.lifetimes().portalSessionTtlSeconds * 1000);
@@ -194,6 +231,7 @@ export class AuthService {
   }
 
   expireDeviceAccessTokens(deviceId: string): number {
+    this.knownAccessTokens.clear();
     return this.db
       .prepare('UPDATE access_tokens SET expires_at_ms = ? WHERE expires_at_ms > ? AND session_id IN (SELECT id FROM auth_sessions WHERE device_id = ?)')
       .run(this.now() - 1, this.now(), deviceId).changes;
@@ -202,6 +240,7 @@ export class AuthService {
   // Expired tokens are kept a day so that a late caller still hears "Access token has expired.", then dropped.
   sweep(): number {
     const cutoff = this.now() - 24 * 3600 * 1000;
+    this.knownAccessTokens.clear();
     return (
       this.db.prepare('DELETE FROM access_tokens WHERE expires_at_ms < ?').run(cutoff).changes +
       this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at_ms < ?').run(cutoff).changes

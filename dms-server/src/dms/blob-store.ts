@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, type ReadStream } from 'node:fs';
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 // File contents stored once per SHA-256 under DIR/blobs/ab/abcdef…; versions refer to them by digest.
 export class BlobStore {
+  // Shard folders known to exist: each is made once, not at every upload.
+  private readonly shards = new Set<string>();
+
   constructor(private readonly root: string) {}
 
   blobPath(sha256: string): string {
@@ -22,14 +25,27 @@ export class BlobStore {
   }
 
   // Moves a verified upload into place; when the content is already stored the copy is dropped.
-  async adopt(tempFile: string, sha256: string): Promise<void> {
+  // Synchronous: a few metadata calls, whatever the size, cost less than their hops through the
+  // thread pool.
+  adopt(tempFile: string, sha256: string): void {
     const target = this.blobPath(sha256);
-    if (await this.has(sha256)) {
-      await rm(tempFile, { force: true });
+    if (existsSync(target)) {
+      rmSync(tempFile, { force: true });
       return;
     }
-    await mkdir(path.dirname(target), { recursive: true });
-    await rename(tempFile, target);
+    const shard = path.dirname(target);
+    if (!this.shards.has(shard)) {
+      mkdirSync(shard, { recursive: true });
+      this.shards.add(shard);
+    }
+    try {
+      renameSync(tempFile, target);
+    } catch (error) {
+      // The shard folder went away after it was made: make it again.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !existsSync(tempFile)) throw error;
+      mkdirSync(shard, { recursive: true });
+      renameSync(tempFile, target);
+    }
   }
 
   async putBuffer(content: Buffer): Promise<{ sha256: string; size: number }> {

@@ -43,10 +43,11 @@ export class DmsStore {
   private readonly selectFolder: Statement<[string, string], { path: string; id: string }>;
   private readonly selectFile: Statement<[string, string], DmsFileRow>;
   private readonly selectVersion: Statement<[string], DmsVersionRow>;
-  private readonly insertFile: Statement<[string, string, string, string, string, string]>;
+  private readonly insertFile: Statement<[string, string, string, string, string, string], DmsFileRow>;
   private readonly insertVersion: Statement<[string, string, string, number, string, string, string | null, string]>;
   private readonly setCurrent: Statement<[string, string, string]>;
   private readonly archive: Statement<[string, string, string]>;
+  private readonly writeVersionTransaction: (userId: string, path: string, input: NewVersion) => DmsVersionRow;
 
   constructor(
     private readonly db: Db,
@@ -57,16 +58,20 @@ export class DmsStore {
     this.selectFile = db.prepare('SELECT * FROM dms_files WHERE user_id = ? AND path = ?');
     this.selectVersion = db.prepare('SELECT * FROM dms_versions WHERE id = ?');
     this.insertFile = db.prepare(
-      "INSERT INTO dms_files (id, user_id, path, folder_path, status, current_version_id, created_at, updated_at) VALUES (?, ?, ?, ?, 'ACTIVE', NULL, ?, ?)",
+      "INSERT INTO dms_files (id, user_id, path, folder_path, status, current_version_id, created_at, updated_at) VALUES (?, ?, ?, ?, 'ACTIVE', NULL, ?, ?) RETURNING *",
     );
     this.insertVersion = db.prepare(
       'INSERT INTO dms_versions (id, file_id, sha256, size, mime_type, source, sync_run_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.setCurrent = db.prepare("UPDATE dms_files SET current_version_id = ?, status = 'ACTIVE', archived_at = NULL, updated_at = ? WHERE id = ?");
     this.archive = db.prepare("UPDATE dms_files SET status = 'ARCHIVED', archived_at = ?, updated_at = ? WHERE id = ?");
+    // Built once: better-sqlite3 assembles a wrapper per `transaction()` call.
+    this.writeVersionTransaction = db.transaction((userId: string, path: string, input: NewVersion) => this.writeVersionNow(userId, path, input));
   }
 
+  // Folders are never removed and always made after their parents, so a folder that exists has all its ancestors.
   ensureFolder(userId: string, path: string): void {
+    if (this.selectFolder.get(userId, path)) return;
     const at = nowIso(this.now());
     for (const folder of [...ancestorPaths(path), path]) this.insertFolder.run(userId, folder, randomUUID(), at);
   }
@@ -93,19 +98,27 @@ export class DmsStore {
 
   // Adds a version and makes it current, creating the file (or bringing it back from the archive) and its folders.
   writeVersion(userId: string, path: string, input: NewVersion): DmsVersionRow {
-    return this.db.transaction(() => {
-      const at = nowIso(this.now());
-      this.ensureFolder(userId, parentDmsPath(path));
-      let file = this.selectFile.get(userId, path);
-      if (!file) {
-        this.insertFile.run(randomUUID(), userId, path, parentDmsPath(path), at, at);
-        file = this.selectFile.get(userId, path) as DmsFileRow;
-      }
-      const id = randomUUID();
-      this.insertVersion.run(id, file.id, input.sha256, input.size, input.mimeType, input.source, input.syncRunId ?? null, at);
-      this.setCurrent.run(id, at, file.id);
-      return this.selectVersion.get(id) as DmsVersionRow;
-    })();
+    return this.writeVersionTransaction(userId, path, input);
+  }
+
+  private writeVersionNow(userId: string, path: string, input: NewVersion): DmsVersionRow {
+    const at = nowIso(this.now());
+    const folderPath = parentDmsPath(path);
+    this.ensureFolder(userId, folderPath);
+    const file = this.selectFile.get(userId, path) ?? (this.insertFile.get(randomUUID(), userId, path, folderPath, at, at) as DmsFileRow);
+    const version: DmsVersionRow = {
+      id: randomUUID(),
+      file_id: file.id,
+      sha256: input.sha256,
+      size: input.size,
+      mime_type: input.mimeType,
+      source: input.source,
+      sync_run_id: input.syncRunId ?? null,
+      created_at: at,
+    };
+    this.insertVersion.run(version.id, version.file_id, version.sha256, version.size, version.mime_type, version.source, version.sync_run_id, version.created_at);
+    this.setCurrent.run(version.id, at, file.id);
+    return version;
   }
 
   archiveFile(userId: string, path: string): boolean {

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { z } from 'zod';
@@ -43,9 +43,9 @@ export interface UploadSessionRow {
   completed_at: string | null;
 }
 
-// A one-part upload up to this size is hashed on the event loop when it completes (well under a
-// millisecond): handing it to the digest worker would cost more than the hashing, and there is no
-// later part to hash ahead of.
+// A one-part upload up to this size is written, read back and hashed with synchronous calls on the
+// event loop (well under a millisecond): each hop through the thread pool or the digest worker would
+// cost more than the work itself, and there is no later part to hash ahead of.
 const inlineDigestBytes = 256 * 1024;
 
 function hashedInline(session: UploadSessionRow): boolean {
@@ -67,6 +67,10 @@ export class UploadService {
   private readonly digests = new Map<string, UploadDigest>();
   private readonly selectSession;
   private readonly upsertPart;
+  private readonly insertSession;
+  private readonly installTransaction;
+  // Made once at the first session; recreated when a write finds it gone.
+  private uploadDirReady = false;
 
   constructor(
     private readonly db: Db,
@@ -84,6 +88,12 @@ export class UploadService {
     this.upsertPart = db.prepare(
       'INSERT INTO upload_parts (upload_id, part_number, size, received_at) VALUES (?, ?, ?, ?) ON CONFLICT(upload_id, part_number) DO UPDATE SET size = excluded.size, received_at = excluded.received_at',
     );
+    this.insertSession = db.prepare<[string, string, string, string, string, number, string, string, string, number, number, string, number]>(
+      `INSERT INTO upload_sessions (id, sync_run_id, repository_id, device_id, relative_path, file_size, sha256, mime_type, expected_action,
+         chunk_size, total_parts, status, created_at, expires_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'OPEN', ?, ?)`,
+    );
+    // Built once: better-sqlite3 assembles a wrapper per `transaction()` call.
+    this.installTransaction = db.transaction((session: UploadSessionRow) => this.installNow(session));
   }
 
   tempPath(uploadId: string): string {
@@ -108,7 +118,7 @@ export class UploadService {
     const totalParts = Math.max(1, Math.ceil(body.file_size / chunkSize));
     const id = randomUUID();
     const at = nowIso(this.now());
-    await mkdir(this.uploadDir, { recursive: true });
+    this.ensureUploadDir();
 
     // An unfinished session of an earlier run for the same file hands its parts to this one.
     const earlier = this.db
@@ -133,20 +143,36 @@ export class UploadService {
         this.digests.delete(resumed.id);
       }
     }
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO upload_sessions (id, sync_run_id, repository_id, device_id, relative_path, file_size, sha256, mime_type, expected_action,
-             chunk_size, total_parts, status, created_at, expires_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'OPEN', ?, ?)`,
-        )
-        .run(id, runId, run.repository_id, deviceId, body.relative_path, body.file_size, body.sha256, body.mime_type, body.expected_action, chunkSize, totalParts, at, this.now() + limits.uploadSessionTtlSeconds * 1000);
+    const session: UploadSessionRow = {
+      id,
+      sync_run_id: runId,
+      repository_id: run.repository_id,
+      device_id: deviceId,
+      relative_path: body.relative_path,
+      file_size: body.file_size,
+      sha256: body.sha256,
+      mime_type: body.mime_type,
+      expected_action: body.expected_action,
+      chunk_size: chunkSize,
+      total_parts: totalParts,
+      status: 'OPEN',
+      created_at: at,
+      expires_at_ms: this.now() + limits.uploadSessionTtlSeconds * 1000,
+      completed_at: null,
+    };
+    const insert = () => {
+      this.insertSession.run(id, runId, run.repository_id, deviceId, body.relative_path, body.file_size, body.sha256, body.mime_type, body.expected_action, chunkSize, totalParts, at, session.expires_at_ms);
       if (resumed) this.db.prepare('UPDATE upload_parts SET upload_id = ? WHERE upload_id = ?').run(id, resumed.id);
       for (const old of earlier) this.db.prepare("UPDATE upload_sessions SET status = 'SUPERSEDED' WHERE id = ?").run(old.id);
       // A zero-byte file has one empty part, already complete.
       if (body.file_size === 0) this.upsertPart.run(id, 1, 0, at);
-    })();
+    };
+    // One write needs no transaction of its own around it.
+    if (!resumed && body.file_size > 0) insert();
+    else this.db.transaction(insert)();
     for (const old of earlier.slice(1)) await this.discard(old.id);
-    return this.payload(this.selectSession.get(id) as UploadSessionRow);
+    // Only a resumed session starts with parts; the row is as just written.
+    return this.payload(session, resumed ? this.receivedParts(id) : body.file_size === 0 ? [1] : []);
   }
 
   sessionForDevice(deviceId: string, uploadId: string): UploadSessionRow {
@@ -167,7 +193,8 @@ export class UploadService {
   }
 
   // Streams the part into place while it arrives: no copy of the part is assembled in memory, and a body
-  // longer than the part is refused as soon as it runs over.
+  // longer than the part is refused as soon as it runs over. The one part of a small upload is gathered
+  // and written in one synchronous call instead.
   async putPart(deviceId: string, uploadId: string, partNumber: number, content: Readable, declaredLength: number | undefined) {
     const session = this.sessionForDevice(deviceId, uploadId);
     this.assertOpen(session);
@@ -180,48 +207,84 @@ export class UploadService {
         ? new ApiError(413, `Part ${partNumber} is larger than the part size of ${session.chunk_size} bytes.`)
         : new ApiError(400, `Part ${partNumber} must be ${expected} bytes long, not ${actual}.`);
     if (declaredLength !== undefined && declaredLength !== expected) throw wrongLength(declaredLength);
+    const received = hashedInline(session)
+      ? await this.putSmallPart(uploadId, content, expected, wrongLength)
+      : await this.streamPart(session, partNumber, content, expected, wrongLength);
+    if (received !== expected) throw wrongLength(received);
+    this.upsertPart.run(uploadId, partNumber, received, nowIso(this.now()));
+    // A one-part upload has just received its only part.
+    const receivedParts = session.total_parts === 1 ? [1] : this.receivedParts(uploadId);
+    return { upload_id: uploadId, part_number: partNumber, size: received, received_parts: receivedParts };
+  }
+
+  // The whole part is on disk before the call returns, so nothing else can write into the file meanwhile.
+  private async putSmallPart(uploadId: string, content: Readable, expected: number, wrongLength: (actual: number) => ApiError): Promise<number> {
+    const chunks: Buffer[] = [];
+    const received = await receiveBody(content, expected, wrongLength, (chunk) => chunks.push(chunk));
+    if (received === expected && expected > 0) this.writeUploadFile(uploadId, chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, received));
+    return received;
+  }
+
+  private async streamPart(session: UploadSessionRow, partNumber: number, content: Readable, expected: number, wrongLength: (actual: number) => ApiError): Promise<number> {
+    const uploadId = session.id;
     const offset = (partNumber - 1) * session.chunk_size;
     let received = 0;
     // O_CREAT without O_TRUNC: parts written at the same time into one file must not wipe each other.
-    const handle = expected > 0 ? await open(this.tempPath(uploadId), constants.O_RDWR | constants.O_CREAT, 0o600) : undefined;
+    const handle = expected > 0 ? await this.openUploadFile(uploadId) : undefined;
     let digest = this.digests.get(uploadId);
-    if (!digest && !hashedInline(session)) this.digests.set(uploadId, (digest = new UploadDigest(this.digestWorker, this.tempPath(uploadId))));
-    const hashing = digest?.beginPart(offset, expected);
+    if (!digest) this.digests.set(uploadId, (digest = new UploadDigest(this.digestWorker, this.tempPath(uploadId))));
+    const hashing = digest.beginPart(offset, expected);
     // Each chunk is written as soon as it arrives, without waiting for the one before: the disk then
     // keeps pace with the socket. At most one part (the length checked here) is ever in flight.
     const writes: Promise<unknown>[] = [];
     try {
-      await new Promise<void>((resolve, reject) => {
-        let settled = false;
-        const settle = (error?: Error) => {
-          if (settled) return;
-          settled = true;
-          if (error) reject(error);
-          else resolve();
-        };
-        content.on('data', (chunk: Buffer) => {
-          if (settled) return;
-          if (received + chunk.length > expected) return settle(wrongLength(received + chunk.length));
-          const write = writeFully(handle as FileHandle, chunk, offset + received);
-          write.catch(() => undefined);
-          writes.push(write);
-          received += chunk.length;
-        });
-        content.once('end', () => settle());
-        content.once('error', (error: Error) => settle(new ApiError(400, `The part upload was interrupted: ${error.message}`)));
-        content.once('close', () => settle(new ApiError(400, 'The part upload was interrupted.')));
-        // The client may have gone while the file was being opened; its events are then past.
-        if (content.destroyed) settle(new ApiError(400, 'The part upload was interrupted.'));
+      await receiveBody(content, expected, wrongLength, (chunk) => {
+        const write = writeFully(handle as FileHandle, chunk, offset + received);
+        write.catch(() => undefined);
+        writes.push(write);
+        received += chunk.length;
       });
       await Promise.all(writes);
     } finally {
       await Promise.allSettled(writes);
-      hashing?.end(received === expected);
+      hashing.end(received === expected);
       await handle?.close();
     }
-    if (received !== expected) throw wrongLength(received);
-    this.upsertPart.run(uploadId, partNumber, received, nowIso(this.now()));
-    return { upload_id: uploadId, part_number: partNumber, size: received, received_parts: this.receivedParts(uploadId) };
+    return received;
+  }
+
+  private ensureUploadDir(): void {
+    if (this.uploadDirReady) return;
+    mkdirSync(this.uploadDir, { recursive: true });
+    this.uploadDirReady = true;
+  }
+
+  // The folder is made once; should it vanish while the server runs, the next write makes it again.
+  private withUploadDir<T>(write: () => T): T {
+    try {
+      return write();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.uploadDirReady = false;
+      this.ensureUploadDir();
+      return write();
+    }
+  }
+
+  private writeUploadFile(uploadId: string, content: Buffer | string): void {
+    this.withUploadDir(() => writeFileSync(this.tempPath(uploadId), content, { mode: 0o600 }));
+  }
+
+  private async openUploadFile(uploadId: string): Promise<FileHandle> {
+    const openIt = () => open(this.tempPath(uploadId), constants.O_RDWR | constants.O_CREAT, 0o600);
+    try {
+      return await openIt();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.uploadDirReady = false;
+      this.ensureUploadDir();
+      return openIt();
+    }
   }
 
   receivedParts(uploadId: string): number[] {
@@ -245,7 +308,7 @@ export class UploadService {
         throw new ApiError(409, `The upload is missing part${missing.length === 1 ? '' : 's'} ${listed}${missing.length > 10 ? ', …' : ''}.`);
       }
       const temp = this.tempPath(uploadId);
-      if (session.file_size === 0) await writeFile(temp, '');
+      if (session.file_size === 0) this.writeUploadFile(uploadId, '');
       const { size, digest } = await this.digestOf(session, temp);
       if (size !== session.file_size || digest !== session.sha256) {
         // The parts cannot be trusted any more: start over with a new session.
@@ -255,8 +318,8 @@ export class UploadService {
         throw new ApiError(409, 'The uploaded content does not match its SHA-256 digest.');
       }
       this.forgetDigest(uploadId);
-      await this.blobs.adopt(temp, session.sha256);
-      return this.install(session);
+      this.blobs.adopt(temp, session.sha256);
+      return this.installTransaction(session);
     } finally {
       this.completing.delete(uploadId);
     }
@@ -265,51 +328,50 @@ export class UploadService {
   private async digestOf(session: UploadSessionRow, temp: string): Promise<{ size: number; digest: string }> {
     const kept = this.digests.get(session.id);
     if (!kept && hashedInline(session)) {
-      const content = await readFile(temp);
+      const content = readFileSync(temp);
       return { size: content.length, digest: createHash('sha256').update(content).digest('hex') };
     }
     const digest = await (kept ?? new UploadDigest(this.digestWorker, temp)).digestFile(temp);
     return { size: (await stat(temp)).size, digest };
   }
 
-  private install(session: UploadSessionRow) {
-    return this.db.transaction(() => {
-      const repository = this.repositories.byId(session.repository_id);
-      if (!repository) throw notFound('Repository');
-      const dmsPath = joinDmsPath(repository.destination_path, session.relative_path);
-      const planned = this.runs.action(session.sync_run_id, session.relative_path);
-      const current = this.dms.activeFile(repository.user_id, dmsPath);
-      // The DMS copy changed after the plan was made (a portal edit during the run): keep that version too.
-      if (current && current.version.id !== (planned?.dms_version_id ?? null) && current.version.sha256 !== session.sha256) {
-        this.conflicts.preserve({
-          userId: repository.user_id,
-          repositoryId: repository.id,
-          syncRunId: session.sync_run_id,
-          relativePath: session.relative_path,
-          dmsPath,
-          dmsVersion: current.version,
-          localSha256: session.sha256,
-          localSize: session.file_size,
-        });
-      }
-      const version = this.dms.writeVersion(repository.user_id, dmsPath, {
-        sha256: session.sha256,
-        size: session.file_size,
-        mimeType: session.mime_type,
-        source: 'desktop',
+  // Runs inside `installTransaction`.
+  private installNow(session: UploadSessionRow) {
+    const repository = this.repositories.byId(session.repository_id);
+    if (!repository) throw notFound('Repository');
+    const dmsPath = joinDmsPath(repository.destination_path, session.relative_path);
+    const planned = this.runs.action(session.sync_run_id, session.relative_path);
+    const current = this.dms.activeFile(repository.user_id, dmsPath);
+    // The DMS copy changed after the plan was made (a portal edit during the run): keep that version too.
+    if (current && current.version.id !== (planned?.dms_version_id ?? null) && current.version.sha256 !== session.sha256) {
+      this.conflicts.preserve({
+        userId: repository.user_id,
+        repositoryId: repository.id,
         syncRunId: session.sync_run_id,
+        relativePath: session.relative_path,
+        dmsPath,
+        dmsVersion: current.version,
+        localSha256: session.sha256,
+        localSize: session.file_size,
       });
-      const at = nowIso(this.now());
-      this.db
-        .prepare(
-          `INSERT INTO repository_files (repository_id, relative_path, sha256, dms_version_id, synced_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(repository_id, relative_path) DO UPDATE SET sha256 = excluded.sha256, dms_version_id = excluded.dms_version_id, synced_at = excluded.synced_at`,
-        )
-        .run(repository.id, session.relative_path, session.sha256, version.id, at);
-      this.db.prepare('UPDATE sync_run_actions SET done = 1 WHERE sync_run_id = ? AND relative_path = ?').run(session.sync_run_id, session.relative_path);
-      this.db.prepare("UPDATE upload_sessions SET status = 'COMPLETED', completed_at = ? WHERE id = ?").run(at, session.id);
-      return { upload_id: session.id, status: 'COMPLETED', relative_path: session.relative_path, dms_path: dmsPath, version_id: version.id, sha256: version.sha256, size: version.size };
-    })();
+    }
+    const version = this.dms.writeVersion(repository.user_id, dmsPath, {
+      sha256: session.sha256,
+      size: session.file_size,
+      mimeType: session.mime_type,
+      source: 'desktop',
+      syncRunId: session.sync_run_id,
+    });
+    const at = nowIso(this.now());
+    this.db
+      .prepare(
+        `INSERT INTO repository_files (repository_id, relative_path, sha256, dms_version_id, synced_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(repository_id, relative_path) DO UPDATE SET sha256 = excluded.sha256, dms_version_id = excluded.dms_version_id, synced_at = excluded.synced_at`,
+      )
+      .run(repository.id, session.relative_path, session.sha256, version.id, at);
+    this.db.prepare('UPDATE sync_run_actions SET done = 1 WHERE sync_run_id = ? AND relative_path = ?').run(session.sync_run_id, session.relative_path);
+    this.db.prepare("UPDATE upload_sessions SET status = 'COMPLETED', completed_at = ? WHERE id = ?").run(at, session.id);
+    return { upload_id: session.id, status: 'COMPLETED', relative_path: session.relative_path, dms_path: dmsPath, version_id: version.id, sha256: version.sha256, size: version.size };
   }
 
   // Sessions past their lifetime are closed and their partial files removed, as are the files of
@@ -333,7 +395,7 @@ export class UploadService {
     this.digests.delete(uploadId);
   }
 
-  payload(session: UploadSessionRow) {
+  payload(session: UploadSessionRow, receivedParts = this.receivedParts(session.id)) {
     return {
       pkey: session.id,
       upload_id: session.id,
@@ -344,11 +406,37 @@ export class UploadService {
       expected_action: session.expected_action,
       chunk_size: session.chunk_size,
       total_parts: session.total_parts,
-      received_parts: this.receivedParts(session.id),
+      received_parts: receivedParts,
       status: session.status,
       expires_at: nowIso(session.expires_at_ms),
     };
   }
+}
+
+// Hands each chunk of a body to `onChunk` and settles with the byte count once it ends; a body running
+// past `limit` or cut off fails at once.
+function receiveBody(content: Readable, limit: number, tooLong: (length: number) => ApiError, onChunk: (chunk: Buffer) => void): Promise<number> {
+  let received = 0;
+  return new Promise<number>((resolve, reject) => {
+    let settled = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      if (error) reject(error);
+      else resolve(received);
+    };
+    content.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      if (received + chunk.length > limit) return settle(tooLong(received + chunk.length));
+      onChunk(chunk);
+      received += chunk.length;
+    });
+    content.once('end', () => settle());
+    content.once('error', (error: Error) => settle(new ApiError(400, `The part upload was interrupted: ${error.message}`)));
+    content.once('close', () => settle(new ApiError(400, 'The part upload was interrupted.')));
+    // The client may have gone while the file was being opened; its events are then past.
+    if (content.destroyed) settle(new ApiError(400, 'The part upload was interrupted.'));
+  });
 }
 
 async function writeFully(handle: FileHandle, chunk: Buffer, position: number): Promise<void> {

@@ -160,7 +160,7 @@ export async function run(args: string[]): Promise<void> {
     const readySeconds = median(ours, 'readySeconds');
     const extraBytes = median(ours, 'extraRssBytes');
     console.log(`watch: medians of ${rounds} rounds`);
-    console.log(`watch: RepositoryWatcherService (chokidar) ${line(ours)}`);
+    console.log(`watch: RepositoryWatcherService ${line(ours)}`);
     console.log(`watch: fs.watch per folder ${line(theirs)}`);
     console.log(`watch: ratio ready ${(readySeconds / median(theirs, 'readySeconds')).toFixed(2)}, extra RSS ${(extraBytes / median(theirs, 'extraRssBytes')).toFixed(2)}`);
     console.log(`watch: ready in ${readySeconds.toFixed(2)} s (goal under ${goalReadySeconds} s) ${readySeconds < goalReadySeconds ? 'PASS' : 'FAIL'}`);

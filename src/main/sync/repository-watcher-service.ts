@@ -1,6 +1,5 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
 import type { Logger } from '../application/logging/logger.js';
 import type { Repository } from '../application/records/repository.js';
 import type { RepositoryWatcherStatus } from '../application/records/repository-watcher.js';
@@ -9,6 +8,7 @@ import type { AuthService } from '../server/auth-service.js';
 import type { DesktopApiClient } from '../server/desktop-api-client.js';
 import { isActiveRepository, normalizeRepositoryList } from './repository-records.js';
 import type { SyncProgressCallback, SyncService } from './sync-service.js';
+import { TreeWatcher } from './repository-watcher-tree.js';
 import { describeWatchError, normalizeEventPath, shouldIgnoreEvent } from './watch-events.js';
 
 export const debounceMs = 2500;
@@ -26,7 +26,7 @@ export interface RepositoryWatcherServiceOptions {
 interface WatcherEntry {
   // The repository as it was when watching began; its flags decide what is ignored.
   repository: Repository;
-  watcher: FSWatcher;
+  watcher: TreeWatcher;
   // Settles when the initial walk ends or the entry is closed before that.
   ready: Promise<void>;
   settle: () => void;
@@ -120,49 +120,45 @@ export class RepositoryWatcherService {
   private openWatcher(repository: Repository): WatcherEntry | undefined {
     const fields = { repositoryId: repository.id, repositoryName: repository.name, localFolderPath: repository.localFolderPath };
     const root = path.resolve(repository.localFolderPath);
-    let watcher: FSWatcher;
+    let started = false;
+    let watcher: TreeWatcher;
+    // A watcher closed or replaced meanwhile has nothing more to say.
+    const isCurrent = () => this.watchers.get(repository.id)?.watcher === watcher;
     try {
       // A missing folder would otherwise be waited for silently.
       if (!statSync(root).isDirectory()) throw new Error(`Local repository path is not a directory: ${repository.localFolderPath}`);
-      watcher = watch(root, {
-        cwd: root,
-        ignoreInitial: true,
-        // chokidar's default backend: per-directory watches on Linux, recursive native watches on
-        // Windows and macOS. Node's recursive watcher on Linux is leaner but drops ENOSPC silently,
-        // which would leave a repository shown as watched while it sees nothing.
-        // The scan never follows links either; following them could leave the tree or loop.
-        followSymlinks: false,
-        // Ignored trees (.git, node_modules/.cache, …) are not even watched, which spares the
-        // operating system's watch budget; events are still checked one by one below.
-        ignored: (candidate: string) => shouldIgnoreEvent(repository, toEventPath(root, candidate)),
+      // One watch per real folder on Linux: links are never followed, and ignored trees (.git,
+      // node_modules/.cache, …) are not even watched, which spares the operating system's watch
+      // budget; events are still checked one by one in handleEvent.
+      watcher = new TreeWatcher(root, {
+        isIgnored: (relativePath) => shouldIgnoreEvent(repository, relativePath),
+        onChange: (relativePath) => this.handleEvent(repository.id, relativePath),
+        onError: (error) => {
+          if (!isCurrent()) return;
+          const description = describeWatchError(error);
+          if (started) {
+            this.logger.warn('Repository watcher failed', { repositoryId: repository.id, repositoryName: repository.name, ...description });
+          } else {
+            this.logger.warn('Unable to start repository watcher', { ...fields, ...description });
+          }
+          this.closeWatcher(repository.id, { quiet: !started });
+        },
       });
     } catch (error) {
       this.logger.warn('Unable to start repository watcher', { ...fields, ...describeWatchError(error) });
       return undefined;
     }
-    let started = false;
     let settle = () => {};
     const ready = new Promise<void>((resolve) => {
       settle = resolve;
     });
     const entry: WatcherEntry = { repository, watcher, ready, settle };
-    watcher.once('ready', () => {
-      if (this.watchers.get(repository.id) === entry) {
+    void watcher.ready.then(() => {
+      if (isCurrent()) {
         started = true;
         this.logger.info('Repository watcher started', fields);
       }
       settle();
-    });
-    watcher.on('all', (_event, changed) => this.handleEvent(repository.id, changed));
-    watcher.on('error', (error) => {
-      if (this.watchers.get(repository.id) !== entry) return;
-      const description = describeWatchError(error);
-      if (started) {
-        this.logger.warn('Repository watcher failed', { repositoryId: repository.id, repositoryName: repository.name, ...description });
-      } else {
-        this.logger.warn('Unable to start repository watcher', { ...fields, ...description });
-      }
-      this.closeWatcher(repository.id, { quiet: !started });
     });
     this.watchers.set(repository.id, entry);
     return entry;
@@ -173,7 +169,7 @@ export class RepositoryWatcherService {
     if (entry) {
       this.watchers.delete(repositoryId);
       entry.settle();
-      void entry.watcher.close().catch(() => undefined);
+      entry.watcher.close();
       if (!options.quiet) this.logger.info('Repository watcher stopped', { repositoryId, repositoryName: entry.repository.name });
     }
     const timer = this.debounceTimers.get(repositoryId);
@@ -228,10 +224,4 @@ export class RepositoryWatcherService {
     }
     if (error !== undefined) this.logger.warn('Repository watcher sync failed', { repositoryId: id, repositoryName: name, error });
   }
-}
-
-// chokidar hands its ignore check absolute paths and its events root-relative ones.
-function toEventPath(root: string, candidate: string): string | null {
-  const relative = path.isAbsolute(candidate) ? path.relative(root, candidate) : candidate;
-  return normalizeEventPath(relative);
 }

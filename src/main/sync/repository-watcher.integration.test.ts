@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Repository } from '../application/records/repository.js';
@@ -86,6 +86,23 @@ describe('RepositoryWatcherService on a real folder', () => {
     expect(await kit.dmsDigests(repository)).toEqual({ 'a/b/c/deep.txt': sha256('deep') });
   });
 
+  it('sees a folder tree moved in from outside, and a file written deep in it afterwards', async () => {
+    const repository = await kit.addRepository('Reports');
+    // Beside the repository's folder, so the move stays on one file system.
+    const outside = path.join(path.dirname(repository.localFolderPath), `${path.basename(repository.localFolderPath)}-outside`);
+    await mkdir(path.join(outside, 'moved', 'b'), { recursive: true });
+    await writeFile(path.join(outside, 'moved', 'b', 'old.txt'), 'old');
+    await watcher.refresh();
+    await rename(path.join(outside, 'moved'), path.join(repository.localFolderPath, 'moved'));
+    await rm(outside, { recursive: true });
+    await until(() => runEnds().length === 1);
+    expect(await kit.dmsDigests(repository)).toEqual({ 'moved/b/old.txt': sha256('old') });
+    await writeFile(path.join(repository.localFolderPath, 'moved', 'b', 'new.txt'), 'new');
+    await until(() => runEnds().length === 2);
+    expect(statusOf(repository)?.lastEventPath).toBe('moved/b/new.txt');
+    expect(await kit.dmsDigests(repository)).toEqual({ 'moved/b/old.txt': sha256('old'), 'moved/b/new.txt': sha256('new') });
+  });
+
   it('queues a change that settles while another run is busy and synchronises it afterwards', async () => {
     const repository = await kit.addRepository('Reports', { 'a.txt': 'a' });
     await watcher.refresh();
@@ -106,7 +123,6 @@ describe('RepositoryWatcherService on a real folder', () => {
   it('shows a missing folder as stopped and logs why at each refresh; a paused repository is no longer watched', async () => {
     const missing = await kit.addRepository('Missing');
     const paused = await kit.addRepository('Paused');
-    const { rm } = await import('node:fs/promises');
     await rm(missing.localFolderPath, { recursive: true });
     await watcher.refresh();
     await watcher.refresh();

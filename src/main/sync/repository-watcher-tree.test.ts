@@ -1,0 +1,143 @@
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TreeWatcher, type TreeWatchMode } from './repository-watcher-tree.js';
+
+// The tree watcher on real folders with the operating system's real change notifications.
+let root: string;
+let outside: string;
+let watcher: TreeWatcher | undefined;
+let changes: (string | null)[];
+let errors: Error[];
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'zevo-tree-'));
+  outside = await mkdtemp(path.join(tmpdir(), 'zevo-tree-outside-'));
+  changes = [];
+  errors = [];
+});
+afterEach(async () => {
+  watcher?.close();
+  watcher = undefined;
+  await rm(root, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Condition not met in time; changes seen: ${changes.join(', ')}`);
+    await sleep(10);
+  }
+}
+
+async function startWatching(mode: TreeWatchMode = 'per-folder'): Promise<void> {
+  watcher = new TreeWatcher(root, {
+    isIgnored: (relativePath) => relativePath.split('/').some((segment) => segment.startsWith('.')),
+    onChange: (relativePath) => changes.push(relativePath),
+    onError: (error) => errors.push(error),
+    mode,
+  });
+  await watcher.ready;
+}
+
+// Writes the probe file after the change, once the watcher has had time to place new watches.
+async function expectSeen(probe: string): Promise<void> {
+  await sleep(150);
+  await writeFile(path.join(root, probe), 'probe');
+  await until(() => changes.includes(probe));
+  expect(errors).toEqual([]);
+}
+
+describe('TreeWatcher', () => {
+  it.each([
+    ['a folder tree created with mkdir -p', async () => mkdir(path.join(root, 'a', 'b', 'c'), { recursive: true }), 'a/b/c/deep.txt'],
+    [
+      'a folder tree moved in from outside',
+      async () => {
+        await mkdir(path.join(outside, 'moved', 'b', 'c'), { recursive: true });
+        await writeFile(path.join(outside, 'moved', 'b', 'c', 'old.txt'), 'old');
+        await rename(path.join(outside, 'moved'), path.join(root, 'moved'));
+      },
+      'moved/b/c/deep.txt',
+    ],
+    [
+      'a folder renamed inside the tree',
+      async () => {
+        await mkdir(path.join(root, 'before', 'inner'), { recursive: true });
+        await sleep(150);
+        await rename(path.join(root, 'before'), path.join(root, 'after'));
+      },
+      'after/inner/deep.txt',
+    ],
+    [
+      'a folder replaced at once by one moved in under its name',
+      async () => {
+        await mkdir(path.join(root, 'again'));
+        await mkdir(path.join(outside, 'again', 'inner'), { recursive: true });
+        await sleep(150);
+        // Moving a folder onto an empty one replaces it in one step.
+        await rename(path.join(outside, 'again'), path.join(root, 'again'));
+      },
+      'again/inner/deep.txt',
+    ],
+  ])('sees files written into %s', async (_case, change, probe) => {
+    await startWatching();
+    await change();
+    await expectSeen(probe);
+  });
+
+  it('reports what a moved-in tree already holds', async () => {
+    await startWatching();
+    await mkdir(path.join(outside, 'moved', 'b'), { recursive: true });
+    await writeFile(path.join(outside, 'moved', 'b', 'old.txt'), 'old');
+    await rename(path.join(outside, 'moved'), path.join(root, 'moved'));
+    await until(() => changes.includes('moved/b/old.txt'));
+    expect(changes).toEqual(expect.arrayContaining(['moved', 'moved/b']));
+  });
+
+  it('never follows links and never watches ignored folders, from the start or later', async () => {
+    await mkdir(path.join(outside, 'target'));
+    await mkdir(path.join(root, '.git', 'objects'), { recursive: true });
+    await symlink(outside, path.join(root, 'link-before'));
+    await startWatching();
+    await symlink(outside, path.join(root, 'link-later'));
+    await mkdir(path.join(root, '.cache', 'deep'), { recursive: true });
+    await sleep(150);
+    await writeFile(path.join(outside, 'top.txt'), 'outside');
+    await writeFile(path.join(outside, 'target', 'inner.txt'), 'outside');
+    await writeFile(path.join(root, '.git', 'objects', 'x'), 'ignored');
+    await writeFile(path.join(root, '.cache', 'deep', 'x'), 'ignored');
+    // Written last: once it is seen, anything written before it would have been seen too.
+    await writeFile(path.join(root, 'visible.txt'), 'visible');
+    await until(() => changes.includes('visible.txt'));
+    await sleep(100);
+    expect(changes.filter((change) => change !== 'visible.txt').sort()).toEqual(['.cache', 'link-later']);
+  });
+
+  it('reports nothing once closed', async () => {
+    await mkdir(path.join(root, 'docs'));
+    await startWatching();
+    watcher?.close();
+    await writeFile(path.join(root, 'late.txt'), 'late');
+    await writeFile(path.join(root, 'docs', 'late.txt'), 'late');
+    await mkdir(path.join(root, 'new', 'inner'), { recursive: true });
+    await sleep(300);
+    expect(changes).toEqual([]);
+  });
+
+  it('reports a file written deep in the tree with a recursive native watch', async () => {
+    await mkdir(path.join(root, 'docs', 'inner'), { recursive: true });
+    await startWatching('recursive');
+    await expectSeen('docs/inner/deep.txt');
+  });
+
+  it('throws when the root cannot be watched', () => {
+    expect(() => new TreeWatcher(path.join(root, 'missing'), { isIgnored: () => false, onChange: () => {}, onError: () => {} })).toThrow(
+      expect.objectContaining({ code: 'ENOENT' }),
+    );
+  });
+});

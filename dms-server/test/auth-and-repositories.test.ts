@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestDmsServer, type TestDmsServer } from '../src/testing/test-server.js';
-import { call, repositoryBody, signIn } from './desktop-api.js';
+import { call, repositoryBody, signIn, type Session } from './desktop-api.js';
 
 let dms: TestDmsServer;
 let clockMs: number;
@@ -149,6 +149,19 @@ describe('tokens', () => {
     expect((await call(dms.origin, 'GET', '/sync-repositories', { token: other.accessToken })).status).toBe(200);
     // An unknown token is answered the same way, so logout reveals nothing.
     expect((await call(dms.origin, 'POST', '/auth/logout', { body: { refresh_token: 'zevo_rt_unknown' } })).status).toBe(200);
+  });
+
+  // A token already answered is kept in memory; whatever ends it must still take effect at the next call.
+  it.each<[string, (session: Session) => Promise<unknown>, string]>([
+    ['its sign-in is logged out', (session) => call(dms.origin, 'POST', '/auth/logout', { body: { refresh_token: session.refreshToken } }), 'Unauthorized'],
+    ['its device has its tokens expired', (session) => dms.admin.expireDeviceTokens(session.deviceId), 'Access token has expired.'],
+  ])('refuses a token that already answered calls as soon as %s', async (_name, end, desc) => {
+    const session = await signIn(dms.origin, dms.demoUser);
+    for (let index = 0; index < 2; index += 1) expect((await call(dms.origin, 'GET', '/sync-repositories', { token: session.accessToken })).status).toBe(200);
+    await end(session);
+    const answer = await call(dms.origin, 'GET', '/sync-repositories', { token: session.accessToken });
+    expect(answer.status).toBe(401);
+    expect(answer.body.desc).toBe(desc);
   });
 });
 

@@ -44,11 +44,15 @@ async function startWatching(mode: TreeWatchMode = 'per-folder'): Promise<void> 
   await watcher.ready;
 }
 
-// Writes the probe file after the change, once the watcher has had time to place new watches.
+// Writes the probe file again and again until it is seen: a busy machine may take a while to place
+// the new watches, and only a watch placed in the probe's folder can see it at all.
 async function expectSeen(probe: string): Promise<void> {
-  await sleep(150);
-  await writeFile(path.join(root, probe), 'probe');
-  await until(() => changes.includes(probe));
+  const deadline = Date.now() + 5000;
+  while (!changes.includes(probe)) {
+    if (Date.now() > deadline) throw new Error(`${probe} was not seen; changes seen: ${changes.join(', ')}`);
+    await writeFile(path.join(root, probe), 'probe');
+    await sleep(100);
+  }
   expect(errors).toEqual([]);
 }
 

@@ -152,7 +152,8 @@ export class TreeWatcher {
   // Brings the watches in line with what is now at `name` in `parent`. A folder that is still there
   // after a 'rename' may have been replaced or moved back, so its watches are placed afresh.
   private async checkEntry(parent: Folder, name: string): Promise<void> {
-    const relative = this.relativePath(parent) ? `${this.relativePath(parent)}/${name}` : name;
+    const parentPath = this.relativePath(parent);
+    const relative = parentPath ? `${parentPath}/${name}` : name;
     if (this.checking.has(relative)) {
       this.checkAgain.add(relative);
       return;

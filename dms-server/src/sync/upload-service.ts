@@ -425,6 +425,11 @@ function receiveBody(content: Readable, limit: number, tooLong: (length: number)
       if (error) reject(error);
       else resolve(received);
     };
+    // Errors are built only when they are the answer: the stream closes after every body, and an
+    // error's stack trace costs more than the rest of a small part's handling.
+    const interrupted = (reason?: string) => {
+      if (!settled) settle(new ApiError(400, reason === undefined ? 'The part upload was interrupted.' : `The part upload was interrupted: ${reason}`));
+    };
     content.on('data', (chunk: Buffer) => {
       if (settled) return;
       if (received + chunk.length > limit) return settle(tooLong(received + chunk.length));
@@ -432,10 +437,10 @@ function receiveBody(content: Readable, limit: number, tooLong: (length: number)
       received += chunk.length;
     });
     content.once('end', () => settle());
-    content.once('error', (error: Error) => settle(new ApiError(400, `The part upload was interrupted: ${error.message}`)));
-    content.once('close', () => settle(new ApiError(400, 'The part upload was interrupted.')));
+    content.once('error', (error: Error) => interrupted(error.message));
+    content.once('close', () => interrupted());
     // The client may have gone while the file was being opened; its events are then past.
-    if (content.destroyed) settle(new ApiError(400, 'The part upload was interrupted.'));
+    if (content.destroyed) interrupted();
   });
 }
 

@@ -3,7 +3,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { AuthService } from './auth/auth-service.js';
-import { openDatabase } from './db/database.js';
+import { databaseFile, openDatabase } from './db/database.js';
+import { WalCheckpointer } from './db/wal-checkpointer.js';
 import { BlobStore } from './dms/blob-store.js';
 import { DmsStore } from './dms/dms-store.js';
 import { FaultInjector } from './faults/fault-injector.js';
@@ -68,6 +69,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   const settings = (): ServerSettings => ({ ...store.settings, ...overrides });
 
   const db = openDatabase(dataDir);
+  const checkpointer = new WalCheckpointer(databaseFile(dataDir), logger);
   const auth = new AuthService(db, settings, now, logger);
   auth.syncUsers(store.settings.users);
   const blobs = new BlobStore(path.join(dataDir, 'blobs'));
@@ -156,6 +158,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   });
   app.addHook('onClose', async () => {
     await digestWorker.close();
+    await checkpointer.close();
     db.close();
   });
 

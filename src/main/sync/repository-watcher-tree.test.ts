@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,27 @@ async function expectSeen(probe: string): Promise<void> {
     await sleep(100);
   }
   expect(errors).toEqual([]);
+}
+
+// The inotify watches this process holds, read off its inotify descriptors: a watch per folder, and
+// none left behind by a folder that went or a watcher that closed.
+function inotifyWatches(): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) !== 'anon_inode:inotify') continue;
+      count += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8')
+        .split('\n')
+        .filter((line) => line.startsWith('inotify wd:')).length;
+    } catch {
+      // A descriptor closed while the list was read.
+    }
+  }
+  return count;
+}
+
+async function makeFolders(parent: string, count: number): Promise<void> {
+  for (let index = 0; index < count; index += 1) await mkdir(path.join(parent, `folder-${index}`, 'inner'), { recursive: true });
 }
 
 describe('TreeWatcher', () => {
@@ -143,5 +165,123 @@ describe('TreeWatcher', () => {
     expect(() => new TreeWatcher(path.join(root, 'missing'), { isIgnored: () => false, onChange: () => {}, onError: () => {} })).toThrow(
       expect.objectContaining({ code: 'ENOENT' }),
     );
+  });
+
+  it.skipIf(process.platform !== 'linux').each([
+    ['removed', () => rm(root, { recursive: true })],
+    ['moved away', () => rename(root, `${outside}/moved-root`)],
+    [
+      'replaced by a new folder',
+      async () => {
+        await rm(root, { recursive: true });
+        await mkdir(path.join(root, 'docs'), { recursive: true });
+      },
+    ],
+  ])('fails once the watched folder is %s, and holds no watch afterwards', async (_case, change) => {
+    await mkdir(path.join(root, 'docs', 'inner'), { recursive: true });
+    const before = inotifyWatches();
+    await startWatching();
+    expect(inotifyWatches() - before).toBe(3);
+    await change();
+    await until(() => errors.length > 0);
+    expect(errors).toEqual([expect.objectContaining({ code: 'ENOENT', message: expect.stringContaining(root) })]);
+    expect(inotifyWatches() - before).toBe(0);
+    changes = [];
+    await mkdir(root, { recursive: true });
+    await writeFile(path.join(root, 'late.txt'), 'late');
+    await sleep(200);
+    expect(changes).toEqual([]);
+  });
+});
+
+// The watches themselves: one per real folder, whatever happened to the tree meanwhile.
+describe.skipIf(process.platform !== 'linux')('TreeWatcher watches', () => {
+  let before: number;
+  beforeEach(() => {
+    before = inotifyWatches();
+  });
+  const watches = () => inotifyWatches() - before;
+
+  it('keeps one watch per folder when folders are renamed, moved and replaced within the tree', async () => {
+    await mkdir(path.join(root, 'a', 'b', 'c'), { recursive: true });
+    await mkdir(path.join(root, 'x'));
+    await startWatching();
+    expect(watches()).toBe(5);
+    await rename(path.join(root, 'a'), path.join(root, 'renamed'));
+    await rename(path.join(root, 'renamed', 'b'), path.join(root, 'x', 'b'));
+    await rm(path.join(root, 'x', 'b', 'c'), { recursive: true });
+    await mkdir(path.join(root, 'x', 'b', 'c'));
+    await expectSeen('x/b/c/probe.txt');
+    await expectSeen('renamed/probe.txt');
+    await until(() => watches() === 5);
+    await sleep(200);
+    expect(watches()).toBe(5);
+  });
+
+  it('gives back the watches of folders created and removed again, quickly or not', async () => {
+    await startWatching();
+    for (let cycle = 0; cycle < 20; cycle += 1) {
+      await makeFolders(root, 10);
+      if (cycle % 2 === 0) await sleep(50);
+      for (let index = 0; index < 10; index += 1) await rm(path.join(root, `folder-${index}`), { recursive: true });
+    }
+    await expectSeen('probe.txt');
+    await until(() => watches() === 1);
+    await sleep(200);
+    expect(watches()).toBe(1);
+  });
+
+  it('watches neither a link nor a file that took a folder\'s place', async () => {
+    await mkdir(path.join(root, 'linked', 'inner'), { recursive: true });
+    await mkdir(path.join(root, 'filed', 'inner'), { recursive: true });
+    await mkdir(path.join(outside, 'target', 'inner'), { recursive: true });
+    await startWatching();
+    expect(watches()).toBe(5);
+    await rm(path.join(root, 'linked'), { recursive: true });
+    await symlink(path.join(outside, 'target'), path.join(root, 'linked'));
+    await rm(path.join(root, 'filed'), { recursive: true });
+    await writeFile(path.join(root, 'filed'), 'a file now');
+    await expectSeen('probe.txt');
+    await until(() => watches() === 1);
+    changes = [];
+    await writeFile(path.join(outside, 'target', 'inner', 'outside.txt'), 'outside');
+    await writeFile(path.join(root, 'visible.txt'), 'visible');
+    await until(() => changes.includes('visible.txt'));
+    await sleep(100);
+    expect(changes.filter((change) => change !== 'visible.txt')).toEqual([]);
+    expect(watches()).toBe(1);
+  });
+
+  it('never watches ignored folders at any depth, from the start or created later', async () => {
+    await mkdir(path.join(root, 'docs', '.cache', 'deep'), { recursive: true });
+    await startWatching();
+    expect(watches()).toBe(2);
+    await mkdir(path.join(root, 'docs', 'new', '.hidden', 'deep'), { recursive: true });
+    await mkdir(path.join(root, '.later', 'deep'), { recursive: true });
+    await rename(path.join(root, 'docs', '.cache'), path.join(root, 'docs', 'new', '.moved'));
+    await expectSeen('docs/new/probe.txt');
+    await sleep(200);
+    expect(watches()).toBe(3);
+  });
+
+  it.each([
+    ['during the initial walk', false],
+    ['while a moved-in tree is walked', true],
+  ])('leaves no watch and reports nothing once closed %s', async (_case, afterReady) => {
+    await makeFolders(afterReady ? outside : root, 200);
+    const watching = new TreeWatcher(root, { isIgnored: () => false, onChange: (change) => changes.push(change), onError: (error) => errors.push(error) });
+    watcher = watching;
+    if (afterReady) {
+      await watching.ready;
+      await rename(outside, path.join(root, 'moved'));
+      await until(() => changes.length > 0);
+    }
+    watching.close();
+    await watching.ready;
+    await sleep(300);
+    changes = [];
+    await writeFile(path.join(root, 'late.txt'), 'late');
+    await sleep(200);
+    expect({ changes, errors, watches: watches() }).toEqual({ changes: [], errors: [], watches: 0 });
   });
 });

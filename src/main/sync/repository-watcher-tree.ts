@@ -1,5 +1,5 @@
-import { watch, type FSWatcher } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { statSync, watch, type FSWatcher } from 'node:fs';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 // How the tree is watched: one watch per folder, or one recursive watch of the root where the
@@ -53,6 +53,12 @@ function isOutOfReach(error: unknown): boolean {
 
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
+// The operating system reports a watched folder that was removed or moved away as a change, not as
+// an error of its watch, and the watch then sees nothing more at that path.
+function rootGoneError(rootPath: string): Error {
+  return Object.assign(new Error(`ENOENT: the watched folder was removed or moved away, watch '${rootPath}'`), { code: 'ENOENT' });
+}
+
 // Watches a folder tree for changes. Per folder, a new or moved-in folder is watched together with
 // everything already inside it, so nothing created before its watch was in place goes unseen; a
 // folder that goes is no longer watched. Symbolic links are never followed, ignored folders never
@@ -62,6 +68,8 @@ export class TreeWatcher {
   readonly ready: Promise<void>;
   private readonly root: Folder;
   private readonly rootPath: string;
+  // What the root's watch is on: the folder found at the root's path later must be this one.
+  private readonly rootIdentity: { dev: number; ino: number };
   private readonly options: TreeWatcherOptions;
   private closed = false;
   private isReady = false;
@@ -73,6 +81,9 @@ export class TreeWatcher {
   constructor(rootPath: string, options: TreeWatcherOptions) {
     this.rootPath = rootPath;
     this.options = options;
+    // Before the watch: a folder put in its place in between is then seen as a replacement.
+    const { dev, ino } = statSync(rootPath);
+    this.rootIdentity = { dev, ino };
     this.root = { name: path.basename(rootPath), parent: undefined, children: undefined, watcher: undefined, closed: false };
     if ((options.mode ?? defaultTreeWatchMode) === 'recursive') {
       this.root.watcher = this.watchRecursively();
@@ -140,6 +151,10 @@ export class TreeWatcher {
   }
 
   private async reportOwnName(folder: Folder, folderPath: string, name: string, event: string): Promise<void> {
+    if (folder === this.root && !(await this.rootInPlace())) {
+      this.fail(rootGoneError(this.rootPath));
+      return;
+    }
     const entryExists = await lstat(path.join(this.rootPath, folderPath, name)).then(
       () => true,
       () => false,
@@ -147,6 +162,17 @@ export class TreeWatcher {
     if (this.closed || folder.closed) return;
     if (entryExists) this.reportEntry(folder, folderPath, name, event);
     else this.options.onChange(folderPath || null);
+  }
+
+  // Whether the root's path still leads to the folder being watched; one that cannot be looked at
+  // for another reason is taken to be in place.
+  private async rootInPlace(): Promise<boolean> {
+    try {
+      const stats = await stat(this.rootPath);
+      return stats.isDirectory() && stats.dev === this.rootIdentity.dev && stats.ino === this.rootIdentity.ino;
+    } catch (error) {
+      return !isGone(error);
+    }
   }
 
   // Brings the watches in line with what is now at `name` in `parent`. A folder that is still there

@@ -137,6 +137,18 @@ describe('RepositoryWatcherService on a real folder', () => {
     expect(kit.auth.log.entries.some((entry) => entry.msg === 'Repository watcher stopped' && entry.repositoryId === paused.id)).toBe(true);
   });
 
+  it('stops watching a folder that was removed while watched, and says why', async () => {
+    const repository = await kit.addRepository('Reports', { 'docs/a.txt': 'a' });
+    await watcher.refresh();
+    await rm(repository.localFolderPath, { recursive: true });
+    await until(() => statusOf(repository)?.status === 'stopped', 5000);
+    const messages = kit.auth.log.entries.filter((entry) => entry.repositoryId === repository.id).map((entry) => entry.msg);
+    expect(messages).toEqual(['Repository watcher started', 'Repository watcher failed', 'Repository watcher stopped']);
+    expect(kit.auth.log.entries.find((entry) => entry.msg === 'Repository watcher failed')).toMatchObject({ repositoryName: 'Reports', error: expect.stringContaining('ENOENT') });
+    await sleep(debounceMs + 500);
+    expect(kit.events).toEqual([]);
+  });
+
   it('opens one watcher per repository for overlapping refreshes, and keeps them when a refresh fails', async () => {
     const repository = await kit.addRepository('Reports');
     await Promise.all([watcher.refresh(), watcher.refresh()]);

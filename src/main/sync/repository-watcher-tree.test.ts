@@ -116,6 +116,17 @@ describe('TreeWatcher', () => {
     await expectSeen(probe);
   });
 
+  // A watched folder's own changes come named after it, like an entry of that name inside it would.
+  it.each([
+    ['a file named like its folder', async () => mkdir(path.join(root, 'docs')), 'docs/docs'],
+    ['a file named like the watched folder', async () => {}, () => path.basename(root)],
+    ['a folder named like its folder', async () => mkdir(path.join(root, 'docs', 'docs'), { recursive: true }), 'docs/docs/probe.txt'],
+  ])('reports %s under its own path', async (_case, setup, probe) => {
+    await startWatching();
+    await setup();
+    await expectSeen(typeof probe === 'string' ? probe : probe());
+  });
+
   it('reports what a moved-in tree already holds', async () => {
     await startWatching();
     await mkdir(path.join(outside, 'moved', 'b'), { recursive: true });
@@ -262,6 +273,25 @@ describe.skipIf(process.platform !== 'linux')('TreeWatcher watches', () => {
     await expectSeen('docs/new/probe.txt');
     await sleep(200);
     expect(watches()).toBe(3);
+  });
+
+  // Every move comes while the tree moved in before is still being walked.
+  it.each([
+    ['in', 1 + 1 + 200 * 2],
+    ['out', 1],
+  ])('keeps one watch per folder when a tree is moved in and out many times, ending %s', async (end, expected) => {
+    await makeFolders(outside, 200);
+    await startWatching();
+    const inside = path.join(root, 'big');
+    const away = path.join(path.dirname(outside), `${path.basename(outside)}-away`);
+    await rename(outside, inside);
+    for (let move = 0; move < 9; move += 1) await (move % 2 === 0 ? rename(inside, away) : rename(away, inside));
+    if (end === 'in') await rename(away, inside);
+    await expectSeen(end === 'in' ? 'big/folder-199/inner/probe.txt' : 'probe.txt');
+    await until(() => watches() === expected);
+    await sleep(300);
+    expect(watches()).toBe(expected);
+    await rm(away, { recursive: true, force: true });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -314,4 +314,22 @@ describe.skipIf(process.platform !== 'linux')('TreeWatcher watches', () => {
     await sleep(200);
     expect({ changes, errors, watches: watches() }).toEqual({ changes: [], errors: [], watches: 0 });
   });
+
+  // More subfolders in one folder than a function call takes arguments; made in memory (tmpfs), where
+  // so many folders come and go in seconds.
+  it.skipIf(!existsSync('/dev/shm'))('closes while it knows of a folder with 150000 subfolders', async () => {
+    const wide = await mkdtemp('/dev/shm/zevo-tree-wide-');
+    try {
+      for (let index = 0; index < 150_000; index += 1) mkdirSync(path.join(wide, `f${index}`));
+      const watching = new TreeWatcher(wide, { isIgnored: () => false, onChange: () => {}, onError: (error) => errors.push(error) });
+      watcher = watching;
+      // Once a subfolder is watched, the root's listing is in.
+      while (watches() < 2) await new Promise((resolve) => setImmediate(resolve));
+      expect(() => watching.close()).not.toThrow();
+      await watching.ready;
+      expect({ errors, watches: watches() }).toEqual({ errors: [], watches: 0 });
+    } finally {
+      await rm(wide, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -223,7 +223,8 @@ export class TreeWatcher {
       folder.closed = true;
       folder.watcher?.close();
       folder.watcher = undefined;
-      if (folder.children) pending.push(...folder.children.values());
+      // One at a time: spread into one call, a folder's children could be more than a call takes.
+      if (folder.children) for (const child of folder.children.values()) pending.push(child);
     }
   }
 

@@ -36,15 +36,28 @@ async function logRestarts(): Promise<number> {
   }
 }
 
-it('checkpoints the log from its own connection, so the server connection starts the log over, and closes first', async () => {
-  const checkpointer = new WalCheckpointer(databaseFile(dataDir), silent, 20);
-  const insert = db.prepare('INSERT INTO notes (text) VALUES (?)');
-  insert.run('first');
+it('checkpoints the log from its own connection once enough of it waits, so the server connection starts it over, and closes first', async () => {
+  const checkpointer = new WalCheckpointer(databaseFile(dataDir), silent, { intervalMs: 20, minFrames: 200 });
+  const statement = db.prepare('INSERT INTO notes (text) VALUES (?)');
+  let inserted = 0;
+  const insert = (text: string) => {
+    statement.run(text);
+    inserted += 1;
+  };
+  insert('first');
   const before = await logRestarts();
+  // Each insert is a commit of one page: a few of them wait for more.
+  for (let index = 0; index < 20; index += 1) {
+    insert('few');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(await logRestarts()).toBe(before);
+  // Bursts with pauses, as a sync writes: a checkpoint that ran during a burst leaves frames behind,
+  // and the log starts over at the first commit after one that copied everything.
   const deadline = Date.now() + 10_000;
   while ((await logRestarts()) === before && Date.now() < deadline) {
-    insert.run('more');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let index = 0; index < 50; index += 1) insert('many');
+    await new Promise((resolve) => setTimeout(resolve, 30));
   }
   expect(await logRestarts()).toBeGreaterThan(before);
 
@@ -53,6 +66,6 @@ it('checkpoints the log from its own connection, so the server connection starts
   // The server's connection closed last: it copied the rest back and removed the log.
   expect(existsSync(`${databaseFile(dataDir)}-wal`)).toBe(false);
   const reopened = openDatabase(dataDir);
-  expect(reopened.prepare<[], { count: number }>('SELECT count(*) AS count FROM notes').get()?.count).toBeGreaterThan(1);
+  expect(reopened.prepare<[], { count: number }>('SELECT count(*) AS count FROM notes').get()?.count).toBe(inserted);
   reopened.close();
 });

@@ -9,9 +9,28 @@ import type { Logger } from '../logging/console-logger.js';
 // next commit starts the log over. Plain JavaScript, so it runs the same under tsx, vitest and node.
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { closeSync, openSync, readSync } = require('node:fs');
+const { endianness } = require('node:os');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
+// The log's index (DB-shm) starts with its header, whose mxFrame at byte 16 is the last frame in the
+// log, then the checkpoint record, whose nBackfill at byte 96 is how many frames are copied back.
+const index = Buffer.alloc(100);
+let indexFd;
+function framesToCopy() {
+  try {
+    indexFd ??= openSync(workerData.file + '-shm', 'r');
+    readSync(indexFd, index, 0, index.length, 0);
+    const read = (offset) => (endianness() === 'LE' ? index.readUInt32LE(offset) : index.readUInt32BE(offset));
+    return read(16) - read(96);
+  } catch {
+    return Infinity;
+  }
+}
 const timer = setInterval(() => {
+  // A few frames wait for the next round: each checkpoint syncs the disk, which would also hold up
+  // the large files being written meanwhile.
+  if (framesToCopy() < workerData.minFrames) return;
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch {
@@ -20,6 +39,7 @@ const timer = setInterval(() => {
 }, workerData.intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);
+  if (indexFd !== undefined) closeSync(indexFd);
   db.close();
   parentPort.close();
 });
@@ -29,9 +49,11 @@ export class WalCheckpointer {
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
 
-  constructor(databaseFile: string, logger: Logger, intervalMs = 200) {
+  // Every `intervalMs` the log is copied back once at least `minFrames` frames (pages) wait in it.
+  constructor(databaseFile: string, logger: Logger, options: { intervalMs?: number; minFrames?: number } = {}) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(workerSource, { eval: true, workerData: { driver, file: databaseFile, intervalMs } });
+    const workerData = { driver, file: databaseFile, intervalMs: options.intervalMs ?? 200, minFrames: options.minFrames ?? 1000 };
+    this.worker = new Worker(workerSource, { eval: true, workerData });
     this.worker.unref();
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.on('error', (error) => logger.warn('The checkpoint worker stopped', { error: error.message }));

@@ -178,18 +178,22 @@ describe('TreeWatcher', () => {
     );
   });
 
+  // A subfolder named like the watched folder must not pass for it.
   it.skipIf(process.platform !== 'linux').each([
-    ['removed', () => rm(root, { recursive: true })],
-    ['moved away', () => rename(root, `${outside}/moved-root`)],
+    ['removed', 'docs', () => rm(root, { recursive: true })],
+    ['moved away', 'docs', () => rename(root, `${outside}/moved-root`)],
     [
       'replaced by a new folder',
+      'docs',
       async () => {
         await rm(root, { recursive: true });
         await mkdir(path.join(root, 'docs'), { recursive: true });
       },
     ],
-  ])('fails once the watched folder is %s, and holds no watch afterwards', async (_case, change) => {
-    await mkdir(path.join(root, 'docs', 'inner'), { recursive: true });
+    ['removed while it holds a folder of its own name', null, () => rm(root, { recursive: true })],
+    ['moved away while it holds a folder of its own name', null, () => rename(root, `${outside}/moved-root`)],
+  ])('fails once the watched folder is %s, and holds no watch afterwards', async (_case, subfolder, change) => {
+    await mkdir(path.join(root, subfolder ?? path.basename(root), 'inner'), { recursive: true });
     const before = inotifyWatches();
     await startWatching();
     expect(inotifyWatches() - before).toBe(3);

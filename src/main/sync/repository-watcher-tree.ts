@@ -137,7 +137,8 @@ export class TreeWatcher {
       return;
     }
     // A change of the watched folder itself (removed, moved, its attributes) comes named after it.
-    if (fileName === folder.name && !folder.children?.has(fileName)) {
+    // The root is looked at even when it holds a folder of its name: nobody else sees it go.
+    if (fileName === folder.name && (folder === this.root || !folder.children?.has(fileName))) {
       void this.reportOwnName(folder, folderPath, fileName, event);
       return;
     }

@@ -62,7 +62,8 @@ function rootGoneError(rootPath: string): Error {
 // Watches a folder tree for changes. Per folder, a new or moved-in folder is watched together with
 // everything already inside it, so nothing created before its watch was in place goes unseen; a
 // folder that goes is no longer watched. Symbolic links are never followed, ignored folders never
-// watched, and running out of watches (ENOSPC) or watch instances (EMFILE) is a failure, reported.
+// watched, and running out of watches (ENOSPC) or watch instances (EMFILE) is a failure, reported,
+// as is the root itself going away while watched folder by folder.
 export class TreeWatcher {
   // Settles once the initial walk has placed every watch, or the watcher has closed.
   readonly ready: Promise<void>;

@@ -322,7 +322,7 @@ export class SyncService {
       this.emit(onProgress, 'uploading', `${verb} ${path}`, { repository, relativePath: path, percent: planPercent, counters });
       const size = file.manifest.size;
       const prefetched = size > 0 && size <= prefetchFileBytes ? readWholeFile(file.absolutePath, size) : undefined;
-      // Read errors surface when the part is needed; a session that fails first leaves them unseen.
+      // A read error surfaces once the session is open; a session that fails first leaves it unseen.
       prefetched?.catch(() => undefined);
       const session = normalizeUploadSession(
         await this.desktopApiClient.createUploadSession(context.origin, context.accessToken, syncRunId, {

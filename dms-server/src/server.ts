@@ -27,7 +27,7 @@ import { tokenMatchesHash } from './security/tokens.js';
 import type { ServerContext } from './server-context.js';
 import {
   ServerSettingsStore,
-  TunableSettingsSchema,
+  TunableOverridesSchema,
   type GeneratedCredentials,
   type ServerSettings,
   type TunableSettings,
@@ -65,7 +65,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   const logger = options.logger ?? new ConsoleLogger('warn');
   const now = options.now ?? Date.now;
   const { store, generated } = await ServerSettingsStore.open(dataDir, { adminToken: options.adminToken, demoUser: options.demoUser });
-  const overrides = TunableSettingsSchema.partial().parse(options.settings ?? {});
+  const overrides = Object.fromEntries(Object.entries(TunableOverridesSchema.parse(options.settings ?? {})).filter(([, value]) => value !== undefined));
   const settings = (): ServerSettings => ({ ...store.settings, ...overrides });
 
   const db = openDatabase(dataDir);

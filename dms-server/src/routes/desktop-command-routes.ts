@@ -13,11 +13,13 @@ export const maxPollSeconds = 60;
 export function registerDesktopCommandRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/commands/poll', async (request, reply) => {
     const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { timeout_seconds: timeoutSeconds } = parseInput(
-      z.object({ timeout_seconds: z.coerce.number().int().min(0).max(maxPollSeconds).default(25) }),
+    const { timeout_seconds: requestedSeconds } = parseInput(
+      z.object({ timeout_seconds: z.coerce.number().int().min(0).max(maxPollSeconds).optional() }),
       request.query,
       'query',
     );
+    // Without a timeout the poll is held for the long-poll time the configuration reports.
+    const timeoutSeconds = requestedSeconds ?? Math.min(ctx.settings().commandLongPollSeconds, maxPollSeconds);
     // A client that gives up on the poll must not be handed a command it will never see.
     const gone = new AbortController();
     reply.raw.on('close', () => {

@@ -18,17 +18,28 @@ export type UserAccount = z.infer<typeof UserAccountSchema>;
 const positiveInt = z.int().positive();
 
 // The values a deployment (or a test) may tune; every one has a default so an older settings file stays valid.
-export const TunableSettingsSchema = z.object({
-  accessTokenTtlSeconds: positiveInt.default(900),
-  refreshTokenTtlSeconds: positiveInt.default(30 * 24 * 3600),
-  uploadChunkSizeBytes: positiveInt.default(8 * 1024 * 1024),
-  uploadSessionTtlSeconds: positiveInt.default(24 * 3600),
-  maxFileSizeBytes: positiveInt.default(20 * 1024 * 1024 * 1024),
-  commandLongPollSeconds: positiveInt.default(25),
-  pollIntervalSeconds: positiveInt.default(60),
-  portalSessionTtlSeconds: positiveInt.default(8 * 3600),
-});
-export type TunableSettings = z.infer<typeof TunableSettingsSchema>;
+export const tunableDefaults = {
+  accessTokenTtlSeconds: 900,
+  refreshTokenTtlSeconds: 30 * 24 * 3600,
+  uploadChunkSizeBytes: 8 * 1024 * 1024,
+  uploadSessionTtlSeconds: 24 * 3600,
+  maxFileSizeBytes: 20 * 1024 * 1024 * 1024,
+  commandLongPollSeconds: 25,
+  pollIntervalSeconds: 60,
+  portalSessionTtlSeconds: 8 * 3600,
+  syncRunIdleTimeoutSeconds: 3600,
+} as const;
+export type TunableSettings = { [K in keyof typeof tunableDefaults]: number };
+type TunableKey = keyof TunableSettings;
+const tunableKeys = Object.keys(tunableDefaults) as TunableKey[];
+
+export const TunableSettingsSchema = z.object(
+  Object.fromEntries(tunableKeys.map((key) => [key, positiveInt.default(tunableDefaults[key])])) as Record<TunableKey, z.ZodDefault<typeof positiveInt>>,
+);
+
+// Overrides name only what they change: a key left out must not come back as its default and
+// hide the value stored in settings.json.
+export const TunableOverridesSchema = z.object(Object.fromEntries(tunableKeys.map((key) => [key, positiveInt.optional()])) as Record<TunableKey, z.ZodOptional<typeof positiveInt>>);
 
 export const ServerSettingsSchema = TunableSettingsSchema.extend({
   adminTokenHash: z.string().regex(/^[0-9a-f]{64}$/),

@@ -40,3 +40,25 @@ export function parseCliArgs(argv: string[]): CliOptions {
     logLevel: values['log-level'],
   };
 }
+
+export interface SetPasswordOptions {
+  dataDir: string;
+  email: string;
+  // Absent: read from the first line of standard input, which keeps it out of the process list.
+  password?: string;
+}
+
+export const setPasswordUsage = 'Usage: npm run dms-server -- set-password --data DIR [--email demo@zevo.local] [--password PW]  (without --password: read from standard input)';
+
+export const minimumPasswordLength = 8;
+
+export function parseSetPasswordArgs(argv: string[], defaultEmail: string): SetPasswordOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: { data: { type: 'string' }, email: { type: 'string', default: defaultEmail }, password: { type: 'string' } },
+    strict: true,
+  });
+  if (!values.data) throw new Error(`--data DIR is required.\n${setPasswordUsage}`);
+  if (values.password !== undefined && values.password.length < minimumPasswordLength) throw new Error(`The password must be at least ${minimumPasswordLength} characters long.`);
+  return { dataDir: values.data, email: values.email, password: values.password };
+}

@@ -1,8 +1,14 @@
-import { parseCliArgs } from './cli-args.js';
+import { parseCliArgs, parseSetPasswordArgs } from './cli-args.js';
 import { ConsoleLogger, isLogLevel } from './logging/console-logger.js';
 import { buildServer } from './server.js';
+import { setPassword } from './set-password.js';
+import { defaultDemoEmail } from './settings/server-settings.js';
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'set-password') {
+    for (const line of await setPassword(parseSetPasswordArgs(process.argv.slice(3), defaultDemoEmail))) console.log(line);
+    return;
+  }
   const options = parseCliArgs(process.argv.slice(2));
   const logger = new ConsoleLogger(isLogLevel(options.logLevel) ? options.logLevel : 'info');
   const server = await buildServer({

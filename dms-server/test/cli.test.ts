@@ -39,6 +39,24 @@ async function start(args: string[]): Promise<{ child: ChildProcess; origin: str
   return { child, origin, stdout, stderr: () => stderr };
 }
 
+// Runs a command of the server that ends by itself; the test fails if it has not ended within 20 s.
+function runOnce(args: string[], input = ''): Promise<{ code: number | null; stdout: string[]; stderr: string }> {
+  const child = spawn(tsx, [mainFile, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  started.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdin?.end(input);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${args.join(' ')} did not exit: ${stdout} ${stderr}`)), 20_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout: stdout.split('\n').filter(Boolean), stderr });
+    });
+  });
+}
+
 function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
   return new Promise((resolve) => {
     child.on('exit', (code) => resolve(code));
@@ -81,6 +99,30 @@ describe('npm run dms-server', () => {
     expect((await call(server.origin, 'GET', '/admin/users', { token: 'a-long-admin-token-for-tests' })).body.data.users).toMatchObject([{ username: 'alice@example.com', dms_root_path: '/Users/alice' }]);
     await signIn(server.origin, { email: 'alice@example.com', password: 'alice-password' });
     expect(await stop(server.child, 'SIGTERM')).toBe(0);
+  });
+
+  it('sets a known demo password with set-password, confirms it and exits without starting a server', async () => {
+    const data = await mkdtemp(path.join(os.tmpdir(), 'zevo-dms-cli-'));
+    folders.push(data);
+    const first = await start(['--data', data, '--port', '0']);
+    const generated = /^demo user \(shown once\): \S+ \/ (\S+)$/.exec(first.stdout.find((line) => line.startsWith('demo user')) ?? '')?.[1] as string;
+    expect(await stop(first.child, 'SIGTERM')).toBe(0);
+
+    const byFlag = await runOnce(['set-password', '--data', data, '--password', 'a-known-password']);
+    expect(byFlag).toMatchObject({ code: 0, stdout: [`password set for demo@zevo.local in ${path.join(data, 'settings.json')}; a server already running on this folder uses it from its next start`] });
+    expect(await readFile(path.join(data, 'settings.json'), 'utf8')).not.toContain('a-known-password');
+    const second = await start(['--data', data, '--port', '0']);
+    await signIn(second.origin, { email: 'demo@zevo.local', password: 'a-known-password' });
+    await expect(signIn(second.origin, { email: 'demo@zevo.local', password: generated })).rejects.toThrow('Invalid username or password.');
+    expect(await stop(second.child, 'SIGTERM')).toBe(0);
+
+    // From standard input, for another user; a short password is refused and changes nothing.
+    expect((await runOnce(['set-password', '--data', data, '--email', 'Bob@Example.com'], 'password-from-stdin\n')).code).toBe(0);
+    expect(await runOnce(['set-password', '--data', data, '--password', 'short'])).toMatchObject({ code: 1, stderr: expect.stringContaining('The password must be at least 8 characters long.') });
+    const third = await start(['--data', data, '--port', '0']);
+    await signIn(third.origin, { email: 'bob@example.com', password: 'password-from-stdin' });
+    await signIn(third.origin, { email: 'demo@zevo.local', password: 'a-known-password' });
+    expect(await stop(third.child, 'SIGTERM')).toBe(0);
   });
 
   it('refuses to start without a data folder', async () => {

@@ -101,21 +101,38 @@ describe('reconcile decisions', () => {
     expect(plan.actions).toEqual({ 'report.txt': 'CREATE', 'Report.txt': 'ARCHIVE_DELETE' });
   });
 
-  it.each([
-    ['an absolute path', '/etc/passwd', 'Invalid request body: files[1].relative_path is absolute: "/etc/passwd".'],
-    ['a drive letter', 'C:/x.txt', 'Invalid request body: files[1].relative_path is absolute: "C:/x.txt".'],
-    ['a ".." segment', 'a/../../x.txt', 'Invalid request body: files[1].relative_path contains "..": "a/../../x.txt".'],
-    ['a backslash', 'a\\b.txt', 'Invalid request body: files[1].relative_path contains a backslash: "a\\\\b.txt".'],
-    ['an empty segment', 'a//b.txt', 'Invalid request body: files[1].relative_path contains an empty or "." segment: "a//b.txt".'],
-    ['a repeated path', 'ok.txt', 'Invalid request body: the manifest lists "ok.txt" more than once.'],
-  ])('refuses a manifest with %s and opens no run', async (_name, path, desc) => {
+  it('refuses a manifest that lists a path twice and opens no run', async () => {
     const answer = await call(dms.origin, 'POST', `/sync-repositories/${repositoryId}/reconcile`, {
       token: session.accessToken,
-      body: { scan_id: randomUUID(), files: [manifestEntry('ok.txt', 'x'), manifestEntry(path, 'y')] },
+      body: { scan_id: randomUUID(), files: [manifestEntry('ok.txt', 'x'), manifestEntry('ok.txt', 'y')] },
     });
     expect(answer.status).toBe(400);
-    expect(answer.body.desc).toBe(desc);
+    expect(answer.body.desc).toBe('Invalid request body: the manifest lists "ok.txt" more than once.');
     expect((await call(dms.origin, 'GET', `/sync-repositories/${repositoryId}/history`, { token: session.accessToken })).body.data.history).toEqual([]);
+  });
+
+  it.each([
+    ['an absolute path', '/etc/passwd', 'The DMS cannot store the file "/etc/passwd": its path is absolute.'],
+    ['a drive letter', 'C:/x.txt', 'The DMS cannot store the file "C:/x.txt": its path is absolute.'],
+    ['a ".." segment', 'a/../../x.txt', 'The DMS cannot store the file "a/../../x.txt": its path contains "..".'],
+    ['a backslash', 'report\\2024.txt', 'The DMS cannot store the file "report\\2024.txt": its path contains a backslash.'],
+    ['a NUL character', 'a\u0000b.txt', 'The DMS cannot store the file "a\u0000b.txt": its path contains a NUL character.'],
+    ['an empty segment', 'a//b.txt', 'The DMS cannot store the file "a//b.txt": its path contains an empty or "." segment.'],
+  ])('plans a path with %s as an upload its session refuses with the reason, and the rest of the manifest as usual', async (_name, path, desc) => {
+    const plan = await reconcile(dms.origin, session, repositoryId, { 'ok.txt': 'x', [path]: 'y' });
+    expect(plan.actions).toEqual({ 'ok.txt': 'CREATE', [path]: 'CREATE' });
+    expect(plan.data.actions.find((entry) => entry.relative_path === path)).toMatchObject({ dms_path: null, error: desc });
+    const refused = await call(dms.origin, 'POST', `/sync-runs/${plan.runId}/uploads`, {
+      token: session.accessToken,
+      body: { relative_path: path, file_size: 1, sha256: sha256('y'), mime_type: 'text/plain', expected_action: 'CREATE' },
+    });
+    expect(refused.status).toBe(422);
+    expect(refused.body.desc).toBe(desc);
+    await uploadFile(dms.origin, session, plan.runId, 'ok.txt', 'x', 'CREATE');
+    await completeRun(dms.origin, session, plan.runId, { created_count: 1, failed_count: 1 });
+    expect((await dms.admin.listDmsFiles('demo@zevo.local', destination)).map((file) => file.path)).toEqual([`${destination}/ok.txt`]);
+    // The refused path was never synchronised: the next run plans it the same way and archives nothing.
+    expect((await reconcile(dms.origin, session, repositoryId, { 'ok.txt': 'x', [path]: 'y' })).actions).toEqual({ 'ok.txt': 'SKIP', [path]: 'CREATE' });
   });
 
   it.each([

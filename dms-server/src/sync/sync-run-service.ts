@@ -8,7 +8,7 @@ import { ApiError, notFound } from '../http/api-error.js';
 import type { Logger } from '../logging/console-logger.js';
 import type { RepositoryRow, RepositoryService } from '../repositories/repository-service.js';
 import type { ConflictService } from './conflict-service.js';
-import { assertManifestPaths, type ManifestFile } from './manifest.js';
+import { assertManifestPaths, unstorablePathMessage, type ManifestFile } from './manifest.js';
 
 export type ReconcileActionType = 'CREATE' | 'UPDATE' | 'SKIP' | 'CONFLICT' | 'ARCHIVE_DELETE';
 
@@ -85,14 +85,18 @@ export class SyncRunService {
       repository_id: repository.id,
       status: runningStatus,
       action_counts: counts,
-      actions: actions.actions.map((entry) => ({
-        relative_path: entry.relative_path,
-        action: entry.action,
-        size: entry.size,
-        sha256: entry.sha256,
-        mime_type: entry.mime_type,
-        dms_path: joinDmsPath(repository.destination_path, entry.relative_path),
-      })),
+      actions: actions.actions.map((entry) => {
+        const refused = unstorablePathMessage(entry.relative_path);
+        return {
+          relative_path: entry.relative_path,
+          action: entry.action,
+          size: entry.size,
+          sha256: entry.sha256,
+          mime_type: entry.mime_type,
+          dms_path: refused ? null : joinDmsPath(repository.destination_path, entry.relative_path),
+          ...(refused ? { error: refused } : {}),
+        };
+      }),
     };
   }
 
@@ -123,6 +127,12 @@ export class SyncRunService {
     };
 
     for (const file of files) {
+      if (unstorablePathMessage(file.relative_path)) {
+        // Planned as an upload that the upload session then refuses with the reason: every client
+        // counts that one file as failed and names it, and the rest of the repository goes on.
+        add({ relative_path: file.relative_path, size: file.size, sha256: file.sha256, mime_type: file.mime_type, action: 'CREATE', dms_version_id: null });
+        continue;
+      }
       const dmsPath = joinDmsPath(repository.destination_path, file.relative_path);
       const current = this.dms.activeFile(repository.user_id, dmsPath);
       const last = synced.get(file.relative_path);

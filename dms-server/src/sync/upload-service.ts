@@ -12,7 +12,7 @@ import type { DmsStore } from '../dms/dms-store.js';
 import { ApiError, notFound } from '../http/api-error.js';
 import type { RepositoryService } from '../repositories/repository-service.js';
 import type { ConflictService } from './conflict-service.js';
-import { relativePathProblem } from '../dms/dms-paths.js';
+import { unstorablePathMessage } from './manifest.js';
 import { runningStatus, type SyncRunService } from './sync-run-service.js';
 import type { DigestWorker } from './digest-worker.js';
 import { UploadDigest } from './upload-digest.js';
@@ -103,8 +103,8 @@ export class UploadService {
   async create(deviceId: string, runId: string, body: z.infer<typeof CreateUploadBodySchema>) {
     const run = this.runs.runForDevice(deviceId, runId);
     if (run.status !== runningStatus) throw new ApiError(409, `The sync run is ${run.status.toLowerCase()} and no longer open.`);
-    const problem = relativePathProblem(body.relative_path);
-    if (problem) throw new ApiError(400, `Invalid request body: relative_path ${problem}.`);
+    const refused = unstorablePathMessage(body.relative_path);
+    if (refused) throw new ApiError(422, refused, 'UNSTORABLE_PATH');
     const action = this.runs.action(runId, body.relative_path);
     if (!action || !['CREATE', 'UPDATE', 'CONFLICT'].includes(action.action)) {
       throw new ApiError(409, `The sync run did not plan an upload of ${body.relative_path}.`);

@@ -1,4 +1,6 @@
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { open, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -71,11 +73,46 @@ export async function calculateSha256(filePath: string, buffers: HashBuffers = c
   }
 }
 
+// A file or folder whose name is not valid UTF-8: the manifest cannot name it, so it is left out of the
+// scan and reported instead. `relativePath` shows the name with U+FFFD for the bytes it cannot show.
+export interface UnrepresentableEntry {
+  relativePath: string;
+  kind: 'file' | 'folder';
+}
+
 interface ScanContext {
   root: string;
   buffers: HashBuffers;
   worker: SmallFileDigestWorker;
   filesOnEventLoop: number;
+  unrepresentable: UnrepresentableEntry[];
+}
+
+interface ListedEntry {
+  name: string;
+  // The name's bytes are not valid UTF-8; `name` is their lossy decoding.
+  unrepresentable?: boolean;
+  isDirectory(): boolean;
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+}
+
+// Names come as text; only a folder where a name shows U+FFFD is listed again by its bytes, to tell a
+// name that is not valid UTF-8 (which no text path can open) from one that holds U+FFFD itself.
+async function listDirectory(directory: string): Promise<readonly ListedEntry[]> {
+  const entries: Dirent[] = await readdir(directory, { withFileTypes: true });
+  if (!entries.some((entry) => entry.name.includes('\uFFFD'))) return entries;
+  const byBytes = await readdir(directory, { withFileTypes: true, encoding: 'buffer' });
+  return byBytes.map((entry) => {
+    const bytes: Buffer = entry.name;
+    return {
+      name: bytes.toString('utf8'),
+      unrepresentable: !isUtf8(bytes),
+      isDirectory: () => entry.isDirectory(),
+      isFile: () => entry.isFile(),
+      isSymbolicLink: () => entry.isSymbolicLink(),
+    };
+  });
 }
 
 function scannedFile(root: string, filePath: string, digest: { size: number; modifiedAt: string; sha256: string }): ScannedFile {
@@ -126,12 +163,17 @@ async function scanFiles(context: ScanContext, files: readonly string[], output:
 async function walk(context: ScanContext, repository: ScanSettings, directory: string, output: ScannedFile[]): Promise<void> {
   // Entries carry their own types (links not followed): only real directories are entered and
   // only regular files hashed, so a link is never followed and no cycle can form.
-  const entries = await readdir(directory, { withFileTypes: true });
+  const entries = await listDirectory(directory);
   let files: string[] = [];
   for (const entry of entries) {
     if (shouldIgnoreEntry(entry.name, repository)) continue;
     if (entry.isSymbolicLink() && repository.ignoreSymlinks) continue;
     const entryPath = path.join(directory, entry.name);
+    if (entry.unrepresentable) {
+      const kind = entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : undefined;
+      if (kind) context.unrepresentable.push({ relativePath: toRelativePath(context.root, entryPath), kind });
+      continue;
+    }
     if (entry.isDirectory()) {
       await scanFiles(context, files, output);
       files = [];
@@ -143,20 +185,29 @@ async function walk(context: ScanContext, repository: ScanSettings, directory: s
   await scanFiles(context, files, output);
 }
 
-export async function scanDirectory(repository: ScanSettings, rootPath: string, directory: string, output: ScannedFile[]): Promise<void> {
+// Entries whose names are not valid UTF-8 go to `unrepresentable` (the scan goes on without them).
+export async function scanDirectory(
+  repository: ScanSettings,
+  rootPath: string,
+  directory: string,
+  output: ScannedFile[],
+  unrepresentable: UnrepresentableEntry[] = [],
+): Promise<void> {
   const worker = new SmallFileDigestWorker();
   try {
-    await walk({ root: rootPath, buffers: createHashBuffers(), worker, filesOnEventLoop: 0 }, repository, directory, output);
+    await walk({ root: rootPath, buffers: createHashBuffers(), worker, filesOnEventLoop: 0, unrepresentable }, repository, directory, output);
   } finally {
     await worker.close();
   }
 }
 
-export async function scanRepositoryFiles(repository: ScanSettings): Promise<ScannedFile[]> {
+// A file or folder whose name is not valid UTF-8 cannot be named in the manifest: rather than fail the
+// whole scan, it is left out and listed in `unrepresentable` for the caller to report.
+export async function scanRepositoryFiles(repository: ScanSettings, unrepresentable: UnrepresentableEntry[] = []): Promise<ScannedFile[]> {
   const root = path.resolve(repository.localFolderPath);
   const rootStatus = await stat(root);
   if (!rootStatus.isDirectory()) throw new Error(`Local repository path is not a directory: ${repository.localFolderPath}`);
   const files: ScannedFile[] = [];
-  await scanDirectory(repository, root, root, files);
+  await scanDirectory(repository, root, root, files, unrepresentable);
   return files.sort((left, right) => collator.compare(left.manifest.relative_path, right.manifest.relative_path));
 }

@@ -9,7 +9,7 @@ import type { DesktopApiClient } from '../server/desktop-api-client.js';
 import { countActions, normalizeReconcilePlan, type ReconcileAction } from './reconcile-plan.js';
 import { isActiveRepository, normalizeRepositoryList } from './repository-records.js';
 import type { ScannedFile } from './scanned-file.js';
-import { scanRepositoryFiles } from './scanner.js';
+import { scanRepositoryFiles, type UnrepresentableEntry } from './scanner.js';
 import { emptyCounters, failedSyncResult, mergeCounters, SyncCancelledError } from './sync-counters.js';
 import { readUploadPart } from './upload-part.js';
 import { calculateReceivedBytes, normalizeUploadSession, type UploadSession } from './upload-session.js';
@@ -70,6 +70,12 @@ async function readWholeFile(filePath: string, size: number): Promise<Buffer | u
   } finally {
     await handle.close();
   }
+}
+
+function unrepresentableMessage(entry: UnrepresentableEntry): string {
+  return entry.kind === 'file'
+    ? `Cannot synchronize ${entry.relativePath}: the file name is not valid UTF-8. Rename the file to synchronize it.`
+    : `Cannot synchronize ${entry.relativePath}: the folder name is not valid UTF-8, so nothing in it is synchronized. Rename the folder to synchronize it.`;
 }
 
 function messageOf(error: unknown): string {
@@ -246,7 +252,13 @@ export class SyncService {
     try {
       this.throwIfCancelled();
       this.emit(onProgress, 'scanning', `Scanning ${name}.`, { repository, counters });
-      const files = await scanRepositoryFiles(repository);
+      const unrepresentable: UnrepresentableEntry[] = [];
+      const files = await scanRepositoryFiles(repository, unrepresentable);
+      // A name the manifest cannot carry costs that one file (or folder), never the repository.
+      for (const entry of unrepresentable) {
+        counters.failed += 1;
+        this.emit(onProgress, 'failed', unrepresentableMessage(entry), { repository, relativePath: entry.relativePath, counters });
+      }
       const filesByPath = new Map(files.map((file) => [file.manifest.relative_path, file]));
       this.throwIfCancelled();
       this.emit(onProgress, 'reconciling', `Reconciling ${files.length} files for ${name}.`, { repository, counters });

@@ -77,7 +77,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   for (const user of store.settings.users) dms.ensureFolder(user.id, user.dmsRootPath);
   const repositories = new RepositoryService(db, dms, now);
   const conflicts = new ConflictService(db, dms, repositories, now);
-  const syncRuns = new SyncRunService(db, dms, repositories, conflicts, now, logger);
+  const syncRuns = new SyncRunService(db, dms, repositories, conflicts, now, logger, () => settings().syncRunIdleTimeoutSeconds);
   const digestWorker = new DigestWorker();
   const uploads = new UploadService(db, path.join(dataDir, 'uploads'), blobs, dms, repositories, syncRuns, conflicts, settings, now, digestWorker);
 
@@ -146,8 +146,10 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   });
   await uploads.sweep();
   auth.sweep();
+  syncRuns.interruptIdle();
   const sweepTimer = setInterval(() => {
     auth.sweep();
+    syncRuns.interruptIdle();
     uploads.sweep().catch((error: unknown) => logger.warn('Upload sweep failed', { error: error instanceof Error ? error.message : String(error) }));
   }, 10 * 60 * 1000);
   sweepTimer.unref();

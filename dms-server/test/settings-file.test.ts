@@ -95,8 +95,13 @@ describe('tunables stored in settings.json', () => {
     });
     expect(portal.headers.get('set-cookie')).toContain('Max-Age=90');
 
+    // The run above, left open, is closed as interrupted once 45 s pass without a call.
+    clock.ms += 46_000;
+    const history = await call(dms.origin, 'GET', `/sync-repositories/${repositoryId}/history`, { token: session.accessToken });
+    expect(history.body.data.history[0]).toMatchObject({ pkey: runId, status: 'INTERRUPTED' });
+
     // Token lifetimes: the access token ends after 120 s, the refresh token after 600 s.
-    clock.ms += 121_000;
+    clock.ms += 75_000;
     expect((await call(dms.origin, 'GET', '/sync-repositories', { token: session.accessToken })).status).toBe(401);
     const refreshed = await call(dms.origin, 'POST', '/auth/refresh', { body: { refresh_token: session.refreshToken } });
     expect(refreshed.status).toBe(200);

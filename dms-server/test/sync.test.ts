@@ -382,7 +382,7 @@ describe('bad input to an open run', () => {
     ['a list for the cancel', 'cancel', { body: [] }, 400, 'Invalid request body: Invalid input: expected object, received array.'],
     ['a text body for the archive call', 'archive-deletions', { raw: 'all', headers: { 'Content-Type': 'text/plain' } }, 415, 'The content type text/plain is not accepted here.'],
     ['an upload session with a size as text', 'uploads', { body: { relative_path: 'a.txt', file_size: '1', sha256: sha256('a'), expected_action: 'CREATE' } }, 400, 'Invalid request body: file_size: Invalid input: expected number, received string.'],
-    ['an upload session for a path trick', 'uploads', { body: { relative_path: '../a.txt', file_size: 1, sha256: sha256('a'), expected_action: 'CREATE' } }, 400, 'Invalid request body: relative_path contains "..".'],
+    ['an upload session for a path trick', 'uploads', { body: { relative_path: '../a.txt', file_size: 1, sha256: sha256('a'), expected_action: 'CREATE' } }, 422, 'The DMS cannot store the file "../a.txt": its path contains "..".'],
   ])('answers %s with a clear error and leaves the run open and empty', async (_name, step, options, status, desc) => {
     const plan = await reconcile(dms.origin, session, repositoryId, { 'a.txt': 'a' });
     const answer = await call(dms.origin, 'POST', `/sync-runs/${plan.runId}/${step}`, { token: session.accessToken, ...options });

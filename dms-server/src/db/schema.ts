@@ -157,6 +157,7 @@ CREATE TABLE IF NOT EXISTS upload_sessions (
   completed_at TEXT
 );
 CREATE INDEX IF NOT EXISTS upload_sessions_resume ON upload_sessions(repository_id, relative_path, status);
+CREATE INDEX IF NOT EXISTS upload_sessions_run ON upload_sessions(sync_run_id);
 
 CREATE TABLE IF NOT EXISTS upload_parts (
   upload_id TEXT NOT NULL REFERENCES upload_sessions(id),

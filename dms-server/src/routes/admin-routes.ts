@@ -126,6 +126,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.get('/sync-runs/:runId', async (request) => {
     const { runId } = parseInput(z.object({ runId: idSchema }), request.params, 'address');
+    ctx.syncRuns.interruptIdle();
     const run = ctx.syncRuns.run(runId);
     if (!run) throw notFound('Sync run');
     return envelope(request, { ...syncRunPayload(run), actions: ctx.syncRuns.actions(runId).map(({ sync_run_id: _run, ...action }) => ({ ...action, done: action.done === 1 })) });

@@ -59,6 +59,9 @@ export const CompleteRunBodySchema = z.object({
 });
 
 export const runningStatus = 'RUNNING';
+export const interruptedStatus = 'INTERRUPTED';
+export const supersededRunMessage = 'Interrupted: a newer run of this repository on the same computer started before this one was completed.';
+export const idleRunMessage = 'Interrupted: the desktop client made no call for this run for too long.';
 
 // Reconcile opens a run and decides one action per path from three states: the manifest (local now),
 // the DMS copy (now) and what this repository last synchronised at that path.
@@ -70,7 +73,36 @@ export class SyncRunService {
     private readonly conflicts: ConflictService,
     private readonly now: () => number,
     private readonly logger: Logger,
+    // A run that sees no call for this long is closed as interrupted.
+    private readonly idleTimeoutSeconds: () => number = () => 3600,
   ) {}
+
+  // A client that never learnt a run's id (the reconcile answer lost on its way back), or that went
+  // away in the middle, cannot close it: without this the run would stay RUNNING for ever.
+  private interruptSuperseded(repositoryId: string, deviceId: string, at: string): void {
+    const closed = this.db
+      .prepare('UPDATE sync_runs SET status = ?, error = ?, completed_at = ? WHERE repository_id = ? AND device_id = ? AND status = ?')
+      .run(interruptedStatus, supersededRunMessage, at, repositoryId, deviceId, runningStatus);
+    if (closed.changes > 0) this.logger.info('Superseded sync runs interrupted', { repositoryId, count: closed.changes });
+  }
+
+  // Closes the open runs (of one repository, or all) whose last call (the reconcile, an upload session
+  // opened or completed, a part received) is older than the idle timeout.
+  interruptIdle(repositoryId?: string): number {
+    const at = this.now();
+    const cutoff = nowIso(at - this.idleTimeoutSeconds() * 1000);
+    const idle = this.db
+      .prepare<[string, string | null, string | null, string], { id: string }>(
+        `SELECT r.id FROM sync_runs r WHERE r.status = ? AND (? IS NULL OR r.repository_id = ?) AND MAX(r.started_at,
+           COALESCE((SELECT MAX(MAX(u.created_at, COALESCE(u.completed_at, ''))) FROM upload_sessions u WHERE u.sync_run_id = r.id), ''),
+           COALESCE((SELECT MAX(p.received_at) FROM upload_sessions u JOIN upload_parts p ON p.upload_id = u.id WHERE u.sync_run_id = r.id), '')) < ?`,
+      )
+      .all(runningStatus, repositoryId ?? null, repositoryId ?? null, cutoff);
+    const close = this.db.prepare('UPDATE sync_runs SET status = ?, error = ?, completed_at = ? WHERE id = ? AND status = ?');
+    for (const { id } of idle) close.run(interruptedStatus, idleRunMessage, nowIso(at), id, runningStatus);
+    if (idle.length > 0) this.logger.info('Idle sync runs interrupted', { count: idle.length });
+    return idle.length;
+  }
 
   reconcile(deviceId: string, repositoryId: string, scanId: string, files: ManifestFile[]) {
     const repository = this.repositories.forDevice(deviceId, repositoryId);
@@ -103,6 +135,7 @@ export class SyncRunService {
   private decide(repository: RepositoryRow, scanId: string, files: ManifestFile[]): { runId: string; actions: SyncRunActionRow[] } {
     const runId = randomUUID();
     const at = nowIso(this.now());
+    this.interruptSuperseded(repository.id, repository.device_id, at);
     this.db
       .prepare('INSERT INTO sync_runs (id, repository_id, device_id, scan_id, status, file_count, started_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(runId, repository.id, repository.device_id, scanId, runningStatus, files.length, at);
@@ -215,11 +248,12 @@ export class SyncRunService {
     })();
   }
 
-  // A run paused by the client may still be completed if the pause raced with the completion.
+  // A run paused by the client may still be completed if the pause raced with the completion, and one
+  // closed as interrupted if its client was only slow: the completion is then the truer record.
   complete(deviceId: string, runId: string, body: z.infer<typeof CompleteRunBodySchema>): SyncRunRow {
     return this.db.transaction(() => {
       const run = this.runForDevice(deviceId, runId);
-      if (run.status !== runningStatus && run.status !== 'CANCELLED') throw new ApiError(409, `The sync run is already ${run.status.toLowerCase()}.`);
+      if (run.status !== runningStatus && run.status !== 'CANCELLED' && run.status !== interruptedStatus) throw new ApiError(409, `The sync run is already ${run.status.toLowerCase()}.`);
       this.db
         .prepare(
           `UPDATE sync_runs SET status = ?, created_count = ?, updated_count = ?, skipped_count = ?, conflict_count = ?, archived_count = ?,
@@ -234,7 +268,8 @@ export class SyncRunService {
     return this.db.transaction(() => {
       const run = this.runForDevice(deviceId, runId);
       if (run.status === 'CANCELLED') return run;
-      if (run.status !== runningStatus) throw new ApiError(409, `The sync run is already ${run.status.toLowerCase()}.`);
+      // An interrupted run the client now pauses: its own word is the truer record.
+      if (run.status !== runningStatus && run.status !== interruptedStatus) throw new ApiError(409, `The sync run is already ${run.status.toLowerCase()}.`);
       this.db.prepare("UPDATE sync_runs SET status = 'CANCELLED', completed_at = ? WHERE id = ?").run(nowIso(this.now()), runId);
       return this.run(runId) as SyncRunRow;
     })();
@@ -242,6 +277,7 @@ export class SyncRunService {
 
   history(deviceId: string, repositoryId: string, limit: number): SyncRunRow[] {
     const repository = this.repositories.forDevice(deviceId, repositoryId);
+    this.interruptIdle(repository.id);
     return this.db.prepare<[string, number], SyncRunRow>('SELECT * FROM sync_runs WHERE repository_id = ? ORDER BY started_at DESC, rowid DESC LIMIT ?').all(repository.id, limit);
   }
 }

@@ -30,6 +30,40 @@ async function signedInPage() {
 }
 
 describe('portal in a real browser', () => {
+  it('offers no edit for a file it does not show, and the server refuses an edit of one', async () => {
+    const user = 'demo@zevo.local';
+    const binary = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0xfe, 0x01]);
+    const large = 'x'.repeat(1024 * 1024 + 1);
+    await dms.admin.writeDmsFile({ username: user, path: '/Users/demo/image.png', content: binary, mimeType: 'image/png' });
+    await dms.admin.writeDmsFile({ username: user, path: '/Users/demo/large.txt', content: large });
+    await dms.admin.writeDmsFile({ username: user, path: '/Users/demo/bad-utf8.txt', content: Buffer.from([0x61, 0xc3]) });
+    await dms.admin.writeDmsFile({ username: user, path: '/Users/demo/leading.txt', content: '\nsecond line' });
+    const page = await signedInPage();
+    for (const [name, reason] of [
+      ['image.png', 'The file is not text and is not shown. It cannot be edited in the portal.'],
+      ['large.txt', 'The file is too large to show. It cannot be edited in the portal.'],
+      ['bad-utf8.txt', 'The file is not text and is not shown. It cannot be edited in the portal.'],
+    ]) {
+      await page.goto(`${dms.origin}/files/view?path=${encodeURIComponent(`/Users/demo/${name}`)}`);
+      expect(await page.getByTestId('file-not-shown').textContent()).toBe(reason);
+      expect(await page.getByTestId('file-save').count()).toBe(0);
+      expect(await page.getByTestId('file-content-input').count()).toBe(0);
+    }
+    // A form posted anyway (here from the folder page's new-file form) is refused and changes nothing.
+    await page.goto(`${dms.origin}/files`);
+    await page.getByLabel('File name').fill('image.png');
+    await page.getByLabel('Content').fill('');
+    await page.getByRole('button', { name: 'Save file' }).click();
+    expect(await page.getByRole('alert').textContent()).toBe('/Users/demo/image.png is not a text file the portal shows, so it cannot be edited here.');
+    expect(await dms.admin.getDmsFileContent(user, '/Users/demo/image.png')).toEqual(binary);
+    expect((await dms.admin.getDmsFile(user, '/Users/demo/large.txt')).version_count).toBe(1);
+    // A text file is still edited, and saving it unchanged keeps its leading newline.
+    await page.goto(`${dms.origin}/files/view?path=${encodeURIComponent('/Users/demo/leading.txt')}`);
+    await page.getByTestId('file-save').click();
+    expect((await dms.admin.getDmsFileContent(user, '/Users/demo/leading.txt')).toString()).toBe('\nsecond line');
+    await page.close();
+  });
+
   it('refuses a wrong password on the sign-in form', async () => {
     const page = await browser.newPage();
     await page.goto(dms.origin);

@@ -27,6 +27,24 @@ function sendPage(reply: FastifyReply, status: number, body: string): FastifyRep
     .send(body);
 }
 
+// The portal shows, and so lets a user edit, only text: a file up to 1 MiB that is valid UTF-8 without
+// NUL bytes. Anything else would come back from the edit box as other bytes (or as nothing at all).
+export const portalTextLimitBytes = 1024 * 1024;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+async function portalText(ctx: ServerContext, version: { sha256: string; size: number }): Promise<{ text: string } | { reason: string }> {
+  if (version.size > portalTextLimitBytes) return { reason: 'The file is too large to show.' };
+  const chunks: Buffer[] = [];
+  for await (const chunk of ctx.blobs.openRead(version.sha256)) chunks.push(chunk as Buffer);
+  const bytes = Buffer.concat(chunks);
+  if (bytes.includes(0)) return { reason: 'The file is not text and is not shown.' };
+  try {
+    return { text: strictUtf8.decode(bytes) };
+  } catch {
+    return { reason: 'The file is not text and is not shown.' };
+  }
+}
+
 const formatSize = (size: number | null) => (size === null ? '' : size < 1024 ? `${size} B` : size < 1024 ** 2 ? `${(size / 1024).toFixed(1)} KB` : `${(size / 1024 ** 2).toFixed(1)} MB`);
 
 // The organisation's web application for the demo: sign-in, the DMS file browser and a command console.
@@ -129,20 +147,24 @@ ${
     }
     const found = ctx.dms.activeFile(user.id, path);
     if (!found) return sendPage(reply, 404, page('File', html`<p class="error" role="alert" data-testid="files-error">The file ${path} does not exist.</p>`, { user: user.email, current: 'files' }));
-    const chunks: Buffer[] = [];
-    if (found.version.size <= 1024 * 1024) for await (const chunk of ctx.blobs.openRead(found.version.sha256)) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
+    const shown = await portalText(ctx, found.version);
+    // The HTML parser drops one newline right after <textarea>: the one written there keeps a text's own.
     const folder = parentDmsPath(path);
     const body = html`<h1 data-testid="file-path">${path}</h1>
 <p><a href="/files?path=${encodeURIComponent(folder)}" data-testid="back-to-folder">Back to ${folder}</a></p>
 <p data-testid="file-meta">${formatSize(found.version.size)} · ${found.version.mime_type} · SHA-256 ${found.version.sha256}</p>
-${found.version.size <= 1024 * 1024 ? html`<pre data-testid="file-content">${text}</pre>` : html`<p>The file is too large to show.</p>`}
+${
+  'text' in shown
+    ? html`<pre data-testid="file-content">${shown.text}</pre>
 <h2>Edit</h2>
 <form method="post" action="/portal/files" data-testid="file-form">
 <input type="hidden" name="folder" value="${folder}"><input type="hidden" name="name" value="${dmsBaseName(path)}">
-<label for="file-content">Content</label><textarea id="file-content" name="content" data-testid="file-content-input">${text}</textarea>
+<label for="file-content">Content</label><textarea id="file-content" name="content" data-testid="file-content-input">
+${shown.text}</textarea>
 <div><button type="submit" data-testid="file-save">Save file</button></div>
-</form>`;
+</form>`
+    : html`<p data-testid="file-not-shown">${shown.reason} It cannot be edited in the portal.</p>`
+}`;
     return sendPage(reply, 200, page(dmsBaseName(path), body, { user: user.email, current: 'files' }));
   });
 
@@ -162,6 +184,11 @@ ${found.version.size <= 1024 * 1024 ? html`<pre data-testid="file-content">${tex
     }
     const path = joinDmsPath(folder, form.data.name);
     if (ctx.dms.folder(user.id, path)) return fail(`${path} is a folder.`);
+    const existing = ctx.dms.activeFile(user.id, path);
+    // The edit box holds text only: saving it over a file the portal does not show would replace its bytes.
+    if (existing && !('text' in (await portalText(ctx, existing.version)))) {
+      return sendPage(reply, 409, page('Files', html`<p class="error" role="alert" data-testid="files-error">${path} is not a text file the portal shows, so it cannot be edited here.</p><p><a href="/files?path=${encodeURIComponent(folder)}">Back to ${folder}</a></p>`, { user: user.email, current: 'files' }));
+    }
     const stored = await ctx.blobs.putBuffer(Buffer.from(form.data.content.replace(/\r\n/g, '\n'), 'utf8'));
     ctx.dms.writeVersion(user.id, path, { sha256: stored.sha256, size: stored.size, mimeType: form.data.name.endsWith('.txt') ? 'text/plain' : 'application/octet-stream', source: 'portal' });
     return reply.redirect(`/files?path=${encodeURIComponent(folder)}&saved=${encodeURIComponent(form.data.name)}`, 303);

@@ -233,3 +233,42 @@ describe('command life', () => {
     expect((await dms.admin.getCommand(queued.pkey)).state).toBe('DELIVERED');
   });
 });
+
+describe('admin reading of progress and outcome', () => {
+  it('gives the progress reports as they arrive, after a given report, and the result once there is one', async () => {
+    const queued = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'CHECK_PATH', parameters: { path: '/tmp' } });
+    const delivered = (await poll(1)).body.data.command;
+    expect(await dms.admin.getCommandResult(queued.pkey)).toEqual({ command_id: queued.pkey, state: 'DELIVERED', finished: false, finished_at: null, result: null, error_message: null });
+    expect(await dms.admin.getCommandProgress(queued.pkey)).toEqual({ command_id: queued.pkey, state: 'DELIVERED', progress: [] });
+    await report(delivered.pkey, 'acknowledge', {});
+    await report(delivered.pkey, 'progress', { percent: 0, message: 'Command received.' });
+    const waited = dms.admin.waitForCommandProgress(queued.pkey, (reports) => reports.some((entry) => entry.percent === 100), 5000);
+    await report(delivered.pkey, 'progress', { percent: 100, message: 'Command completed.' });
+    expect((await waited).progress.map((entry) => [entry.seq, entry.percent, entry.message])).toEqual([
+      [1, 0, 'Command received.'],
+      [2, 100, 'Command completed.'],
+    ]);
+    expect(await dms.admin.getCommandProgress(queued.pkey, 1)).toEqual({
+      command_id: queued.pkey,
+      state: 'IN_PROGRESS',
+      progress: [{ seq: 2, percent: 100, message: 'Command completed.', reported_at: expect.any(String) }],
+    });
+    await report(delivered.pkey, 'complete', { result: { exists: true, path: '/tmp', type: 'directory' } });
+    expect(await dms.admin.getCommandResult(queued.pkey)).toEqual({
+      command_id: queued.pkey,
+      state: 'COMPLETED',
+      finished: true,
+      finished_at: expect.any(String),
+      result: { exists: true, path: '/tmp', type: 'directory' },
+      error_message: null,
+    });
+    expect((await dms.admin.getCommand(queued.pkey)).progress.map((entry) => entry.seq)).toEqual([1, 2]);
+
+    const failing = await dms.admin.enqueueCommand(session.deviceId, { command_type: 'READ_LOCAL_FILE' });
+    await poll(1);
+    await report(failing.pkey, 'acknowledge', {});
+    await report(failing.pkey, 'fail', { error_message: 'The file does not exist.' });
+    expect(await dms.admin.getCommandResult(failing.pkey)).toMatchObject({ state: 'FAILED', finished: true, result: null, error_message: 'The file does not exist.' });
+    await expect(dms.admin.getCommandProgress('no-such-command')).rejects.toThrow('Command was not found.');
+  });
+});

@@ -166,6 +166,15 @@ export class CommandQueueService {
     };
   }
 
+  // The progress reports in the order they came, numbered from 1; `afterSeq` skips those already read.
+  progressReports(commandId: string, afterSeq = 0): { seq: number; percent: number; message: string; reported_at: string }[] {
+    return this.db
+      .prepare<[string, number], { seq: number; percent: number; message: string; reported_at: string }>(
+        'SELECT seq, percent, message, reported_at FROM command_progress WHERE command_id = ? AND seq > ? ORDER BY seq',
+      )
+      .all(commandId, afterSeq);
+  }
+
   adminPayload(row: CommandRow) {
     return {
       ...this.desktopPayload(row),
@@ -175,9 +184,7 @@ export class CommandQueueService {
       acknowledged: row.acknowledged_at !== null,
       acknowledged_at: row.acknowledged_at,
       finished_at: row.finished_at,
-      progress: this.db
-        .prepare<[string], { percent: number; message: string; reported_at: string }>('SELECT percent, message, reported_at FROM command_progress WHERE command_id = ? ORDER BY seq')
-        .all(row.id),
+      progress: this.progressReports(row.id),
       result: row.result === null ? null : (JSON.parse(row.result) as unknown),
       error_message: row.error_message,
     };

@@ -98,6 +98,28 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     return envelope(request, ctx.commands.adminPayload(row));
   });
 
+  app.get('/commands/:commandId/progress', async (request) => {
+    const { commandId } = parseInput(z.object({ commandId: idSchema }), request.params, 'address');
+    const { after } = parseInput(z.object({ after: z.coerce.number().int().min(0).default(0) }), request.query, 'query');
+    const row = ctx.commands.row(commandId);
+    if (!row) throw notFound('Command');
+    return envelope(request, { command_id: row.id, state: row.state, progress: ctx.commands.progressReports(row.id, after) });
+  });
+
+  app.get('/commands/:commandId/result', async (request) => {
+    const { commandId } = parseInput(z.object({ commandId: idSchema }), request.params, 'address');
+    const row = ctx.commands.row(commandId);
+    if (!row) throw notFound('Command');
+    return envelope(request, {
+      command_id: row.id,
+      state: row.state,
+      finished: row.state === 'COMPLETED' || row.state === 'FAILED',
+      finished_at: row.finished_at,
+      result: row.result === null ? null : (JSON.parse(row.result) as unknown),
+      error_message: row.error_message,
+    });
+  });
+
   app.post('/faults', async (request, reply) => {
     const body = parseInput(FaultBodySchema, request.body);
     return reply.code(201).send(envelope(request, faultPayload(ctx.faults.add(body))));

@@ -104,7 +104,31 @@ export interface AdminCommand {
   acknowledged: boolean;
   acknowledged_at: string | null;
   finished_at: string | null;
-  progress: { percent: number; message: string; reported_at: string }[];
+  progress: AdminCommandProgressReport[];
+  result: unknown;
+  error_message: string | null;
+}
+
+export interface AdminCommandProgressReport {
+  // 1 for the first report of the command, then 2, 3…
+  seq: number;
+  percent: number;
+  message: string;
+  reported_at: string;
+}
+
+export interface AdminCommandProgress {
+  command_id: string;
+  state: string;
+  progress: AdminCommandProgressReport[];
+}
+
+export interface AdminCommandResult {
+  command_id: string;
+  state: string;
+  // COMPLETED or FAILED: `result` (the JSON the client sent) or `error_message` is final.
+  finished: boolean;
+  finished_at: string | null;
   result: unknown;
   error_message: string | null;
 }
@@ -233,6 +257,33 @@ export class DmsAdminClient {
 
   async listCommands(deviceId: string): Promise<AdminCommand[]> {
     return (await this.request<{ commands: AdminCommand[] }>('GET', `/devices/${encodeURIComponent(deviceId)}/commands`)).commands;
+  }
+
+  // The command's progress reports after report number `after` (0: all of them).
+  getCommandProgress(commandId: string, after = 0): Promise<AdminCommandProgress> {
+    return this.request('GET', `/commands/${encodeURIComponent(commandId)}/progress${this.query({ after: String(after) })}`);
+  }
+
+  // The command's outcome: `finished` false while it has none.
+  getCommandResult(commandId: string): Promise<AdminCommandResult> {
+    return this.request('GET', `/commands/${encodeURIComponent(commandId)}/result`);
+  }
+
+  // Polls the progress reports until `until` accepts them (all reports so far) or the command is
+  // finished; raises after `timeoutMs`.
+  async waitForCommandProgress(
+    commandId: string,
+    until: (reports: AdminCommandProgressReport[]) => boolean,
+    timeoutMs = 30_000,
+    intervalMs = 50,
+  ): Promise<AdminCommandProgress> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const progress = await this.getCommandProgress(commandId);
+      if (until(progress.progress) || progress.state === 'COMPLETED' || progress.state === 'FAILED') return progress;
+      if (Date.now() >= deadline) throw new Error(`Command ${commandId} is ${progress.state} with ${progress.progress.length} progress reports after ${timeoutMs} ms.`);
+      await new Promise((resolve) => setTimeout(resolve, intervalMs));
+    }
   }
 
   // Polls the command record until it is completed or failed (or `timeoutMs` passes).

@@ -13,6 +13,7 @@ import { installErrorHandling } from './http/error-handler.js';
 import { ConsoleLogger, type Logger } from './logging/console-logger.js';
 import { RepositoryService } from './repositories/repository-service.js';
 import { registerPortalRoutes } from './portal/portal-routes.js';
+import { registerPracticeRoutes } from './portal/practice-routes.js';
 import { registerAdminRoutes } from './routes/admin-routes.js';
 import { CommandNotifier } from './commands/command-notifier.js';
 import { CommandQueueService } from './commands/command-queue-service.js';
@@ -143,6 +144,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   );
   await app.register(async (portal) => {
     registerPortalRoutes(portal, context);
+    registerPracticeRoutes(portal, context);
   });
   await uploads.sweep();
   auth.sweep();

@@ -8,9 +8,9 @@ import { ApiError } from '../http/api-error.js';
 import type { ServerContext } from '../server-context.js';
 import { Html, html, page } from './html.js';
 
-const cookieName = 'zevo_portal';
+export const cookieName = 'zevo_portal';
 
-function readCookie(request: FastifyRequest, name: string): string | undefined {
+export function readCookie(request: FastifyRequest, name: string): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const [key, ...rest] = part.trim().split('=');
     if (key === name) return decodeURIComponent(rest.join('='));
@@ -18,11 +18,13 @@ function readCookie(request: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
-function sendPage(reply: FastifyReply, status: number, body: string): FastifyReply {
+// Pages run no script, except one a page names by its nonce (the pop-up practice page).
+export function sendPage(reply: FastifyReply, status: number, body: string, scriptNonce?: string): FastifyReply {
+  const scripts = scriptNonce ? `; script-src 'nonce-${scriptNonce}'` : '';
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'${scripts}`)
     .header('X-Content-Type-Options', 'nosniff')
     .send(body);
 }
@@ -43,6 +45,11 @@ async function portalText(ctx: ServerContext, version: { sha256: string; size: n
   } catch {
     return { reason: 'The file is not text and is not shown.' };
   }
+}
+
+// HttpOnly keeps the token from page scripts; SameSite=Lax keeps other sites from posting our forms.
+export function setPortalCookie(reply: FastifyReply, ctx: ServerContext, token: string): void {
+  reply.header('Set-Cookie', `${cookieName}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${ctx.settings().portalSessionTtlSeconds}`);
 }
 
 const formatSize = (size: number | null) => (size === null ? '' : size < 1024 ? `${size} B` : size < 1024 ** 2 ? `${(size / 1024).toFixed(1)} KB` : `${(size / 1024 ** 2).toFixed(1)} MB`);
@@ -77,8 +84,7 @@ ${error ? html`<p class="error" role="alert" data-testid="sign-in-error">${error
     const email = form.success ? form.data.email : '';
     try {
       const { token } = await ctx.auth.portalLogin(email, form.success ? form.data.password : '');
-      // HttpOnly keeps the token from page scripts; SameSite=Lax keeps other sites from posting our forms.
-      reply.header('Set-Cookie', `${cookieName}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${ctx.settings().portalSessionTtlSeconds}`);
+      setPortalCookie(reply, ctx, token);
       return reply.redirect('/files', 303);
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;

@@ -113,7 +113,7 @@ describe('practice pages', () => {
     for (const [testId, via] of [
       ['popup-link', 'link'],
       ['popup-button', 'script'],
-    ]) {
+    ] as const) {
       const popup = context.waitForEvent('page');
       await page.getByTestId(testId).click();
       const opened = await popup;

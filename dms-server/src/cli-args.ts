@@ -10,7 +10,8 @@ export interface CliOptions {
 }
 
 export const usage =
-  'Usage: npm run dms-server -- --data DIR [--host 127.0.0.1] [--port 4460|0] [--admin-token T] [--demo-user EMAIL --demo-password PW] [--log-level info]';
+  'Usage: npm run dms-server -- --data DIR [--host 127.0.0.1] [--port 4460|0] [--admin-token T] [--demo-user EMAIL --demo-password PW] [--log-level info]\n' +
+  '   or: npm run dms-server -- set-password --data DIR [--email demo@zevo.local] [--password PW]';
 
 export function parseCliArgs(argv: string[]): CliOptions {
   const { values } = parseArgs({

@@ -1,0 +1,142 @@
+// Finding a step's target: every locator the step gives adds its matches in a fixed order, each in
+// document order; then duplicates go and, unless `visible_only` is false, hidden elements go.
+import type { Natives } from './natives.js';
+import { elementText, isVisible } from './element-state.js';
+import { elementRole, interactiveSelector, roleCandidateSelector } from './roles.js';
+import { locatorText, textRuleOf, type PageStep } from './step-record.js';
+import { textMatches } from './text.js';
+
+export const locatorKeys = ['selector', 'test_id', 'placeholder', 'label', 'href', 'role', 'target_text', 'name'] as const;
+
+export const messages = {
+  invalidSelector: (selector: string) => `Invalid selector: ${selector}`,
+  textNotFound: (text: string) => `Could not find visible text: ${text}`,
+  targetNotFound: 'Could not find target element.',
+} as const;
+
+export class PageStepFailure extends Error {}
+
+function append(list: Element[], items: readonly Element[]): void {
+  for (let index = 0; index < items.length; index += 1) list[list.length] = items[index]!;
+}
+
+function keep(items: readonly Element[], test: (element: Element) => boolean): Element[] {
+  const kept: Element[] = [];
+  for (let index = 0; index < items.length; index += 1) {
+    const element = items[index]!;
+    if (test(element)) kept[kept.length] = element;
+  }
+  return kept;
+}
+
+// The test-id attribute selector; CSSOM escaping where the engine has it, else quoted with backslashes.
+export function testIdSelector(testId: string, natives: Natives): string {
+  const value = natives.cssEscape ? natives.cssEscape(testId) : `"${natives.replace(testId, /["\\]/g, '\\$&')}"`;
+  return `[data-testid=${value}], [data-test=${value}], [data-qa=${value}]`;
+}
+
+function elementsInsideBody(natives: Natives): Element[] {
+  const body = natives.body();
+  return body ? natives.querySelectorAll(body, '*') : [];
+}
+
+function labelledControl(label: Element, natives: Natives): Element | null {
+  const control = natives.readProperty(label, 'control') as Element | null | undefined;
+  if (control) return control;
+  const target = natives.getAttribute(label, 'for');
+  return target ? natives.getElementById(target) : null;
+}
+
+// All matches in locator order, before duplicates and hidden elements are removed.
+export function rawCandidates(step: PageStep, natives: Natives): Element[] {
+  const rule = textRuleOf(step);
+  const document = natives.document;
+  // The text locator reads most elements twice (interactive ones, then all of them).
+  const texts = natives.createMap<Element, string>();
+  const textOf = (element: Element): string => {
+    let text = texts.get(element);
+    if (text === undefined) {
+      text = elementText(element, natives);
+      texts.set(element, text);
+    }
+    return text;
+  };
+  const found: Element[] = [];
+  const selector = locatorText(step, 'selector');
+  if (selector !== null) {
+    let matched: Element[];
+    try {
+      matched = natives.querySelectorAll(document, selector);
+    } catch {
+      throw new PageStepFailure(messages.invalidSelector(selector));
+    }
+    append(found, matched);
+  }
+  const testId = locatorText(step, 'test_id');
+  if (testId !== null) append(found, natives.querySelectorAll(document, testIdSelector(testId, natives)));
+  const placeholder = locatorText(step, 'placeholder');
+  if (placeholder !== null) {
+    append(found, keep(natives.querySelectorAll(document, 'input, textarea'), (element) =>
+      textMatches(natives.getAttribute(element, 'placeholder') ?? '', placeholder, rule, natives)));
+  }
+  const label = locatorText(step, 'label');
+  if (label !== null) {
+    const labels = natives.querySelectorAll(document, 'label');
+    for (let index = 0; index < labels.length; index += 1) {
+      const each = labels[index]!;
+      if (!textMatches(textOf(each), label, rule, natives)) continue;
+      const control = labelledControl(each, natives);
+      if (control) found[found.length] = control;
+    }
+  }
+  const href = locatorText(step, 'href');
+  if (href !== null) {
+    append(found, keep(natives.querySelectorAll(document, 'a[href]'), (element) => {
+      const resolved = natives.readProperty(element, 'href');
+      const address = typeof resolved === 'string' && resolved !== '' ? resolved : (natives.getAttribute(element, 'href') ?? '');
+      return textMatches(address, href, rule, natives);
+    }));
+  }
+  const role = locatorText(step, 'role');
+  const name = locatorText(step, 'name');
+  if (role !== null) {
+    append(found, keep(natives.querySelectorAll(document, roleCandidateSelector), (element) =>
+      textMatches(elementRole(element, natives) ?? '', role, rule, natives) &&
+      (name === null || textMatches(textOf(element), name, rule, natives))));
+  }
+  const text = locatorText(step, 'target_text') ?? name;
+  if (text !== null) {
+    const matchesText = (element: Element) => textMatches(textOf(element), text, rule, natives);
+    append(found, keep(natives.querySelectorAll(document, interactiveSelector), matchesText));
+    append(found, keep(elementsInsideBody(natives), matchesText));
+  }
+  let anyLocator = false;
+  for (let index = 0; index < locatorKeys.length; index += 1) if (locatorText(step, locatorKeys[index]!) !== null) anyLocator = true;
+  if (!anyLocator) append(found, elementsInsideBody(natives));
+  return found;
+}
+
+// Duplicates keep their first position; visibility is tested only as far as the list is read.
+export function candidateElements(step: PageStep, natives: Natives, upTo = Infinity): Element[] {
+  const raw = rawCandidates(step, natives);
+  const visibleOnly = step.visible_only !== false;
+  const seen = natives.createSet<Element>();
+  const candidates: Element[] = [];
+  for (let index = 0; index < raw.length && candidates.length <= upTo; index += 1) {
+    const element = raw[index]!;
+    if (seen.has(element)) continue;
+    seen.add(element);
+    if (visibleOnly && !isVisible(element, natives)) continue;
+    candidates[candidates.length] = element;
+  }
+  return candidates;
+}
+
+export function findElement(step: PageStep, natives: Natives): Element {
+  const nth = natives.isInteger(step.nth) ? (step.nth as number) : 0;
+  const candidates = nth >= 0 ? candidateElements(step, natives, nth) : [];
+  const target = nth >= 0 ? candidates[nth] : undefined;
+  if (target) return target;
+  const text = locatorText(step, 'target_text');
+  throw new PageStepFailure(text !== null ? messages.textNotFound(text) : messages.targetNotFound);
+}

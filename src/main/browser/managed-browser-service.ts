@@ -206,7 +206,7 @@ export class ManagedBrowserService {
     } catch (error) {
       const message = messageOf(error) || loadFailureMessage;
       this.recordFailure(message);
-      throw new Error(message);
+      throw new Error(message, { cause: error });
     }
     let shownUrl = url;
     let title: string | null = null;

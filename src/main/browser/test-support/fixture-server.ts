@@ -57,6 +57,23 @@ export async function startFixtureServer(): Promise<FixtureServer> {
             ].join(' '),
           ),
         );
+      case '/form':
+        return send(
+          200,
+          page(
+            'Form',
+            [
+              '<form onsubmit="event.preventDefault()">',
+              '<label for="name">Name</label> <input id="name" name="name" value="">',
+              '<label for="secret">Password</label> <input id="secret" type="password">',
+              '<button id="save" type="button" onclick="setTimeout(() => { document.getElementById(\'status\').textContent = \'Saved\' }, 600)">Save</button>',
+              '</form>',
+              '<a id="next" href="/page?title=Next" data-kind="link">Next page</a>',
+              '<span id="plain">Plain text</span>',
+              '<p id="status"></p>',
+            ].join(''),
+          ),
+        );
       case '/frame-failure':
         return send(200, page('Framed', '<iframe src="http://127.0.0.1:9/unreachable"></iframe>'));
       case '/slow': {

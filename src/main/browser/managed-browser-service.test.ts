@@ -118,6 +118,13 @@ describe('ManagedBrowserService', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(window.getUrl()).toBe(links);
     expect(await window.getTitle()).toBe('Links');
+
+    // A load of the service itself that is redirected away fails with the same reason.
+    await expect(service.navigate(`${harness.site.origin}/redirect?to=${encodeURIComponent('zoommtg://join?x=1')}`)).rejects.toThrow(
+      'Blocked redirect to an unsupported URL.',
+    );
+    expect(service.getState()).toMatchObject({ status: 'failed', lastError: 'Blocked redirect to an unsupported URL.' });
+    expect(window.getUrl()).toBe(links);
     await service.stop();
   });
 

@@ -46,6 +46,8 @@ export class ManagedBrowserService {
   // Moves on at every stop and dispose, so a window that finishes opening after one is not kept.
   private generation = 0;
   private state: ManagedBrowserState = emptyState();
+  // The refusal that cut the current load short, if one did.
+  private blockedDuringLoad: string | null = null;
   private readonly runner: BrowserAutomationRunner;
 
   constructor(private readonly options: ManagedBrowserServiceOptions) {
@@ -178,7 +180,10 @@ export class ManagedBrowserService {
       void this.navigate(url).catch((error: unknown) => this.recordFailure(messageOf(error) || popupFailureMessage));
     });
     window.on('navigation-blocked', (_url, kind) => {
-      if (current()) this.recordFailure(kind === 'redirect' ? blockedRedirectMessage : blockedNavigationMessage);
+      if (!current()) return;
+      const message = kind === 'redirect' ? blockedRedirectMessage : blockedNavigationMessage;
+      this.blockedDuringLoad = message;
+      this.recordFailure(message);
     });
     window.on('page-title-updated', (title) => {
       if (current()) this.setState({ title: title || null });
@@ -201,10 +206,12 @@ export class ManagedBrowserService {
 
   async loadUrl(window: ManagedBrowserWindow, url: string): Promise<void> {
     this.setState({ status: 'starting', currentUrl: url, lastError: null, startedAt: this.state.startedAt ?? new Date().toISOString() });
+    this.blockedDuringLoad = null;
     try {
       await window.loadUrl(url);
     } catch (error) {
-      const message = messageOf(error) || loadFailureMessage;
+      // A load cut short by a refused redirect fails with the reason, not the engine's "aborted".
+      const message = this.blockedDuringLoad ?? (messageOf(error) || loadFailureMessage);
       this.recordFailure(message);
       throw new Error(message, { cause: error });
     }

@@ -193,9 +193,10 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
           target = location;
         }
         if (this.isRefused(target)) {
-          // Aborted, not failed: the page stays where it was and shows no error page.
-          await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+          // Told before the load ends, so a caller waiting for it already knows why. Aborted, not
+          // failed: the page stays where it was and shows no error page.
           this.emitter.emit('navigation-blocked', target, 'redirect');
+          await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
           return;
         }
       }

@@ -137,7 +137,7 @@ export function ManagedBrowserView({ defaultUrl }: ManagedBrowserViewProps) {
       />
       <div className="browser-grid">
         <section className="panel" aria-label="Preview">
-          <div className="panel__body">
+          <div className="panel__body browser-preview">
             <div className="browser-bar">
               <span className="browser-bar__dots" aria-hidden="true">
                 <span />

@@ -16,17 +16,16 @@ export const messages = {
 
 export class PageStepFailure extends Error {}
 
-function append(list: Element[], items: readonly Element[]): void {
-  for (let index = 0; index < items.length; index += 1) list[list.length] = items[index]!;
-}
+// Receives the matches in order; answers true once the search may stop (enough candidates found).
+type Offer = (element: Element) => boolean;
 
-function keep(items: readonly Element[], test: (element: Element) => boolean): Element[] {
-  const kept: Element[] = [];
+// Offers the matching elements of a list in order; answers true when the receiver had enough.
+function offerEach(items: readonly Element[], test: ((element: Element) => boolean) | null, offer: Offer): boolean {
   for (let index = 0; index < items.length; index += 1) {
     const element = items[index]!;
-    if (test(element)) kept[kept.length] = element;
+    if ((test === null || test(element)) && offer(element)) return true;
   }
-  return kept;
+  return false;
 }
 
 // The test-id attribute selector; CSSOM escaping where the engine has it, else quoted with backslashes.
@@ -47,8 +46,9 @@ function labelledControl(label: Element, natives: Natives): Element | null {
   return target ? natives.getElementById(target) : null;
 }
 
-// All matches in locator order, before duplicates and hidden elements are removed.
-export function rawCandidates(step: PageStep, natives: Natives): Element[] {
+// Every match in locator order, before duplicates and hidden elements are removed, for as long as
+// the receiver asks for more.
+export function offerCandidates(step: PageStep, natives: Natives, offer: Offer): void {
   const rule = textRuleOf(step);
   const document = natives.document;
   // The text locator reads most elements twice (interactive ones, then all of them).
@@ -61,7 +61,6 @@ export function rawCandidates(step: PageStep, natives: Natives): Element[] {
     }
     return text;
   };
-  const found: Element[] = [];
   const selector = locatorText(step, 'selector');
   if (selector !== null) {
     let matched: Element[];
@@ -70,14 +69,14 @@ export function rawCandidates(step: PageStep, natives: Natives): Element[] {
     } catch {
       throw new PageStepFailure(messages.invalidSelector(selector));
     }
-    append(found, matched);
+    if (offerEach(matched, null, offer)) return;
   }
   const testId = locatorText(step, 'test_id');
-  if (testId !== null) append(found, natives.querySelectorAll(document, testIdSelector(testId, natives)));
+  if (testId !== null && offerEach(natives.querySelectorAll(document, testIdSelector(testId, natives)), null, offer)) return;
   const placeholder = locatorText(step, 'placeholder');
   if (placeholder !== null) {
-    append(found, keep(natives.querySelectorAll(document, 'input, textarea'), (element) =>
-      textMatches(natives.getAttribute(element, 'placeholder') ?? '', placeholder, rule, natives)));
+    const matchesPlaceholder = (element: Element) => textMatches(natives.getAttribute(element, 'placeholder') ?? '', placeholder, rule, natives);
+    if (offerEach(natives.querySelectorAll(document, 'input, textarea'), matchesPlaceholder, offer)) return;
   }
   const label = locatorText(step, 'label');
   if (label !== null) {
@@ -86,49 +85,49 @@ export function rawCandidates(step: PageStep, natives: Natives): Element[] {
       const each = labels[index]!;
       if (!textMatches(textOf(each), label, rule, natives)) continue;
       const control = labelledControl(each, natives);
-      if (control) found[found.length] = control;
+      if (control && offer(control)) return;
     }
   }
   const href = locatorText(step, 'href');
   if (href !== null) {
-    append(found, keep(natives.querySelectorAll(document, 'a[href]'), (element) => {
+    const matchesAddress = (element: Element) => {
       const resolved = natives.readProperty(element, 'href');
       const address = typeof resolved === 'string' && resolved !== '' ? resolved : (natives.getAttribute(element, 'href') ?? '');
       return textMatches(address, href, rule, natives);
-    }));
+    };
+    if (offerEach(natives.querySelectorAll(document, 'a[href]'), matchesAddress, offer)) return;
   }
   const role = locatorText(step, 'role');
   const name = locatorText(step, 'name');
   if (role !== null) {
-    append(found, keep(natives.querySelectorAll(document, roleCandidateSelector), (element) =>
-      textMatches(elementRole(element, natives) ?? '', role, rule, natives) &&
-      (name === null || textMatches(textOf(element), name, rule, natives))));
+    const matchesRole = (element: Element) =>
+      textMatches(elementRole(element, natives) ?? '', role, rule, natives) && (name === null || textMatches(textOf(element), name, rule, natives));
+    if (offerEach(natives.querySelectorAll(document, roleCandidateSelector), matchesRole, offer)) return;
   }
   const text = locatorText(step, 'target_text') ?? name;
   if (text !== null) {
     const matchesText = (element: Element) => textMatches(textOf(element), text, rule, natives);
-    append(found, keep(natives.querySelectorAll(document, interactiveSelector), matchesText));
-    append(found, keep(elementsInsideBody(natives), matchesText));
+    if (offerEach(natives.querySelectorAll(document, interactiveSelector), matchesText, offer)) return;
+    if (offerEach(elementsInsideBody(natives), matchesText, offer)) return;
   }
   let anyLocator = false;
   for (let index = 0; index < locatorKeys.length; index += 1) if (locatorText(step, locatorKeys[index]!) !== null) anyLocator = true;
-  if (!anyLocator) append(found, elementsInsideBody(natives));
-  return found;
+  if (!anyLocator) offerEach(elementsInsideBody(natives), null, offer);
 }
 
-// Duplicates keep their first position; visibility is tested only as far as the list is read.
+// Duplicates keep their first position; visibility is tested only as far as the list is read, and
+// the search stops once the position asked for is reached.
 export function candidateElements(step: PageStep, natives: Natives, upTo = Infinity): Element[] {
-  const raw = rawCandidates(step, natives);
   const visibleOnly = step.visible_only !== false;
   const seen = natives.createSet<Element>();
   const candidates: Element[] = [];
-  for (let index = 0; index < raw.length && candidates.length <= upTo; index += 1) {
-    const element = raw[index]!;
-    if (seen.has(element)) continue;
+  offerCandidates(step, natives, (element) => {
+    if (seen.has(element)) return false;
     seen.add(element);
-    if (visibleOnly && !isVisible(element, natives)) continue;
+    if (visibleOnly && !isVisible(element, natives)) return false;
     candidates[candidates.length] = element;
-  }
+    return candidates.length > upTo;
+  });
   return candidates;
 }
 

@@ -60,10 +60,12 @@ export function elementText(element: Element, natives: Natives): string {
   return joinNonEmpty(parts, natives);
 }
 
+const visibilityProperties = ['display', 'visibility', 'opacity'];
+
 export function isVisible(element: Element, natives: Natives): boolean {
-  if (natives.computedStyle(element, 'display') === 'none') return false;
-  if (natives.computedStyle(element, 'visibility') === 'hidden') return false;
-  if (natives.toNumber(natives.computedStyle(element, 'opacity')) === 0) return false;
+  // Read by index: destructuring would go through the page's array iterator.
+  const style = natives.computedStyle(element, visibilityProperties);
+  if (style[0] === 'none' || style[1] === 'hidden' || natives.toNumber(style[2]) === 0) return false;
   const box = natives.boundingRect(element);
   return box.width > 0 && box.height > 0;
 }

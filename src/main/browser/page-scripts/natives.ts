@@ -23,7 +23,8 @@ export interface Natives {
   innerText(element: Element): string;
   isContentEditable(element: Element): boolean;
   boundingRect(element: Element): DOMRect;
-  computedStyle(element: Element, property: string): string;
+  // The computed style's properties, read from one computed style object.
+  computedStyle(element: Element, properties: readonly string[]): string[];
   getElementById(id: string): Element | null;
   activeElement(): Element | null;
   body(): HTMLElement | null;
@@ -79,15 +80,21 @@ export function takeNatives(): Natives {
   const document = scope.document;
   const window = scope as unknown as Window;
 
+  // `call` bound to a function: a native call with no argument list built on every use.
+  const bind = Function.prototype.bind;
+  const call = Function.prototype.call;
+  const uncurry = (fn: AnyFunction): ((self: unknown, ...args: unknown[]) => unknown) =>
+    apply(bind as AnyFunction, call, [fn]) as (self: unknown, ...args: unknown[]) => unknown;
+
   function accessor(owner: object, name: string): (self: unknown) => unknown {
     const get = describe(owner, name)?.get;
     if (!get) return (self) => (self as Record<string, unknown>)[name];
-    return (self) => apply(get, self, []);
+    return uncurry(get);
   }
   function method(owner: object, name: string): (self: unknown, ...args: unknown[]) => unknown {
     const fn = describe(owner, name)?.value as AnyFunction | undefined;
     if (typeof fn !== 'function') return (self, ...args) => apply((self as Record<string, AnyFunction>)[name]!, self, args);
-    return (self, ...args) => apply(fn, self, args);
+    return uncurry(fn);
   }
   function findDescriptor(target: object, name: string): PropertyDescriptor | undefined {
     for (let owner = prototypeOf(target); owner; owner = prototypeOf(owner)) {
@@ -147,6 +154,7 @@ export function takeNatives(): Natives {
   const includes = stringProto.includes;
   const startsWith = stringProto.startsWith;
   const split = stringProto.split;
+  const lowerCase = uncurry(toLowerCase) as (text: string) => string;
   const RegExpClass = scope.RegExp;
   const regExpTest = RegExpClass.prototype.test;
   const StringClass = String;
@@ -183,7 +191,7 @@ export function takeNatives(): Natives {
     setAttribute: (element, name, value) => void setAttribute(element, name, value),
     removeAttribute: (element, name) => void removeAttribute(element, name),
     attributeNames: (element) => getAttributeNames(element) as string[],
-    tagName: (element) => apply(toLowerCase, tagName(element), []),
+    tagName: (element) => lowerCase(tagName(element) as string),
     parentElement: (node) => parentElement(node) as Element | null,
     children: (element) => listOf(children(element), collectionLength, collectionItem),
     textContent: (node) => (getTextContent(node) as string | null) ?? '',
@@ -194,7 +202,12 @@ export function takeNatives(): Natives {
     innerText: (element) => (element instanceof HTMLElementClass ? (innerText(element) as string) : ''),
     isContentEditable: (element) => element instanceof HTMLElementClass && (isContentEditable(element) as boolean),
     boundingRect: (element) => boundingRect(element) as DOMRect,
-    computedStyle: (element, property) => getPropertyValue(apply(getComputedStyle, window, [element]), property) as string,
+    computedStyle: (element, properties) => {
+      const style = apply(getComputedStyle, window, [element]);
+      const values: string[] = [];
+      for (let index = 0; index < properties.length; index += 1) values[index] = getPropertyValue(style, properties[index]) as string;
+      return values;
+    },
     getElementById: (id) => getElementById(document, id) as Element | null,
     activeElement: () => activeElement(document) as Element | null,
     body: () => body(document) as HTMLElement | null,
@@ -226,15 +239,15 @@ export function takeNatives(): Natives {
     appendChild: (parent, child) => void appendChild(parent, child),
     innerHTML: (element) => innerHTML(element) as string,
     scrollWindowBy: (left, top) => void apply(scrollBy, window, [{ left, top, behavior: 'instant' }]),
-    replace: (text, pattern, replacement) => apply(replace as AnyFunction, text, [pattern, replacement]) as string,
-    trim: (text) => apply(trim, text, []),
-    toLowerCase: (text) => apply(toLowerCase, text, []),
+    replace: uncurry(replace as AnyFunction) as (text: string, pattern: RegExp, replacement: string) => string,
+    trim: uncurry(trim) as (text: string) => string,
+    toLowerCase: lowerCase,
     slice: (text, start, end) => apply(slice, text, end === undefined ? [start] : [start, end]),
-    includes: (text, part) => apply(includes as AnyFunction, text, [part]) as boolean,
-    startsWith: (text, part) => apply(startsWith as AnyFunction, text, [part]) as boolean,
+    includes: uncurry(includes as AnyFunction) as (text: string, part: string) => boolean,
+    startsWith: uncurry(startsWith as AnyFunction) as (text: string, part: string) => boolean,
     split: (text, pattern) => apply(split as AnyFunction, text, [pattern]) as string[],
     createRegExp: (source, flags) => new RegExpClass(source, flags),
-    regExpTest: (pattern, text) => apply(regExpTest, pattern, [text]),
+    regExpTest: uncurry(regExpTest as AnyFunction) as (pattern: RegExp, text: string) => boolean,
     toText: (value) => StringClass(value),
     toNumber: (value) => NumberClass(value),
     isFinite: (value) => numberIsFinite(value),

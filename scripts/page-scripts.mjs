@@ -3,7 +3,7 @@
 // page without depending on how its own code was transpiled. `npm run build:page-scripts` writes it;
 // the core's bundle path regenerates it when a source is newer; a test fails on a stale copy.
 import { createRequire } from 'node:module';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -68,7 +68,10 @@ export function writeStepScriptModule() {
 export function ensureStepScriptModule() {
   const builtAt = existsSync(stepScriptModulePath) ? statSync(stepScriptModulePath).mtimeMs : 0;
   if (builtAt > 0 && stepScriptSources().every((file) => statSync(file).mtimeMs <= builtAt)) return false;
-  return writeStepScriptModule();
+  const changed = writeStepScriptModule();
+  // A source touched without a change in the bundle: mark the module current so the next start skips the build.
+  if (!changed) utimesSync(stepScriptModulePath, new Date(), new Date());
+  return changed;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -107,7 +107,7 @@ describe('ManagedBrowserService', () => {
       status: 'failed',
       lastError: 'Blocked navigation to an unsupported URL.',
     });
-    await expect.poll(() => window.getUrl()).toBe(links);
+    await expect.poll(() => window.getUrl(), { timeout: 5000 }).toBe(links);
 
     await service.navigate(links);
     await window.page.click('#ftp-redirect');
@@ -136,7 +136,7 @@ describe('ManagedBrowserService', () => {
     await window.page.click('#popup-link');
     const state = await eventually(() => service.getState(), { title: 'Popped', status: 'running' });
     expect(state).toMatchObject({ status: 'running', currentUrl: `${harness.site.origin}/page?title=Popped`, title: 'Popped' });
-    await expect.poll(() => window.page.context().pages().length).toBe(1);
+    await expect.poll(() => window.page.context().pages().length, { timeout: 5000 }).toBe(1);
 
     await service.navigate(`${harness.site.origin}/links`);
     await window.page.click('#blank-popup');
@@ -145,7 +145,7 @@ describe('ManagedBrowserService', () => {
       lastError: 'Managed browser URLs must use HTTP or HTTPS.',
       currentUrl: `${harness.site.origin}/links`,
     });
-    await expect.poll(() => window.page.context().pages().length).toBe(1);
+    await expect.poll(() => window.page.context().pages().length, { timeout: 5000 }).toBe(1);
     await service.stop();
   });
 

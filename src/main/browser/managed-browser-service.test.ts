@@ -231,3 +231,21 @@ describe('ManagedBrowserService', () => {
     await service.stop();
   });
 });
+
+describe('ManagedBrowserService stopped while its window opens', () => {
+  it('does not keep the window that finishes opening after the stop, and the next start opens one', async () => {
+    const { service } = await harness.createService();
+    const before = harness.opened.length;
+    const first = service.start(`${harness.site.origin}/page?title=First`).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await service.stop();
+    expect(await first).toEqual(new Error('The managed browser was stopped while it opened.'));
+    expect(service.getState().status).toBe('stopped');
+    const again = await service.start(`${harness.site.origin}/page?title=Again`);
+    expect(again).toMatchObject({ status: 'running', title: 'Again' });
+    expect(harness.opened.filter((window, index) => index >= before && !window.isDestroyed())).toHaveLength(1);
+    await service.stop();
+  });
+});

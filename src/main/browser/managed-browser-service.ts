@@ -124,10 +124,13 @@ export class ManagedBrowserService {
   // Callers that ask while another is creating the window share that window.
   ensureWindow(): Promise<ManagedBrowserWindow> {
     if (this.window && !this.window.isDestroyed()) return Promise.resolve(this.window);
-    this.windowCreation ??= this.createWindow().finally(() => {
-      this.windowCreation = null;
+    if (this.windowCreation) return this.windowCreation;
+    const creation = this.createWindow().finally(() => {
+      // A stop meanwhile may have let a newer creation begin; that one stays.
+      if (this.windowCreation === creation) this.windowCreation = null;
     });
-    return this.windowCreation;
+    this.windowCreation = creation;
+    return creation;
   }
 
   private async createWindow(): Promise<ManagedBrowserWindow> {

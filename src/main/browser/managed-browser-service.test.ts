@@ -215,7 +215,7 @@ describe('ManagedBrowserService', () => {
     expect(harness.opened.length).toBe(before);
   });
 
-  it('gives pages no bridge, no binding and no permission', async () => {
+  it('gives pages no bridge, no binding and no permission, and follows their title', async () => {
     const { service } = await harness.createService();
     await service.start(`${harness.site.origin}/page`);
     const window = lastWindow();
@@ -228,6 +228,10 @@ describe('ManagedBrowserService', () => {
     );
     expect(permissions).toEqual(['denied', 'denied', 'denied', 'denied']);
     expect(await window.evaluate('Notification.requestPermission()')).toBe('denied');
+
+    // A title the page sets by script reaches the state too.
+    await window.evaluate(`document.title = 'Set by script'`);
+    expect(await eventually(() => service.getState(), { title: 'Set by script' })).toMatchObject({ title: 'Set by script' });
     await service.stop();
   });
 });

@@ -27,6 +27,9 @@ interface NavigationHistory {
 }
 
 const httpAddress = /^https?:/i;
+// Chromium tells DevTools of no title change a page makes by script, so the title is also read
+// this often while the window is open.
+const titlePollMs = 1000;
 // The address Chromium shows for its own error page; the failed address is what callers want.
 const errorPageAddress = /^chrome-error:/i;
 
@@ -55,6 +58,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   // Navigation requests by id, for the frame and address of a failure.
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private readonly mainFrameId: string;
+  private titlePoll: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly options: ManagedBrowserWindowOptions,
@@ -172,6 +176,8 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     // Document responses pause here, redirects included (each hop is a response of its own).
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
     await denyAllPermissions(page);
+    this.titlePoll = setInterval(() => this.refreshTitle(), titlePollMs);
+    this.titlePoll.unref();
   }
 
   private isRefused(url: string): boolean {
@@ -236,6 +242,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   private end(): Promise<void> {
     if (!this.ending) {
       this.destroyed = true;
+      if (this.titlePoll) clearInterval(this.titlePoll);
       this.ending = this.context
         .close()
         .catch(() => undefined)

@@ -165,11 +165,11 @@ export function takeNatives(): Natives {
   const mathTrunc = Math.trunc;
   const mathMin = Math.min;
   const SetClass = Set;
-  const setHas = Set.prototype.has;
-  const setAdd = Set.prototype.add;
+  const setHas = uncurry(Set.prototype.has as AnyFunction);
+  const setAdd = uncurry(Set.prototype.add as AnyFunction);
   const MapClass = Map;
-  const mapGet = Map.prototype.get;
-  const mapSet = Map.prototype.set;
+  const mapGet = uncurry(Map.prototype.get as AnyFunction);
+  const mapSet = uncurry(Map.prototype.set as AnyFunction);
 
   function listOf(collection: unknown, length: (self: unknown) => unknown, item: (self: unknown, index: unknown) => unknown): Element[] {
     const list: Element[] = [];
@@ -257,11 +257,11 @@ export function takeNatives(): Natives {
     min: (a, b) => mathMin(a, b),
     createSet: <T>() => {
       const set = new SetClass<T>();
-      return { has: (value: T) => apply(setHas, set, [value]) as boolean, add: (value: T) => void apply(setAdd, set, [value]) };
+      return { has: (value: T) => setHas(set, value) as boolean, add: (value: T) => void setAdd(set, value) };
     },
     createMap: <K, V>() => {
       const map = new MapClass<K, V>();
-      return { get: (key: K) => apply(mapGet, map, [key]) as V | undefined, set: (key: K, value: V) => void apply(mapSet, map, [key, value]) };
+      return { get: (key: K) => mapGet(map, key) as V | undefined, set: (key: K, value: V) => void mapSet(map, key, value) };
     },
     isObject: (value): value is Record<string, unknown> => typeof value === 'object' && value !== null,
     isHtmlElement: (value): value is HTMLElement => value instanceof HTMLElementClass,

@@ -4,7 +4,7 @@ import type { Natives } from './natives.js';
 import { elementText, isVisible } from './element-state.js';
 import { elementRole, interactiveSelector, roleCandidateSelector } from './roles.js';
 import { locatorText, textRuleOf, type PageStep } from './step-record.js';
-import { textMatches } from './text.js';
+import { textMatcher } from './text.js';
 
 export const locatorKeys = ['selector', 'test_id', 'placeholder', 'label', 'href', 'role', 'target_text', 'name'] as const;
 
@@ -75,38 +75,43 @@ export function offerCandidates(step: PageStep, natives: Natives, offer: Offer):
   if (testId !== null && offerEach(natives.querySelectorAll(document, testIdSelector(testId, natives)), null, offer)) return;
   const placeholder = locatorText(step, 'placeholder');
   if (placeholder !== null) {
-    const matchesPlaceholder = (element: Element) => textMatches(natives.getAttribute(element, 'placeholder') ?? '', placeholder, rule, natives);
+    const placeholderMatches = textMatcher(placeholder, rule, natives);
+    const matchesPlaceholder = (element: Element) => placeholderMatches(natives.getAttribute(element, 'placeholder') ?? '');
     if (offerEach(natives.querySelectorAll(document, 'input, textarea'), matchesPlaceholder, offer)) return;
   }
   const label = locatorText(step, 'label');
   if (label !== null) {
     const labels = natives.querySelectorAll(document, 'label');
+    const labelMatches = textMatcher(label, rule, natives, true);
     for (let index = 0; index < labels.length; index += 1) {
       const each = labels[index]!;
-      if (!textMatches(textOf(each), label, rule, natives)) continue;
+      if (!labelMatches(textOf(each))) continue;
       const control = labelledControl(each, natives);
       if (control && offer(control)) return;
     }
   }
   const href = locatorText(step, 'href');
   if (href !== null) {
+    const addressMatches = textMatcher(href, rule, natives);
     const matchesAddress = (element: Element) => {
       const resolved = natives.readProperty(element, 'href');
       const address = typeof resolved === 'string' && resolved !== '' ? resolved : (natives.getAttribute(element, 'href') ?? '');
-      return textMatches(address, href, rule, natives);
+      return addressMatches(address);
     };
     if (offerEach(natives.querySelectorAll(document, 'a[href]'), matchesAddress, offer)) return;
   }
   const role = locatorText(step, 'role');
   const name = locatorText(step, 'name');
   if (role !== null) {
-    const matchesRole = (element: Element) =>
-      textMatches(elementRole(element, natives) ?? '', role, rule, natives) && (name === null || textMatches(textOf(element), name, rule, natives));
+    const roleMatches = textMatcher(role, rule, natives);
+    const nameMatches = textMatcher(name, rule, natives, true);
+    const matchesRole = (element: Element) => roleMatches(elementRole(element, natives) ?? '') && nameMatches(textOf(element));
     if (offerEach(natives.querySelectorAll(document, roleCandidateSelector), matchesRole, offer)) return;
   }
   const text = locatorText(step, 'target_text') ?? name;
   if (text !== null) {
-    const matchesText = (element: Element) => textMatches(textOf(element), text, rule, natives);
+    const textMatches = textMatcher(text, rule, natives, true);
+    const matchesText = (element: Element) => textMatches(textOf(element));
     if (offerEach(natives.querySelectorAll(document, interactiveSelector), matchesText, offer)) return;
     if (offerEach(elementsInsideBody(natives), matchesText, offer)) return;
   }

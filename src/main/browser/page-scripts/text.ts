@@ -13,27 +13,37 @@ export function comparableText(value: unknown, rule: TextRule, natives: Natives)
   return rule.caseSensitive ? normalized : natives.toLowerCase(normalized);
 }
 
-export function textMatches(candidate: unknown, expected: string | null | undefined, rule: TextRule, natives: Natives): boolean {
-  if (expected === undefined || expected === null || expected === '') return true;
+// The expected text is prepared once per step (normalized, or compiled as a pattern) and then
+// compared with many candidates; candidates that are already normalized (element texts) skip that.
+export function textMatcher(expected: string | null | undefined, rule: TextRule, natives: Natives, normalizedCandidates = false): (candidate: unknown) => boolean {
+  if (expected === undefined || expected === null || expected === '') return () => true;
+  const prepare = (candidate: unknown): string => {
+    const normalized = normalizedCandidates && typeof candidate === 'string' ? candidate : normalizeText(candidate, natives);
+    return rule.caseSensitive ? normalized : natives.toLowerCase(normalized);
+  };
   if (rule.match === 'regex') {
     let pattern: RegExp;
     try {
       pattern = natives.createRegExp(expected, rule.caseSensitive ? '' : 'i');
     } catch {
-      return false;
+      return () => false;
     }
-    return natives.regExpTest(pattern, normalizeText(candidate, natives));
+    return (candidate) => natives.regExpTest(pattern, normalizedCandidates && typeof candidate === 'string' ? candidate : normalizeText(candidate, natives));
   }
-  const have = comparableText(candidate, rule, natives);
   const want = comparableText(expected, rule, natives);
-  if (rule.match === 'exact') return have === want;
-  if (rule.match === 'starts_with') return natives.startsWith(have, want);
-  return natives.includes(have, want);
+  if (rule.match === 'exact') return (candidate) => prepare(candidate) === want;
+  if (rule.match === 'starts_with') return (candidate) => natives.startsWith(prepare(candidate), want);
+  return (candidate) => natives.includes(prepare(candidate), want);
+}
+
+export function textMatches(candidate: unknown, expected: string | null | undefined, rule: TextRule, natives: Natives): boolean {
+  return textMatcher(expected, rule, natives)(candidate);
 }
 
 export function joinNonEmpty(parts: readonly string[], natives: Natives): string {
   let joined = '';
   for (let index = 0; index < parts.length; index += 1) {
+    if (parts[index] === '') continue;
     const part = normalizeText(parts[index], natives);
     if (part === '') continue;
     joined = joined === '' ? part : `${joined} ${part}`;

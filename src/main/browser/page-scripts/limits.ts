@@ -18,5 +18,5 @@ export const maxObservedTextLength = 500;
 export function readLimit(value: unknown, rule: LimitRule, natives: Natives): number {
   const number = typeof value === 'number' || typeof value === 'string' ? natives.toNumber(value) : NaN;
   if (!natives.isFinite(number) || number <= 0) return rule.fallback;
-  return natives.min(natives.trunc(number), rule.largest) || rule.fallback;
+  return natives.min(natives.trunc(number), rule.largest);
 }

@@ -145,6 +145,7 @@ describe('limits and cuts', () => {
     ['a text that is no number gives the default', 'many', 80],
     ['a number as text is read', '7', 7],
     ['the whole part is used', 2.9, 2],
+    ['the whole part of a fraction above 0 is 0', 0.5, 0],
   ])('max_elements: %s', async (_name, maxElements, expected) => {
     const result = await observe(many, { action: 'observe_page', max_elements: maxElements });
     expect(result.actionable_elements).toHaveLength(expected);

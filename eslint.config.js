@@ -43,6 +43,8 @@ export default tseslint.config(
   },
   {
     files: ['src/main/browser/page-scripts/**/*.ts', 'src/bridge/**/*.ts'],
+    // The page scripts' tests and fixtures run in Node and drive Chromium; only the scripts are injected.
+    ignores: ['src/main/browser/page-scripts/**/*.test.ts', 'src/main/browser/page-scripts/testdata/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./).*', message: 'Injected scripts are self-contained.' }] }],

@@ -22,6 +22,7 @@ function desktop(initial: Partial<ApplicationState> = {}) {
       overview: { repositories: [repository({ id: 'r-1', name: 'Reports' })], recentSyncEvents: [], syncCounters: counters(), syncActive: false },
     }),
     listRepositories: () => ({ ok: true, repositories: [repository({ id: 'r-1', name: 'Reports' })] }),
+    getManagedBrowserState: () => ({ ok: true, state: { status: 'stopped', profilePath: null, currentUrl: null, title: null, lastError: null, startedAt: null } }),
     getServerSettings: () => ({ apiOrigin: 'https://dms.example.test', deviceName: state.deviceName }),
     saveServerSettings: (request) => ({ apiOrigin: request.apiOrigin, deviceName: request.deviceName }),
     login: () => {
@@ -240,12 +241,23 @@ describe('AppShell', () => {
   it('the screens of a later release show a plain panel saying they are not available yet', async () => {
     const { bridge } = desktop();
     const nav = await showShell(bridge);
-    const later = navigationItems.filter((item) => ['activity', 'commands', 'conflicts', 'browser', 'settings'].includes(item.id));
+    const later = navigationItems.filter((item) => ['activity', 'commands', 'conflicts', 'settings'].includes(item.id));
     for (const item of later) {
       await userEvent.setup().click(within(nav).getByRole('button', { name: item.label }));
       const panel = screen.getByRole('region', { name: item.label });
       expect(within(panel).getByText('This screen is not available yet.')).toBeTruthy();
     }
+  });
+});
+
+describe('Managed browser entry', () => {
+  it('shows the managed browser screen on the root of the server origin', async () => {
+    const { bridge } = desktop({ apiOrigin: 'https://dms.example.test' });
+    const nav = await showShell(bridge);
+    await userEvent.setup().click(within(nav).getByRole('button', { name: 'Managed browser' }));
+    expect(screen.getByRole('heading', { name: 'Managed browser' })).toBeTruthy();
+    await waitFor(() => expect(bridge.callsOf('getManagedBrowserState')).toHaveLength(1));
+    expect((screen.getByRole('textbox', { name: 'Target URL' }) as HTMLInputElement).value).toBe('https://dms.example.test/');
   });
 });
 

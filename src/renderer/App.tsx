@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApplicationState } from '../main/application/records/application-state.js';
+import { managedBrowserStartPage } from '../main/application/records/managed-browser-start-page.js';
 import { DesktopBridgeProvider, useDesktopBridge } from './bridge/bridge-context.js';
 import type { ZevoDesktopBridge } from './bridge/desktop-bridge.js';
 import { ApprovalsView } from './screens/ApprovalsView.js';
 import { AuthenticationView } from './screens/AuthenticationView.js';
 import { DashboardView } from './screens/DashboardView.js';
+import { ManagedBrowserView } from './screens/ManagedBrowserView.js';
 import { RepositoriesView } from './screens/RepositoriesView.js';
 import { UnavailableView } from './screens/UnavailableView.js';
 import { AppShell } from './shell/AppShell.js';
@@ -83,10 +85,11 @@ function CurrentView({ view, state, onNavigate }: CurrentViewProps) {
       return <RepositoriesView apiConfigured={state.apiConfigured} />;
     case 'approvals':
       return <ApprovalsView />;
+    case 'browser':
+      return <ManagedBrowserView defaultUrl={managedBrowserStartPage(state.apiOrigin)} />;
     case 'activity':
     case 'commands':
     case 'conflicts':
-    case 'browser':
     case 'settings': {
       const item = navigationItems.find((entry) => entry.id === view);
       return item ? <UnavailableView title={item.label} icon={item.icon} /> : <DashboardView state={state} onNavigate={onNavigate} />;

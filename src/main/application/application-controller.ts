@@ -13,6 +13,7 @@ import { createMainWindow } from './window/main-window.js';
 import { applicationPaths } from './window/application-paths.js';
 import { rendererDevServerUrl } from './window/renderer-url.js';
 import { TrayManager } from './window/tray-manager.js';
+import { ManagedBrowserService } from '../browser/managed-browser-service.js';
 import { CommandActivityService } from '../commands/command-activity-service.js';
 import type { CredentialCipher } from '../platform/credential-cipher.js';
 import type { DesktopPlatform, DesktopWindow } from '../platform/desktop-platform.js';
@@ -29,11 +30,6 @@ export const sessionExpiredMessage = 'Your desktop session expired. Please sign 
 
 // The session's background services that are wired as they become part of the client: until
 // then the controller holds none and the sequences below skip them.
-export interface ManagedBrowserLifecycle {
-  stop(): Promise<unknown>;
-  dispose(): Promise<unknown>;
-}
-
 export interface CommandPollingLifecycle {
   start(): void;
   stop(): Promise<unknown>;
@@ -65,7 +61,7 @@ export class ApplicationController {
   readonly commandActivityService: CommandActivityService;
   readonly authService: AuthService;
   readonly syncService: SyncService;
-  readonly managedBrowserService: ManagedBrowserLifecycle | null;
+  readonly managedBrowserService: ManagedBrowserService;
   readonly repositoryWatcherService: RepositoryWatcherService;
   readonly desktopCommandPollingService: CommandPollingLifecycle | null;
   removeIpcHandlers: (() => void) | null = null;
@@ -112,7 +108,13 @@ export class ApplicationController {
       desktopApiClient: this.desktopApiClient,
       logger,
     });
-    this.managedBrowserService = null;
+    this.managedBrowserService = new ManagedBrowserService({
+      settingsService: this.settingsService,
+      authService: this.authService,
+      platform,
+      userDataDirectory,
+      logger,
+    });
     this.repositoryWatcherService = new RepositoryWatcherService({
       settingsService: this.settingsService,
       authService: this.authService,

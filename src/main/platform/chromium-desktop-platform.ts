@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../application/logging/logger.js';
 import { ChromiumDesktopWindow } from './chromium/chromium-window.js';
+import { ChromiumManagedBrowserWindow } from './chromium/managed-browser-window.js';
 import { isHeadless, resolveChromiumLaunchSettings, type ChromiumLaunchSettings } from './chromium/launch-settings.js';
 import type {
   DesktopPlatform,
@@ -15,6 +16,7 @@ import type {
   FolderPickerOptions,
   FolderPickerResult,
   LoginItemSettings,
+  ManagedBrowserWindowOptions,
   TrayOptions,
 } from './desktop-platform.js';
 import { SystemExternalOpener, type ExternalOpener } from './os/external-opener.js';
@@ -97,6 +99,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private readonly emitter: TypedEmitter<DesktopPlatformEvents>;
   private readonly windows = new Map<ChromiumDesktopWindow, number>();
   private readonly trays = new Set<DesktopTray>();
+  private readonly managedWindows = new Map<string, ChromiumManagedBrowserWindow>();
   private readonly lock: SingleInstanceLock;
   private readonly opener: ExternalOpener;
   private readonly picker: FolderPicker;
@@ -191,6 +194,23 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     if (this.windows.size === 0 && !this.quitting) this.emitter.emit('window-all-closed');
   }
 
+  // A browser still ending holds its profile folder, and a second launch on it would hand over to
+  // that process; so a window on the same folder opens only once the last one has ended.
+  async openManagedBrowserWindow(options: ManagedBrowserWindowOptions): Promise<ChromiumManagedBrowserWindow> {
+    const profileDir = path.resolve(options.profileDir);
+    const previous = this.managedWindows.get(profileDir);
+    if (previous) {
+      if (!previous.isDestroyed()) throw new Error('The managed browser is already open on this profile.');
+      await previous.whenEnded();
+    }
+    const window = await ChromiumManagedBrowserWindow.launch(options, { launchSettings: this.resolveLaunchSettings(), env: this.env, logger: this.options.logger });
+    this.managedWindows.set(profileDir, window);
+    void window.whenClosed().then(() => {
+      if (this.managedWindows.get(profileDir) === window) this.managedWindows.delete(profileDir);
+    });
+    return window;
+  }
+
   getAllWindows(): DesktopWindow[] {
     return [...this.windows.keys()];
   }
@@ -235,6 +255,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       this.emitter.emit('before-quit');
       for (const window of [...this.windows.keys()]) await window.close();
       for (const window of [...this.windows.keys()]) await window.destroy();
+      for (const window of [...this.managedWindows.values()]) await window.destroy();
       for (const tray of this.trays) await tray.destroy();
       this.trays.clear();
       await this.lock.release();

@@ -118,6 +118,91 @@ export interface SecondInstanceEvent {
   readonly workingDirectory: string;
 }
 
+// The managed browser: a second Chromium on a persistent profile folder of its own, showing any
+// HTTP(S) page. It carries no bridge and no binding; nothing of the application is reachable from it.
+export interface ManagedBrowserWindowOptions {
+  // Chromium's user-data folder: cookies, storage and cache of this window live there and only there.
+  readonly profileDir: string;
+  readonly width: number;
+  readonly height: number;
+  // Navigations the page starts, and redirects, to an address this refuses are cancelled and reported.
+  isAllowedUrl(url: string): boolean;
+}
+
+export interface ManagedBrowserLoadFailure {
+  // The address that failed, when the engine names one.
+  readonly url: string | null;
+  // Chromium's net error code (aborted is -3).
+  readonly errorCode: number;
+  readonly errorDescription: string | null;
+  readonly isMainFrame: boolean;
+}
+
+export interface ManagedBrowserWindowEvents {
+  // A main-frame navigation committed (redirects followed).
+  'did-navigate': (url: string) => void;
+  // A fragment or history change in any frame.
+  'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;
+  'did-start-loading': () => void;
+  'did-stop-loading': () => void;
+  // The main frame's load event.
+  'did-finish-load': () => void;
+  'did-fail-load': (failure: ManagedBrowserLoadFailure) => void;
+  'page-title-updated': (title: string) => void;
+  // A navigation begun by the page (or a redirect) to a refused address was cancelled.
+  'navigation-blocked': (url: string, kind: 'navigation' | 'redirect') => void;
+  // The page asked for a new window; the window was refused and this reports its address.
+  'window-open-request': (url: string) => void;
+  // The window is gone: closed by the user, by close() or destroy(), or its browser ended.
+  closed: () => void;
+}
+
+// A failed loadUrl; `code` is Chromium's net error code when the failure was a network one.
+export class ManagedBrowserLoadError extends Error {
+  override readonly name = 'ManagedBrowserLoadError';
+  constructor(
+    message: string,
+    readonly code: number | null,
+  ) {
+    super(message);
+  }
+}
+
+export interface ManagedBrowserWindow {
+  readonly profileDir: string;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  // The main frame's address; "" for a new window.
+  getUrl(): string;
+  getTitle(): Promise<string>;
+  // Resolves when the main frame has loaded; rejects with ManagedBrowserLoadError. No timer bounds it.
+  loadUrl(url: string): Promise<void>;
+  // History moves to HTTP(S) entries only; the window's first blank page is not one.
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  // Each starts the move and returns; the load events tell how it ends.
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
+  // Evaluates a script expression in the main frame's own context, as a user gesture, and answers
+  // its value as plain JSON data (undefined when it has none).
+  evaluate(expression: string): Promise<unknown>;
+  // The visible page as a PNG image.
+  capturePage(): Promise<{ png: Buffer; width: number; height: number }>;
+  // The page area in CSS pixels.
+  getContentSize(): Promise<{ width: number; height: number }>;
+  setContentSize(width: number, height: number): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  // Both end the browser without asking the page (Chromium's window goes with its process) and
+  // resolve once the profile folder is free again.
+  close(): Promise<void>;
+  destroy(): Promise<void>;
+  on<E extends keyof ManagedBrowserWindowEvents>(event: E, listener: ManagedBrowserWindowEvents[E]): () => void;
+}
+
 export interface DesktopPlatformEvents {
   ready: () => void;
   // The dock icon was clicked (macOS).
@@ -147,6 +232,9 @@ export interface DesktopPlatform {
   requestSingleInstanceLock(): Promise<boolean>;
   createWindow(options: DesktopWindowOptions): DesktopWindow;
   getAllWindows(): DesktopWindow[];
+  // Launches the managed browser on its profile folder (which must exist); resolves once its first
+  // page is ready for loads.
+  openManagedBrowserWindow(options: ManagedBrowserWindowOptions): Promise<ManagedBrowserWindow>;
   createTray(options: TrayOptions): DesktopTray;
   showFolderPicker(options: FolderPickerOptions): Promise<FolderPickerResult>;
   getLoginItemSettings(): Promise<LoginItemSettings>;

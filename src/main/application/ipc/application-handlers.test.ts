@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IPC_CHANNELS, IPC_REQUEST_CHANNELS } from '../ipc-channels.js';
+import { IPC_REQUEST_CHANNELS } from '../ipc-channels.js';
 import { registerIpcHandlers } from './register-ipc-handlers.js';
 import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
 
@@ -103,13 +103,10 @@ describe('command activity overview', () => {
 });
 
 describe('the handler table', () => {
-  // The managed-browser channels are served by their own handlers, which are not part of this table yet.
-  const browserChannels = Object.values(IPC_CHANNELS).filter((channel) => channel.startsWith('browser:'));
-
-  it('serves every request channel but the managed browser, and its removal leaves none', async () => {
+  it('serves every request channel, and its removal leaves none', async () => {
     kit = await createHandlerTestKit();
     const served = kit.controller.ipc.registeredChannels();
-    expect([...served].sort()).toEqual(IPC_REQUEST_CHANNELS.filter((channel) => !browserChannels.includes(channel)).sort());
+    expect([...served].sort()).toEqual([...IPC_REQUEST_CHANNELS].sort());
     kit.controller.removeIpcHandlers?.();
     expect(kit.controller.ipc.registeredChannels()).toEqual([]);
     await expect(kit.invoke('application:get-state')).rejects.toThrow('No handler registered for "application:get-state".');
@@ -127,7 +124,7 @@ describe('the handler table', () => {
         authService: controller.authService,
         desktopApiClient: controller.desktopApiClient,
         syncService: controller.syncService,
-        managedBrowserService: null,
+        managedBrowserService: controller.managedBrowserService,
         commandActivityService: controller.commandActivityService,
       }),
     ).toThrow('A handler for "application:get-state" is already registered.');

@@ -8,9 +8,9 @@ import type { DesktopApiClient } from '../../server/desktop-api-client.js';
 import type { SyncService } from '../../sync/sync-service.js';
 import { applicationHandlers } from './application-handlers.js';
 import { authHandlers } from './auth-handlers.js';
-import type { ManagedBrowserStopper } from './auth-handlers.js';
 import { conflictHandlers } from './conflict-handlers.js';
 import type { IpcDispatcher } from './ipc-dispatcher.js';
+import { managedBrowserHandlers, type ManagedBrowserHandlerService } from './managed-browser-handlers.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 import { repositoryHandlers } from './repository-handlers.js';
 import { settingsHandlers } from './settings-handlers.js';
@@ -26,7 +26,7 @@ export interface IpcHandlerDependencies {
   authService: AuthService;
   desktopApiClient: DesktopApiClient;
   syncService: SyncService;
-  managedBrowserService: ManagedBrowserStopper | null;
+  managedBrowserService: ManagedBrowserHandlerService;
   commandActivityService: CommandActivityService;
 }
 
@@ -41,6 +41,7 @@ export function registerIpcHandlers(dependencies: IpcHandlerDependencies): () =>
     ...repositoryHandlers(dependencies),
     ...syncHandlers(dependencies),
     ...conflictHandlers(dependencies),
+    ...managedBrowserHandlers(dependencies),
   };
   for (const [key, handler] of Object.entries(table) as [IpcRequestChannelKey, NonNullable<HandlerTable[IpcRequestChannelKey]>][]) {
     ipc.handle(IPC_CHANNELS[key], handler);

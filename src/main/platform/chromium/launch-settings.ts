@@ -65,3 +65,22 @@ export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { win
   if (extra.darkTheme) args.push('--force-dark-mode');
   return args;
 }
+
+// The managed browser shows outside pages in a normal browser window: no app mode, the same
+// background traffic switched off, spell checking off, and no automation banner.
+export function managedBrowserArguments(settings: ChromiumLaunchSettings, extra: { windowSize: { width: number; height: number } }): string[] {
+  const args = [
+    `--window-size=${extra.windowSize.width},${extra.windowSize.height}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--disable-spell-checking',
+    '--hide-crash-restore-bubble',
+  ];
+  if (!settings.hasGpu) args.push('--disable-gpu');
+  if (!settings.sandbox) args.push('--test-type');
+  return args;
+}

@@ -1,0 +1,146 @@
+// Finding a step's target: every locator the step gives adds its matches in a fixed order, each in
+// document order; then duplicates go and, unless `visible_only` is false, hidden elements go.
+import type { Natives } from './natives.js';
+import { elementText, isVisible } from './element-state.js';
+import { elementRole, interactiveSelector, roleCandidateSelector } from './roles.js';
+import { locatorText, textRuleOf, type PageStep } from './step-record.js';
+import { textMatcher } from './text.js';
+
+export const locatorKeys = ['selector', 'test_id', 'placeholder', 'label', 'href', 'role', 'target_text', 'name'] as const;
+
+export const messages = {
+  invalidSelector: (selector: string) => `Invalid selector: ${selector}`,
+  textNotFound: (text: string) => `Could not find visible text: ${text}`,
+  targetNotFound: 'Could not find target element.',
+} as const;
+
+export class PageStepFailure extends Error {}
+
+// Receives the matches in order; answers true once the search may stop (enough candidates found).
+type Offer = (element: Element) => boolean;
+
+// Offers the matching elements of a list in order; answers true when the receiver had enough.
+function offerEach(items: readonly Element[], test: ((element: Element) => boolean) | null, offer: Offer): boolean {
+  for (let index = 0; index < items.length; index += 1) {
+    const element = items[index]!;
+    if ((test === null || test(element)) && offer(element)) return true;
+  }
+  return false;
+}
+
+// The test-id attribute selector; CSSOM escaping where the engine has it, else quoted with backslashes.
+export function testIdSelector(testId: string, natives: Natives): string {
+  const value = natives.cssEscape ? natives.cssEscape(testId) : `"${natives.replace(testId, /["\\]/g, '\\$&')}"`;
+  return `[data-testid=${value}], [data-test=${value}], [data-qa=${value}]`;
+}
+
+function elementsInsideBody(natives: Natives): Element[] {
+  const body = natives.body();
+  return body ? natives.querySelectorAll(body, '*') : [];
+}
+
+function labelledControl(label: Element, natives: Natives): Element | null {
+  const control = natives.readProperty(label, 'control') as Element | null | undefined;
+  if (control) return control;
+  const target = natives.getAttribute(label, 'for');
+  return target ? natives.getElementById(target) : null;
+}
+
+// Every match in locator order, before duplicates and hidden elements are removed, for as long as
+// the receiver asks for more.
+export function offerCandidates(step: PageStep, natives: Natives, offer: Offer): void {
+  const rule = textRuleOf(step);
+  const document = natives.document;
+  // The text locator reads most elements twice (interactive ones, then all of them).
+  const texts = natives.createMap<Element, string>();
+  const textOf = (element: Element): string => {
+    let text = texts.get(element);
+    if (text === undefined) {
+      text = elementText(element, natives);
+      texts.set(element, text);
+    }
+    return text;
+  };
+  const selector = locatorText(step, 'selector');
+  if (selector !== null) {
+    let matched: Element[];
+    try {
+      matched = natives.querySelectorAll(document, selector);
+    } catch {
+      throw new PageStepFailure(messages.invalidSelector(selector));
+    }
+    if (offerEach(matched, null, offer)) return;
+  }
+  const testId = locatorText(step, 'test_id');
+  if (testId !== null && offerEach(natives.querySelectorAll(document, testIdSelector(testId, natives)), null, offer)) return;
+  const placeholder = locatorText(step, 'placeholder');
+  if (placeholder !== null) {
+    const placeholderMatches = textMatcher(placeholder, rule, natives);
+    const matchesPlaceholder = (element: Element) => placeholderMatches(natives.getAttribute(element, 'placeholder') ?? '');
+    if (offerEach(natives.querySelectorAll(document, 'input, textarea'), matchesPlaceholder, offer)) return;
+  }
+  const label = locatorText(step, 'label');
+  if (label !== null) {
+    const labels = natives.querySelectorAll(document, 'label');
+    const labelMatches = textMatcher(label, rule, natives, true);
+    for (let index = 0; index < labels.length; index += 1) {
+      const each = labels[index]!;
+      if (!labelMatches(textOf(each))) continue;
+      const control = labelledControl(each, natives);
+      if (control && offer(control)) return;
+    }
+  }
+  const href = locatorText(step, 'href');
+  if (href !== null) {
+    const addressMatches = textMatcher(href, rule, natives);
+    const matchesAddress = (element: Element) => {
+      const resolved = natives.readProperty(element, 'href');
+      const address = typeof resolved === 'string' && resolved !== '' ? resolved : (natives.getAttribute(element, 'href') ?? '');
+      return addressMatches(address);
+    };
+    if (offerEach(natives.querySelectorAll(document, 'a[href]'), matchesAddress, offer)) return;
+  }
+  const role = locatorText(step, 'role');
+  const name = locatorText(step, 'name');
+  if (role !== null) {
+    const roleMatches = textMatcher(role, rule, natives);
+    const nameMatches = textMatcher(name, rule, natives, true);
+    const matchesRole = (element: Element) => roleMatches(elementRole(element, natives) ?? '') && nameMatches(textOf(element));
+    if (offerEach(natives.querySelectorAll(document, roleCandidateSelector), matchesRole, offer)) return;
+  }
+  const text = locatorText(step, 'target_text') ?? name;
+  if (text !== null) {
+    const textMatches = textMatcher(text, rule, natives, true);
+    const matchesText = (element: Element) => textMatches(textOf(element));
+    if (offerEach(natives.querySelectorAll(document, interactiveSelector), matchesText, offer)) return;
+    if (offerEach(elementsInsideBody(natives), matchesText, offer)) return;
+  }
+  let anyLocator = false;
+  for (let index = 0; index < locatorKeys.length; index += 1) if (locatorText(step, locatorKeys[index]!) !== null) anyLocator = true;
+  if (!anyLocator) offerEach(elementsInsideBody(natives), null, offer);
+}
+
+// Duplicates keep their first position; visibility is tested only as far as the list is read, and
+// the search stops once the position asked for is reached.
+export function candidateElements(step: PageStep, natives: Natives, upTo = Infinity): Element[] {
+  const visibleOnly = step.visible_only !== false;
+  const seen = natives.createSet<Element>();
+  const candidates: Element[] = [];
+  offerCandidates(step, natives, (element) => {
+    if (seen.has(element)) return false;
+    seen.add(element);
+    if (visibleOnly && !isVisible(element, natives)) return false;
+    candidates[candidates.length] = element;
+    return candidates.length > upTo;
+  });
+  return candidates;
+}
+
+export function findElement(step: PageStep, natives: Natives): Element {
+  const nth = natives.isInteger(step.nth) ? (step.nth as number) : 0;
+  const candidates = nth >= 0 ? candidateElements(step, natives, nth) : [];
+  const target = nth >= 0 ? candidates[nth] : undefined;
+  if (target) return target;
+  const text = locatorText(step, 'target_text');
+  throw new PageStepFailure(text !== null ? messages.textNotFound(text) : messages.targetNotFound);
+}

@@ -1,0 +1,63 @@
+// Text rules shared by every comparison a step makes: target text, name, role, placeholder, label
+// text, address and option text all go through `textMatches` with the step's mode and case rule.
+import type { Natives } from './natives.js';
+import type { TextRule } from './step-record.js';
+
+export function normalizeText(value: unknown, natives: Natives): string {
+  if (value === undefined || value === null) return '';
+  return natives.trim(natives.replace(natives.toText(value), /\s+/g, ' '));
+}
+
+export function comparableText(value: unknown, rule: TextRule, natives: Natives): string {
+  const normalized = normalizeText(value, natives);
+  return rule.caseSensitive ? normalized : natives.toLowerCase(normalized);
+}
+
+// The expected text is prepared once per step (normalized, or compiled as a pattern) and then
+// compared with many candidates; candidates that are already normalized (element texts) skip that.
+export function textMatcher(expected: string | null | undefined, rule: TextRule, natives: Natives, normalizedCandidates = false): (candidate: unknown) => boolean {
+  if (expected === undefined || expected === null || expected === '') return () => true;
+  const prepare = (candidate: unknown): string => {
+    const normalized = normalizedCandidates && typeof candidate === 'string' ? candidate : normalizeText(candidate, natives);
+    return rule.caseSensitive ? normalized : natives.toLowerCase(normalized);
+  };
+  if (rule.match === 'regex') {
+    let pattern: RegExp;
+    try {
+      pattern = natives.createRegExp(expected, rule.caseSensitive ? '' : 'i');
+    } catch {
+      return () => false;
+    }
+    return (candidate) => natives.regExpTest(pattern, normalizedCandidates && typeof candidate === 'string' ? candidate : normalizeText(candidate, natives));
+  }
+  const want = comparableText(expected, rule, natives);
+  if (rule.match === 'exact') return (candidate) => prepare(candidate) === want;
+  if (rule.match === 'starts_with') return (candidate) => natives.startsWith(prepare(candidate), want);
+  return (candidate) => natives.includes(prepare(candidate), want);
+}
+
+export function textMatches(candidate: unknown, expected: string | null | undefined, rule: TextRule, natives: Natives): boolean {
+  return textMatcher(expected, rule, natives)(candidate);
+}
+
+export function joinNonEmpty(parts: readonly string[], natives: Natives): string {
+  let joined = '';
+  for (let index = 0; index < parts.length; index += 1) {
+    if (parts[index] === '') continue;
+    const part = normalizeText(parts[index], natives);
+    if (part === '') continue;
+    joined = joined === '' ? part : `${joined} ${part}`;
+  }
+  return joined;
+}
+
+export interface CutText {
+  readonly text: string;
+  readonly length: number;
+  readonly truncated: boolean;
+}
+
+export function cutText(text: string, limit: number, natives: Natives): CutText {
+  if (text.length <= limit) return { text, length: text.length, truncated: false };
+  return { text: natives.slice(text, 0, limit), length: text.length, truncated: true };
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { managedBrowserArguments, type ChromiumLaunchSettings } from './launch-settings.js';
+import { isAbortedCode, netErrorCode } from './net-errors.js';
+
+const settings: ChromiumLaunchSettings = { executablePath: '/usr/bin/chromium', headless: true, hasGpu: true, sandbox: true };
+
+describe('managedBrowserArguments', () => {
+  it('opens a normal browser window of the given size, without app mode, spell checking or background traffic', () => {
+    const args = managedBrowserArguments(settings, { windowSize: { width: 1280, height: 820 } });
+    expect(args).toContain('--window-size=1280,820');
+    expect(args).toContain('--disable-spell-checking');
+    expect(args).toContain('--disable-background-networking');
+    expect(args.some((arg) => arg.startsWith('--app='))).toBe(false);
+    expect(args).not.toContain('--test-type');
+    expect(args).not.toContain('--disable-gpu');
+  });
+
+  it('turns the GPU off without one, and hides the no-sandbox bar only where the sandbox is off (root)', () => {
+    const args = managedBrowserArguments({ ...settings, hasGpu: false, sandbox: false }, { windowSize: { width: 1280, height: 820 } });
+    expect(args).toContain('--disable-gpu');
+    expect(args).toContain('--test-type');
+  });
+});
+
+describe('netErrorCode', () => {
+  it.each([
+    ['page.goto: net::ERR_ABORTED at http://x/', -3],
+    ['net::ERR_CONNECTION_REFUSED', -102],
+    ['net::ERR_NAME_NOT_RESOLVED at https://nowhere.invalid/', -105],
+    ['net::ERR_SOMETHING_NEW', -2],
+    ['Navigation to "x" is interrupted by another navigation', null],
+  ])('%j is %s', (text, code) => {
+    expect(netErrorCode(text)).toBe(code);
+  });
+
+  it('knows the aborted code', () => {
+    expect(isAbortedCode(-3)).toBe(true);
+    expect(isAbortedCode(-102)).toBe(false);
+  });
+});

@@ -1,0 +1,395 @@
+// The managed browser window: a Chromium of its own on the profile folder it is given, driven over
+// Playwright's pipe. It gets no binding and no init script, so its pages see a plain browser.
+// Navigation and load events come from a DevTools session of our own on the page, which also
+// holds back redirects to refused addresses before Chromium follows them.
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Logger } from '../../application/logging/logger.js';
+import {
+  ManagedBrowserLoadError,
+  type ManagedBrowserWindow,
+  type ManagedBrowserWindowEvents,
+  type ManagedBrowserWindowOptions,
+} from '../desktop-platform.js';
+import { TypedEmitter } from '../typed-emitter.js';
+import { managedBrowserArguments, type ChromiumLaunchSettings } from './launch-settings.js';
+import { netErrorCode } from './net-errors.js';
+import { denyAllPermissions } from './permissions.js';
+
+export interface ManagedBrowserWindowDependencies {
+  readonly launchSettings: ChromiumLaunchSettings;
+  readonly env: NodeJS.ProcessEnv;
+  readonly logger: Logger;
+}
+
+interface NavigationHistory {
+  currentIndex: number;
+  entries: Array<{ id: number; url: string }>;
+}
+
+const httpAddress = /^https?:/i;
+// Chromium tells DevTools of no title change a page makes by script, so the title is also read
+// this often while the window is open.
+const titlePollMs = 1000;
+// The address Chromium shows for its own error page; the failed address is what callers want.
+const errorPageAddress = /^chrome-error:/i;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Playwright prefixes the call and appends its call log; the engine's own text is the first line.
+function engineMessage(error: unknown): string {
+  const firstLine = errorMessage(error).split('\n')[0] ?? '';
+  return firstLine.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '').trim();
+}
+
+function pngSize(png: Buffer): { width: number; height: number } {
+  // The IHDR chunk follows the 8-byte signature and its own 8-byte header.
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
+  private readonly emitter: TypedEmitter<ManagedBrowserWindowEvents>;
+  private destroyed = false;
+  private ending: Promise<void> | null = null;
+  private loading = false;
+  private lastTitle = '';
+  private lastFailedUrl: string | null = null;
+  // Navigation requests by id, for the frame and address of a failure.
+  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  private readonly mainFrameId: string;
+  private titlePoll: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly options: ManagedBrowserWindowOptions,
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly session: CDPSession,
+    mainFrameId: string,
+    private readonly deps: ManagedBrowserWindowDependencies,
+  ) {
+    this.mainFrameId = mainFrameId;
+    this.emitter = new TypedEmitter((error) => deps.logger.error('Managed browser event listener failed', { error: errorMessage(error) }));
+  }
+
+  get profileDir(): string {
+    return this.options.profileDir;
+  }
+
+  static async launch(options: ManagedBrowserWindowOptions, deps: ManagedBrowserWindowDependencies): Promise<ChromiumManagedBrowserWindow> {
+    const settings = deps.launchSettings;
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: settings.executablePath,
+      env: deps.env,
+      headless: settings.headless,
+      chromiumSandbox: settings.sandbox,
+      viewport: null,
+      // Sites see an ordinary browser: no automation banner and no navigator.webdriver.
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: managedBrowserArguments(settings, { windowSize: { width: options.width, height: options.height } }),
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const session = await context.newCDPSession(page);
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const window = new ChromiumManagedBrowserWindow(options, context, page, session, frameTree.frame.id, deps);
+      await window.install();
+      return window;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async install(): Promise<void> {
+    const { context, page, session } = this;
+    // Pop-ups never stay: the page's request is reported and its window closed at once.
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => undefined);
+    });
+    page.on('close', () => this.onGone());
+    context.on('close', () => this.onGone());
+    page.on('crash', () => {
+      this.deps.logger.warn('Managed browser page crashed', {});
+      void this.destroy();
+    });
+    session.on('Page.windowOpen', (event: { url: string }) => this.emitter.emit('window-open-request', event.url || 'about:blank'));
+    session.on('Page.frameStartedLoading', (event: { frameId: string }) => {
+      if (event.frameId !== this.mainFrameId) return;
+      this.loading = true;
+      this.emitter.emit('did-start-loading');
+    });
+    session.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+      if (event.frameId !== this.mainFrameId) return;
+      this.loading = false;
+      this.emitter.emit('did-stop-loading');
+      this.refreshTitle();
+    });
+    session.on('Page.loadEventFired', () => {
+      this.emitter.emit('did-finish-load');
+      this.refreshTitle();
+    });
+    session.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string; disposition: string }) => {
+      if (event.frameId !== this.mainFrameId || event.disposition !== 'currentTab' || !this.isRefused(event.url)) return;
+      this.emitter.emit('navigation-blocked', event.url, 'navigation');
+      void session.send('Page.stopLoading').catch(() => undefined);
+    });
+    session.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (event.frame.parentId || event.frame.id !== this.mainFrameId) return;
+      const url = event.frame.url + (event.frame.urlFragment ?? '');
+      if (errorPageAddress.test(url)) return;
+      if (this.isRefused(url)) {
+        // A page-started navigation that committed before it could be stopped (a blank page):
+        // taken back to where the page was.
+        void this.returnFromRefusedPage();
+        return;
+      }
+      this.lastFailedUrl = null;
+      this.emitter.emit('did-navigate', url);
+      this.refreshTitle();
+    });
+    session.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      this.emitter.emit('did-navigate-in-page', event.url, event.frameId === this.mainFrameId);
+      this.refreshTitle();
+    });
+    session.on('Network.requestWillBeSent', (event: { requestId: string; type?: string; frameId?: string; request: { url: string } }) => {
+      if (event.type !== 'Document' || !event.frameId) return;
+      this.documentRequests.set(event.requestId, { frameId: event.frameId, url: event.request.url });
+    });
+    session.on('Network.loadingFinished', (event: { requestId: string }) => this.documentRequests.delete(event.requestId));
+    session.on('Network.loadingFailed', (event: { requestId: string; type?: string; errorText: string }) => {
+      if (event.type !== 'Document') return;
+      const request = this.documentRequests.get(event.requestId);
+      this.documentRequests.delete(event.requestId);
+      const isMainFrame = request?.frameId === this.mainFrameId;
+      if (isMainFrame && request) this.lastFailedUrl = request.url;
+      this.emitter.emit('did-fail-load', {
+        url: request?.url ?? null,
+        errorCode: netErrorCode(event.errorText) ?? -2,
+        errorDescription: event.errorText || null,
+        isMainFrame,
+      });
+    });
+    session.on('Fetch.requestPaused', (event: FetchPausedEvent) => void this.onDocumentResponse(event));
+    await session.send('Page.enable');
+    await session.send('Network.enable');
+    // Document responses pause here, redirects included (each hop is a response of its own).
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+    await denyAllPermissions(page);
+    this.titlePoll = setInterval(() => this.refreshTitle(), titlePollMs);
+    this.titlePoll.unref();
+  }
+
+  private isRefused(url: string): boolean {
+    // A javascript: address runs script in the page and loads nothing, so it is no navigation.
+    if (!url || /^javascript:/i.test(url)) return false;
+    return !this.options.isAllowedUrl(url);
+  }
+
+  private async onDocumentResponse(event: FetchPausedEvent): Promise<void> {
+    const { session } = this;
+    try {
+      const status = event.responseStatusCode ?? 0;
+      const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+      if (status >= 300 && status < 400 && location !== undefined) {
+        let target: string;
+        try {
+          target = new URL(location, event.request.url).href;
+        } catch {
+          target = location;
+        }
+        if (this.isRefused(target)) {
+          // Told before the load ends, so a caller waiting for it already knows why. Aborted, not
+          // failed: the page stays where it was and shows no error page.
+          this.emitter.emit('navigation-blocked', target, 'redirect');
+          await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
+      await session.send('Fetch.continueRequest', { requestId: event.requestId });
+    } catch (error) {
+      this.deps.logger.debug('Managed browser response handling ended early', { error: errorMessage(error) });
+    }
+  }
+
+  private async returnFromRefusedPage(): Promise<void> {
+    try {
+      const history = (await this.session.send('Page.getNavigationHistory')) as NavigationHistory;
+      const previous = history.entries.slice(0, history.currentIndex).reverse().find((entry) => httpAddress.test(entry.url));
+      if (previous) await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    } catch (error) {
+      this.deps.logger.debug('Managed browser could not leave a refused page', { error: errorMessage(error) });
+    }
+  }
+
+  private refreshTitle(): void {
+    void this.page
+      .title()
+      .then((title) => {
+        if (title === this.lastTitle || this.destroyed) return;
+        this.lastTitle = title;
+        this.emitter.emit('page-title-updated', title);
+      })
+      .catch(() => undefined);
+  }
+
+  // The user closed the window, or the browser ended on its own.
+  private onGone(): void {
+    if (this.destroyed) return;
+    void this.end();
+  }
+
+  private end(): Promise<void> {
+    if (!this.ending) {
+      this.destroyed = true;
+      if (this.titlePoll) clearInterval(this.titlePoll);
+      this.ending = this.context
+        .close()
+        .catch(() => undefined)
+        .then(() => this.emitter.emit('closed'));
+    }
+    return this.ending;
+  }
+
+  // Resolves once the browser process has let go of the profile folder.
+  whenEnded(): Promise<void> {
+    return this.ending ?? Promise.resolve();
+  }
+
+  whenClosed(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.destroyed) void this.whenEnded().then(resolve);
+      else this.on('closed', () => resolve());
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  getUrl(): string {
+    if (this.destroyed) throw new Error('The managed browser window has been closed.');
+    const url = this.page.url();
+    if (url === 'about:blank') return '';
+    if (errorPageAddress.test(url)) return this.lastFailedUrl ?? '';
+    return url;
+  }
+
+  async getTitle(): Promise<string> {
+    if (this.destroyed) throw new Error('The managed browser window has been closed.');
+    return this.page.title();
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      const message = engineMessage(error);
+      throw new ManagedBrowserLoadError(message, netErrorCode(message));
+    }
+  }
+
+  private async history(): Promise<NavigationHistory> {
+    return (await this.session.send('Page.getNavigationHistory')) as NavigationHistory;
+  }
+
+  private async historyEntry(direction: -1 | 1): Promise<{ id: number } | null> {
+    const history = await this.history();
+    const entries = direction < 0 ? history.entries.slice(0, history.currentIndex).reverse() : history.entries.slice(history.currentIndex + 1);
+    return entries.find((entry) => httpAddress.test(entry.url)) ?? null;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.historyEntry(-1)) !== null;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    return (await this.historyEntry(1)) !== null;
+  }
+
+  async goBack(): Promise<void> {
+    const entry = await this.historyEntry(-1);
+    if (entry) await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  async goForward(): Promise<void> {
+    const entry = await this.historyEntry(1);
+    if (entry) await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  async reload(): Promise<void> {
+    await this.session.send('Page.reload', {});
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    // Playwright runs it in the page's main world, marked as a user gesture.
+    return this.page.evaluate(expression);
+  }
+
+  async capturePage(): Promise<{ png: Buffer; width: number; height: number }> {
+    const png = await this.page.screenshot({ type: 'png' });
+    return { png, ...pngSize(png) };
+  }
+
+  async getContentSize(): Promise<{ width: number; height: number }> {
+    const metrics = (await this.session.send('Page.getLayoutMetrics')) as { cssLayoutViewport: { clientWidth: number; clientHeight: number } };
+    return { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
+  }
+
+  async setContentSize(width: number, height: number): Promise<void> {
+    await this.page.setViewportSize({ width, height });
+  }
+
+  private async windowBounds(): Promise<{ windowId: number; windowState: string } | null> {
+    if (this.destroyed) return null;
+    try {
+      const { windowId, bounds } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { windowState?: string } };
+      return { windowId, windowState: bounds.windowState ?? 'normal' };
+    } catch {
+      return null;
+    }
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.windowBounds())?.windowState === 'minimized';
+  }
+
+  async restore(): Promise<void> {
+    const bounds = await this.windowBounds();
+    if (bounds?.windowState === 'minimized') {
+      await this.session.send('Browser.setWindowBounds', { windowId: bounds.windowId, bounds: { windowState: 'normal' } });
+    }
+  }
+
+  async show(): Promise<void> {
+    await this.restore();
+    await this.focus();
+  }
+
+  async focus(): Promise<void> {
+    if (!this.destroyed) await this.page.bringToFront();
+  }
+
+  close(): Promise<void> {
+    return this.end();
+  }
+
+  destroy(): Promise<void> {
+    return this.end();
+  }
+
+  on<E extends keyof ManagedBrowserWindowEvents>(event: E, listener: ManagedBrowserWindowEvents[E]): () => void {
+    return this.emitter.on(event, listener);
+  }
+}
+
+interface FetchPausedEvent {
+  requestId: string;
+  request: { url: string };
+  responseStatusCode?: number;
+  responseHeaders?: Array<{ name: string; value: string }>;
+}

@@ -240,12 +240,36 @@ describe('AppShell', () => {
   it('the screens of a later release show a plain panel saying they are not available yet', async () => {
     const { bridge } = desktop();
     const nav = await showShell(bridge);
-    const later = navigationItems.filter((item) => ['activity', 'commands', 'conflicts', 'browser', 'settings'].includes(item.id));
+    const later = navigationItems.filter((item) => ['commands', 'browser'].includes(item.id));
     for (const item of later) {
       await userEvent.setup().click(within(nav).getByRole('button', { name: item.label }));
       const panel = screen.getByRole('region', { name: item.label });
       expect(within(panel).getByText('This screen is not available yet.')).toBeTruthy();
     }
+  });
+});
+
+describe('Settings in the shell', () => {
+  it('the launch-at-login switch shows the state the shell reloads after the change', async () => {
+    let launchAtLogin = false;
+    const bridge = createFakeBridge({
+      getApplicationState: () => applicationState({ launchAtLogin }),
+      getDashboardOverview: () => ({ ok: true, overview: { repositories: [], recentSyncEvents: [], syncCounters: counters(), syncActive: false } }),
+      getCommandPolicy: () => ({ commandTypes: ['SYNC_REPOSITORY'], approvedProcessIds: [] }),
+      getCommandCatalog: () => ({ ok: false, error: 'No command catalog is available.' }),
+      setLaunchAtLogin: (enabled: boolean) => {
+        launchAtLogin = enabled;
+        return enabled;
+      },
+    });
+    const nav = await showShell(bridge);
+    await userEvent.setup().click(within(nav).getByRole('button', { name: 'Settings' }));
+    const launch = await screen.findByRole('switch', { name: 'Launch at login' });
+    expect(launch.getAttribute('aria-checked')).toBe('false');
+    await userEvent.setup().click(launch);
+    await waitFor(() => expect(launch.getAttribute('aria-checked')).toBe('true'));
+    expect(bridge.callsOf('setLaunchAtLogin')).toEqual([[true]]);
+    expect(bridge.callsOf('getApplicationState')).toHaveLength(2);
   });
 });
 

@@ -132,9 +132,11 @@ describe('AppShell', () => {
   ])('the account button shows %s', async (_name, user, shown) => {
     const { bridge } = desktop({ user: user && { pkey: 'u-1', username: user.username, fullName: null, roleCode: null } });
     await showShell(bridge);
-    const account = screen.getByRole('button', { name: 'Sign out' });
-    expect(account.textContent).toBe(`ZA${shown}`);
+    const account = screen.getByRole('button', { name: /^Sign out/ });
+    expect(account.textContent).toBe(shown);
+    expect(account.querySelector('.avatar')?.getAttribute('data-monogram')).toBe('ZA');
     expect(account.title).toBe('Sign out');
+    expect(account.getAttribute('aria-label')).toBe(`Sign out ${shown}`);
   });
 
   it('Notifications shows its message box; OK and Escape close it and focus returns', async () => {
@@ -159,7 +161,7 @@ describe('AppShell', () => {
     const nav = await showShell(bridge);
     const user = userEvent.setup();
     await user.click(within(nav).getByRole('button', { name: 'Repositories' }));
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await user.click(screen.getByRole('button', { name: /^Sign out/ }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(await screen.findByRole('heading', { name: 'Sign in to start synchronization.' })).toBeTruthy();
     expect(bridge.callsOf('logout')).toEqual([[]]);
@@ -176,7 +178,7 @@ describe('AppShell', () => {
     };
     const user = userEvent.setup();
     await user.click(within(nav).getByRole('button', { name: 'Approvals' }));
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await user.click(screen.getByRole('button', { name: /^Sign out/ }));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(screen.getByRole('heading', { name: 'Command approvals' })).toBeTruthy();
     expect(screen.getByRole('navigation', { name: 'Primary' })).toBeTruthy();

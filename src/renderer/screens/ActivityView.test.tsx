@@ -190,8 +190,8 @@ describe('ActivityView tabs', () => {
     expect(await screen.findByText('No synchronization activity')).toBeTruthy();
     expect(screen.getByText('Queued files, watcher events, upload progress, and sync history will appear here.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Refresh' }).querySelector('.spin')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Pause' }).hasAttribute('disabled')).toBe(true);
-    expect(screen.getByRole('button', { name: 'Sync all' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Pause' }).matches(':disabled, [aria-disabled="true"]')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Sync all' }).matches(':disabled, [aria-disabled="true"]')).toBe(false);
   });
 });
 
@@ -293,13 +293,16 @@ describe('ActivityView actions', () => {
     await screen.findByText('No synchronization activity');
     await user().click(screen.getByRole('button', { name: 'Sync all' }));
     const syncButton = screen.getByRole('button', { name: 'Syncing' });
-    expect(syncButton.hasAttribute('disabled')).toBe(true);
+    expect(syncButton.matches(':disabled, [aria-disabled="true"]')).toBe(true);
     expect(syncButton.querySelector('.spin')).not.toBeNull();
-    expect(screen.getByRole('button', { name: 'Pause' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Pause' }).matches(':disabled, [aria-disabled="true"]')).toBe(false);
+    // The busy button keeps the focus but starts nothing.
+    await user().click(syncButton);
+    expect(bridge.callsOf('startSyncAll')).toHaveLength(1);
     const loadsBefore = bridge.callsOf('getSyncActivityOverview').length;
     await act(async () => run.resolve({ ok: true, counters: counters({ created: 4, conflicts: 2 }), repositoriesProcessed: 3 }));
     expect((await screen.findByRole('status')).textContent).toBe('Synchronization completed for 3 repositories. 2 conflicts preserved under .conflicts.');
-    expect(screen.getByRole('button', { name: 'Sync all' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Sync all' }).matches(':disabled, [aria-disabled="true"]')).toBe(false);
     await waitFor(() => expect(bridge.callsOf('getSyncActivityOverview').length).toBe(loadsBefore + 1));
     // The result's counters show while no event has arrived; a result that is ok reads 100 %.
     const block = screen.getByRole('region', { name: 'Synchronization progress' });
@@ -317,7 +320,7 @@ describe('ActivityView actions', () => {
     await screen.findByText('No synchronization activity');
     await user().click(screen.getByRole('button', { name: 'Sync all' }));
     expect((await screen.findByRole(role)).textContent).toBe(text);
-    expect(screen.getByRole('button', { name: 'Sync all' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Sync all' }).matches(':disabled, [aria-disabled="true"]')).toBe(false);
   });
 
   it('"Pause" says what it asked for, sends the cancel and reloads quietly; a failure shows its message', async () => {
@@ -327,8 +330,8 @@ describe('ActivityView actions', () => {
       cancelSync: () => (cancelFails ? Promise.reject(new Error('')) : undefined),
     });
     await showActivity(bridge);
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Pause' }).hasAttribute('disabled')).toBe(false));
-    expect(screen.getByRole('button', { name: 'Syncing' }).hasAttribute('disabled')).toBe(true);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Pause' }).matches(':disabled, [aria-disabled="true"]')).toBe(false));
+    expect(screen.getByRole('button', { name: 'Syncing' }).matches(':disabled, [aria-disabled="true"]')).toBe(true);
     const loadsBefore = bridge.callsOf('getSyncActivityOverview').length;
     await user().click(screen.getByRole('button', { name: 'Pause' }));
     expect((await screen.findByRole('status')).textContent).toBe('Pause requested. The current file operation may finish first.');
@@ -382,8 +385,8 @@ describe('ActivityView live events and the quiet reload', () => {
     act(() => bridge.emitSyncProgress(syncEvent({ phase: 'completed', relativePath: null, message: 'Synchronization completed.', percent: 100 })));
     await advance(0);
     expect(loads()).toBe(4);
-    expect(screen.getByRole('button', { name: 'Sync all' }).hasAttribute('disabled')).toBe(false);
-    expect(screen.getByRole('button', { name: 'Pause' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Sync all' }).matches(':disabled, [aria-disabled="true"]')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Pause' }).matches(':disabled, [aria-disabled="true"]')).toBe(true);
     await advance(6000);
     expect(loads()).toBe(4);
 

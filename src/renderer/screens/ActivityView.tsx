@@ -163,7 +163,7 @@ export function ActivityView() {
   }, [bridge, loadActivity]);
 
   async function handleSyncAll() {
-    if (!bridge) return;
+    if (!bridge || syncing) return;
     setSyncing(true);
     setMessage(null);
     setSyncResult(null);
@@ -183,7 +183,7 @@ export function ActivityView() {
   }
 
   async function handlePause() {
-    if (!bridge) return;
+    if (!bridge || !syncing) return;
     setMessage(pauseRequestedText);
     try {
       await bridge.cancelSync();
@@ -269,7 +269,8 @@ export function ActivityView() {
         description="Track scans, reconciliation actions, resumable uploads, watcher triggers, and server run history."
         actions={
           <>
-            <button type="button" className="button button--secondary" disabled={!syncing} onClick={() => void handlePause()}>
+            {/* aria-disabled rather than disabled: a control that is disabled while focused loses the focus. */}
+            <button type="button" className="button button--secondary" aria-disabled={!syncing} onClick={() => void handlePause()}>
               <Pause size={16} aria-hidden="true" />
               Pause
             </button>
@@ -277,7 +278,7 @@ export function ActivityView() {
               <RotateCw size={16} className={loading ? 'spin' : undefined} aria-hidden="true" />
               Refresh
             </button>
-            <button type="button" className="button button--primary" disabled={syncing} onClick={() => void handleSyncAll()}>
+            <button type="button" className="button button--primary" aria-disabled={syncing} onClick={() => void handleSyncAll()}>
               <RefreshCw size={16} className={syncing ? 'spin' : undefined} aria-hidden="true" />
               {syncing ? 'Syncing' : 'Sync all'}
             </button>

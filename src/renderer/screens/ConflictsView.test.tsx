@@ -154,7 +154,7 @@ describe('ConflictsView list and filter', () => {
     answer.resolve(listResult([]));
     expect(await screen.findByText('No conflicts recorded')).toBeTruthy();
     expect(screen.getByText('Preserved DMS versions and resolution records will be listed here.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Refresh' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Refresh' }).matches(':disabled, [aria-disabled="true"]')).toBe(false);
   });
 
   it('a refresh keeps the selection while the list holds it, else selects the first conflict; a failed one keeps the list', async () => {
@@ -245,9 +245,9 @@ describe('ConflictsView resolution', () => {
     await user().click(within(region).getByRole('button', { name: 'Record resolution' }));
     expect(bridge.callsOf('resolveConflict')).toEqual([[{ conflictId: 'c-2', resolution: 'KEEP_BOTH', notes: '  Portal copy kept beside it.  ' }]]);
     const busy = within(region).getByRole('button', { name: 'Recording...' });
-    expect(busy.hasAttribute('disabled')).toBe(true);
-    expect(within(region).getByLabelText('Resolution').hasAttribute('disabled')).toBe(true);
-    expect(within(region).getByLabelText('Notes').hasAttribute('disabled')).toBe(true);
+    expect(busy.matches(':disabled, [aria-disabled="true"]')).toBe(true);
+    expect(within(region).getByLabelText('Resolution').matches(':disabled, [aria-disabled="true"]')).toBe(true);
+    expect(within(region).getByLabelText('Notes').matches(':disabled, [aria-disabled="true"]')).toBe(true);
 
     act(() =>
       answer.resolve({
@@ -263,7 +263,7 @@ describe('ConflictsView resolution', () => {
     expect(detail()).toMatchObject({ badge: 'Resolved', resolution: 'KEEP_BOTH', notes: '  Portal copy kept beside it.  ' });
     expect(detail().terms.Resolved).toBe(formatDateTime('2026-03-05T09:00:00.000Z'));
     // A resolved conflict can be recorded again.
-    expect(screen.getByRole('button', { name: 'Record resolution' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Record resolution' }).matches(':disabled, [aria-disabled="true"]')).toBe(false);
   });
 
   it.each<[string, Scripts['resolve'], string]>([
@@ -277,7 +277,7 @@ describe('ConflictsView resolution', () => {
     await user().click(screen.getByRole('button', { name: 'Record resolution' }));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
     expect(tabCounts()).toEqual({ Unresolved: '1', Resolved: '0', All: '1' });
-    expect(screen.getByRole('button', { name: 'Record resolution' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Record resolution' }).matches(':disabled, [aria-disabled="true"]')).toBe(false);
     expect(screen.queryByRole('status')).toBeNull();
   });
 

@@ -158,7 +158,7 @@ export function ConflictsView() {
   }
 
   async function resolveSelectedConflict() {
-    if (!selected || !bridge) return;
+    if (!selected || !bridge || resolving) return;
     setResolving(true);
     setMessage(null);
     setError(null);
@@ -323,7 +323,7 @@ export function ConflictsView() {
                         id={`${formIds}-notes`}
                         className="input textarea"
                         placeholder="Optional review note"
-                        rows={3}
+                        rows={2}
                         maxLength={maxNotesLength}
                         value={notes}
                         disabled={resolving}
@@ -331,7 +331,8 @@ export function ConflictsView() {
                       />
                     </div>
                     <div className="resolve-form__actions">
-                      <button type="submit" className="button button--primary" disabled={resolving}>
+                      {/* aria-disabled keeps the focus on the button while the request runs. */}
+                      <button type="submit" className="button button--primary" aria-disabled={resolving}>
                         <Check size={16} aria-hidden="true" />
                         {resolving ? 'Recording...' : 'Record resolution'}
                       </button>

@@ -77,6 +77,11 @@ function group(code: string) {
   return screen.getByRole('button', { name: new RegExp(`^${code}`) });
 }
 
+// Busy boxes are aria-disabled (they keep the focus); boxes of unknown types are disabled.
+function isDisabled(element: Element): boolean {
+  return element.matches(':disabled, [aria-disabled="true"]');
+}
+
 function box(code: string) {
   return screen.getByRole('checkbox', { name: new RegExp(`^${code}`) }) as HTMLInputElement;
 }
@@ -146,10 +151,10 @@ describe('SettingsView panels', () => {
     await user().click(launch);
     expect(bridge.callsOf('setLaunchAtLogin')).toEqual([[true]]);
     await waitFor(() => expect(onReload).toHaveBeenCalledTimes(1));
-    expect(launch.hasAttribute('disabled')).toBe(true);
+    expect(launch.matches(':disabled, [aria-disabled="true"]')).toBe(true);
     expect(launch.getAttribute('aria-checked')).toBe('false');
     await act(async () => reload.resolve());
-    expect(launch.hasAttribute('disabled')).toBe(false);
+    expect(launch.matches(':disabled, [aria-disabled="true"]')).toBe(false);
   });
 
   it('a failed launch-at-login change shows nothing and enables the switch again', async () => {
@@ -157,7 +162,7 @@ describe('SettingsView panels', () => {
     showSettings({ setLaunchAtLogin: () => Promise.reject(new Error('The application path cannot be used for launch at login.')), reload: onReload });
     const launch = screen.getByRole('switch', { name: 'Launch at login' });
     await user().click(launch);
-    await waitFor(() => expect(launch.hasAttribute('disabled')).toBe(false));
+    await waitFor(() => expect(launch.matches(':disabled, [aria-disabled="true"]')).toBe(false));
     expect(onReload).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -197,7 +202,11 @@ describe('SettingsView command policy editor', () => {
     await user().click(box('DELETE_LOCAL_FILE'));
     expect(box('DELETE_LOCAL_FILE').checked).toBe(true);
     expect(group('FILE_ACTION').textContent).toContain('2/2 enabled');
-    expect(screen.getAllByRole('checkbox').every((entry) => (entry as HTMLInputElement).disabled)).toBe(true);
+    expect(screen.getAllByRole('checkbox').every(isDisabled)).toBe(true);
+    // A press on a busy box changes nothing and sends nothing.
+    await user().click(box('READ_LOCAL_FILE'));
+    expect(box('READ_LOCAL_FILE').checked).toBe(true);
+    expect(bridge.callsOf('saveCommandPolicy')).toHaveLength(1);
     expect(bridge.callsOf('saveCommandPolicy')).toEqual([
       [{ commandTypes: ['SYNC_REPOSITORY', 'SCAN_DIRECTORY', 'READ_LOCAL_FILE', 'DELETE_LOCAL_FILE'], approvedProcessIds: ['backup-job'] }],
     ]);
@@ -205,7 +214,7 @@ describe('SettingsView command policy editor', () => {
     expect(box('DELETE_LOCAL_FILE').checked).toBe(true);
     expect(box('READ_LOCAL_FILE').checked).toBe(false);
     expect(box('SCAN_DIRECTORY').checked).toBe(false);
-    expect(box('SCAN_DIRECTORY').disabled).toBe(false);
+    expect(isDisabled(box('SCAN_DIRECTORY'))).toBe(false);
     expect(box('TELEPORT_REPOSITORY').disabled).toBe(true);
   });
 
@@ -223,7 +232,7 @@ describe('SettingsView command policy editor', () => {
     expect(box('SYNC_REPOSITORY').checked).toBe(true);
     expect(group('SYNC_ACTION').textContent).toContain('2/3 enabled');
     expect(screen.getByRole('alert').textContent).toBe(text);
-    expect(box('SYNC_REPOSITORY').disabled).toBe(false);
+    expect(isDisabled(box('SYNC_REPOSITORY'))).toBe(false);
   });
 
   it('shows the catalog warning above the groups, and clears it on the next save', async () => {

@@ -150,8 +150,11 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
                 aria-checked={state.launchAtLogin}
                 aria-labelledby={launchLabelId}
                 aria-describedby={launchDescriptionId}
-                disabled={updating}
-                onClick={() => void changeLaunchAtLogin(!state.launchAtLogin)}
+                // aria-disabled rather than disabled: the switch keeps the keyboard focus while the change runs.
+                aria-disabled={updating}
+                onClick={() => {
+                  if (!updating) void changeLaunchAtLogin(!state.launchAtLogin);
+                }}
               >
                 <span className="switch__thumb" aria-hidden="true" />
               </button>
@@ -274,9 +277,11 @@ function PolicyGroup({ group, policy, open, disabled, onToggle, onChange }: Poli
                 <input
                   type="checkbox"
                   checked={isKnownCommandType(code) && policy.commandTypes.includes(code)}
-                  disabled={disabled || !known}
+                  // A box that is busy keeps the focus (aria-disabled); one the client cannot run is disabled for good.
+                  disabled={!known}
+                  aria-disabled={known && disabled ? true : undefined}
                   onChange={(event) => {
-                    if (isKnownCommandType(code)) onChange(code, event.target.checked);
+                    if (!disabled && isKnownCommandType(code)) onChange(code, event.target.checked);
                   }}
                 />
                 <span className="policy-option__text">

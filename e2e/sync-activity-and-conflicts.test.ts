@@ -170,8 +170,9 @@ describe('sync activity and conflict history', { timeout: endToEndTimeoutMs }, (
     const destination = await seedDmsFolder(dms, ['Archive']);
     await signIn(client);
     await createRepository(client, { name: 'Archive Scans', localFolderPath: local.folder, destinationPath: destination });
-    // Each part takes a while, so the run is still going when the pause arrives.
-    await dms.admin.injectFault({ method: 'PUT', path: partPath, delay_ms: 400, count: fileCount });
+    // Each part takes a while, so the run is still going when the pause arrives and the file under
+    // way keeps it going a moment longer.
+    await dms.admin.injectFault({ method: 'PUT', path: partPath, delay_ms: 1500, count: fileCount });
 
     await openScreen(page, 'Sync activity', screenTitles.activity);
     await waitForSettled(page);

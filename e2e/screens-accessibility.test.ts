@@ -30,6 +30,7 @@ const auditedScreens: readonly AuditedScreen[] = [
   { name: 'overview', navigation: 'Overview', heading: texts.overviewTitle },
   { name: 'repositories', navigation: 'Repositories', heading: texts.repositoriesTitle },
   { name: 'sync-activity', navigation: 'Sync activity', heading: screenTitles.activity },
+  { name: 'sync-activity-errors', navigation: 'Sync activity', heading: screenTitles.activity, prepare: (page) => tabButton(page, 'Errors').click() },
   { name: 'sync-activity-history', navigation: 'Sync activity', heading: screenTitles.activity, prepare: (page) => tabButton(page, 'History').click() },
   { name: 'sync-activity-watchers', navigation: 'Sync activity', heading: screenTitles.activity, prepare: (page) => tabButton(page, 'Watchers').click() },
   { name: 'command-activity', navigation: 'Command activity', heading: 'Command activity' },
@@ -37,6 +38,13 @@ const auditedScreens: readonly AuditedScreen[] = [
   { name: 'approvals', navigation: 'Approvals', heading: 'Command approvals' },
   { name: 'managed-browser', navigation: 'Managed browser', heading: 'Managed browser' },
   { name: 'settings', navigation: 'Settings', heading: screenTitles.settings, prepare: openAllPolicyGroups },
+];
+
+// The screens with lists, as they look before anything is mapped.
+const auditedEmptyScreens: readonly AuditedScreen[] = [
+  { name: 'empty-sync-activity', navigation: 'Sync activity', heading: screenTitles.activity },
+  { name: 'empty-conflict-history', navigation: 'Conflict history', heading: screenTitles.conflicts },
+  { name: 'empty-repositories', navigation: 'Repositories', heading: texts.repositoriesTitle },
 ];
 
 interface AuditedDialog {
@@ -113,8 +121,8 @@ async function showScreen(client: DesktopClient, navigation: string, heading: st
 const longName = 'Quarterly Financial Statements and Board Reporting Archive for the Northern Europe Region 2026';
 const longFile = 'board-papers/2026/quarter-one/final-approved/consolidated-statement-of-financial-position-and-notes-to-the-accounts.txt';
 
-// A mapping with a long name, synchronised once, then a conflict caused at the server: every
-// screen has rows, badges and a form to audit.
+// A mapping with a long name, synchronised once, then a conflict caused at the server, then a run
+// whose uploads the server refuses: every screen has rows, badges, failures and a form to audit.
 async function seedActivity(client: DesktopClient, folder: string): Promise<void> {
   const { dms } = client;
   const page = client.page();
@@ -124,6 +132,10 @@ async function seedActivity(client: DesktopClient, folder: string): Promise<void
   await dms.admin.writeDmsFile({ username: dms.demoUser.email, path: `${destination}/${longFile}`, content: 'Edited in the portal.\n', mimeType: 'text/plain' });
   await writeFile(path.join(folder, longFile), 'Edited on this computer, with the auditor notes.\n');
   expect(await callBridge<SyncAllResult>(page, 'startSyncAll')).toMatchObject({ ok: true, counters: { conflicts: 1 } });
+  await writeFile(path.join(folder, 'summary.txt'), 'Summary, revised after the audit.\n');
+  await dms.admin.injectFault({ method: 'PUT', path: '/api/external/v1/desktop/uploads/:uploadId/parts/:partNumber', status: 503, count: 20 });
+  expect(await callBridge<SyncAllResult>(page, 'startSyncAll')).toMatchObject({ ok: false, error: 'Synchronization completed with file-level failures.' });
+  await dms.admin.clearFaults();
 }
 
 async function expectVisibleFocus(locator: Locator): Promise<void> {
@@ -140,6 +152,11 @@ describe('accessibility of the main window', { timeout: endToEndTimeoutMs }, () 
     await client.screenshots.take('sign-in');
     await expectNoBlockingViolations(page, 'sign-in');
     await signInWithForm(page, client.dms.demoUser);
+    for (const screen of auditedEmptyScreens) {
+      await showScreen(client, screen.navigation, screen.heading);
+      await client.screenshots.take(screen.name);
+      await expectNoBlockingViolations(page, screen.name);
+    }
     await seedActivity(client, local.folder);
 
     for (const screen of auditedScreens) {

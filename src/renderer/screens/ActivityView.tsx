@@ -345,7 +345,7 @@ export function ActivityView() {
             {entries.length === 0 ? (
               <EmptyState icon={Activity} title={emptyTabTexts[tab].title} description={emptyTabTexts[tab].description} />
             ) : (
-              <ul className="list entry-list">
+              <ul className={tab === 'errors' ? 'list entry-list entry-list--wrap' : 'list entry-list'}>
                 {entries.map((entry) => (
                   <EntryRow key={entry.key} entry={entry} />
                 ))}

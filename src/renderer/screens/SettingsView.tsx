@@ -181,7 +181,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
             </div>
           </div>
           <div className="panel__body">
-            <dl className="details">
+            <dl className="details details--wrap">
               <dt>Origin</dt>
               <dd title={state.apiOrigin ?? undefined}>{state.apiOrigin ?? 'Not configured'}</dd>
               <dt>Base path</dt>

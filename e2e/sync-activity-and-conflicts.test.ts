@@ -181,6 +181,8 @@ describe('sync activity and conflict history', { timeout: endToEndTimeoutMs }, (
     await expect.poll(uploaded, { timeout: pollTimeoutMs }).toBeGreaterThanOrEqual(2);
     await page.getByRole('button', { name: 'Pause' }).click();
     expect(await activityMessage(page)).toBe('Pause requested. The current file operation may finish first.');
+    // The files already sent stay counted while the run winds down.
+    expect((await syncCounters(page))[0]).not.toBe('0 created');
     await client.screenshots.take('pause-requested');
 
     // The run ends with the file under way: the screen then says it was paused.

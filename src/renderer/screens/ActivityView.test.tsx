@@ -230,6 +230,25 @@ describe('ActivityView progress block', () => {
       { heading: 'Scanning local files.', percent: '0%', counters: ['0 created', '0 updated', '0 skipped', '0 conflicts', '0 archived', '0 failed'] },
     ],
     [
+      'the pause request (no repository, all counts 0) does not wipe the run\'s counters and percent',
+      {
+        recentSyncEvents: [
+          syncEvent({ phase: 'cancelled', message: 'Pause requested. The current file operation will finish before the worker stops.', repositoryId: null, repositoryName: null }),
+          syncEvent({ phase: 'uploading', message: 'installed b.txt', relativePath: 'b.txt', percent: 50, counters: counters({ created: 2 }) }),
+        ],
+      },
+      {
+        heading: 'Pause requested. The current file operation will finish before the worker stops.',
+        percent: '50%',
+        counters: ['2 created', '0 updated', '0 skipped', '0 conflicts', '0 archived', '0 failed'],
+      },
+    ],
+    [
+      'a run paused before anything was counted shows its zeros',
+      { recentSyncEvents: [syncEvent({ phase: 'cancelled', message: 'Synchronization paused.', repositoryId: null, repositoryName: null, counters: counters() })] },
+      { heading: 'Synchronization paused.', percent: '0%', counters: ['0 created', '0 updated', '0 skipped', '0 conflicts', '0 archived', '0 failed'] },
+    ],
+    [
       'without events the session counters are shown',
       { syncHistory: [historyRecord({ id: 'h-1' })], syncCounters: counters({ created: 2, updated: 1, archived: 1 }) },
       { heading: 'Synchronization activity loaded.', percent: '0%', counters: ['2 created', '1 updated', '0 skipped', '0 conflicts', '1 archived', '0 failed'] },

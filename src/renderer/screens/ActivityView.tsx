@@ -22,6 +22,7 @@ import {
   historyName,
   isFailedEvent,
   isQueuedWatcher,
+  latestProgressEvent,
   pauseRequestedText,
   progressPercent,
   quietReloadIntervalMs,
@@ -198,8 +199,9 @@ export function ActivityView() {
   const failedHistory = history.filter(historyHasError);
   const latestEvent = events[0];
   const latestUpload = activeUploads[0];
-  const counters = shownCounters(latestEvent, syncResult, sessionCounters);
-  const percent = progressPercent(latestUpload, latestEvent, syncResult);
+  const progressEvent = latestProgressEvent(events);
+  const counters = shownCounters(progressEvent, syncResult, sessionCounters);
+  const percent = progressPercent(latestUpload, progressEvent, syncResult);
   const hasActivity = events.length > 0 || history.length > 0 || watcherStatuses.length > 0 || activeUploads.length > 0 || syncResult !== null;
   const heading = latestUpload ? `${latestUpload.action.toLowerCase()} ${latestUpload.relativePath}` : (latestEvent?.message ?? 'Synchronization activity loaded.');
 

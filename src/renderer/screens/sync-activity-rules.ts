@@ -31,6 +31,19 @@ export function endsRun(event: SyncProgressEvent): boolean {
   return isTerminalSyncPhase(event.phase) && !event.relativePath;
 }
 
+// The core's answer to a pause request: no repository, no file and all counts 0 while the run
+// goes on. Its zeros are no figures of the run, so the progress block reads past it.
+export function isPauseRequestEvent(event: SyncProgressEvent): boolean {
+  const { counters } = event;
+  const nothingCounted = Object.values(counters).every((count) => count === 0);
+  return event.phase === 'cancelled' && event.repositoryId === null && event.relativePath === null && event.percent === null && nothingCounted;
+}
+
+// The newest event whose counters and percent describe the run.
+export function latestProgressEvent(events: readonly SyncProgressEvent[]): SyncProgressEvent | undefined {
+  return events.find((event) => !isPauseRequestEvent(event)) ?? events[0];
+}
+
 export function uploadPercent(upload: ActiveUploadSession): number {
   return upload.totalBytes === 0 ? 100 : (upload.bytesUploaded / upload.totalBytes) * 100;
 }

@@ -91,8 +91,8 @@ describe('sign-in and overview', { timeout: endToEndTimeoutMs }, () => {
     await client.screenshots.take('approvals');
 
     await navigationButton(page, 'Sync activity').click();
-    await page.getByText('This screen is not available yet.').waitFor();
-    await client.screenshots.take('sync-activity-not-available');
+    await page.getByText('No synchronization activity').waitFor();
+    await client.screenshots.take('sync-activity-empty');
 
     await page.getByRole('button', { name: 'Notifications' }).click();
     const message = page.getByRole('alertdialog', { name: 'No notifications are pending.' });

@@ -32,6 +32,8 @@ export interface DesktopClient {
   readonly controller: ApplicationController;
   readonly platform: ChromiumDesktopPlatform;
   readonly userDataDirectory: string;
+  // The client's XDG_CONFIG_HOME, where its launch-at-login entry goes.
+  readonly configHome: string;
   // The main window's page as it is now (a hidden window has none).
   page(): Page;
   // The next answer of the folder picker, as if a person had chosen it.
@@ -193,6 +195,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     controller,
     platform,
     userDataDirectory,
+    configHome,
     page: currentPage,
     answerFolderPicker: (answer) => pickerAnswers.push(answer),
     folderPicker,

@@ -133,9 +133,11 @@ describe('AppShell', () => {
   ])('the account button shows %s', async (_name, user, shown) => {
     const { bridge } = desktop({ user: user && { pkey: 'u-1', username: user.username, fullName: null, roleCode: null } });
     await showShell(bridge);
-    const account = screen.getByRole('button', { name: 'Sign out' });
-    expect(account.textContent).toBe(`ZA${shown}`);
+    const account = screen.getByRole('button', { name: /^Sign out/ });
+    expect(account.textContent).toBe(shown);
+    expect(account.querySelector('.avatar')?.getAttribute('data-monogram')).toBe('ZA');
     expect(account.title).toBe('Sign out');
+    expect(account.getAttribute('aria-label')).toBe(`Sign out ${shown}`);
   });
 
   it('Notifications shows its message box; OK and Escape close it and focus returns', async () => {
@@ -160,7 +162,7 @@ describe('AppShell', () => {
     const nav = await showShell(bridge);
     const user = userEvent.setup();
     await user.click(within(nav).getByRole('button', { name: 'Repositories' }));
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await user.click(screen.getByRole('button', { name: /^Sign out/ }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(await screen.findByRole('heading', { name: 'Sign in to start synchronization.' })).toBeTruthy();
     expect(bridge.callsOf('logout')).toEqual([[]]);
@@ -177,7 +179,7 @@ describe('AppShell', () => {
     };
     const user = userEvent.setup();
     await user.click(within(nav).getByRole('button', { name: 'Approvals' }));
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await user.click(screen.getByRole('button', { name: /^Sign out/ }));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(screen.getByRole('heading', { name: 'Command approvals' })).toBeTruthy();
     expect(screen.getByRole('navigation', { name: 'Primary' })).toBeTruthy();
@@ -241,7 +243,7 @@ describe('AppShell', () => {
   it('the screens of a later release show a plain panel saying they are not available yet', async () => {
     const { bridge } = desktop();
     const nav = await showShell(bridge);
-    const later = navigationItems.filter((item) => ['activity', 'commands', 'conflicts', 'settings'].includes(item.id));
+    const later = navigationItems.filter((item) => ['commands'].includes(item.id));
     for (const item of later) {
       await userEvent.setup().click(within(nav).getByRole('button', { name: item.label }));
       const panel = screen.getByRole('region', { name: item.label });
@@ -258,6 +260,30 @@ describe('Managed browser entry', () => {
     expect(screen.getByRole('heading', { name: 'Managed browser' })).toBeTruthy();
     await waitFor(() => expect(bridge.callsOf('getManagedBrowserState')).toHaveLength(1));
     expect((screen.getByRole('textbox', { name: 'Target URL' }) as HTMLInputElement).value).toBe('https://dms.example.test/');
+  });
+});
+
+describe('Settings in the shell', () => {
+  it('the launch-at-login switch shows the state the shell reloads after the change', async () => {
+    let launchAtLogin = false;
+    const bridge = createFakeBridge({
+      getApplicationState: () => applicationState({ launchAtLogin }),
+      getDashboardOverview: () => ({ ok: true, overview: { repositories: [], recentSyncEvents: [], syncCounters: counters(), syncActive: false } }),
+      getCommandPolicy: () => ({ commandTypes: ['SYNC_REPOSITORY'], approvedProcessIds: [] }),
+      getCommandCatalog: () => ({ ok: false, error: 'No command catalog is available.' }),
+      setLaunchAtLogin: (enabled: boolean) => {
+        launchAtLogin = enabled;
+        return enabled;
+      },
+    });
+    const nav = await showShell(bridge);
+    await userEvent.setup().click(within(nav).getByRole('button', { name: 'Settings' }));
+    const launch = await screen.findByRole('switch', { name: 'Launch at login' });
+    expect(launch.getAttribute('aria-checked')).toBe('false');
+    await userEvent.setup().click(launch);
+    await waitFor(() => expect(launch.getAttribute('aria-checked')).toBe('true'));
+    expect(bridge.callsOf('setLaunchAtLogin')).toEqual([[true]]);
+    expect(bridge.callsOf('getApplicationState')).toHaveLength(2);
   });
 });
 

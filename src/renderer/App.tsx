@@ -3,11 +3,14 @@ import type { ApplicationState } from '../main/application/records/application-s
 import { managedBrowserStartPage } from '../main/application/records/managed-browser-start-page.js';
 import { DesktopBridgeProvider, useDesktopBridge } from './bridge/bridge-context.js';
 import type { ZevoDesktopBridge } from './bridge/desktop-bridge.js';
+import { ActivityView } from './screens/ActivityView.js';
 import { ApprovalsView } from './screens/ApprovalsView.js';
 import { AuthenticationView } from './screens/AuthenticationView.js';
+import { ConflictsView } from './screens/ConflictsView.js';
 import { DashboardView } from './screens/DashboardView.js';
 import { ManagedBrowserView } from './screens/ManagedBrowserView.js';
 import { RepositoriesView } from './screens/RepositoriesView.js';
+import { SettingsView } from './screens/SettingsView.js';
 import { UnavailableView } from './screens/UnavailableView.js';
 import { AppShell } from './shell/AppShell.js';
 import { LoadingScreen } from './shell/LoadingScreen.js';
@@ -67,7 +70,7 @@ function DesktopApplication() {
     <PromptProvider>
       <AppShell state={state} view={view} onNavigate={setView} onSignOut={() => void signOut().catch(() => undefined)}>
         {/* The key gives every visit a fresh screen, so each one loads its data again. */}
-        <CurrentView key={view} view={view} state={state} onNavigate={setView} />
+        <CurrentView key={view} view={view} state={state} onNavigate={setView} onReloadState={refresh} />
       </AppShell>
     </PromptProvider>
   );
@@ -77,9 +80,10 @@ interface CurrentViewProps {
   view: ViewId;
   state: ApplicationState;
   onNavigate: (view: ViewId) => void;
+  onReloadState: () => Promise<void>;
 }
 
-function CurrentView({ view, state, onNavigate }: CurrentViewProps) {
+function CurrentView({ view, state, onNavigate, onReloadState }: CurrentViewProps) {
   switch (view) {
     case 'repositories':
       return <RepositoriesView apiConfigured={state.apiConfigured} />;
@@ -88,9 +92,12 @@ function CurrentView({ view, state, onNavigate }: CurrentViewProps) {
     case 'browser':
       return <ManagedBrowserView defaultUrl={managedBrowserStartPage(state.apiOrigin)} />;
     case 'activity':
-    case 'commands':
+      return <ActivityView />;
     case 'conflicts':
-    case 'settings': {
+      return <ConflictsView />;
+    case 'settings':
+      return <SettingsView state={state} onReloadState={onReloadState} />;
+    case 'commands': {
       const item = navigationItems.find((entry) => entry.id === view);
       return item ? <UnavailableView title={item.label} icon={item.icon} /> : <DashboardView state={state} onNavigate={onNavigate} />;
     }

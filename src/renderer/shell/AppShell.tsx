@@ -70,10 +70,10 @@ export function AppShell({ state, view, onNavigate, onSignOut, children }: AppSh
             <button type="button" className="icon-button" title="Notifications" aria-label="Notifications" onClick={() => void prompts.notify('No notifications are pending.')}>
               <Bell size={18} aria-hidden="true" />
             </button>
-            <button type="button" className="account-button" title="Sign out" aria-label="Sign out" onClick={onSignOut}>
-              <span className="avatar" aria-hidden="true">
-                ZA
-              </span>
+            {/* The accessible name holds the visible account name too, so speech users can say what they see. */}
+            <button type="button" className="account-button" title="Sign out" aria-label={`Sign out ${state.user?.username ?? 'Signed in'}`} onClick={onSignOut}>
+              {/* Drawn by CSS: a decorative monogram is no text of the button's name. */}
+              <span className="avatar" data-monogram="ZA" aria-hidden="true" />
               <span className="account-button__name">{state.user?.username ?? 'Signed in'}</span>
               <ChevronDown size={14} aria-hidden="true" />
             </button>

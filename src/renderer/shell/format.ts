@@ -1,8 +1,16 @@
 import type { DesktopPlatform } from '../../main/application/records/desktop-platform.js';
 
 // `undefined` picks the user's own locale, so counts and times read the way the user expects.
-export function formatCount(value: number): string {
-  return new Intl.NumberFormat(undefined, { useGrouping: true }).format(value);
+// With a label: "1 conflict", "2 conflicts"; a past participle ("3 created") stays as it is.
+export function formatCount(value: number, label?: string): string {
+  const number = new Intl.NumberFormat(undefined, { useGrouping: true }).format(value);
+  return label === undefined ? number : `${number} ${value === 1 ? label : pluralLabel(label)}`;
+}
+
+function pluralLabel(label: string): string {
+  if (label.endsWith('ed')) return label;
+  if (/[^aeiou]y$/.test(label)) return `${label.slice(0, -1)}ies`;
+  return `${label}s`;
 }
 
 export function formatTimeOfDay(timestamp: string): string {

@@ -1,0 +1,77 @@
+// The sync activity, conflict history and settings screens as a person reads and uses them.
+import type { Locator, Page } from 'playwright-core';
+import type { RepositoryMutationResult } from '../../src/main/application/records/repository.js';
+import type { DesktopClient } from './desktop-client.js';
+import { callBridge } from './screens.js';
+
+export const screenTitles = {
+  activity: 'Sync activity',
+  conflicts: 'Conflict history',
+  settings: 'Settings',
+} as const;
+
+// A filter or view tab by its label; its name also holds its count.
+export function tabButton(page: Page, label: string): Locator {
+  return page.getByRole('main').getByRole('button', { name: new RegExp(`^${label}\\s*[\\d.,\\s\u00a0\u202f]*$`) });
+}
+
+export async function tabCount(page: Page, label: string): Promise<string> {
+  return (await tabButton(page, label).locator('.tab__count').innerText()).trim();
+}
+
+export interface EntryRow {
+  badge: string;
+  tone: string | null;
+  title: string;
+  detail: string;
+  time: string;
+}
+
+// The rows of the sync activity tab shown now, whose region bears the tab's label.
+export async function activityRows(page: Page, tab: string): Promise<EntryRow[]> {
+  const rows = page.getByRole('region', { name: tab, exact: true }).locator('.entry-list__item');
+  const result: EntryRow[] = [];
+  for (const row of await rows.all()) {
+    const badge = row.locator('.badge');
+    const detail = row.locator('.list__meta');
+    result.push({
+      badge: (await badge.innerText()).trim(),
+      tone: await badge.getAttribute('data-tone'),
+      title: (await row.locator('.list__title').innerText()).trim(),
+      detail: (await detail.count()) > 0 ? (await detail.innerText()).trim() : '',
+      time: (await row.locator('.entry-list__time').innerText()).trim(),
+    });
+  }
+  return result;
+}
+
+// The notice or error line under the sync activity tabs ('' when there is none).
+export async function activityMessage(page: Page): Promise<string> {
+  const message = page.getByRole('main').locator('.message-notice, .error-line');
+  return (await message.count()) > 0 ? (await message.first().innerText()).trim() : '';
+}
+
+export async function progressHeading(page: Page): Promise<string> {
+  return (await page.getByRole('region', { name: 'Synchronization progress' }).getByRole('heading').innerText()).trim();
+}
+
+export async function syncCounters(page: Page): Promise<string[]> {
+  return (await page.getByRole('list', { name: 'Sync counters' }).getByRole('listitem').allInnerTexts()).map((text) => text.trim());
+}
+
+// Waits until no spinner is left in the content area: loads have answered and no run is going on.
+export async function waitForSettled(page: Page): Promise<void> {
+  await page.getByRole('main').locator('.spin').first().waitFor({ state: 'detached' });
+}
+
+// A mapping made through the bridge, as the repositories screen sends it (its pickers are tested there).
+export async function createRepository(client: DesktopClient, request: { name: string; localFolderPath: string; destinationPath: string }): Promise<string> {
+  const result = await callBridge<RepositoryMutationResult>(client.page(), 'createRepository', {
+    ...request,
+    ignoreHidden: true,
+    ignoreSystem: true,
+    ignoreSymlinks: true,
+  });
+  if (!result.ok) throw new Error(`The repository was not created: ${result.error}`);
+  return result.repository.id;
+}

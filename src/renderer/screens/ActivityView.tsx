@@ -1,0 +1,388 @@
+import { Activity, Pause, RefreshCw, RotateCw } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { RepositoryWatcherStatus } from '../../main/application/records/repository-watcher.js';
+import type { SyncHistoryRecord } from '../../main/application/records/sync-history.js';
+import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
+import type { ActiveUploadSession } from '../../main/application/records/upload-session.js';
+import { useDesktopBridge } from '../bridge/bridge-context.js';
+import { requestFailureMessage } from '../bridge/desktop-bridge.js';
+import { EmptyState } from '../shell/EmptyState.js';
+import { ErrorLine } from '../shell/ErrorLine.js';
+import { formatCount, formatTimeOfDay } from '../shell/format.js';
+import { formatBytes, formatLocaleDateTime } from '../shell/format-units.js';
+import { PageHeader } from '../shell/PageHeader.js';
+import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
+import { emptySyncCounters, maxRecentSyncEvents } from './sync-events.js';
+import {
+  counterLabels,
+  endsRun,
+  getBadgeModifier,
+  getStatusModifier,
+  historyHasError,
+  historyName,
+  isFailedEvent,
+  isQueuedWatcher,
+  latestProgressEvent,
+  pauseRequestedText,
+  progressPercent,
+  quietReloadIntervalMs,
+  repositoryAndPath,
+  shownCounters,
+  syncAllMessage,
+  uploadPercent,
+} from './sync-activity-rules.js';
+
+export type ActivityTab = 'current' | 'queue' | 'errors' | 'history' | 'watchers';
+
+const activityTabs: readonly { id: ActivityTab; label: string }[] = [
+  { id: 'current', label: 'Current' },
+  { id: 'queue', label: 'Queue' },
+  { id: 'errors', label: 'Errors' },
+  { id: 'history', label: 'History' },
+  { id: 'watchers', label: 'Watchers' },
+];
+
+const emptyTabTexts: Record<ActivityTab, { title: string; description: string }> = {
+  current: { title: 'No current sync events', description: 'Live sync progress will appear here.' },
+  queue: { title: 'No queued transfers', description: 'Debounced watcher work and active upload sessions will appear here.' },
+  errors: { title: 'No sync errors', description: 'Current-session and server-side failed runs will appear here.' },
+  history: { title: 'No server run history', description: 'Completed sync runs returned by the desktop API will appear here.' },
+  watchers: { title: 'No repository watchers', description: 'Watcher state appears after active repositories are loaded.' },
+};
+
+interface Entry {
+  key: string;
+  badge: string;
+  tone: StatusTone;
+  title: string;
+  detail: string;
+  time: string;
+}
+
+function watcherEntry(watcher: RepositoryWatcherStatus): Entry {
+  return {
+    key: `watcher-${watcher.repositoryId}`,
+    badge: watcher.status,
+    tone: getStatusModifier(watcher.status),
+    title: watcher.repositoryName,
+    detail: watcher.lastEventPath ?? watcher.localFolderPath,
+    time: watcher.lastEventAt ? formatTimeOfDay(watcher.lastEventAt) : '-',
+  };
+}
+
+function uploadEntry(upload: ActiveUploadSession): Entry {
+  return {
+    key: `upload-${upload.uploadId}`,
+    badge: upload.status,
+    tone: getStatusModifier(upload.status),
+    title: upload.relativePath,
+    detail: `${upload.repositoryName} / ${formatBytes(upload.bytesUploaded)} of ${formatBytes(upload.totalBytes)} / ${upload.partsUploaded}/${upload.totalParts} parts`,
+    time: `${Math.round(uploadPercent(upload))}%`,
+  };
+}
+
+function historyCounts(record: SyncHistoryRecord): string {
+  const { created, updated, failed } = record.counters;
+  return [formatCount(created, 'created'), formatCount(updated, 'updated'), formatCount(failed, 'failed')].join(' / ');
+}
+
+export function ActivityView() {
+  const bridge = useDesktopBridge();
+  const [tab, setTab] = useState<ActivityTab>('current');
+  const [message, setMessage] = useState<string | null>(null);
+  const [syncing, setSyncing] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [events, setEvents] = useState<SyncProgressEvent[]>([]);
+  const [history, setHistory] = useState<SyncHistoryRecord[]>([]);
+  const [watcherStatuses, setWatcherStatuses] = useState<RepositoryWatcherStatus[]>([]);
+  const [activeUploads, setActiveUploads] = useState<ActiveUploadSession[]>([]);
+  const [sessionCounters, setSessionCounters] = useState<SyncCounters>(emptySyncCounters);
+  const [syncResult, setSyncResult] = useState<SyncAllResult | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A quiet load leaves the loading flag (and the spinning Refresh icon) alone.
+  const loadActivity = useCallback(
+    async (quiet: boolean) => {
+      if (typeof bridge?.getSyncActivityOverview !== 'function') {
+        if (!quiet) setLoading(false);
+        return;
+      }
+      if (!quiet) setLoading(true);
+      try {
+        const result = await bridge.getSyncActivityOverview();
+        if (!mounted.current) return;
+        if (!result.ok) {
+          setMessage(result.error);
+          return;
+        }
+        const { overview } = result;
+        setEvents(overview.recentSyncEvents.slice(0, maxRecentSyncEvents));
+        setHistory(overview.syncHistory);
+        setWatcherStatuses(overview.watcherStatuses);
+        setActiveUploads(overview.activeUploads);
+        setSessionCounters(overview.syncCounters);
+        setSyncing(overview.syncActive);
+      } catch (failure) {
+        if (mounted.current) setMessage(requestFailureMessage(failure) ?? 'Unable to load sync activity.');
+      } finally {
+        if (!quiet && mounted.current) setLoading(false);
+      }
+    },
+    [bridge],
+  );
+
+  useEffect(() => {
+    const timer = setTimeout(() => void loadActivity(false), 0);
+    return () => clearTimeout(timer);
+  }, [loadActivity]);
+
+  // While a run is active the lists follow it without the loading state flickering.
+  useEffect(() => {
+    if (!syncing) return undefined;
+    const timer = setInterval(() => void loadActivity(true), quietReloadIntervalMs);
+    return () => clearInterval(timer);
+  }, [syncing, loadActivity]);
+
+  useEffect(() => {
+    if (typeof bridge?.onSyncProgress !== 'function') return undefined;
+    return bridge.onSyncProgress((event) => {
+      setEvents((previous) => [event, ...previous].slice(0, maxRecentSyncEvents));
+      if (endsRun(event)) {
+        setSyncing(false);
+        void loadActivity(true);
+      } else if (event.phase !== 'completed' && event.phase !== 'failed' && event.phase !== 'cancelled') {
+        setSyncing(true);
+      }
+    });
+  }, [bridge, loadActivity]);
+
+  async function handleSyncAll() {
+    if (!bridge || syncing) return;
+    setSyncing(true);
+    setMessage(null);
+    setSyncResult(null);
+    try {
+      const result = await bridge.startSyncAll();
+      if (!mounted.current) return;
+      setSyncResult(result);
+      setMessage(syncAllMessage(result));
+    } catch (failure) {
+      if (mounted.current) setMessage(requestFailureMessage(failure) ?? 'Synchronization failed.');
+    } finally {
+      if (mounted.current) {
+        setSyncing(false);
+        void loadActivity(true);
+      }
+    }
+  }
+
+  async function handlePause() {
+    if (!bridge || !syncing) return;
+    setMessage(pauseRequestedText);
+    try {
+      await bridge.cancelSync();
+      if (mounted.current) void loadActivity(true);
+    } catch (failure) {
+      if (mounted.current) setMessage(requestFailureMessage(failure) ?? 'Unable to pause synchronization.');
+    }
+  }
+
+  const queuedWatchers = watcherStatuses.filter(isQueuedWatcher);
+  const failedEvents = events.filter(isFailedEvent);
+  const failedHistory = history.filter(historyHasError);
+  const latestEvent = events[0];
+  const latestUpload = activeUploads[0];
+  const progressEvent = latestProgressEvent(events);
+  const counters = shownCounters(progressEvent, syncResult, sessionCounters);
+  const percent = progressPercent(latestUpload, progressEvent, syncResult);
+  const hasActivity = events.length > 0 || history.length > 0 || watcherStatuses.length > 0 || activeUploads.length > 0 || syncResult !== null;
+  const heading = latestUpload ? `${latestUpload.action.toLowerCase()} ${latestUpload.relativePath}` : (latestEvent?.message ?? 'Synchronization activity loaded.');
+
+  const counts: Record<ActivityTab, number> = {
+    current: events.length,
+    queue: activeUploads.length + queuedWatchers.length,
+    errors: failedEvents.length + failedHistory.length,
+    history: history.length,
+    watchers: watcherStatuses.length,
+  };
+
+  function entriesOf(shown: ActivityTab): Entry[] {
+    switch (shown) {
+      case 'current':
+        return events.map((event, index) => ({
+          key: `event-${index}-${event.timestamp}`,
+          badge: event.phase,
+          tone: getBadgeModifier(event.phase),
+          title: event.message,
+          detail: repositoryAndPath(event.repositoryName, event.relativePath),
+          time: formatTimeOfDay(event.timestamp),
+        }));
+      case 'queue':
+        return [...activeUploads.map(uploadEntry), ...queuedWatchers.map(watcherEntry)];
+      case 'errors':
+        return [
+          ...failedEvents.map((event, index) => ({
+            key: `failed-${index}-${event.timestamp}`,
+            badge: 'failed',
+            tone: 'danger' as const,
+            title: event.message,
+            detail: repositoryAndPath(event.repositoryName, event.relativePath),
+            time: formatLocaleDateTime(event.timestamp),
+          })),
+          ...failedHistory.map((record) => ({
+            key: `failed-run-${record.id}`,
+            badge: record.status,
+            tone: getStatusModifier(record.status),
+            title: historyName(record),
+            detail: record.error ?? formatCount(record.counters.failed, 'failed'),
+            time: formatLocaleDateTime(record.completedAt),
+          })),
+        ];
+      case 'history':
+        return history.map((record) => ({
+          key: `run-${record.id}`,
+          badge: record.status,
+          tone: getStatusModifier(record.status),
+          title: historyName(record),
+          detail: historyCounts(record),
+          time: formatLocaleDateTime(record.completedAt ?? record.startedAt),
+        }));
+      case 'watchers':
+        return watcherStatuses.map(watcherEntry);
+    }
+  }
+
+  const entries = entriesOf(tab);
+  const tabLabel = activityTabs.find((entry) => entry.id === tab)?.label ?? '';
+  const failedResult = syncResult !== null && !syncResult.ok;
+
+  return (
+    <div className="view">
+      <PageHeader
+        eyebrow="Transfers"
+        title="Sync activity"
+        description="Track scans, reconciliation actions, resumable uploads, watcher triggers, and server run history."
+        actions={
+          <>
+            {/* aria-disabled rather than disabled: a control that is disabled while focused loses the focus. */}
+            <button type="button" className="button button--secondary" aria-disabled={!syncing} onClick={() => void handlePause()}>
+              <Pause size={16} aria-hidden="true" />
+              Pause
+            </button>
+            <button type="button" className="button button--secondary" onClick={() => void loadActivity(false)}>
+              <RotateCw size={16} className={loading ? 'spin' : undefined} aria-hidden="true" />
+              Refresh
+            </button>
+            <button type="button" className="button button--primary" aria-disabled={syncing} onClick={() => void handleSyncAll()}>
+              <RefreshCw size={16} className={syncing ? 'spin' : undefined} aria-hidden="true" />
+              {syncing ? 'Syncing' : 'Sync all'}
+            </button>
+          </>
+        }
+      />
+
+      <div className="toolbar">
+        <div className="tabs" role="group" aria-label="Sync activity views">
+          {activityTabs.map((entry) => (
+            <button
+              key={entry.id}
+              type="button"
+              className={tab === entry.id ? 'tab tab--active' : 'tab'}
+              aria-pressed={tab === entry.id}
+              onClick={() => setTab(entry.id)}
+            >
+              {entry.label}
+              <span className="tab__count">{formatCount(counts[entry.id])}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+
+      {message !== null && (failedResult ? <ErrorLine message={message} /> : <MessageNotice message={message} />)}
+
+      {!hasActivity ? (
+        <section className="panel" aria-label="Sync activity">
+          {loading ? (
+            <EmptyState icon={Activity} title="Loading sync activity" description="Loading local and server-side activity." />
+          ) : (
+            <EmptyState icon={Activity} title="No synchronization activity" description="Queued files, watcher events, upload progress, and sync history will appear here." />
+          )}
+        </section>
+      ) : (
+        <>
+          <section className="panel progress-block" aria-label="Synchronization progress">
+            <div className="progress-block__top">
+              <h2 className="progress-block__heading" title={heading}>
+                {heading}
+              </h2>
+              <span className="progress-block__percent">{Math.round(percent)}%</span>
+            </div>
+            <div
+              className="progress-bar"
+              role="progressbar"
+              aria-label="Synchronization progress"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(Math.min(100, Math.max(0, percent)))}
+            >
+              <span className="progress-bar__fill" style={{ width: `${Math.min(100, Math.max(0, percent))}%` }} />
+            </div>
+            <ul className="counter-row" aria-label="Sync counters">
+              {counterLabels.map(({ key, label }) => (
+                <li key={key} className="counter-row__item">
+                  {formatCount(counters[key], label)}
+                </li>
+              ))}
+            </ul>
+          </section>
+
+          <section className="panel" aria-label={tabLabel}>
+            {entries.length === 0 ? (
+              <EmptyState icon={Activity} title={emptyTabTexts[tab].title} description={emptyTabTexts[tab].description} />
+            ) : (
+              <ul className={tab === 'errors' ? 'list entry-list entry-list--wrap' : 'list entry-list'}>
+                {entries.map((entry) => (
+                  <EntryRow key={entry.key} entry={entry} />
+                ))}
+              </ul>
+            )}
+          </section>
+        </>
+      )}
+    </div>
+  );
+}
+
+function EntryRow({ entry }: { entry: Entry }) {
+  return (
+    <li className="list__item entry-list__item">
+      <StatusBadge tone={entry.tone}>{entry.badge}</StatusBadge>
+      <div className="list__main">
+        <span className="list__title" title={entry.title}>
+          {entry.title}
+        </span>
+        {entry.detail !== '' && (
+          <span className="list__meta" title={entry.detail}>
+            {entry.detail}
+          </span>
+        )}
+      </div>
+      <span className="entry-list__time">{entry.time}</span>
+    </li>
+  );
+}
+
+function MessageNotice({ message }: { message: string }): ReactNode {
+  return (
+    <p className="message-notice" role="status">
+      {message}
+    </p>
+  );
+}

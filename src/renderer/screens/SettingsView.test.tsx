@@ -1,0 +1,256 @@
+// @vitest-environment happy-dom
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ApplicationState } from '../../main/application/records/application-state.js';
+import {
+  validateDesktopCommandCatalogData,
+  type CommandCatalogResult,
+  type DesktopCommandCatalogData,
+} from '../../main/application/records/command-catalog.js';
+import type { CommandPolicy } from '../../main/application/records/command-policy.js';
+import { applicationState, createFakeBridge, deferred, type FakeBridge } from '../test-support/fake-bridge.js';
+import { renderScreen } from '../test-support/render.js';
+import { buildCommandPolicyGroups } from './command-policy-groups.js';
+import { SettingsView } from './SettingsView.js';
+
+afterEach(cleanup);
+
+function catalogOf(events: unknown[]): DesktopCommandCatalogData {
+  return validateDesktopCommandCatalogData({ catalog_version: 3, catalog_id: 'cat-1', catalog_code: 'DEFAULT', updated_at: '2026-03-01T00:00:00Z', command_events: events });
+}
+
+function type(code: string, overrides: Record<string, unknown> = {}) {
+  return { code, label: `${code} label`, description: `${code} description`, enabled: true, sort_order: 0, ...overrides };
+}
+
+const catalog = catalogOf([
+  {
+    code: 'FILE_ACTION',
+    label: 'File actions',
+    description: '',
+    enabled: true,
+    sort_order: 20,
+    default_expanded: false,
+    command_types: [type('READ_LOCAL_FILE', { sort_order: 1 }), type('DELETE_LOCAL_FILE', { sort_order: 2 })],
+  },
+  {
+    code: 'SYNC_ACTION',
+    label: 'Sync actions',
+    description: 'Synchronise repositories on request.',
+    enabled: true,
+    sort_order: 10,
+    default_expanded: true,
+    command_types: [
+      type('SCAN_DIRECTORY', { sort_order: 2, description: '' }),
+      type('SYNC_REPOSITORY', { sort_order: 1 }),
+      type('TELEPORT_REPOSITORY', { sort_order: 3 }),
+      type('HIDDEN_TYPE', { enabled: false }),
+    ],
+  },
+  { code: 'RETIRED_ACTION', label: 'Retired', enabled: false, default_expanded: true, command_types: [type('CHECK_PATH')] },
+]);
+
+const policy: CommandPolicy = { commandTypes: ['SYNC_REPOSITORY', 'SCAN_DIRECTORY', 'READ_LOCAL_FILE'], approvedProcessIds: ['backup-job'] };
+
+interface Setup {
+  policy?: () => CommandPolicy | Promise<CommandPolicy>;
+  catalog?: () => CommandCatalogResult | Promise<CommandCatalogResult>;
+  save?: (policy: CommandPolicy) => CommandPolicy | Promise<CommandPolicy>;
+  setLaunchAtLogin?: (enabled: boolean) => boolean | Promise<boolean>;
+  state?: ApplicationState;
+  reload?: () => Promise<void>;
+}
+
+function showSettings(setup: Setup = {}): FakeBridge {
+  const bridge = createFakeBridge({
+    getCommandPolicy: setup.policy ?? (() => policy),
+    getCommandCatalog: setup.catalog ?? (() => ({ ok: true, catalog, warning: null })),
+    saveCommandPolicy: setup.save ?? ((saved: CommandPolicy) => saved),
+    setLaunchAtLogin: setup.setLaunchAtLogin ?? ((enabled: boolean) => enabled),
+  });
+  renderScreen(<SettingsView state={setup.state ?? applicationState()} onReloadState={setup.reload ?? (async () => undefined)} />, bridge);
+  return bridge;
+}
+
+function group(code: string) {
+  return screen.getByRole('button', { name: new RegExp(`^${code}`) });
+}
+
+// Busy boxes are aria-disabled (they keep the focus); boxes of unknown types are disabled.
+function isDisabled(element: Element): boolean {
+  return element.matches(':disabled, [aria-disabled="true"]');
+}
+
+function box(code: string) {
+  return screen.getByRole('checkbox', { name: new RegExp(`^${code}`) }) as HTMLInputElement;
+}
+
+const user = () => userEvent.setup();
+
+describe('buildCommandPolicyGroups', () => {
+  it('keeps enabled events and types in sort order; equal orders keep the catalog order', () => {
+    const tied = catalogOf([
+      { code: 'B', label: 'B', enabled: true, sort_order: 5, command_types: [type('Y', { sort_order: 1 }), type('X', { sort_order: 1 })] },
+      { code: 'A', label: 'A', enabled: true, sort_order: 5 },
+      { code: 'C', label: 'C', enabled: true, sort_order: 1 },
+    ]);
+    expect(buildCommandPolicyGroups(tied).map((entry) => [entry.code, entry.commandTypes.map((entry) => entry.code)])).toEqual([
+      ['C', []],
+      ['B', ['Y', 'X']],
+      ['A', []],
+    ]);
+    expect(buildCommandPolicyGroups(catalog).map((entry) => [entry.code, entry.commandTypes.map((entry) => entry.code)])).toEqual([
+      ['SYNC_ACTION', ['SYNC_REPOSITORY', 'SCAN_DIRECTORY', 'TELEPORT_REPOSITORY']],
+      ['FILE_ACTION', ['READ_LOCAL_FILE', 'DELETE_LOCAL_FILE']],
+    ]);
+    expect(buildCommandPolicyGroups(null)).toEqual([]);
+  });
+});
+
+describe('SettingsView panels', () => {
+  it('shows the desktop behaviour, the connection and the fixed runtime policy', async () => {
+    showSettings({ state: applicationState({ launchAtLogin: true, apiOrigin: 'https://portal.example.test' }) });
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByText('Manage local startup behavior, service connection, and server-provided limits.')).toBeTruthy();
+    const launch = screen.getByRole('switch', { name: 'Launch at login' });
+    expect(launch.getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText('Start ZEVO.AI Desktop in the background after signing in.')).toBeTruthy();
+    expect(screen.getByText('Keep background synchronization active when the window closes.')).toBeTruthy();
+    expect(screen.getByText('Enabled').getAttribute('data-tone')).toBe('success');
+    const api = screen.getByRole('region', { name: 'Desktop API' });
+    expect(Array.from(api.querySelectorAll('dt')).map((term) => [term.textContent, term.nextElementSibling?.textContent])).toEqual([
+      ['Origin', 'https://portal.example.test'],
+      ['Base path', '/api/external/v1/desktop'],
+      ['Connection', 'Awaiting login'],
+    ]);
+    const runtime = screen.getByRole('region', { name: 'Runtime policy' });
+    expect(within(runtime).getByText('Values will be loaded from the public configuration endpoint.')).toBeTruthy();
+    expect(Array.from(runtime.querySelectorAll('dt')).map((term) => [term.textContent, term.nextElementSibling?.textContent])).toEqual([
+      ['Poll interval', 'Server controlled'],
+      ['Upload chunk size', 'Server controlled'],
+      ['Maximum file size', 'Server controlled'],
+      ['Sync direction', 'Local to DMS'],
+    ]);
+    await waitFor(() => expect(group('SYNC_ACTION')).toBeTruthy());
+  });
+
+  it('without a server shows "Not configured" and "Unavailable"', async () => {
+    showSettings({ state: applicationState({ apiConfigured: false, apiOrigin: null }) });
+    const api = screen.getByRole('region', { name: 'Desktop API' });
+    expect(within(api).getByText('Not configured')).toBeTruthy();
+    expect(within(api).getByText('Unavailable').getAttribute('data-tone')).toBe('neutral');
+    await waitFor(() => expect(group('SYNC_ACTION')).toBeTruthy());
+  });
+
+  it('the switch sends the new value, reloads the state and shows only what the state then says; disabled meanwhile', async () => {
+    const reload = deferred<void>();
+    const onReload = vi.fn(() => reload.promise);
+    const bridge = showSettings({ reload: onReload });
+    const launch = screen.getByRole('switch', { name: 'Launch at login' });
+    await user().click(launch);
+    expect(bridge.callsOf('setLaunchAtLogin')).toEqual([[true]]);
+    await waitFor(() => expect(onReload).toHaveBeenCalledTimes(1));
+    expect(launch.matches(':disabled, [aria-disabled="true"]')).toBe(true);
+    expect(launch.getAttribute('aria-checked')).toBe('false');
+    await act(async () => reload.resolve());
+    expect(launch.matches(':disabled, [aria-disabled="true"]')).toBe(false);
+  });
+
+  it('a failed launch-at-login change shows nothing and enables the switch again', async () => {
+    const onReload = vi.fn(async () => undefined);
+    showSettings({ setLaunchAtLogin: () => Promise.reject(new Error('The application path cannot be used for launch at login.')), reload: onReload });
+    const launch = screen.getByRole('switch', { name: 'Launch at login' });
+    await user().click(launch);
+    await waitFor(() => expect(launch.matches(':disabled, [aria-disabled="true"]')).toBe(false));
+    expect(onReload).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('SettingsView command policy editor', () => {
+  it('builds the groups from the catalog, open by default_expanded, with their counts and options', async () => {
+    showSettings();
+    await waitFor(() => expect(group('SYNC_ACTION').getAttribute('aria-expanded')).toBe('true'));
+    expect(group('FILE_ACTION').getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByRole('button', { name: /^RETIRED_ACTION/ })).toBeNull();
+    expect(group('SYNC_ACTION').textContent).toBe('SYNC_ACTIONSynchronise repositories on request.2/3 enabled');
+    // An empty description falls back to the label.
+    expect(group('FILE_ACTION').textContent).toBe('FILE_ACTIONFile actions1/2 enabled');
+    expect(screen.getAllByRole('checkbox').map((entry) => entry.closest('label')?.textContent)).toEqual([
+      'SYNC_REPOSITORYSYNC_REPOSITORY description',
+      'SCAN_DIRECTORYSCAN_DIRECTORY label',
+      'TELEPORT_REPOSITORYUnsupported by this desktop client.',
+    ]);
+    expect(box('SYNC_REPOSITORY').checked).toBe(true);
+    expect(box('TELEPORT_REPOSITORY')).toMatchObject({ checked: false, disabled: true });
+    expect(box('TELEPORT_REPOSITORY').closest('label')?.className).toContain('policy-option--unsupported');
+    expect(screen.queryByRole('checkbox', { name: /^HIDDEN_TYPE/ })).toBeNull();
+
+    await user().click(group('FILE_ACTION'));
+    expect(group('FILE_ACTION').getAttribute('aria-expanded')).toBe('true');
+    expect(box('DELETE_LOCAL_FILE').checked).toBe(false);
+    await user().click(group('SYNC_ACTION'));
+    expect(screen.queryByRole('checkbox', { name: /^SYNC_REPOSITORY/ })).toBeNull();
+  });
+
+  it('ticks at once, disables every box while saving, sends the policy in canonical order and shows what the core stored', async () => {
+    const save = deferred<CommandPolicy>();
+    const bridge = showSettings({ save: () => save.promise });
+    await waitFor(() => expect(group('FILE_ACTION')).toBeTruthy());
+    await user().click(group('FILE_ACTION'));
+    await user().click(box('DELETE_LOCAL_FILE'));
+    expect(box('DELETE_LOCAL_FILE').checked).toBe(true);
+    expect(group('FILE_ACTION').textContent).toContain('2/2 enabled');
+    expect(screen.getAllByRole('checkbox').every(isDisabled)).toBe(true);
+    // A press on a busy box changes nothing and sends nothing.
+    await user().click(box('READ_LOCAL_FILE'));
+    expect(box('READ_LOCAL_FILE').checked).toBe(true);
+    expect(bridge.callsOf('saveCommandPolicy')).toHaveLength(1);
+    expect(bridge.callsOf('saveCommandPolicy')).toEqual([
+      [{ commandTypes: ['SYNC_REPOSITORY', 'SCAN_DIRECTORY', 'READ_LOCAL_FILE', 'DELETE_LOCAL_FILE'], approvedProcessIds: ['backup-job'] }],
+    ]);
+    await act(async () => save.resolve({ commandTypes: ['SYNC_REPOSITORY', 'DELETE_LOCAL_FILE'], approvedProcessIds: ['backup-job'] }));
+    expect(box('DELETE_LOCAL_FILE').checked).toBe(true);
+    expect(box('READ_LOCAL_FILE').checked).toBe(false);
+    expect(box('SCAN_DIRECTORY').checked).toBe(false);
+    expect(isDisabled(box('SCAN_DIRECTORY'))).toBe(false);
+    expect(box('TELEPORT_REPOSITORY').disabled).toBe(true);
+  });
+
+  it.each([
+    ['its message', new Error('Settings file could not be written.'), 'Settings file could not be written.'],
+    ['"Unable to save command policy." without one', new Error(''), 'Unable to save command policy.'],
+  ])('a failed save puts the previous ticks back and shows %s', async (_name, failure, text) => {
+    const save = deferred<CommandPolicy>();
+    showSettings({ save: () => save.promise });
+    await waitFor(() => expect(box('SYNC_REPOSITORY').checked).toBe(true));
+    await user().click(box('SYNC_REPOSITORY'));
+    expect(box('SYNC_REPOSITORY').checked).toBe(false);
+    expect(group('SYNC_ACTION').textContent).toContain('1/3 enabled');
+    await act(async () => save.reject(failure));
+    expect(box('SYNC_REPOSITORY').checked).toBe(true);
+    expect(group('SYNC_ACTION').textContent).toContain('2/3 enabled');
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(isDisabled(box('SYNC_REPOSITORY'))).toBe(false);
+  });
+
+  it('shows the catalog warning above the groups, and clears it on the next save', async () => {
+    showSettings({ catalog: () => ({ ok: true, catalog, warning: 'Using the cached command catalog: the server could not be reached.' }) });
+    expect((await screen.findByRole('alert')).textContent).toBe('Using the cached command catalog: the server could not be reached.');
+    expect(group('SYNC_ACTION')).toBeTruthy();
+    await user().click(box('SCAN_DIRECTORY'));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
+  it.each<[string, Setup, string]>([
+    ['without a catalog shows only the core error', { catalog: () => ({ ok: false, error: 'No command catalog is available. Sign in to load it.' }) }, 'No command catalog is available. Sign in to load it.'],
+    ['a failed policy request shows its message', { policy: () => Promise.reject(new Error('Settings are unavailable.')) }, 'Settings are unavailable.'],
+    ['a failure without a message reads "Unable to load command policy."', { catalog: () => Promise.reject(new Error('')) }, 'Unable to load command policy.'],
+  ])('%s and no groups', async (_name, setup, text) => {
+    showSettings(setup);
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect(screen.queryAllByRole('checkbox')).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: /^SYNC_ACTION/ })).toBeNull();
+  });
+});

@@ -1,0 +1,298 @@
+import { Check, ChevronDown, ChevronRight } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { ApplicationState } from '../../main/application/records/application-state.js';
+import type { DesktopCommandCatalogData } from '../../main/application/records/command-catalog.js';
+import { createDefaultCommandPolicy, type CommandPolicy } from '../../main/application/records/command-policy.js';
+import { allCommandTypes, isKnownCommandType, type CommandType } from '../../main/application/records/command-types.js';
+import { useDesktopBridge } from '../bridge/bridge-context.js';
+import { requestFailureMessage } from '../bridge/desktop-bridge.js';
+import { ErrorLine } from '../shell/ErrorLine.js';
+import { PageHeader } from '../shell/PageHeader.js';
+import { StatusBadge } from '../shell/StatusBadge.js';
+import { buildCommandPolicyGroups, defaultExpandedEvents, type CommandPolicyGroup } from './command-policy-groups.js';
+
+export const desktopApiBasePath = '/api/external/v1/desktop';
+
+export interface SettingsViewProps {
+  state: ApplicationState;
+  // Requests the application state again; the launch-at-login switch shows what it then reports.
+  onReloadState: () => Promise<void>;
+}
+
+const runtimePolicyCells: readonly { label: string; value: string }[] = [
+  { label: 'Poll interval', value: 'Server controlled' },
+  { label: 'Upload chunk size', value: 'Server controlled' },
+  { label: 'Maximum file size', value: 'Server controlled' },
+  { label: 'Sync direction', value: 'Local to DMS' },
+];
+
+function withType(policy: CommandPolicy, type: CommandType, enabled: boolean): CommandPolicy {
+  const types = new Set(policy.commandTypes);
+  if (enabled) types.add(type);
+  else types.delete(type);
+  return { commandTypes: allCommandTypes.filter((candidate) => types.has(candidate)), approvedProcessIds: policy.approvedProcessIds };
+}
+
+export function SettingsView({ state, onReloadState }: SettingsViewProps) {
+  const bridge = useDesktopBridge();
+  const [updating, setUpdating] = useState(false);
+  const [policyUpdating, setPolicyUpdating] = useState(false);
+  const [commandPolicy, setCommandPolicy] = useState<CommandPolicy | null>(null);
+  const [catalog, setCatalog] = useState<DesktopCommandCatalogData | null>(null);
+  const [policyMessage, setPolicyMessage] = useState<string | null>(null);
+  const [expandedEvents, setExpandedEvents] = useState<ReadonlySet<string>>(() => new Set());
+  const mounted = useRef(true);
+  const ids = useId();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (typeof bridge?.getCommandPolicy !== 'function' || typeof bridge.getCommandCatalog !== 'function') return;
+    Promise.all([bridge.getCommandPolicy(), bridge.getCommandCatalog()])
+      .then(([policy, catalogResult]) => {
+        if (!mounted.current) return;
+        setCommandPolicy(policy);
+        if (catalogResult.ok) {
+          setCatalog(catalogResult.catalog);
+          setPolicyMessage(catalogResult.warning);
+          setExpandedEvents(defaultExpandedEvents(catalogResult.catalog));
+        } else {
+          setCatalog(null);
+          setPolicyMessage(catalogResult.error);
+        }
+      })
+      .catch((failure: unknown) => {
+        if (mounted.current) setPolicyMessage(requestFailureMessage(failure) ?? 'Unable to load command policy.');
+      });
+  }, [bridge]);
+
+  const currentPolicy = commandPolicy ?? createDefaultCommandPolicy();
+
+  async function changeLaunchAtLogin(enabled: boolean) {
+    if (!bridge) return;
+    setUpdating(true);
+    try {
+      await bridge.setLaunchAtLogin(enabled);
+      await onReloadState();
+    } catch {
+      // The switch keeps showing what the application state reports.
+    } finally {
+      if (mounted.current) setUpdating(false);
+    }
+  }
+
+  async function changeCommandType(type: CommandType, enabled: boolean) {
+    if (!bridge) return;
+    const previous = currentPolicy;
+    const next = withType(previous, type, enabled);
+    // Shown at once; the core's answer, or the previous ticks after a failure, replace it.
+    setCommandPolicy(next);
+    setPolicyUpdating(true);
+    setPolicyMessage(null);
+    try {
+      const saved = await bridge.saveCommandPolicy(next);
+      if (mounted.current) setCommandPolicy(saved);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setPolicyMessage(requestFailureMessage(failure) ?? 'Unable to save command policy.');
+      setCommandPolicy(previous);
+    } finally {
+      if (mounted.current) setPolicyUpdating(false);
+    }
+  }
+
+  function toggleGroup(code: string) {
+    setExpandedEvents((current) => {
+      const next = new Set(current);
+      if (next.has(code)) next.delete(code);
+      else next.add(code);
+      return next;
+    });
+  }
+
+  const groups = buildCommandPolicyGroups(catalog);
+  const launchLabelId = `${ids}-launch-label`;
+  const launchDescriptionId = `${ids}-launch-description`;
+
+  return (
+    <div className="view">
+      <PageHeader eyebrow="Configuration" title="Settings" description="Manage local startup behavior, service connection, and server-provided limits." />
+
+      <div className="settings-grid">
+        <section className="panel" aria-labelledby={`${ids}-behavior`}>
+          <div className="panel__header">
+            <div>
+              <h2 className="panel__title" id={`${ids}-behavior`}>
+                Desktop behavior
+              </h2>
+              <p className="panel__subtitle">Native application lifecycle options</p>
+            </div>
+          </div>
+          <div className="panel__body settings-rows">
+            <div className="setting-row">
+              <div className="setting-row__text">
+                <span className="setting-row__title" id={launchLabelId}>
+                  Launch at login
+                </span>
+                <span className="setting-row__description" id={launchDescriptionId}>
+                  Start ZEVO.AI Desktop in the background after signing in.
+                </span>
+              </div>
+              <button
+                type="button"
+                role="switch"
+                className="switch"
+                aria-checked={state.launchAtLogin}
+                aria-labelledby={launchLabelId}
+                aria-describedby={launchDescriptionId}
+                // aria-disabled rather than disabled: the switch keeps the keyboard focus while the change runs.
+                aria-disabled={updating}
+                onClick={() => {
+                  if (!updating) void changeLaunchAtLogin(!state.launchAtLogin);
+                }}
+              >
+                <span className="switch__thumb" aria-hidden="true" />
+              </button>
+            </div>
+            <div className="setting-row">
+              <div className="setting-row__text">
+                <span className="setting-row__title">Close to tray</span>
+                <span className="setting-row__description">Keep background synchronization active when the window closes.</span>
+              </div>
+              <StatusBadge tone="success" icon={<Check size={12} aria-hidden="true" />}>
+                Enabled
+              </StatusBadge>
+            </div>
+          </div>
+        </section>
+
+        <section className="panel" aria-labelledby={`${ids}-api`}>
+          <div className="panel__header">
+            <div>
+              <h2 className="panel__title" id={`${ids}-api`}>
+                Desktop API
+              </h2>
+              <p className="panel__subtitle">Dedicated external API connection</p>
+            </div>
+          </div>
+          <div className="panel__body">
+            <dl className="details details--wrap">
+              <dt>Origin</dt>
+              <dd title={state.apiOrigin ?? undefined}>{state.apiOrigin ?? 'Not configured'}</dd>
+              <dt>Base path</dt>
+              <dd>{desktopApiBasePath}</dd>
+              <dt>Connection</dt>
+              <dd>{state.apiConfigured ? <StatusBadge tone="warning">Awaiting login</StatusBadge> : <StatusBadge tone="neutral">Unavailable</StatusBadge>}</dd>
+            </dl>
+          </div>
+        </section>
+      </div>
+
+      <section className="panel" aria-labelledby={`${ids}-runtime`}>
+        <div className="panel__header">
+          <div>
+            <h2 className="panel__title" id={`${ids}-runtime`}>
+              Runtime policy
+            </h2>
+            <p className="panel__subtitle">Values will be loaded from the public configuration endpoint.</p>
+          </div>
+        </div>
+        <div className="panel__body">
+          <dl className="runtime-cells">
+            {runtimePolicyCells.map((cell) => (
+              <div key={cell.label} className="runtime-cell">
+                <dt>{cell.label}</dt>
+                <dd>{cell.value}</dd>
+              </div>
+            ))}
+          </dl>
+        </div>
+      </section>
+
+      <section className="panel" aria-labelledby={`${ids}-policy`}>
+        <div className="panel__header">
+          <div>
+            <h2 className="panel__title" id={`${ids}-policy`}>
+              Desktop command policy
+            </h2>
+            <p className="panel__subtitle">Local allowlist enforced before any server command can run.</p>
+          </div>
+        </div>
+        <div className="panel__body policy-editor">
+          <ErrorLine message={policyMessage} />
+          {groups.map((group) => (
+            <PolicyGroup
+              key={group.code}
+              group={group}
+              policy={currentPolicy}
+              open={expandedEvents.has(group.code)}
+              disabled={policyUpdating}
+              onToggle={() => toggleGroup(group.code)}
+              onChange={(type, enabled) => void changeCommandType(type, enabled)}
+            />
+          ))}
+        </div>
+      </section>
+    </div>
+  );
+}
+
+interface PolicyGroupProps {
+  group: CommandPolicyGroup;
+  policy: CommandPolicy;
+  open: boolean;
+  disabled: boolean;
+  onToggle: () => void;
+  onChange: (type: CommandType, enabled: boolean) => void;
+}
+
+function PolicyGroup({ group, policy, open, disabled, onToggle, onChange }: PolicyGroupProps) {
+  const bodyId = useId();
+  const enabled = group.commandTypes.filter((type) => isKnownCommandType(type.code) && policy.commandTypes.includes(type.code)).length;
+  const Chevron = open ? ChevronDown : ChevronRight;
+  return (
+    <div className="policy-group">
+      <button type="button" className="policy-group__header" aria-expanded={open} aria-controls={bodyId} onClick={onToggle}>
+        <Chevron size={16} aria-hidden="true" className="policy-group__chevron" />
+        <span className="policy-group__text">
+          <span className="policy-group__code">{group.code}</span>
+          <span className="policy-group__description">{group.description || group.label}</span>
+        </span>
+        <span className="policy-group__count">
+          {enabled}/{group.commandTypes.length} enabled
+        </span>
+      </button>
+      {open && (
+        <div className="policy-group__types" id={bodyId}>
+          {group.commandTypes.map((type) => {
+            const code = type.code;
+            const known = isKnownCommandType(code);
+            return (
+              <label key={type.code} className={known ? 'policy-option' : 'policy-option policy-option--unsupported'}>
+                <input
+                  type="checkbox"
+                  checked={isKnownCommandType(code) && policy.commandTypes.includes(code)}
+                  // A box that is busy keeps the focus (aria-disabled); one the client cannot run is disabled for good.
+                  disabled={!known}
+                  aria-disabled={known && disabled ? true : undefined}
+                  onChange={(event) => {
+                    if (!disabled && isKnownCommandType(code)) onChange(code, event.target.checked);
+                  }}
+                />
+                <span className="policy-option__text">
+                  <span className="policy-option__code">{type.code}</span>
+                  <span className="policy-option__description">{known ? type.description || type.label : 'Unsupported by this desktop client.'}</span>
+                </span>
+              </label>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}

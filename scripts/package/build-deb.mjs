@@ -302,5 +302,9 @@ export async function buildPackage({ outputFolder = path.join(root, 'dist', 'pac
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   await import('../ensure-deps.mjs');
-  await buildPackage();
+  const { ensureSystemPackages } = await import('../ensure-system.mjs');
+  ensureSystemPackages('package');
+  // `--output <folder>` puts the package elsewhere than dist/packages (the package test does).
+  const at = process.argv.indexOf('--output');
+  await buildPackage(at > 0 && process.argv[at + 1] ? { outputFolder: path.resolve(process.argv[at + 1]) } : {});
 }

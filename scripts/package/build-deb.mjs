@@ -19,8 +19,6 @@ const require = createRequire(path.join(root, 'package.json'));
 const packagingFolder = path.join(root, 'packaging', 'linux');
 export const packageName = 'zevo-ai-desktop';
 const installFolder = `/usr/lib/${packageName}`;
-// The oldest Node.js the client runs on (package.json engines); the shipped runtime must meet it.
-const runtimeNodeMajor = 20;
 
 function run(command, args, options = {}) {
   return execFileSync(command, args, { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], ...options });
@@ -75,6 +73,15 @@ export function controlDescription(manifest) {
     'Its window is a Chromium, Google Chrome or Microsoft Edge window in application mode; the key that encrypts its stored credentials is kept in the Secret Service.',
   ];
   return [synopsis, ...paragraphs.flatMap((paragraph, index) => [...(index > 0 ? [' .'] : []), ...wrap(paragraph, 78).map((line) => ` ${line}`)])].join('\n');
+}
+
+// The shipped runtime must meet package.json's ">=major.minor" engine range.
+export function meetsEngine(version, range) {
+  const wanted = /^>=\s*(\d+)(?:\.(\d+))?/.exec(range ?? '');
+  if (!wanted) return true;
+  const [major, minor] = version.split('.').map(Number);
+  const [wantedMajor, wantedMinor] = [Number(wanted[1]), Number(wanted[2] ?? 0)];
+  return major > wantedMajor || (major === wantedMajor && minor >= wantedMinor);
 }
 
 function walk(folder) {
@@ -179,7 +186,7 @@ export async function buildPackage({ outputFolder = path.join(root, 'dist', 'pac
   const description = controlDescription(manifest);
   const epoch = sourceDateEpoch();
   const architecture = debianArchitecture();
-  if (Number(process.versions.node.split('.')[0]) < runtimeNodeMajor) throw new Error(`The package ships the running Node.js, which must be ${runtimeNodeMajor} or newer.`);
+  if (!meetsEngine(process.versions.node, manifest.engines?.node)) throw new Error(`The package ships the running Node.js ${process.version}, below package.json's engines (${manifest.engines?.node}).`);
 
   const work = mkdtempSync(path.join(os.tmpdir(), 'zevo-package-'));
   const stage = path.join(work, 'root');

@@ -1,7 +1,7 @@
 // The npm packages the bundled core loads at run time, found from the bundle's own imports and
 // copied with their dependencies (no development files) into the package's node_modules.
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { builtinModules, createRequire } from 'node:module';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 
 const builtins = new Set(builtinModules);
@@ -129,4 +129,3 @@ export function copyRuntimeModules(root, packages, targetModules) {
   }
 }
 
-export const requireFromRoot = (root) => createRequire(path.join(root, 'package.json'));

@@ -16,6 +16,14 @@ const packagesByCommand = {
     Xvfb: 'xvfb',
     openbox: 'openbox',
     curl: 'curl',
+    // The package test: building the .deb, unpacking it and checking its desktop entry.
+    'dpkg-shlibdeps': 'dpkg-dev',
+    strip: 'binutils',
+    'desktop-file-validate': 'desktop-file-utils',
+  },
+  package: {
+    'dpkg-shlibdeps': 'dpkg-dev',
+    strip: 'binutils',
   },
 };
 

@@ -6,12 +6,16 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const brandFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/renderer/brand');
+// The application icon at the hicolor theme's usual sizes, for the Linux package.
+const packageIconFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../packaging/linux/icons');
+const hicolorSizes = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 
 const outputs = [
   { source: 'zevo-ai-logo.svg', target: 'zevo-ai-logo.png', size: 256 },
   { source: 'zevo-ai-logo.svg', target: 'zevo-ai-app-icon.png', size: 512 },
   { source: 'zevo-ai-tray.svg', target: 'zevo-ai-tray-icon.png', size: 32 },
   { source: 'zevo-ai-tray.svg', target: 'zevo-ai-tray-icon@2x.png', size: 64 },
+  ...hicolorSizes.map((size) => ({ source: 'zevo-ai-logo.svg', target: path.join(packageIconFolder, `${size}x${size}.png`), size })),
 ];
 
 const browser = await chromium.launch({ executablePath: process.env.ZEVO_BROWSER_PATH ?? '/usr/bin/chromium' });
@@ -26,7 +30,7 @@ try {
     );
     await page.locator('img').evaluate((image) => image.decode());
     const png = await page.locator('img').screenshot({ omitBackground: true });
-    await writeFile(path.join(brandFolder, target), png);
+    await writeFile(path.resolve(brandFolder, target), png);
     console.log(`${target} ${size}x${size}`);
   }
 } finally {

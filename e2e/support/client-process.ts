@@ -38,7 +38,15 @@ async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T 
   }
 }
 
-export async function startClientProcess(options: { apiOrigin: string }): Promise<ClientProcess> {
+export interface ClientProcessOptions {
+  apiOrigin: string;
+  // The program to run instead of the checkout's bootstrap (an installed launcher), and its folder.
+  command?: { executable: string; args: readonly string[]; cwd: string };
+  // Variables set on top of the test's own (a session bus for the keyring, a home folder).
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startClientProcess(options: ClientProcessOptions): Promise<ClientProcess> {
   const userDataDirectory = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-process-'));
   const support = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-process-support-'));
   const wrapper = path.join(support, 'chromium-with-inspection-port');
@@ -46,8 +54,9 @@ export async function startClientProcess(options: { apiOrigin: string }): Promis
   await writeFile(wrapper, `#!/bin/sh\nexec '${testBrowserExecutable().replace(/'/g, `'\\''`)}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`);
   await chmod(wrapper, 0o755);
 
-  const child: ChildProcessByStdio<null, Readable, Readable> = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main', 'index.ts')], {
-    cwd: root,
+  const command = options.command ?? { executable: process.execPath, args: ['--import', 'tsx', path.join(root, 'src', 'main', 'index.ts')], cwd: root };
+  const child: ChildProcessByStdio<null, Readable, Readable> = spawn(command.executable, command.args, {
+    cwd: command.cwd,
     env: {
       ...process.env,
       ZEVO_USER_DATA_DIR: userDataDirectory,
@@ -60,6 +69,7 @@ export async function startClientProcess(options: { apiOrigin: string }): Promis
       TMPDIR: support,
       // No session bus: no tray host, and the user's own keyring is never touched.
       DBUS_SESSION_BUS_ADDRESS: '',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../application/ipc-channels.js';
-import { absoluteModuleOptions, ChromiumDesktopPlatform } from './chromium-desktop-platform.js';
+import { absoluteModuleOptions, ChromiumDesktopPlatform, currentLaunchCommand } from './chromium-desktop-platform.js';
 import type { ChromiumDesktopWindow } from './chromium/chromium-window.js';
 import type { DesktopWindowOptions } from './desktop-platform.js';
 import { RecordingExternalOpener } from './os/external-opener.js';
@@ -297,5 +297,13 @@ describe('the login item command line', () => {
     ['other options', ['--enable-source-maps', '--max-old-space-size=4096'], ['--enable-source-maps', '--max-old-space-size=4096']],
   ])('makes %s independent of the working directory', (_name, execArgv, expected) => {
     expect(absoluteModuleOptions(execArgv, resolve)).toEqual(expected);
+  });
+
+  it.each([
+    ['the installed launcher', { ZEVO_LAUNCHER: '/usr/bin/zevo-ai-desktop' }, { executable: '/usr/bin/zevo-ai-desktop', args: [] }],
+    ['a relative launcher name, which would not resolve at login', { ZEVO_LAUNCHER: 'zevo-ai-desktop' }, { executable: process.execPath, args: expect.arrayContaining([path.resolve(process.argv[1]!)]) }],
+    ['no launcher (a checkout)', {}, { executable: process.execPath, args: expect.arrayContaining([path.resolve(process.argv[1]!)]) }],
+  ])('starts %s at login', (_name, env, expected) => {
+    expect(currentLaunchCommand(env)).toEqual(expected);
   });
 });

@@ -86,7 +86,11 @@ export function absoluteModuleOptions(execArgv: readonly string[], resolve: (spe
   return result;
 }
 
-export function currentLaunchCommand(): LaunchCommand {
+// An installed client is started by its launcher (/usr/bin/zevo-ai-desktop), which names itself
+// in ZEVO_LAUNCHER: the OS then starts that at login, not the runtime's inner paths.
+export function currentLaunchCommand(env: NodeJS.ProcessEnv = process.env): LaunchCommand {
+  const launcher = env.ZEVO_LAUNCHER;
+  if (launcher && path.isAbsolute(launcher)) return { executable: launcher, args: [] };
   const script = process.argv[1];
   const execArgv = absoluteModuleOptions(process.execArgv, (specifier) => import.meta.resolve(specifier));
   return { executable: process.execPath, args: [...execArgv, ...(script ? [path.resolve(script)] : [])] };
@@ -121,7 +125,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     this.lock = new SingleInstanceLock(options.userDataDir, this.osPlatform, (event) => this.emitter.emit('second-instance', event));
     this.opener = options.externalOpener ?? new SystemExternalOpener(this.osPlatform, runCommand, this.env);
     this.picker = options.folderPicker ?? new CommandFolderPicker(this.osPlatform, this.env, runCommand);
-    this.loginItem = options.loginItem ?? this.defaultLoginItem(options.launchCommand ?? currentLaunchCommand());
+    this.loginItem = options.loginItem ?? this.defaultLoginItem(options.launchCommand ?? currentLaunchCommand(this.env));
   }
 
   private defaultLoginItem(command: LaunchCommand): LoginItemStore {

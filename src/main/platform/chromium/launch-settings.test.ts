@@ -47,7 +47,7 @@ describe('launch settings', () => {
     const extra = { windowSize: { width: 1320, height: 840 }, darkTheme: true, appUrl: 'data:text/html,' };
     const withoutGpu = chromiumArguments({ ...base, hasGpu: false }, extra);
     expect(withoutGpu).toEqual(
-      expect.arrayContaining(['--app=data:text/html,', '--window-size=1320,840', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu', '--force-dark-mode']),
+      expect.arrayContaining(['--app=data:text/html,', '--window-size=1320,840', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu', '--force-dark-mode', '--class=zevo-ai-desktop']),
     );
     expect(chromiumArguments({ ...base, hasGpu: true }, { ...extra, darkTheme: false })).not.toEqual(expect.arrayContaining(['--disable-gpu']));
   });

@@ -43,6 +43,10 @@ export function resolveChromiumLaunchSettings(probe: LaunchSettingsProbe): Chrom
   return { executablePath, headless, hasGpu, sandbox };
 }
 
+// The window class the desktop groups the window by (the package's desktop entry names it in
+// StartupWMClass); without it every app-mode window is Chromium's own.
+export const windowClassName = 'zevo-ai-desktop';
+
 // Flags beyond Playwright's defaults. The window shows only our own page, so every kind of
 // background traffic to outside services is switched off.
 export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { windowSize: { width: number; height: number }; darkTheme: boolean; appUrl: string }): string[] {
@@ -57,6 +61,7 @@ export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { win
     '--disable-spell-checking',
     // The window's browser is ended on every hide; it must not offer to restore "crashed" tabs.
     '--hide-crash-restore-bubble',
+    `--class=${windowClassName}`,
   ];
   if (!settings.hasGpu) args.push('--disable-gpu');
   // Without the sandbox (root only) Chromium puts a bar over the page warning of the flag; the

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { pino } from 'pino';
 import type { DestinationStream, LogFn } from 'pino';
+import { prettyConsoleStream, type PrettyConsoleOptions } from './console-stream.js';
 import type { LogFields, Logger, LogLevel } from './logger.js';
 import { redact } from './redact.js';
 
@@ -17,6 +18,11 @@ export interface CreateLoggerOptions {
   logDirectory: string;
   /** Where console output goes; standard output when left out. Tests pass a stream they read. */
   console?: DestinationStream | NodeJS.WritableStream;
+  /**
+   * Readable lines instead of JSON on the console. Standard output gets them by default, with
+   * colours when it is a terminal; a given console stream gets JSON unless this is set.
+   */
+  prettyConsole?: PrettyConsoleOptions | false;
 }
 
 export interface ApplicationLogger extends Logger {
@@ -46,7 +52,11 @@ export function createLogger(options: CreateLoggerOptions): ApplicationLogger {
   // Synchronous writes: the bootstrap ends the process right after logging a failed start,
   // and a buffered line would be lost with it.
   const file = pino.destination({ dest: logFilePath, mkdir: true, append: true, sync: true });
-  const consoleStream = options.console ?? pino.destination({ dest: 1, sync: true });
+  const pretty = options.prettyConsole ?? (options.console ? false : { colorize: process.stdout.isTTY === true });
+  const consoleTarget = options.console ?? 1;
+  const consoleStream = pretty
+    ? prettyConsoleStream(consoleTarget as NodeJS.WritableStream | number, pretty)
+    : (options.console ?? pino.destination({ dest: 1, sync: true }));
   const level = levelValues[options.level];
   const streams = pino.multistream([
     { level, stream: file },

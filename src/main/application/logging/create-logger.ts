@@ -19,8 +19,9 @@ export interface CreateLoggerOptions {
   /** Where console output goes; standard output when left out. Tests pass a stream they read. */
   console?: DestinationStream | NodeJS.WritableStream;
   /**
-   * Readable lines instead of JSON on the console. Standard output gets them by default, with
-   * colours when it is a terminal; a given console stream gets JSON unless this is set.
+   * Readable lines instead of JSON on the console. Standard output gets coloured ones when it is a
+   * terminal, and JSON lines when it is a pipe or a file (tools and tests read those); a given
+   * console stream gets JSON unless this is set.
    */
   prettyConsole?: PrettyConsoleOptions | false;
 }
@@ -52,7 +53,7 @@ export function createLogger(options: CreateLoggerOptions): ApplicationLogger {
   // Synchronous writes: the bootstrap ends the process right after logging a failed start,
   // and a buffered line would be lost with it.
   const file = pino.destination({ dest: logFilePath, mkdir: true, append: true, sync: true });
-  const pretty = options.prettyConsole ?? (options.console ? false : { colorize: process.stdout.isTTY === true });
+  const pretty = options.prettyConsole ?? (!options.console && process.stdout.isTTY === true ? { colorize: true } : false);
   const consoleTarget = options.console ?? 1;
   const consoleStream = pretty
     ? prettyConsoleStream(consoleTarget as NodeJS.WritableStream | number, pretty)

@@ -78,12 +78,12 @@ describe('createLogger', () => {
     });
   });
 
-  it('writes structured values and errors unchanged', async () => {
+  it('writes structured values and errors as records, with the texts inside them redacted', async () => {
     logger = createLogger({ level: 'info', logDirectory: logDirectoryFor(userData), console: new LineCollector() });
     logger.error('Application startup failed', { error: new Error('no display'), detail: { header: 'Bearer kept-as-is' } });
     const [line] = await fileLines();
     expect(line?.error).toMatchObject({ type: 'Error', message: 'no display' });
-    expect(line?.detail).toEqual({ header: 'Bearer kept-as-is' });
+    expect(line?.detail).toEqual({ header: 'Bearer [REDACTED]' });
     expect(typeof line?.time).toBe('string');
   });
 

@@ -3,7 +3,7 @@ import { pino } from 'pino';
 import type { DestinationStream, LogFn } from 'pino';
 import { prettyConsoleStream, type PrettyConsoleOptions } from './console-stream.js';
 import type { LogFields, Logger, LogLevel } from './logger.js';
-import { redact } from './redact.js';
+import { redactValue } from './redact-fields.js';
 
 export const logFileName = 'zevo-desktop.log';
 
@@ -36,16 +36,11 @@ export function logDirectoryFor(userDataDirectory: string): string {
   return join(userDataDirectory, 'logs');
 }
 
-// In our interface every named field is one argument of the log call: a field holding a text is
-// redacted like the message, while structured values and error objects are written unchanged.
+// In our interface every named field is one argument of the log call. Texts pass the text rule;
+// structured values and errors are walked: keys that name secrets lose their value at any depth
+// and every text inside passes the text rule too (redactValue).
 function redactArguments(args: unknown[]): unknown[] {
-  return args.map((argument) => {
-    if (typeof argument === 'string') return redact(argument);
-    if (argument === null || typeof argument !== 'object' || Array.isArray(argument) || argument instanceof Error) return argument;
-    const fields: LogFields = {};
-    for (const [key, value] of Object.entries(argument)) fields[key] = typeof value === 'string' ? redact(value) : value;
-    return fields;
-  });
+  return args.map((argument) => redactValue(argument));
 }
 
 export function createLogger(options: CreateLoggerOptions): ApplicationLogger {
@@ -69,7 +64,6 @@ export function createLogger(options: CreateLoggerOptions): ApplicationLogger {
       customLevels,
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
-      serializers: { err: pino.stdSerializers.err, error: pino.stdSerializers.err },
       hooks: {
         logMethod(args, method) {
           method.apply(this, redactArguments(args) as Parameters<LogFn>);

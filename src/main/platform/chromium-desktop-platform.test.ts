@@ -65,6 +65,32 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
     expect(missing).toBe(404);
   });
 
+  it('switches spell-checking off in the window\'s profile and in the interface page', async () => {
+    // A profile an earlier start left with spell-checking on and a downloaded dictionary.
+    const profile = path.join(folder, 'user-data', 'main-window');
+    await mkdir(path.join(profile, 'Default'), { recursive: true });
+    await mkdir(path.join(profile, 'Dictionaries'));
+    await writeFile(path.join(profile, 'Dictionaries', 'en-US-10-1.bdic'), 'dictionary');
+    await writeFile(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ browser: { enable_spellchecking: true }, spellcheck: { dictionaries: ['en-US'] } }));
+    await writeFile(path.join(rendererFolder, 'index.html'), await readFile(path.resolve(import.meta.dirname, '../../renderer/index.html'), 'utf8'));
+
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    await window.whenOpen();
+    const fields = await window.page!.evaluate(() => {
+      const area = document.createElement('textarea');
+      const input = document.createElement('input');
+      document.body.append(area, input);
+      return { textarea: area.spellcheck, input: input.spellcheck };
+    });
+    expect(fields).toEqual({ textarea: false, input: false });
+    // The browser writes its preferences back as it ends: what it ran with is what it keeps.
+    await window.hide();
+    const preferences = JSON.parse(await readFile(path.join(profile, 'Default', 'Preferences'), 'utf8')) as { browser: Record<string, unknown>; spellcheck: Record<string, unknown> };
+    expect(preferences.browser.enable_spellchecking).toBe(false);
+    expect(preferences.spellcheck.dictionaries).toEqual([]);
+    await expect(readFile(path.join(profile, 'Dictionaries', 'en-US-10-1.bdic'))).rejects.toThrow(/ENOENT/);
+  });
+
   it('answers every permission query with denied', async () => {
     const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
     await window.whenOpen();

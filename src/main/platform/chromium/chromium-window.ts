@@ -8,6 +8,7 @@ import type { DesktopWindow, DesktopWindowEvents, DesktopWindowOptions, Preventa
 import { TypedEmitter } from '../typed-emitter.js';
 import { chromiumArguments, type ChromiumLaunchSettings } from './launch-settings.js';
 import { denyAllPermissions } from './permissions.js';
+import { switchOffSpellChecking } from './profile-preferences.js';
 import { fulfillFromFolder } from './renderer-content.js';
 
 export interface ChromiumWindowDependencies {
@@ -117,6 +118,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     // A browser still shutting down holds the profile folder; a new one would hand over to it.
     await this.browserEnded;
     const settings = this.deps.launchSettings;
+    await switchOffSpellChecking(this.deps.profileDir);
     const context = await chromium.launchPersistentContext(this.deps.profileDir, {
       executablePath: settings.executablePath,
       env: this.deps.env,

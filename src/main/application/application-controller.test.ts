@@ -138,8 +138,8 @@ describe('start, window and quit', () => {
     await vi.waitFor(() => expect(kit.controller.mainWindow?.isVisible()).toBe(true), { timeout: 20_000 });
   });
 
-  it('hides the window on close and shows it again, then quits completely', async () => {
-    kit = await createHandlerTestKit({ installHandlers: false });
+  it('with a tray, hides the window on close and shows it again, then quits completely', async () => {
+    kit = await createHandlerTestKit({ installHandlers: false, withTray: true });
     await kit.controller.start();
     const window = kit.controller.mainWindow;
     if (!window) throw new Error('No main window');
@@ -163,6 +163,27 @@ describe('start, window and quit', () => {
     // The close during quit is not cancelled.
     expect(window.isDestroyed()).toBe(true);
     expect(kit.controller.mainWindow).toBeNull();
+  });
+});
+
+describe('closing the window without a tray', () => {
+  it('quits by the same sequence as "Quit", since nothing could bring a hidden window back', async () => {
+    kit = await createHandlerTestKit({ installHandlers: false });
+    await kit.controller.start();
+    const window = kit.controller.mainWindow;
+    if (!window) throw new Error('No main window');
+    await kit.controller.showMainWindow();
+    await expect(kit.controller.trayManager.isShown()).resolves.toBe(false);
+    const quit = vi.spyOn(kit.controller, 'quit');
+    const platformQuit = new Promise<void>((done) => kit.platform.on('quit', () => done()));
+
+    await window.close();
+    await platformQuit;
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(window.isDestroyed()).toBe(true);
+    expect(kit.controller.ipc.registeredChannels()).toEqual([]);
+    expect(kit.controller.trayManager.tray).toBeNull();
+    expect(kit.log.entries).toContainEqual(expect.objectContaining({ level: 'info', msg: 'Main window closed and no tray icon can bring it back: quitting' }));
   });
 });
 

@@ -196,14 +196,25 @@ export class ApplicationController {
     });
     window.on('close', (event) => {
       if (this.isQuitting) return;
-      // Closing only hides the window; the tray and a second launch bring it back.
       event.preventDefault();
-      void window.hide().catch((error: unknown) => this.logger.warn('Unable to hide the main window', { error: describeFailure(error) }));
+      void this.closeMainWindow(window);
     });
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
     this.mainWindow = window;
+  }
+
+  // Closing hides the window where the tray can bring it back. Without a tray host (GNOME shows
+  // none by default; no session bus) a hidden window would leave the client running out of
+  // reach, so closing it quits, by the same sequence as "Quit".
+  private async closeMainWindow(window: DesktopWindow): Promise<void> {
+    if (await this.trayManager.isShown()) {
+      await window.hide().catch((error: unknown) => this.logger.warn('Unable to hide the main window', { error: describeFailure(error) }));
+      return;
+    }
+    this.logger.info('Main window closed and no tray icon can bring it back: quitting', {});
+    await this.quit();
   }
 
   // Never rejects: it is called from tray clicks and platform events that have nobody to tell.

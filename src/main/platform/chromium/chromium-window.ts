@@ -19,6 +19,9 @@ export interface ChromiumWindowDependencies {
   readonly logger: Logger;
   readonly darkTheme: () => boolean;
   readonly onDestroyed: (window: ChromiumDesktopWindow) => void;
+  // On macOS a click on the dock icon makes Chromium open a window of its own (see onPage).
+  readonly osPlatform?: NodeJS.Platform;
+  readonly onActivate?: () => void;
 }
 
 type WindowState = 'opening' | 'shown' | 'hidden' | 'destroyed';
@@ -223,9 +226,17 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     // Checked again when the time is up: a main page made by newPage() is announced before it
     // becomes the main page.
     const timer = setTimeout(() => {
-      if (page !== this.mainPage) void page.close().catch(() => undefined);
+      if (page !== this.mainPage) void this.closeStrayPage(page);
     }, popupGraceMs);
     page.once('close', () => clearTimeout(timer));
+  }
+
+  // A page that never asked for an address. On macOS one without an opener is Chromium's answer
+  // to a click on its dock icon (it opens a fresh window); the core hears of it as "activate".
+  private async closeStrayPage(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    await page.close().catch(() => undefined);
+    if (this.deps.osPlatform === 'darwin' && opener === null && !this.handledPopups.has(page)) this.deps.onActivate?.();
   }
 
   private onPopupAddress(page: Page, url: string): void {

@@ -46,7 +46,7 @@ const controller = new ApplicationController({
   logger,
   environment,
   userDataDirectory,
-  credentialCipher: new KeyringCredentialCipher(),
+  credentialCipher: new KeyringCredentialCipher({ env: process.env }),
   env: process.env,
   startHidden: process.argv.includes(startHiddenArgument),
 });

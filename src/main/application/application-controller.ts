@@ -178,6 +178,7 @@ export class ApplicationController {
   }
 
   handleSecondInstance(): void {
+    this.logger.info('Another launch asked for the window: bringing it forward', {});
     void this.showMainWindow();
   }
 

@@ -2,7 +2,6 @@
 // bus starts its server, a session bus and a keyring of its own, and the client; the printed demo
 // password signs in through the real window; the keyring (and with it the credential key) is
 // still there after a restart; a second `npm start` while one runs hands over and ends.
-// eslint-disable-next-line no-restricted-imports -- the demo's keyring is reached from a process of its own
 import { execFile } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
 import { promisify } from 'node:util';

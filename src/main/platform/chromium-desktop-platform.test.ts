@@ -76,12 +76,12 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
 
     const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
     await window.whenOpen();
-    const fields = await window.page!.evaluate(() => {
+    const fields = await window.page!.evaluate(`(() => {
       const area = document.createElement('textarea');
       const input = document.createElement('input');
       document.body.append(area, input);
       return { textarea: area.spellcheck, input: input.spellcheck };
-    });
+    })()`);
     expect(fields).toEqual({ textarea: false, input: false });
     // The browser writes its preferences back as it ends: what it ran with is what it keeps.
     await window.hide();

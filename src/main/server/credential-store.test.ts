@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyringCredentialCipher } from '../platform/credential-cipher-keyring.js';
+import type { CredentialCipher } from '../platform/credential-cipher.js';
 import { CredentialStore } from './credential-store.js';
 import { createCapturedLogger, type CapturedLogger } from './test-support/captured-logger.js';
 
@@ -23,7 +24,7 @@ afterEach(async () => {
   await new KeyringCredentialCipher({ service }).deleteKey().catch(() => undefined);
 });
 
-function storeWith(cipher = new KeyringCredentialCipher({ service })): CredentialStore {
+function storeWith(cipher: CredentialCipher = new KeyringCredentialCipher({ service })): CredentialStore {
   return new CredentialStore({ userDataDirectory, cipher, logger: log.logger });
 }
 

@@ -122,12 +122,13 @@ describe('createLogger on a terminal', () => {
     logger.close();
 
     const lines = printed.join('').split('\n').filter(Boolean);
-    const plain = lines.map((line) => line.replace(/\x1b\[[0-9;]*m/g, ''));
+    const escape = String.fromCharCode(27);
+    const plain = lines.map((line) => line.split(escape).map((part, index) => (index === 0 ? part : part.replace(/^\[[0-9;]*m/, ''))).join(''));
     expect(plain).toEqual([
       expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] WARN: Unable to refresh repository watchers \{"error":"sent Bearer \[REDACTED\]","repository":"Docs"\}$/),
       expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] VERBOSE: Tray icon shown$/),
     ]);
-    expect(lines.some((line) => line.includes('\x1b['))).toBe(colorize);
+    expect(lines.some((line) => line.includes(`${escape}[`))).toBe(colorize);
     const file = (await readFile(logger.logFilePath, 'utf8')).split('\n').filter(Boolean);
     expect(file.map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual(['Unable to refresh repository watchers', 'Tray icon shown']);
   });

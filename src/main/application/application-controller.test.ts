@@ -129,9 +129,16 @@ describe('start, window and quit', () => {
     await vi.waitFor(() => expect(window?.isVisible()).toBe(true), { timeout: 20_000 });
   });
 
-  it('opens no window when started hidden at login, until a second launch asks for it', async () => {
+  it('started hidden at login without a tray, shows the window, since nothing else could', async () => {
     kit = await createHandlerTestKit({ installHandlers: false, startHidden: true });
     await kit.controller.start();
+    await vi.waitFor(() => expect(kit.controller.mainWindow?.isVisible()).toBe(true), { timeout: 20_000 });
+  });
+
+  it('with a tray, opens no window when started hidden at login, until a second launch asks for it', async () => {
+    kit = await createHandlerTestKit({ installHandlers: false, startHidden: true, withTray: true });
+    await kit.controller.start();
+    await expect(kit.controller.trayManager.isShown()).resolves.toBe(true);
     expect(kit.controller.mainWindow).toBeNull();
     expect(kit.platform.getAllWindows()).toEqual([]);
     kit.controller.handleSecondInstance();

@@ -150,6 +150,12 @@ export class ApplicationController {
     this.configureSessionSecurity();
     if (!this.startHidden) this.createWindow();
     this.trayManager.create({ showWindow: () => void this.showMainWindow(), quit: () => void this.quit() });
+    // Started hidden at login, the window waits for the tray; with no tray to wait in, it shows.
+    if (this.startHidden) {
+      void this.trayManager.isShown().then((shown) => {
+        if (!shown && !this.isQuitting) void this.showMainWindow();
+      });
+    }
     this.installIpcHandlers();
     this.platform.on('activate', () => void this.showMainWindow());
     this.platform.on('before-quit', () => {

@@ -50,4 +50,19 @@ describe('the client as its own process', { timeout: endToEndTimeoutMs }, () => 
     expect(await running.stop()).toBe(0);
     expect(running.log().filter((entry) => entry.level === 'error' || entry.level === 'fatal')).toEqual([]);
   });
+
+  it('without a session bus, the bare client refuses the sign-in and says what is missing and how to get it', async () => {
+    dms = await startTestDmsServer();
+    client = await startClientProcess({ apiOrigin: dms.origin });
+    const page = await client.mainPage();
+    await page.getByRole('heading', { name: texts.signInHeading }).waitFor();
+    await page.getByLabel('Portal username').fill(dms.demoUser.email);
+    await page.getByLabel('Password', { exact: true }).fill(dms.demoUser.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const message = page.getByText(/^OS credential encryption is not available\./);
+    await message.waitFor({ timeout: pollTimeoutMs });
+    expect(await message.innerText()).toMatch(/No D-Bus session bus is running.*"npm start", which starts a keyring for the demo\./);
+    expect(await page.getByRole('heading', { name: texts.signInHeading }).isVisible()).toBe(true);
+    expect(await client.stop()).toBe(0);
+  });
 });

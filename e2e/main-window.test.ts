@@ -10,8 +10,8 @@ import { overviewFigure, signInWithForm, texts, waitForOverview, waitForSignInSc
 const desktop = clientsPerTest();
 
 describe('the main window of the running client', { timeout: endToEndTimeoutMs }, () => {
-  it('hides on close while the session goes on, and a second launch shows it again signed in', async () => {
-    const client = await desktop.start({ name: 'main-window-close-and-second-launch' });
+  it('with a tray, hides on close while the session goes on, and a second launch shows it again signed in', async () => {
+    const client = await desktop.start({ name: 'main-window-close-and-second-launch', withTray: true });
     const { controller } = client;
     await waitForSignInScreen(client.page());
     await client.screenshots.take('sign-in');
@@ -35,6 +35,22 @@ describe('the main window of the running client', { timeout: endToEndTimeoutMs }
     expect(await page.getByRole('button', { name: 'Sign out' }).innerText()).toContain(client.dms.demoUser.email);
     expect(await overviewFigure(page, 'Repositories')).toEqual({ value: '0', detail: 'No active mappings' });
     await client.screenshots.take('overview-after-second-launch');
+  });
+
+  it('without a tray, quits on close: a hidden window could not be reached again', async () => {
+    const client = await desktop.start({ name: 'main-window-close-without-tray' });
+    const { controller, platform } = client;
+    await waitForSignInScreen(client.page());
+    await signInWithForm(client.page(), client.dms.demoUser);
+    const quitDone = new Promise<void>((done) => platform.on('quit', () => done()));
+
+    // As when the user closes the window: its page, and with it the Chromium process, ends.
+    await client.page().close();
+    await quitDone;
+    expect(platform.getAllWindows()).toEqual([]);
+    expect(controller.mainWindow).toBeNull();
+    expect(controller.ipc.registeredChannels()).toEqual([]);
+    expect(client.log.map((entry) => entry.msg)).toContain('Main window closed and no tray icon can bring it back: quitting');
   });
 
   it('gives the page only the frozen bridge: no navigation away, no direct server requests, no permissions', async () => {

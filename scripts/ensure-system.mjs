@@ -6,7 +6,7 @@ import path from 'node:path';
 
 // Command looked for on PATH → the Debian package that provides it.
 const packagesByCommand = {
-  start: { chromium: 'chromium', zenity: 'zenity' },
+  start: { chromium: 'chromium', zenity: 'zenity', 'dbus-daemon': 'dbus', 'gnome-keyring-daemon': 'gnome-keyring', 'dbus-send': 'dbus-bin' },
   test: {
     chromium: 'chromium',
     'dbus-run-session': 'dbus',

@@ -4,6 +4,9 @@ import { createInterface } from 'node:readline';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureSystemPackages } from './ensure-system.mjs';
+import { ensureSecretService } from './demo-secret-service.mjs';
+import { findRunningDemo, forgetRunningDemo, recordRunningDemo } from './running-demo.mjs';
+import { mkdirSync } from 'node:fs';
 import { ensureRenderer, exitCodeOf, spawnClient, spawnTypeScript, stopChildrenOnSignals } from './client.mjs';
 
 function applicationDataFolder() {
@@ -16,52 +19,81 @@ await import('./ensure-deps.mjs');
 ensureSystemPackages('start');
 ensureRenderer();
 
-const dataFolder = path.join(applicationDataFolder(), 'zevo-ai-desktop', 'dms-server');
-console.log(`Starting the local DMS server (data in ${dataFolder})…`);
+const demoFolder = path.join(applicationDataFolder(), 'zevo-ai-desktop');
+const dataFolder = path.join(demoFolder, 'dms-server');
+const markerPath = path.join(demoFolder, 'npm-start.json');
+mkdirSync(demoFolder, { recursive: true });
 
-// The server's own port stays fixed across starts: the client stores the origin in its settings
-// file at first start and keeps using it.
-const server = spawnTypeScript(path.join('dms-server', 'src', 'main.ts'), ['--data', dataFolder, '--log-level', 'warn'], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-let client = null;
-const { stop, isStopping } = stopChildrenOnSignals(() => [client, server].filter(Boolean));
+// A second `npm start` while one runs: the running demo keeps its server, and the client started
+// here hands over to the running one as any second launch does (its window comes forward).
+const running = await findRunningDemo(markerPath);
+if (running) {
+  console.log(`ZEVO.AI Desktop is already running with its local DMS server on ${running.origin}: bringing its window forward.`);
+  const handover = spawnClient({ ...process.env, ...(running.busAddress ? { DBUS_SESSION_BUS_ADDRESS: running.busAddress } : {}), ZEVO_API_ORIGIN: running.origin });
+  stopChildrenOnSignals(() => [handover]);
+  handover.on('exit', (code, signal) => {
+    const exitCode = exitCodeOf(code, signal);
+    if (exitCode === 0) console.log('Handed over to the running ZEVO.AI Desktop; this start ends here.');
+    process.exit(exitCode);
+  });
+} else {
+  await startDemo();
+}
 
-const origin = await new Promise((resolve, reject) => {
-  const lines = createInterface({ input: server.stdout });
-  let found = false;
-  lines.on('line', (line) => {
-    // Passed through unchanged: on first start these lines carry the demo user and its password.
-    console.log(`dms-server | ${line}`);
-    const match = /listening on (\S+)/.exec(line);
-    if (match && !found) {
-      found = true;
-      resolve(match[1]);
-    }
+async function startDemo() {
+  console.log(`Starting the local DMS server (data in ${dataFolder})…`);
+
+  // The server's own port stays fixed across starts: the client stores the origin in its settings
+  // file at first start and keeps using it. ZEVO_DMS_SERVER_PORT moves it (tests run beside a demo).
+  const portArguments = process.env.ZEVO_DMS_SERVER_PORT ? ['--port', process.env.ZEVO_DMS_SERVER_PORT] : [];
+  const server = spawnTypeScript(path.join('dms-server', 'src', 'main.ts'), ['--data', dataFolder, '--log-level', 'warn', ...portArguments], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let client = null;
+  let secretService = { env: {}, children: [], message: null };
+  const { stop, isStopping } = stopChildrenOnSignals(() => [client, server, ...secretService.children].filter(Boolean));
+
+  const origin = await new Promise((resolve, reject) => {
+    const lines = createInterface({ input: server.stdout });
+    let found = false;
+    lines.on('line', (line) => {
+      // Passed through unchanged: on first start these lines carry the demo user and its password.
+      console.log(`dms-server | ${line}`);
+      const match = /listening on (\S+)/.exec(line);
+      if (match && !found) {
+        found = true;
+        resolve(match[1]);
+      }
+    });
+    server.on('exit', (code, signal) => {
+      if (!found) reject(new Error(`The local DMS server stopped before it was ready (${signal ?? `exit code ${code}`}).`));
+    });
+  }).catch((error) => {
+    // Ctrl+C while the server was still starting is no failure.
+    if (isStopping()) process.exit(0);
+    console.error(error.message);
+    process.exit(1);
+  });
+
+  secretService = await ensureSecretService({ keyringFolder: path.join(demoFolder, 'demo-keyring') });
+  if (secretService.message) console.log(secretService.message);
+
+  console.log(`Starting ZEVO.AI Desktop against ${origin}…`);
+  client = spawnClient({ ...process.env, ...secretService.env, ZEVO_API_ORIGIN: origin });
+  recordRunningDemo(markerPath, { origin, busAddress: secretService.env.DBUS_SESSION_BUS_ADDRESS ?? null });
+  process.on('exit', () => forgetRunningDemo(markerPath));
+
+  let serverFailed = false;
+  client.on('exit', (code, signal) => {
+    const exitCode = serverFailed ? 1 : exitCodeOf(code, signal);
+    stop('SIGTERM');
+    if (server.exitCode !== null || server.signalCode !== null) process.exit(exitCode);
+    server.once('exit', () => process.exit(exitCode));
   });
   server.on('exit', (code, signal) => {
-    if (!found) reject(new Error(`The local DMS server stopped before it was ready (${signal ?? `exit code ${code}`}).`));
+    if (isStopping() || client.exitCode !== null || client.signalCode !== null) return;
+    serverFailed = true;
+    console.error(`The local DMS server stopped (${signal ?? `exit code ${code}`}); stopping the client.`);
+    stop('SIGTERM');
   });
-}).catch((error) => {
-  // Ctrl+C while the server was still starting is no failure.
-  if (isStopping()) process.exit(0);
-  console.error(error.message);
-  process.exit(1);
-});
-
-console.log(`Starting ZEVO.AI Desktop against ${origin}…`);
-client = spawnClient({ ...process.env, ZEVO_API_ORIGIN: origin });
-
-let serverFailed = false;
-client.on('exit', (code, signal) => {
-  const exitCode = serverFailed ? 1 : exitCodeOf(code, signal);
-  stop('SIGTERM');
-  if (server.exitCode !== null || server.signalCode !== null) process.exit(exitCode);
-  server.once('exit', () => process.exit(exitCode));
-});
-server.on('exit', (code, signal) => {
-  if (isStopping() || client.exitCode !== null || client.signalCode !== null) return;
-  serverFailed = true;
-  console.error(`The local DMS server stopped (${signal ?? `exit code ${code}`}); stopping the client.`);
-  stop('SIGTERM');
-});
+}

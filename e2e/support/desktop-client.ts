@@ -18,6 +18,7 @@ import { ChromiumDesktopPlatform } from '../../src/main/platform/chromium-deskto
 import { KeyringCredentialCipher } from '../../src/main/platform/credential-cipher-keyring.js';
 import type { FolderPickerResult } from '../../src/main/platform/desktop-platform.js';
 import { ScriptedFolderPicker } from '../../src/main/platform/os/folder-picker.js';
+import { writeTrayStandIn } from '../../src/main/platform/testing/tray-stand-in.js';
 import type {} from './provided-context.js';
 import { ScreenshotRecorder } from './screenshots.js';
 
@@ -51,6 +52,8 @@ export interface DesktopClient {
 export interface DesktopClientOptions {
   // The test's name: its screenshots go to test-results/e2e/<name>/.
   name: string;
+  // True: a tray host shows the icon (a stand-in tray helper); otherwise none, as on GNOME.
+  withTray?: boolean;
 }
 
 // A test starts a DMS server and a Chromium of its own; under a full parallel run that takes a
@@ -134,6 +137,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     folderPicker,
     // No tray host runs here; the client carries on without a tray, as it does on such desktops.
     trayBusAddress: null,
+    ...(options.withTray ? { trayHelperPath: await writeTrayStandIn(configHome) } : {}),
   });
   const credentialCipher = new KeyringCredentialCipher({ service: keyringService });
   const controller = new ApplicationController({

@@ -22,6 +22,10 @@ export interface BridgeInstallOptions {
   // The global through which the driver delivers binding results; the bridge puts its own
   // receiver there, which also takes the events the core pushes.
   readonly receiverName: string;
+  // Known only to the core and this script: the receiver must stay a readable global (the driver
+  // delivers binding results through it), so page code can reach it, and only the key tells the
+  // core's event pushes from a page forging "auth:session-expired" or a sync event.
+  readonly eventKey: string;
   readonly members: readonly BridgeMemberOption[];
 }
 
@@ -40,6 +44,9 @@ interface Pending {
 type Callback = (value: unknown) => void;
 
 export function installZevoDesktopBridge(options: BridgeInstallOptions): void {
+  // Strict code keeps its callers' arguments (the event key, request numbers) from page code
+  // that walks `callback.caller.arguments` out of a subscriber.
+  'use strict';
   // Natives are taken now, before any page script runs; the page may replace the originals later.
   const global = globalThis as unknown as Record<string, unknown>;
   const { defineProperty, freeze, create, keys } = Object;
@@ -51,6 +58,7 @@ export function installZevoDesktopBridge(options: BridgeInstallOptions): void {
   const NativeError = Error;
   const promiseThen = NativePromise.prototype.then;
   const consoleError = console.error;
+  const randomValues = crypto.getRandomValues.bind(crypto);
 
   const transport = global[options.transportName];
   const hide = (name: string, value: unknown): void => {
@@ -63,7 +71,15 @@ export function installZevoDesktopBridge(options: BridgeInstallOptions): void {
   };
 
   const pending: Record<number, Pending> = create(null);
-  let lastSeq = 0;
+  // Request numbers are drawn at random, so a page cannot deliver a forged answer to a pending
+  // request through the receiver (it would have to guess a 53-bit number).
+  const nextSeq = (): number => {
+    for (;;) {
+      const words = randomValues(new Uint32Array(2));
+      const seq = (words[0]! & 0x1fffff) * 0x100000000 + words[1]! + 1;
+      if (!pending[seq]) return seq;
+    }
+  };
   const subscribers: Record<string, Record<number, Callback>> = create(null);
   let lastSubscription = 0;
 
@@ -92,7 +108,8 @@ export function installZevoDesktopBridge(options: BridgeInstallOptions): void {
         },
       },
       dispatchEvent: {
-        value: (channel: string, payloadJson: string | undefined) => {
+        value: (key: unknown, channel: string, payloadJson: string | undefined) => {
+          if (key !== options.eventKey) return;
           const forChannel = subscribers[channel];
           if (!forChannel) return;
           const payload = payloadJson === undefined ? undefined : (parse(payloadJson) as unknown);
@@ -122,8 +139,7 @@ export function installZevoDesktopBridge(options: BridgeInstallOptions): void {
         reject(new NativeError('The desktop bridge is unavailable.'));
         return;
       }
-      lastSeq += 1;
-      const seq = lastSeq;
+      const seq = nextSeq();
       let message: string;
       try {
         message = stringify(hasArgument ? { channel, argument } : { channel });

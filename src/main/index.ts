@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ApplicationController } from './application/application-controller.js';
 import { readEnvironment } from './application/environment.js';
+import { warnAboutIgnoredVariables } from './application/environment-warnings.js';
 import { describeFailure } from './application/ipc/handler-support.js';
 import { createLogger, logDirectoryFor } from './application/logging/create-logger.js';
 import { ChromiumDesktopPlatform } from './platform/chromium-desktop-platform.js';
@@ -26,6 +27,7 @@ const configuredDirectory = process.env.ZEVO_USER_DATA_DIR;
 const userDataDirectory = path.resolve(configuredDirectory ? configuredDirectory : defaultUserDataDirectory(process.env, process.platform));
 const logger = createLogger({ level: environment.logLevel, logDirectory: logDirectoryFor(userDataDirectory) });
 mkdirSync(userDataDirectory, { recursive: true });
+warnAboutIgnoredVariables(process.env, logger);
 
 const platform = new ChromiumDesktopPlatform({ userDataDir: userDataDirectory, logger, env: process.env });
 
@@ -44,7 +46,7 @@ const controller = new ApplicationController({
   logger,
   environment,
   userDataDirectory,
-  credentialCipher: new KeyringCredentialCipher(),
+  credentialCipher: new KeyringCredentialCipher({ env: process.env }),
   env: process.env,
   startHidden: process.argv.includes(startHiddenArgument),
 });

@@ -129,17 +129,24 @@ describe('start, window and quit', () => {
     await vi.waitFor(() => expect(window?.isVisible()).toBe(true), { timeout: 20_000 });
   });
 
-  it('opens no window when started hidden at login, until a second launch asks for it', async () => {
+  it('started hidden at login without a tray, shows the window, since nothing else could', async () => {
     kit = await createHandlerTestKit({ installHandlers: false, startHidden: true });
     await kit.controller.start();
+    await vi.waitFor(() => expect(kit.controller.mainWindow?.isVisible()).toBe(true), { timeout: 20_000 });
+  });
+
+  it('with a tray, opens no window when started hidden at login, until a second launch asks for it', async () => {
+    kit = await createHandlerTestKit({ installHandlers: false, startHidden: true, withTray: true });
+    await kit.controller.start();
+    await expect(kit.controller.trayManager.isShown()).resolves.toBe(true);
     expect(kit.controller.mainWindow).toBeNull();
     expect(kit.platform.getAllWindows()).toEqual([]);
     kit.controller.handleSecondInstance();
     await vi.waitFor(() => expect(kit.controller.mainWindow?.isVisible()).toBe(true), { timeout: 20_000 });
   });
 
-  it('hides the window on close and shows it again, then quits completely', async () => {
-    kit = await createHandlerTestKit({ installHandlers: false });
+  it('with a tray, hides the window on close and shows it again, then quits completely', async () => {
+    kit = await createHandlerTestKit({ installHandlers: false, withTray: true });
     await kit.controller.start();
     const window = kit.controller.mainWindow;
     if (!window) throw new Error('No main window');
@@ -163,6 +170,27 @@ describe('start, window and quit', () => {
     // The close during quit is not cancelled.
     expect(window.isDestroyed()).toBe(true);
     expect(kit.controller.mainWindow).toBeNull();
+  });
+});
+
+describe('closing the window without a tray', () => {
+  it('quits by the same sequence as "Quit", since nothing could bring a hidden window back', async () => {
+    kit = await createHandlerTestKit({ installHandlers: false });
+    await kit.controller.start();
+    const window = kit.controller.mainWindow;
+    if (!window) throw new Error('No main window');
+    await kit.controller.showMainWindow();
+    await expect(kit.controller.trayManager.isShown()).resolves.toBe(false);
+    const quit = vi.spyOn(kit.controller, 'quit');
+    const platformQuit = new Promise<void>((done) => kit.platform.on('quit', () => done()));
+
+    await window.close();
+    await platformQuit;
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(window.isDestroyed()).toBe(true);
+    expect(kit.controller.ipc.registeredChannels()).toEqual([]);
+    expect(kit.controller.trayManager.tray).toBeNull();
+    expect(kit.log.entries).toContainEqual(expect.objectContaining({ level: 'info', msg: 'Main window closed and no tray icon can bring it back: quitting' }));
   });
 });
 

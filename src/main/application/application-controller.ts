@@ -152,6 +152,12 @@ export class ApplicationController {
     this.configureSessionSecurity();
     if (!this.startHidden) this.createWindow();
     this.trayManager.create({ showWindow: () => void this.showMainWindow(), quit: () => void this.quit() });
+    // Started hidden at login, the window waits for the tray; with no tray to wait in, it shows.
+    if (this.startHidden) {
+      void this.trayManager.isShown().then((shown) => {
+        if (!shown && !this.isQuitting) void this.showMainWindow();
+      });
+    }
     this.installIpcHandlers();
     this.platform.on('activate', () => void this.showMainWindow());
     this.platform.on('before-quit', () => {
@@ -180,6 +186,7 @@ export class ApplicationController {
   }
 
   handleSecondInstance(): void {
+    this.logger.info('Another launch asked for the window: bringing it forward', {});
     void this.showMainWindow();
   }
 
@@ -198,14 +205,25 @@ export class ApplicationController {
     });
     window.on('close', (event) => {
       if (this.isQuitting) return;
-      // Closing only hides the window; the tray and a second launch bring it back.
       event.preventDefault();
-      void window.hide().catch((error: unknown) => this.logger.warn('Unable to hide the main window', { error: describeFailure(error) }));
+      void this.closeMainWindow(window);
     });
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
     this.mainWindow = window;
+  }
+
+  // Closing hides the window where the tray can bring it back. Without a tray host (GNOME shows
+  // none by default; no session bus) a hidden window would leave the client running out of
+  // reach, so closing it quits, by the same sequence as "Quit".
+  private async closeMainWindow(window: DesktopWindow): Promise<void> {
+    if (await this.trayManager.isShown()) {
+      await window.hide().catch((error: unknown) => this.logger.warn('Unable to hide the main window', { error: describeFailure(error) }));
+      return;
+    }
+    this.logger.info('Main window closed and no tray icon can bring it back: quitting', {});
+    await this.quit();
   }
 
   // Never rejects: it is called from tray clicks and platform events that have nobody to tell.

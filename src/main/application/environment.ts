@@ -10,7 +10,8 @@ export interface Environment {
 
 const logLevels: readonly LogLevel[] = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
 
-// A rejected value is dropped without a word: the user can still type the host on the settings screen.
+// A rejected value gives none here; the bootstrap warns about it once the logger is up
+// (warnAboutIgnoredVariables), and the user can still type the host on the sign-in screen.
 export function normalizeApiOrigin(value: string | undefined): string | null {
   if (!value) return null;
   try {

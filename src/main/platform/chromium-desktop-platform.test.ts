@@ -8,7 +8,7 @@ import type { ChromiumDesktopWindow } from './chromium/chromium-window.js';
 import type { DesktopWindowOptions } from './desktop-platform.js';
 import { RecordingExternalOpener } from './os/external-opener.js';
 import { ScriptedFolderPicker } from './os/folder-picker.js';
-import { recordingLogger } from './testing/test-support.js';
+import { recordingLogger, testBrowserExecutable } from './testing/test-support.js';
 
 const appOrigin = 'https://desktop.zevo.invalid';
 
@@ -63,6 +63,64 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
     expect(await window.page!.title()).toBe('Built and running');
     const missing = await window.page!.evaluate(async () => (await fetch('/missing.js')).status);
     expect(missing).toBe(404);
+  });
+
+  it('switches spell-checking off in the window\'s profile and in the interface page', async () => {
+    // A profile an earlier start left with spell-checking on and a downloaded dictionary.
+    const profile = path.join(folder, 'user-data', 'main-window');
+    await mkdir(path.join(profile, 'Default'), { recursive: true });
+    await mkdir(path.join(profile, 'Dictionaries'));
+    await writeFile(path.join(profile, 'Dictionaries', 'en-US-10-1.bdic'), 'dictionary');
+    await writeFile(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ browser: { enable_spellchecking: true }, spellcheck: { dictionaries: ['en-US'] } }));
+    await writeFile(path.join(rendererFolder, 'index.html'), await readFile(path.resolve(import.meta.dirname, '../../renderer/index.html'), 'utf8'));
+
+    const window = platform.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    await window.whenOpen();
+    const fields = await window.page!.evaluate(`(() => {
+      const area = document.createElement('textarea');
+      const input = document.createElement('input');
+      document.body.append(area, input);
+      return { textarea: area.spellcheck, input: input.spellcheck };
+    })()`);
+    expect(fields).toEqual({ textarea: false, input: false });
+    // The browser writes its preferences back as it ends: what it ran with is what it keeps.
+    await window.hide();
+    const preferences = JSON.parse(await readFile(path.join(profile, 'Default', 'Preferences'), 'utf8')) as { browser: Record<string, unknown>; spellcheck: Record<string, unknown> };
+    expect(preferences.browser.enable_spellchecking).toBe(false);
+    expect(preferences.spellcheck.dictionaries).toEqual([]);
+    await expect(readFile(path.join(profile, 'Dictionaries', 'en-US-10-1.bdic'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['darwin', 1],
+    ['linux', 0],
+  ] as const)('on %s, a window Chromium opens by itself (a dock click on macOS) is closed and heard as activate %i time(s)', async (osPlatform, expected) => {
+    const own = new ChromiumDesktopPlatform({
+      userDataDir: path.join(folder, `user-data-${osPlatform}`),
+      logger,
+      osPlatform,
+      launchSettings: { executablePath: testBrowserExecutable(), headless: true, hasGpu: false, sandbox: process.getuid?.() !== 0 },
+      externalOpener: new RecordingExternalOpener(),
+      trayBusAddress: null,
+      trayHelperPath: null,
+    });
+    try {
+      await own.whenReady();
+      let activations = 0;
+      own.on('activate', () => void (activations += 1));
+      const window = own.createWindow(windowOptions()) as ChromiumDesktopWindow;
+      await window.whenOpen();
+      const stray = await window.page!.context().newPage();
+      await new Promise<void>((done) => stray.once('close', () => done()));
+      await expect.poll(() => activations).toBe(expected);
+      // A pop-up of the page itself is no dock click.
+      await window.page!.evaluate("void window.open('/popup')");
+      await new Promise((done) => setTimeout(done, 1500));
+      expect(activations).toBe(expected);
+      expect(window.isVisible()).toBe(true);
+    } finally {
+      await own.quit();
+    }
   });
 
   it('answers every permission query with denied', async () => {

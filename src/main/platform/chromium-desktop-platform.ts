@@ -188,6 +188,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       logger: this.options.logger,
       darkTheme: () => this.darkTheme,
       onDestroyed: (destroyed) => this.onWindowDestroyed(destroyed),
+      osPlatform: this.osPlatform,
+      onActivate: () => this.emitter.emit('activate'),
     });
     this.windows.set(window, slot);
     return window;

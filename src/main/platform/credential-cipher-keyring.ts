@@ -1,6 +1,7 @@
 import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import type { CredentialCipher } from './credential-cipher.js';
+import { secretServiceHint } from './os/secret-service-hint.js';
 
 export const defaultCredentialKeyringService = 'ZEVO.AI Desktop';
 
@@ -13,6 +14,9 @@ export interface KeyringCredentialCipherOptions {
   collection?: string;
   // How long one keyring call may take, unlock prompts included, before the keyring counts as unreachable.
   operationTimeoutMs?: number;
+  // Read for the hint about a missing keyring only.
+  env?: NodeJS.ProcessEnv;
+  osPlatform?: NodeJS.Platform;
 }
 
 const keyBytes = 32;
@@ -34,12 +38,20 @@ export class KeyringCredentialCipher implements CredentialCipher {
   private readonly operationTimeoutMs: number;
   private cachedKey: Buffer | undefined;
   private keyQueue: Promise<unknown> = Promise.resolve();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly osPlatform: NodeJS.Platform;
 
   constructor(options: KeyringCredentialCipherOptions = {}) {
     this.service = options.service ?? defaultCredentialKeyringService;
     this.account = options.account ?? 'credential-key';
     this.collection = options.collection;
     this.operationTimeoutMs = options.operationTimeoutMs ?? 30_000;
+    this.env = options.env ?? process.env;
+    this.osPlatform = options.osPlatform ?? process.platform;
+  }
+
+  unavailableHint(): string | null {
+    return secretServiceHint(this.env, this.osPlatform);
   }
 
   // A real write, read and delete of a throw-away entry: a keyring that is locked, missing or

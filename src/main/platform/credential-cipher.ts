@@ -5,4 +5,6 @@ export interface CredentialCipher {
   encrypt(plainText: string): Promise<Uint8Array>;
   // Throws when the bytes were not produced by this facility for this user, or were altered.
   decrypt(sealed: Uint8Array): Promise<string>;
+  // What is missing when the facility is unavailable and how to get it, for the user.
+  unavailableHint?(): string | null;
 }

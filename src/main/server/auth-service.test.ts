@@ -184,7 +184,8 @@ describe('AuthService sign-in', () => {
   it('stays signed out when the OS credential encryption is not available', async () => {
     await kit.dispose();
     kit = await createAuthTestKit({ apiOrigin: server.origin, keyringUnavailable: true });
-    await expect(kit.authService.login(user.username, password)).resolves.toEqual({ ok: false, error: 'OS credential encryption is not available.' });
+    // The fixed sentence first, then what is missing and how to get it.
+    await expect(kit.authService.login(user.username, password)).resolves.toEqual({ ok: false, error: expect.stringMatching(/^OS credential encryption is not available\. \S/) });
     expect(kit.authService.hasAccessToken()).toBe(false);
     expect(kit.authService.getCurrentUser()).toBeNull();
     expect(() => kit.authService.requireAccessToken()).toThrow('Sign in before using DMS or repository actions.');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyringCredentialCipher } from '../platform/credential-cipher-keyring.js';
+import type { CredentialCipher } from '../platform/credential-cipher.js';
 import { CredentialStore } from './credential-store.js';
 import { createCapturedLogger, type CapturedLogger } from './test-support/captured-logger.js';
 
@@ -23,7 +24,7 @@ afterEach(async () => {
   await new KeyringCredentialCipher({ service }).deleteKey().catch(() => undefined);
 });
 
-function storeWith(cipher = new KeyringCredentialCipher({ service })): CredentialStore {
+function storeWith(cipher: CredentialCipher = new KeyringCredentialCipher({ service })): CredentialStore {
   return new CredentialStore({ userDataDirectory, cipher, logger: log.logger });
 }
 
@@ -78,10 +79,20 @@ describe('CredentialStore without the OS keyring', () => {
   // A collection that would need an unlock prompt nobody can answer: the keyring is unreachable.
   const unreachableCipher = () => new KeyringCredentialCipher({ service, collection: `zevo-missing-${randomUUID()}`, operationTimeoutMs: 3_000 });
 
-  it('refuses to store and writes nothing', async () => {
+  it('refuses to store and writes nothing, saying what is missing', async () => {
     const store = storeWith(unreachableCipher());
-    await expect(store.setRefreshToken(token)).rejects.toThrow(new Error('OS credential encryption is not available.'));
+    await expect(store.setRefreshToken(token)).rejects.toThrow(/^OS credential encryption is not available\. The Secret Service keyring on the session bus is missing or locked: /);
     await expect(stat(store.getCredentialPath())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each([
+    ['no session bus', {}, 'linux', /^OS credential encryption is not available\. No D-Bus session bus is running.*"npm start", which starts a keyring for the demo\.$/],
+    ['a bus without a keyring', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }, 'linux', /gnome-keyring-daemon --start --components=secrets/],
+    ['macOS', {}, 'darwin', /login keychain/],
+  ] as const)('with %s, the refusal names what is missing and how to get it', async (_name, env, osPlatform, message) => {
+    const cipher = new KeyringCredentialCipher({ service, env: { ...env }, osPlatform, collection: `zevo-missing-${randomUUID()}`, operationTimeoutMs: 3_000 });
+    const store = storeWith({ isAvailable: async () => false, encrypt: (text) => cipher.encrypt(text), decrypt: (bytes) => cipher.decrypt(bytes), unavailableHint: () => cipher.unavailableHint() });
+    await expect(store.setRefreshToken(token)).rejects.toThrow(message);
   });
 
   it('gives none for a file it cannot open', async () => {

@@ -45,15 +45,22 @@ export class CredentialStore {
   }
 
   async setRefreshToken(refreshToken: string): Promise<void> {
-    if (!(await this.cipher.isAvailable())) throw new Error(credentialEncryptionUnavailableMessage);
+    if (!(await this.cipher.isAvailable())) throw new Error(this.unavailableMessage());
     let sealed: Uint8Array;
     try {
       sealed = await this.cipher.encrypt(refreshToken);
     } catch (error) {
       // The keyring answered the probe but refused the key itself (locked in between, access denied).
-      throw new Error(credentialEncryptionUnavailableMessage, { cause: error });
+      throw new Error(this.unavailableMessage(), { cause: error });
     }
     await writePrivateFileAtomically(this.credentialPath, sealed);
+  }
+
+  // The fixed sentence first, then what is missing and how to get it, so the sign-in screen says
+  // more than that something failed.
+  private unavailableMessage(): string {
+    const hint = this.cipher.unavailableHint?.() ?? null;
+    return hint ? `${credentialEncryptionUnavailableMessage} ${hint}` : credentialEncryptionUnavailableMessage;
   }
 
   async clearRefreshToken(): Promise<void> {

@@ -1,10 +1,12 @@
+import { trimTrailingCharacter } from '../base/trailing-characters.js';
+
 export const desktopApiBasePath = '/api/external/v1/desktop';
 
 // Plain HTTP is accepted only for a server on this machine (development and the local DMS server).
 const plainHttpHosts = new Set(['localhost', '127.0.0.1']);
 
 function trimTrailingSlashes(path: string): string {
-  return path.replace(/\/+$/, '');
+  return trimTrailingCharacter(path, '/');
 }
 
 // Turns a server host as typed (bare host, host with a path prefix, or the full desktop API

@@ -1,11 +1,12 @@
 import type { DmsBreadcrumb, DmsBrowserResult, DmsFolder } from '../application/records/dms-folder.js';
 import { isRecord, repositoryReaders } from './loose-readers.js';
+import { trimTrailingCharacter } from '../base/trailing-characters.js';
 
 const { readString, readArray } = repositoryReaders;
 
 // The last non-empty segment of a slash-separated path; "/" and "" give "".
 export function nameFromPath(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
+  const trimmed = trimTrailingCharacter(path, '/');
   const segments = trimmed.split('/').filter((segment) => segment.length > 0);
   return segments.at(-1) ?? trimmed;
 }

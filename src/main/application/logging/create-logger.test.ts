@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, logDirectoryFor, logFileName } from './create-logger.js';
 import type { ApplicationLogger } from './create-logger.js';
@@ -77,12 +78,12 @@ describe('createLogger', () => {
     });
   });
 
-  it('writes structured values and errors unchanged', async () => {
+  it('writes structured values and errors as records, with the texts inside them redacted', async () => {
     logger = createLogger({ level: 'info', logDirectory: logDirectoryFor(userData), console: new LineCollector() });
     logger.error('Application startup failed', { error: new Error('no display'), detail: { header: 'Bearer kept-as-is' } });
     const [line] = await fileLines();
     expect(line?.error).toMatchObject({ type: 'Error', message: 'no display' });
-    expect(line?.detail).toEqual({ header: 'Bearer kept-as-is' });
+    expect(line?.detail).toEqual({ header: 'Bearer [REDACTED]' });
     expect(typeof line?.time).toBe('string');
   });
 
@@ -92,5 +93,43 @@ describe('createLogger', () => {
     logger.close();
     logger.info('after');
     expect((await fileLines()).map((line) => line.msg)).toEqual(['before']);
+  });
+});
+
+describe('createLogger on a terminal', () => {
+  let userData: string;
+  beforeEach(async () => {
+    userData = await mkdtemp(join(tmpdir(), 'zevo-logger-pretty-'));
+  });
+  afterEach(async () => {
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a terminal', true],
+    ['a pipe', false],
+  ])('prints readable lines to %s, coloured only there, while the file stays JSON', async (_name, colorize) => {
+    const printed: string[] = [];
+    const consoleOutput = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        printed.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    const logger = createLogger({ level: 'silly', logDirectory: logDirectoryFor(userData), console: consoleOutput, prettyConsole: { colorize } });
+    logger.warn('Unable to refresh repository watchers', { error: 'sent Bearer abc.def', repository: 'Docs' });
+    logger.verbose('Tray icon shown', {});
+    logger.close();
+
+    const lines = printed.join('').split('\n').filter(Boolean);
+    const escape = String.fromCharCode(27);
+    const plain = lines.map((line) => line.split(escape).map((part, index) => (index === 0 ? part : part.replace(/^\[[0-9;]*m/, ''))).join(''));
+    expect(plain).toEqual([
+      expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] WARN: Unable to refresh repository watchers \{"error":"sent Bearer \[REDACTED\]","repository":"Docs"\}$/),
+      expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] VERBOSE: Tray icon shown$/),
+    ]);
+    expect(lines.some((line) => line.includes(`${escape}[`))).toBe(colorize);
+    const file = (await readFile(logger.logFilePath, 'utf8')).split('\n').filter(Boolean);
+    expect(file.map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual(['Unable to refresh repository watchers', 'Tray icon shown']);
   });
 });

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { pino } from 'pino';
 import type { DestinationStream, LogFn } from 'pino';
+import { prettyConsoleStream, type PrettyConsoleOptions } from './console-stream.js';
 import type { LogFields, Logger, LogLevel } from './logger.js';
-import { redact } from './redact.js';
+import { redactValue } from './redact-fields.js';
 
 export const logFileName = 'zevo-desktop.log';
 
@@ -17,6 +18,12 @@ export interface CreateLoggerOptions {
   logDirectory: string;
   /** Where console output goes; standard output when left out. Tests pass a stream they read. */
   console?: DestinationStream | NodeJS.WritableStream;
+  /**
+   * Readable lines instead of JSON on the console. Standard output gets coloured ones when it is a
+   * terminal, and JSON lines when it is a pipe or a file (tools and tests read those); a given
+   * console stream gets JSON unless this is set.
+   */
+  prettyConsole?: PrettyConsoleOptions | false;
 }
 
 export interface ApplicationLogger extends Logger {
@@ -29,16 +36,11 @@ export function logDirectoryFor(userDataDirectory: string): string {
   return join(userDataDirectory, 'logs');
 }
 
-// In our interface every named field is one argument of the log call: a field holding a text is
-// redacted like the message, while structured values and error objects are written unchanged.
+// In our interface every named field is one argument of the log call. Texts pass the text rule;
+// structured values and errors are walked: keys that name secrets lose their value at any depth
+// and every text inside passes the text rule too (redactValue).
 function redactArguments(args: unknown[]): unknown[] {
-  return args.map((argument) => {
-    if (typeof argument === 'string') return redact(argument);
-    if (argument === null || typeof argument !== 'object' || Array.isArray(argument) || argument instanceof Error) return argument;
-    const fields: LogFields = {};
-    for (const [key, value] of Object.entries(argument)) fields[key] = typeof value === 'string' ? redact(value) : value;
-    return fields;
-  });
+  return args.map((argument) => redactValue(argument));
 }
 
 export function createLogger(options: CreateLoggerOptions): ApplicationLogger {
@@ -46,7 +48,11 @@ export function createLogger(options: CreateLoggerOptions): ApplicationLogger {
   // Synchronous writes: the bootstrap ends the process right after logging a failed start,
   // and a buffered line would be lost with it.
   const file = pino.destination({ dest: logFilePath, mkdir: true, append: true, sync: true });
-  const consoleStream = options.console ?? pino.destination({ dest: 1, sync: true });
+  const pretty = options.prettyConsole ?? (!options.console && process.stdout.isTTY === true ? { colorize: true } : false);
+  const consoleTarget = options.console ?? 1;
+  const consoleStream = pretty
+    ? prettyConsoleStream(consoleTarget as NodeJS.WritableStream | number, pretty)
+    : (options.console ?? pino.destination({ dest: 1, sync: true }));
   const level = levelValues[options.level];
   const streams = pino.multistream([
     { level, stream: file },
@@ -58,7 +64,6 @@ export function createLogger(options: CreateLoggerOptions): ApplicationLogger {
       customLevels,
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
-      serializers: { err: pino.stdSerializers.err, error: pino.stdSerializers.err },
       hooks: {
         logMethod(args, method) {
           method.apply(this, redactArguments(args) as Parameters<LogFn>);

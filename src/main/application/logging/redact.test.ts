@@ -19,10 +19,11 @@ describe('redact', () => {
     ['a value ending in a backslash', 'password="ab\\', 'password="[REDACTED]'],
     ['an unclosed quoted value', 'password="abc', 'password="[REDACTED]'],
     ['several secrets in one text', '"access_token":"a","refresh_token":"b"', '"access_token":"[REDACTED]","refresh_token":"[REDACTED]"'],
-    ['an unquoted value after an equals sign stays', 'password=abc', 'password=abc'],
-    ['a single-quoted value stays', "password='abc'", "password='abc'"],
+    ['an unquoted value after an equals sign', 'password=abc', 'password=[REDACTED]'],
+    ['a single-quoted value', "password='abc'", "password='[REDACTED]'"],
     ['an empty quoted value stays', 'password=""', 'password=""'],
     ['an ordinary text stays', 'Using default desktop settings', 'Using default desktop settings'],
+    ['a text about tokens without a value stays', 'The refresh token has expired: sign in again', 'The refresh token has expired: sign in again'],
   ])('%s', (_name, input, expected) => {
     expect(redact(input)).toBe(expected);
   });

@@ -1,21 +1,9 @@
 import { z } from 'zod';
+import { DmsFolderSchema } from './dms-folder-tree.js';
 import { recordValidator } from './validate.js';
 
-export interface DmsFolder {
-  id: string | null;
-  name: string;
-  path: string;
-  children: DmsFolder[];
-}
-
-export const DmsFolderSchema: z.ZodType<DmsFolder> = z.object({
-  id: z.string().nullable(),
-  name: z.string(),
-  path: z.string(),
-  get children() {
-    return z.array(DmsFolderSchema);
-  },
-});
+export type { DmsFolder } from './dms-folder-tree.js';
+export { DmsFolderSchema } from './dms-folder-tree.js';
 export const validateDmsFolder = recordValidator(DmsFolderSchema, 'DmsFolder');
 
 export const DmsBreadcrumbSchema = z.object({

@@ -69,7 +69,9 @@ describe('SettingsService', () => {
       });
       expect(await readFile(settingsPath, 'utf8')).toBe(fileText(settings));
       expect(Object.keys(await storedFile())).toEqual(['apiOrigin', 'deviceName', 'installationId', 'commandPolicyVersion', 'commandPolicy', 'commandCatalog']);
-      expect(logOutput.lines).toMatchObject([{ level: 'info', msg: 'Using default desktop settings', error: expect.stringContaining('ENOENT') }]);
+      // A missing file is the normal first start: no error text beside the message.
+      expect(logOutput.lines).toMatchObject([{ level: 'info', msg: 'Using default desktop settings', reason: 'No settings file yet.' }]);
+      expect(logOutput.lines[0]).not.toHaveProperty('error');
     });
 
     it('creates a missing user-data folder', async () => {
@@ -96,6 +98,25 @@ describe('SettingsService', () => {
       expect(settings.deviceName).toBe('test-host');
       expect(await storedFile()).toEqual(settings);
       expect(logOutput.messages()).toEqual(['Using default desktop settings']);
+    });
+
+    it.each([
+      ['plain HTTP to a remote host', 'http://example.com', 'Server host must use HTTPS.'],
+      ['no URL at all', 'https://exa mple.com', 'Invalid URL'],
+    ])('a stored origin with %s counts as none, with a warning, and the rest of the file stays', async (_name, apiOrigin, reason) => {
+      await writeFile(settingsPath, fileText({ ...validFile, apiOrigin }));
+      const settings = await createService().getSettings();
+
+      expect(settings).toEqual({ ...validFile, apiOrigin: null });
+      expect(logOutput.lines).toMatchObject([
+        { level: 'warn', msg: 'Ignoring the stored server origin: it does not follow the origin rule', field: 'apiOrigin', reason, rule: expect.stringContaining('localhost and 127.0.0.1') },
+      ]);
+    });
+
+    it('a stored origin on plain HTTP to this machine is kept without a word', async () => {
+      await writeFile(settingsPath, fileText({ ...validFile, apiOrigin: 'http://127.0.0.1:4460' }));
+      expect((await createService().getSettings()).apiOrigin).toBe('http://127.0.0.1:4460');
+      expect(logOutput.lines).toEqual([]);
     });
 
     it('a policy that names an unknown command type costs only the policy, and the file waits for the next save', async () => {

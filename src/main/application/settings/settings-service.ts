@@ -12,6 +12,8 @@ import type { SaveServerSettingsRequest, ServerSettings } from '../records/serve
 import { normalizeDesktopApiOrigin } from '../../server/desktop-api-origin.js';
 import { writeFileAtomically } from './atomic-file.js';
 import { mergeCommandPolicyWithCatalog } from './merge-command-policy.js';
+import { isMissingFile } from './missing-file.js';
+import { checkStoredApiOrigin } from './stored-origin.js';
 import { migrateSettings } from './migrate-settings.js';
 import { currentCommandPolicyVersion, validatePersistedSettings } from './persisted-settings.js';
 import type { PersistedSettings } from './persisted-settings.js';
@@ -129,6 +131,8 @@ export class SettingsService {
     let stored: PersistedSettings;
     try {
       stored = validatePersistedSettings(JSON.parse(await readFile(this.settingsPath, 'utf8')));
+      const apiOrigin = checkStoredApiOrigin(stored.apiOrigin, this.logger);
+      if (apiOrigin !== stored.apiOrigin) stored = { ...stored, apiOrigin };
     } catch (error) {
       return this.useDefaults(defaults, error);
     }
@@ -146,7 +150,8 @@ export class SettingsService {
   }
 
   private async useDefaults(defaults: PersistedSettings, error: unknown): Promise<PersistedSettings> {
-    this.logger.info('Using default desktop settings', { error: errorText(error) });
+    // No file yet is the normal first start, not a failure worth an error text.
+    this.logger.info('Using default desktop settings', isMissingFile(error) ? { reason: 'No settings file yet.' } : { error: errorText(error) });
     // Kept even when the write below fails, so later calls return it without writing again.
     this.cache = defaults;
     return this.persist(defaults);

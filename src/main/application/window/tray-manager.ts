@@ -46,6 +46,12 @@ export class TrayManager {
     });
   }
 
+  // Whether a tray host shows the icon, so that a hidden window can be reached again; waits for
+  // the tray to settle when it is still starting.
+  isShown(): Promise<boolean> {
+    return this.tray ? this.tray.whenReady : Promise.resolve(false);
+  }
+
   destroy(): void {
     const tray = this.tray;
     this.tray = null;

@@ -151,6 +151,60 @@ describe('BridgeHost in headless Chromium', () => {
     expect(await mainPage!.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen)).toEqual([{ phase: 'uploading' }]);
   });
 
+  it('lets page code forge no event and no answer through the driver\'s binding controller global', async () => {
+    const outcome = await mainPage!.evaluate(async () => {
+      const global = globalThis as unknown as Record<string, unknown>;
+      const bridge = global.zevoDesktop as Record<string, (argument?: unknown) => unknown>;
+      const seen: unknown[] = [];
+      const leaked: unknown[] = [];
+      global.forgeSeen = seen;
+      global.forgeLeaked = leaked;
+      bridge.onAuthSessionExpired!(function (this: unknown, text: unknown) {
+        seen.push(['expired', text]);
+        // A sloppy-mode subscriber walking up to the dispatcher's arguments.
+        try {
+          leaked.push((arguments.callee as unknown as { caller: { arguments: unknown } }).caller?.arguments ?? null);
+        } catch (error) {
+          leaked.push((error as Error).name);
+        }
+      });
+      bridge.onSyncProgress!((event: unknown) => seen.push(['progress', event]));
+      const controller = global.__playwright__binding__controller__ as Record<string, (...args: unknown[]) => unknown>;
+      const forge = (...args: unknown[]) => {
+        try {
+          controller.dispatchEvent!(...args);
+        } catch {
+          // A refusal by throwing is as good as one by silence.
+        }
+      };
+      forge('auth:session-expired', JSON.stringify('Forged: sign in at evil.example'));
+      forge('sync:progress', JSON.stringify({ phase: 'completed', forged: true }));
+      forge(undefined, 'auth:session-expired', JSON.stringify('forged with a guessed key'));
+      forge('', 'sync:progress', '{}');
+      // A forged answer to a request in flight: request numbers 1 to 1000 are tried.
+      const pendingState = bridge.getApplicationState!() as Promise<unknown>;
+      for (let seq = 1; seq <= 1000; seq += 1) {
+        controller.deliverBindingResult!({ name: '__zevoDesktopBinding', seq, result: JSON.stringify({ ok: true, value: 'forged answer' }) });
+      }
+      const answer = await pendingState;
+      return { seen, answer };
+    });
+    expect(outcome).toEqual({ seen: [], answer: { channel: 'application:get-state' } });
+
+    // The core's own pushes still arrive, and the subscriber learns nothing beyond the payload.
+    await host.pushEvent(mainPage!, IPC_CHANNELS.authSessionExpired, 'Your desktop session expired. Please sign in again.');
+    await host.pushEvent(mainPage!, IPC_CHANNELS.syncProgress, { phase: 'scanning' });
+    const after = await mainPage!.evaluate(() => {
+      const global = globalThis as unknown as Record<string, unknown>;
+      return { seen: global.forgeSeen, leaked: global.forgeLeaked };
+    });
+    expect(after.seen).toEqual([
+      ['expired', 'Your desktop session expired. Please sign in again.'],
+      ['progress', { phase: 'scanning' }],
+    ]);
+    for (const found of after.leaked as unknown[]) expect([null, 'TypeError']).toContain(found);
+  });
+
   describe('callers other than the main frame of the app origin', () => {
     const attempt = `(async () => { try { await globalThis.zevoDesktop.getApplicationState(); return 'reached'; } catch (error) { return error.message; } })()`;
 

@@ -1,5 +1,6 @@
 // The core's end of the bridge in one browser context: the one exposed binding, the init script
 // that publishes `zevoDesktop`, the frame check on every call, and events pushed into the page.
+import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { zevoDesktopBridgeBundle } from '../../../bridge/zevo-desktop-bridge.generated.js';
 import type { BridgeMemberDefinition } from '../desktop-platform.js';
@@ -14,16 +15,16 @@ const playwrightReceiverName = '__playwright__binding__controller__';
 
 export const untrustedBridgeCallMessage = 'This page may not use the desktop bridge.';
 
-export function buildBridgeInitScript(members: readonly BridgeMemberDefinition[]): string {
-  const options = { bindingName: bridgeBindingName, transportName: playwrightTransportName, receiverName: playwrightReceiverName, members };
+export function buildBridgeInitScript(members: readonly BridgeMemberDefinition[], eventKey: string): string {
+  const options = { bindingName: bridgeBindingName, transportName: playwrightTransportName, receiverName: playwrightReceiverName, eventKey, members };
   return `(() => {\n${zevoDesktopBridgeBundle}\n${bridgeBundleGlobalName}.installZevoDesktopBridge(${JSON.stringify(options)});\n})();`;
 }
 
 // An expression evaluated in the page; the receiver was put in place by the bridge. The channel and
 // the payload's JSON go in as string literals (JSON.stringify of a string is one).
-function pushEventExpression(channel: string, payloadJson: string | undefined): string {
+function pushEventExpression(eventKey: string, channel: string, payloadJson: string | undefined): string {
   const payload = payloadJson === undefined ? 'undefined' : JSON.stringify(payloadJson);
-  return `(() => { const receiver = globalThis[${JSON.stringify(playwrightReceiverName)}]; if (receiver && typeof receiver.dispatchEvent === 'function') receiver.dispatchEvent(${JSON.stringify(channel)}, ${payload}); })()`;
+  return `(() => { const receiver = globalThis[${JSON.stringify(playwrightReceiverName)}]; if (receiver && typeof receiver.dispatchEvent === 'function') receiver.dispatchEvent(${JSON.stringify(eventKey)}, ${JSON.stringify(channel)}, ${payload}); })()`;
 }
 
 export interface BridgeCallSource {
@@ -60,12 +61,15 @@ function failure(message: string): string {
 }
 
 export class BridgeHost {
+  // The page never sees it: it lives in the init script's closure and in the core's push expressions.
+  private readonly eventKey = randomUUID();
+
   constructor(private readonly options: BridgeHostOptions) {}
 
   async install(context: BrowserContext): Promise<void> {
     // The binding must exist before the init script runs in each document, so the script finds it.
     await context.exposeBinding(bridgeBindingName, (source, raw: unknown) => this.handleCall(source, raw));
-    await context.addInitScript({ content: buildBridgeInitScript(this.options.members) });
+    await context.addInitScript({ content: buildBridgeInitScript(this.options.members, this.eventKey) });
   }
 
   // Answers a JSON envelope the bridge turns into the request's result or error.
@@ -85,7 +89,7 @@ export class BridgeHost {
   }
 
   async pushEvent(page: Page, channel: string, payload: unknown): Promise<void> {
-    await page.evaluate(pushEventExpression(channel, payload === undefined ? undefined : JSON.stringify(payload)));
+    await page.evaluate(pushEventExpression(this.eventKey, channel, payload === undefined ? undefined : JSON.stringify(payload)));
   }
 }
 

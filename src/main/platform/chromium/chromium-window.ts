@@ -8,6 +8,7 @@ import type { DesktopWindow, DesktopWindowEvents, DesktopWindowOptions, Preventa
 import { TypedEmitter } from '../typed-emitter.js';
 import { chromiumArguments, type ChromiumLaunchSettings } from './launch-settings.js';
 import { denyAllPermissions } from './permissions.js';
+import { switchOffSpellChecking } from './profile-preferences.js';
 import { fulfillFromFolder } from './renderer-content.js';
 
 export interface ChromiumWindowDependencies {
@@ -18,6 +19,9 @@ export interface ChromiumWindowDependencies {
   readonly logger: Logger;
   readonly darkTheme: () => boolean;
   readonly onDestroyed: (window: ChromiumDesktopWindow) => void;
+  // On macOS a click on the dock icon makes Chromium open a window of its own (see onPage).
+  readonly osPlatform?: NodeJS.Platform;
+  readonly onActivate?: () => void;
 }
 
 type WindowState = 'opening' | 'shown' | 'hidden' | 'destroyed';
@@ -117,6 +121,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     // A browser still shutting down holds the profile folder; a new one would hand over to it.
     await this.browserEnded;
     const settings = this.deps.launchSettings;
+    await switchOffSpellChecking(this.deps.profileDir);
     const context = await chromium.launchPersistentContext(this.deps.profileDir, {
       executablePath: settings.executablePath,
       env: this.deps.env,
@@ -221,9 +226,17 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     // Checked again when the time is up: a main page made by newPage() is announced before it
     // becomes the main page.
     const timer = setTimeout(() => {
-      if (page !== this.mainPage) void page.close().catch(() => undefined);
+      if (page !== this.mainPage) void this.closeStrayPage(page);
     }, popupGraceMs);
     page.once('close', () => clearTimeout(timer));
+  }
+
+  // A page that never asked for an address. On macOS one without an opener is Chromium's answer
+  // to a click on its dock icon (it opens a fresh window); the core hears of it as "activate".
+  private async closeStrayPage(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    await page.close().catch(() => undefined);
+    if (this.deps.osPlatform === 'darwin' && opener === null && !this.handledPopups.has(page)) this.deps.onActivate?.();
   }
 
   private onPopupAddress(page: Page, url: string): void {

@@ -58,7 +58,6 @@ export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { win
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
-    '--disable-spell-checking',
     // The window's browser is ended on every hide; it must not offer to restore "crashed" tabs.
     '--hide-crash-restore-bubble',
     `--class=${windowClassName}`,

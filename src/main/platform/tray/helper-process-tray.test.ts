@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TrayManager } from '../../application/window/tray-manager.js';
 import { ChromiumDesktopPlatform } from '../chromium-desktop-platform.js';
 import { recordingLogger } from '../testing/test-support.js';
+import { writeTrayStandIn } from '../testing/tray-stand-in.js';
 import { helperMenu, pngToIco, trayHelperPath } from './helper-process-tray.js';
 
 const brandTrayIcon = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../renderer/brand/zevo-ai-tray-icon.png');
@@ -65,6 +66,17 @@ describe('tray through the native helper', () => {
 
     await platform.quit();
     await expect(stat(path.join(folder, 'exited'))).resolves.toBeTruthy();
+  });
+
+  it('opens the window when the helper reports a click on the icon itself', async () => {
+    const clicking = await writeTrayStandIn(folder, { clickIcon: true });
+    const platform = new ChromiumDesktopPlatform({ userDataDir: folder, logger, trayHelperPath: clicking, osPlatform: 'win32' });
+    const actions = { shown: 0, quit: 0 };
+    const manager = new TrayManager(platform, brandTrayIcon, logger);
+    manager.create({ showWindow: () => void (actions.shown += 1), quit: () => void (actions.quit += 1) });
+    await expect(manager.tray!.whenReady).resolves.toBe(true);
+    await expect.poll(() => actions).toEqual({ shown: 1, quit: 0 });
+    await platform.quit();
   });
 
   it('is unavailable when the helper cannot start, and the client runs on', async () => {

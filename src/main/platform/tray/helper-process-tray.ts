@@ -146,6 +146,10 @@ export class HelperProcessTray implements DesktopTray {
           child.stdin!.write(`${JSON.stringify(menu)}\n`);
           clearTimeout(timer);
           resolve(!this.destroyed);
+        } else if (message.type === 'icon-clicked' || message.type === 'icon-double-clicked') {
+          // A click on the icon itself opens the window, as on Linux; only a helper built to
+          // report it sends this (the systray2 helpers open the menu instead).
+          if (!this.destroyed) this.options.onActivate();
         } else if (message.type === 'clicked' && typeof message.__id === 'number') {
           const item = this.options.menu[message.__id - 1];
           if (item?.kind === 'item' && item.enabled) item.onClick?.();

@@ -9,6 +9,7 @@ import { KeyringCredentialCipher } from '../../../platform/credential-cipher-key
 import { ChromiumDesktopPlatform } from '../../../platform/chromium-desktop-platform.js';
 import type { FolderPickerResult } from '../../../platform/desktop-platform.js';
 import { ScriptedFolderPicker } from '../../../platform/os/folder-picker.js';
+import { writeTrayStandIn } from '../../../platform/testing/tray-stand-in.js';
 import { createCapturedLogger, type CapturedLogger } from '../../../server/test-support/captured-logger.js';
 import { startOverrideProxy, type OverrideProxy } from './override-proxy.js';
 
@@ -42,6 +43,8 @@ export interface HandlerTestKitOptions {
   // False: leave the handlers to start(), for tests of the start sequence itself.
   installHandlers?: boolean;
   startHidden?: boolean;
+  // True: a tray that shows (a stand-in tray helper); otherwise no tray host, as on GNOME.
+  withTray?: boolean;
 }
 
 // The real client core (controller, services, handlers) on a temp user-data folder, the session's
@@ -62,6 +65,7 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
     env: { ...process.env, XDG_CONFIG_HOME: configHome, ZEVO_BROWSER_HEADLESS: '1' },
     folderPicker,
     trayBusAddress: null,
+    ...(options.withTray ? { trayHelperPath: await writeTrayStandIn(configHome) } : {}),
   });
   const controller = new ApplicationController({
     platform,

@@ -1,0 +1,124 @@
+// `npm start` as a newcomer runs it: scripts/start.mjs in a process of its own with a fresh home
+// folder and no session bus. Its client's window browser is started through a wrapper that opens
+// a local inspection port, so the test drives the very window the demo shows.
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { testBrowserExecutable } from '../../src/main/platform/testing/test-support.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const rendererOrigin = 'https://desktop.zevo.invalid';
+
+export interface NpmStartHome {
+  readonly home: string;
+  readonly env: NodeJS.ProcessEnv;
+  // The demo's own data folder (server data, keyring, the running-demo note).
+  readonly demoFolder: string;
+  // The client's user-data folder.
+  readonly userDataDirectory: string;
+}
+
+export interface NpmStartProcess {
+  output(): string;
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  mainPage(timeoutMs?: number): Promise<Page>;
+  exited: Promise<number | null>;
+  stop(timeoutMs?: number): Promise<number | null>;
+  kill(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (!address || typeof address === 'string') throw new Error('No free port.');
+  return address.port;
+}
+
+export async function prepareNpmStartHome(): Promise<NpmStartHome> {
+  const home = await mkdtemp(path.join(tmpdir(), 'zevo-npm-start-home-'));
+  const wrapper = path.join(home, 'chromium-with-inspection-port');
+  await writeFile(wrapper, `#!/bin/sh\nexec '${testBrowserExecutable().replace(/'/g, `'\\''`)}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`);
+  await chmod(wrapper, 0o755);
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // A fresh machine: no session bus, no keyring, no folders or origins of an earlier run.
+  for (const name of ['DBUS_SESSION_BUS_ADDRESS', 'XDG_DATA_HOME', 'XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'ZEVO_USER_DATA_DIR', 'ZEVO_API_ORIGIN', 'ZEVO_RENDERER_DEV_URL']) delete env[name];
+  Object.assign(env, {
+    HOME: home,
+    ZEVO_BROWSER_HEADLESS: '1',
+    ZEVO_BROWSER_PATH: wrapper,
+    ZEVO_LOG_LEVEL: 'info',
+    ZEVO_DMS_SERVER_PORT: String(await freePort()),
+  });
+  return {
+    home,
+    env,
+    demoFolder: path.join(home, '.local', 'share', 'zevo-ai-desktop'),
+    userDataDirectory: path.join(home, '.config', 'zevo-ai-desktop'),
+  };
+}
+
+async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | null> | T | null, context: () => string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms.\n${context()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export function runNpmStart(prepared: NpmStartHome): NpmStartProcess {
+  const child: ChildProcessByStdio<null, Readable, Readable> = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+    cwd: root,
+    env: prepared.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const running = () => child.exitCode === null && child.signalCode === null;
+  let inspector: Browser | null = null;
+  const alive = <T>(value: T | null): T | null => {
+    if (value === null && !running()) throw new Error(`npm start ended early:\n${text}`);
+    return value;
+  };
+
+  return {
+    output: () => text,
+    exited,
+    waitForOutput: (pattern, timeoutMs = 180_000) => until(`No ${pattern}`, timeoutMs, () => alive(pattern.exec(text)), () => text),
+    async mainPage(timeoutMs = 60_000) {
+      const portFile = path.join(prepared.userDataDirectory, 'main-window', 'DevToolsActivePort');
+      const port = await until('The main window opened no inspection port', timeoutMs, async () => alive((await readFile(portFile, 'utf8').catch(() => ''))?.split('\n')[0]?.trim() || null), () => text);
+      inspector ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const connected = inspector;
+      return until('The main window shows no interface page', timeoutMs, () =>
+        alive(connected.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(rendererOrigin)) ?? null),
+      () => text);
+    },
+    async stop(timeoutMs = 60_000) {
+      await inspector?.close().catch(() => undefined);
+      inspector = null;
+      if (running()) child.kill('SIGTERM');
+      const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
+      const result = await Promise.race([exited, timer]);
+      if (result === 'timeout') throw new Error(`npm start did not end within ${timeoutMs} ms of SIGTERM.\n${text}`);
+      return result;
+    },
+    async kill() {
+      await inspector?.close().catch(() => undefined);
+      if (running()) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    },
+  };
+}

@@ -178,17 +178,22 @@ async function moveDirectory(source: string, destination: string): Promise<void>
   }
 }
 
+// Fails with the "already exists" message when anything is at the destination by the time of the move.
+export async function moveWithoutReplacing(source: string, destination: string): Promise<void> {
+  const entry = await lstat(source);
+  if (entry.isDirectory()) await moveDirectory(source, destination);
+  else if (entry.isSymbolicLink()) await moveLink(source, destination);
+  else if (entry.isFile()) await moveFile(source, destination);
+  // Devices, sockets and pipes: no call moves them without replacing; the check before stands alone.
+  else await rename(source, destination);
+}
+
 export async function moveLocalFile(context: CommandHandlerContext): Promise<LocalFileMoveResult> {
   const { command } = context;
   const source = requireParameterString(command, ['source_path', 'sourcePath'], 'source_path');
   const destination = requireParameterString(command, ['destination_path', 'destinationPath'], 'destination_path');
   await assertPathDoesNotExist(destination, destinationExistsMessage);
-  const entry = await lstat(source);
-  if (entry.isDirectory()) await moveDirectory(source, destination);
-  else if (entry.isSymbolicLink()) await moveLink(source, destination);
-  else if (entry.isFile()) await moveFile(source, destination);
-  // Devices, sockets and pipes: no call moves them without replacing; the check above stands alone.
-  else await rename(source, destination);
+  await moveWithoutReplacing(source, destination);
   return { source_path: source, destination_path: destination, moved: true };
 }
 

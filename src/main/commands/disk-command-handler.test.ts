@@ -1,7 +1,7 @@
 import { mkdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { handlerContext, withTempFolder } from './command-handler-test-kit.js';
+import { handlerContext, withTempFolder } from './test-support/command-handler-test-kit.js';
 import { executeDiskOsCommand } from './disk-command-handler.js';
 import { maxDirectoryScanEntries, scanLocalDirectoryPath } from './directory-scan.js';
 import { executeSyncCommand } from './sync-command-handler.js';

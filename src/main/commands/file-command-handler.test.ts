@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readFile, readlink, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { handlerContext, withTempFolder } from './command-handler-test-kit.js';
+import { handlerContext, withTempFolder } from './test-support/command-handler-test-kit.js';
 import { executeFileCommand, maxInlineReadBytes, moveWithoutReplacing } from './file-command-handler.js';
 import { executeProcessCommand } from './process-command-handler.js';
 

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { DesktopCommand } from '../application/records/desktop-api-command.js';
-import type { CommandHandlerContext } from './command-handler-context.js';
+import type { DesktopCommand } from '../../application/records/desktop-api-command.js';
+import type { CommandHandlerContext } from '../command-handler-context.js';
 
 export interface ReportedProgress {
   percent: number;

@@ -22,6 +22,7 @@ function desktop(initial: Partial<ApplicationState> = {}) {
       overview: { repositories: [repository({ id: 'r-1', name: 'Reports' })], recentSyncEvents: [], syncCounters: counters(), syncActive: false },
     }),
     listRepositories: () => ({ ok: true, repositories: [repository({ id: 'r-1', name: 'Reports' })] }),
+    getCommandActivityOverview: () => ({ ok: true, overview: { activeCommands: [], recentCommands: [] } }),
     getServerSettings: () => ({ apiOrigin: 'https://dms.example.test', deviceName: state.deviceName }),
     saveServerSettings: (request) => ({ apiOrigin: request.apiOrigin, deviceName: request.deviceName }),
     login: () => {
@@ -237,10 +238,19 @@ describe('AppShell', () => {
     expect(screen.getByRole('heading', { name: 'Command approvals' })).toBeTruthy();
   });
 
+  it('"Command activity" opens the command activity log', async () => {
+    const { bridge } = desktop();
+    const nav = await showShell(bridge);
+    await userEvent.setup().click(within(nav).getByRole('button', { name: 'Command activity' }));
+    expect(await screen.findByRole('heading', { name: 'Command activity' })).toBeTruthy();
+    await waitFor(() => expect(bridge.callsOf('getCommandActivityOverview')).toHaveLength(1));
+    expect(await screen.findByText('No command is running')).toBeTruthy();
+  });
+
   it('the screens of a later release show a plain panel saying they are not available yet', async () => {
     const { bridge } = desktop();
     const nav = await showShell(bridge);
-    const later = navigationItems.filter((item) => ['activity', 'commands', 'conflicts', 'browser', 'settings'].includes(item.id));
+    const later = navigationItems.filter((item) => ['activity', 'conflicts', 'browser', 'settings'].includes(item.id));
     for (const item of later) {
       await userEvent.setup().click(within(nav).getByRole('button', { name: item.label }));
       const panel = screen.getByRole('region', { name: item.label });

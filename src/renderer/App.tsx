@@ -4,6 +4,7 @@ import { DesktopBridgeProvider, useDesktopBridge } from './bridge/bridge-context
 import type { ZevoDesktopBridge } from './bridge/desktop-bridge.js';
 import { ApprovalsView } from './screens/ApprovalsView.js';
 import { AuthenticationView } from './screens/AuthenticationView.js';
+import { CommandActivityView } from './screens/CommandActivityView.js';
 import { DashboardView } from './screens/DashboardView.js';
 import { RepositoriesView } from './screens/RepositoriesView.js';
 import { UnavailableView } from './screens/UnavailableView.js';
@@ -83,8 +84,9 @@ function CurrentView({ view, state, onNavigate }: CurrentViewProps) {
       return <RepositoriesView apiConfigured={state.apiConfigured} />;
     case 'approvals':
       return <ApprovalsView />;
-    case 'activity':
     case 'commands':
+      return <CommandActivityView />;
+    case 'activity':
     case 'conflicts':
     case 'browser':
     case 'settings': {

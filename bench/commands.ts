@@ -147,6 +147,13 @@ async function enqueueMany(admin: DmsAdminClient, deviceId: string, count: numbe
 
 interface ChildFigures {
   seconds: number;
+  // CPU time of the client process over the same span.
+  cpuMs: number;
+}
+
+function cpuMsSince(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
 }
 
 function deviceFromEnv(): Device {
@@ -167,24 +174,27 @@ async function loopRole(args: string[]): Promise<ChildFigures> {
     completed += 1;
     if (completed === count) finish();
   });
+  const cpu = process.cpuUsage();
   const started = performance.now();
   service.start();
   await allDone;
   const seconds = (performance.now() - started) / 1000;
+  const cpuMs = cpuMsSince(cpu);
   await service.stop();
-  return { seconds };
+  return { seconds, cpuMs };
 }
 
 // Child: the bare client through `count` queued commands.
 async function bareRole(args: string[]): Promise<ChildFigures> {
   const client = new BareCommandClient(deviceFromEnv());
+  const cpu = process.cpuUsage();
   const started = performance.now();
   try {
     await client.runCommands(Number(args[0]));
   } finally {
     client.close();
   }
-  return { seconds: (performance.now() - started) / 1000 };
+  return { seconds: (performance.now() - started) / 1000, cpuMs: cpuMsSince(cpu) };
 }
 
 async function measureLatency(bundle: BundledBenchmark, admin: DmsAdminClient, device: Device, count: number, folder: string): Promise<number[]> {
@@ -203,10 +213,15 @@ async function measureLatency(bundle: BundledBenchmark, admin: DmsAdminClient, d
   return latencies;
 }
 
-async function measureThroughput(bundle: BundledBenchmark, role: 'loop' | 'bare', admin: DmsAdminClient, device: Device, count: number, folder: string): Promise<number> {
+interface Throughput {
+  commandsPerSecond: number;
+  cpuMsPerCommand: number;
+}
+
+async function measureThroughput(bundle: BundledBenchmark, role: 'loop' | 'bare', admin: DmsAdminClient, device: Device, count: number, folder: string): Promise<Throughput> {
   await enqueueMany(admin, device.deviceId, count, folder);
-  const { seconds } = await runChildRole<ChildFigures>(bundle, role, [String(count)], { env: deviceEnv(device) });
-  return count / seconds;
+  const { seconds, cpuMs } = await runChildRole<ChildFigures>(bundle, role, [String(count)], { env: deviceEnv(device) });
+  return { commandsPerSecond: count / seconds, cpuMsPerCommand: cpuMs / count };
 }
 
 export async function run(args: string[]): Promise<void> {
@@ -240,8 +255,12 @@ export async function run(args: string[]): Promise<void> {
     // The two clients take turns at going first, since the machine's load drifts; the median and
     // the best round of each are compared.
     const rates = { loop: [] as number[], bare: [] as number[] };
-    const measure = async (role: 'loop' | 'bare') =>
-      rates[role].push(await onFreshServer((admin, device) => measureThroughput(bundle, role, admin, device, throughputCount, workFolder)));
+    const cpu = { loop: [] as number[], bare: [] as number[] };
+    const measure = async (role: 'loop' | 'bare') => {
+      const figures = await onFreshServer((admin, device) => measureThroughput(bundle, role, admin, device, throughputCount, workFolder));
+      rates[role].push(figures.commandsPerSecond);
+      cpu[role].push(figures.cpuMsPerCommand);
+    };
     for (let round = 0; round < rounds; round += 1) {
       for (const role of round % 2 === 0 ? (['bare', 'loop'] as const) : (['loop', 'bare'] as const)) await measure(role);
       console.log(`    round ${round + 1}: bare ${rates.bare.at(-1)?.toFixed(0)} commands/s, polling loop ${rates.loop.at(-1)?.toFixed(0)} commands/s`);
@@ -254,6 +273,7 @@ export async function run(args: string[]): Promise<void> {
       `(b) throughput of ${throughputCount} CHECK_PATH commands back to back, median of ${rounds} rounds: polling loop ${loopMedian.toFixed(0)} commands/s, bare client ${bareMedian.toFixed(0)} commands/s`,
     );
     console.log(`    ratio loop / bare = ${medianRatio.toFixed(2)} (best rounds: ${bestRatio.toFixed(2)}); goal >= ${goalThroughputRatio}: ${medianRatio >= goalThroughputRatio ? 'met' : 'NOT met'}`);
+    console.log(`    client CPU per command (median): polling loop ${percentile(cpu.loop, 0.5).toFixed(2)} ms, bare client ${percentile(cpu.bare, 0.5).toFixed(2)} ms`);
   } finally {
     await bundle.dispose();
     await rm(workFolder, { recursive: true, force: true });

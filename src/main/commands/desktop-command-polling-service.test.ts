@@ -167,6 +167,36 @@ describe('start and stop', () => {
     await service.stop();
   });
 
+  it('a stop while the turn begins sends no poll, and a command answered as the loop stops is not acknowledged', async () => {
+    const server = scriptedServer();
+    let releaseTurn!: () => void;
+    const beginTurn = server.api.beginTurn;
+    server.api.beginTurn = () => new Promise((resolve) => (releaseTurn = () => void beginTurn().then(resolve)));
+    const { service } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.stop();
+    releaseTurn();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.whenLoopEnded();
+    expect(server.calls).toEqual([]);
+
+    server.api.beginTurn = beginTurn;
+    const turn = await beginTurn();
+    if (!turn) throw new Error('no turn');
+    turn.pollCommand = async () => {
+      server.calls.push('poll');
+      // The answer is in, but the loop has not yet resumed when the stop comes.
+      queueMicrotask(() => void service.stop());
+      return { command: checkPath };
+    };
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.whenLoopEnded();
+    expect(server.calls).toEqual(['poll']);
+    expect(log.entries).toEqual([]);
+  });
+
   it('a stop during a pause takes effect when the pause runs out', async () => {
     const server = scriptedServer();
     server.polls.push(fail('Service Unavailable'));

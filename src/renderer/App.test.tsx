@@ -23,6 +23,7 @@ function desktop(initial: Partial<ApplicationState> = {}) {
     }),
     listRepositories: () => ({ ok: true, repositories: [repository({ id: 'r-1', name: 'Reports' })] }),
     getManagedBrowserState: () => ({ ok: true, state: { status: 'stopped', profilePath: null, currentUrl: null, title: null, lastError: null, startedAt: null } }),
+    getCommandActivityOverview: () => ({ ok: true, overview: { activeCommands: [], recentCommands: [] } }),
     getServerSettings: () => ({ apiOrigin: 'https://dms.example.test', deviceName: state.deviceName }),
     saveServerSettings: (request) => ({ apiOrigin: request.apiOrigin, deviceName: request.deviceName }),
     login: () => {
@@ -240,14 +241,21 @@ describe('AppShell', () => {
     expect(screen.getByRole('heading', { name: 'Command approvals' })).toBeTruthy();
   });
 
-  it('the screens of a later release show a plain panel saying they are not available yet', async () => {
+  it('"Command activity" opens the command activity log', async () => {
     const { bridge } = desktop();
     const nav = await showShell(bridge);
-    const later = navigationItems.filter((item) => ['commands'].includes(item.id));
-    for (const item of later) {
+    await userEvent.setup().click(within(nav).getByRole('button', { name: 'Command activity' }));
+    expect(await screen.findByRole('heading', { name: 'Command activity' })).toBeTruthy();
+    await waitFor(() => expect(bridge.callsOf('getCommandActivityOverview')).toHaveLength(1));
+    expect(await screen.findByText('No command is running')).toBeTruthy();
+  });
+
+  it('every sidebar entry opens a screen of its own: none says it is not available yet', async () => {
+    const { bridge } = desktop();
+    const nav = await showShell(bridge);
+    for (const item of navigationItems) {
       await userEvent.setup().click(within(nav).getByRole('button', { name: item.label }));
-      const panel = screen.getByRole('region', { name: item.label });
-      expect(within(panel).getByText('This screen is not available yet.')).toBeTruthy();
+      expect(screen.queryByText('This screen is not available yet.')).toBeNull();
     }
   });
 });

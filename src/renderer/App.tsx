@@ -6,15 +6,15 @@ import type { ZevoDesktopBridge } from './bridge/desktop-bridge.js';
 import { ActivityView } from './screens/ActivityView.js';
 import { ApprovalsView } from './screens/ApprovalsView.js';
 import { AuthenticationView } from './screens/AuthenticationView.js';
+import { CommandActivityView } from './screens/CommandActivityView.js';
 import { ConflictsView } from './screens/ConflictsView.js';
 import { DashboardView } from './screens/DashboardView.js';
 import { ManagedBrowserView } from './screens/ManagedBrowserView.js';
 import { RepositoriesView } from './screens/RepositoriesView.js';
 import { SettingsView } from './screens/SettingsView.js';
-import { UnavailableView } from './screens/UnavailableView.js';
 import { AppShell } from './shell/AppShell.js';
 import { LoadingScreen } from './shell/LoadingScreen.js';
-import { initialViewId, navigationItems, type ViewId } from './shell/navigation.js';
+import { initialViewId, type ViewId } from './shell/navigation.js';
 import { PromptProvider } from './shell/prompts.js';
 import { useApplicationState } from './shell/use-application-state.js';
 
@@ -89,6 +89,8 @@ function CurrentView({ view, state, onNavigate, onReloadState }: CurrentViewProp
       return <RepositoriesView apiConfigured={state.apiConfigured} />;
     case 'approvals':
       return <ApprovalsView />;
+    case 'commands':
+      return <CommandActivityView />;
     case 'browser':
       return <ManagedBrowserView defaultUrl={managedBrowserStartPage(state.apiOrigin)} />;
     case 'activity':
@@ -97,10 +99,6 @@ function CurrentView({ view, state, onNavigate, onReloadState }: CurrentViewProp
       return <ConflictsView />;
     case 'settings':
       return <SettingsView state={state} onReloadState={onReloadState} />;
-    case 'commands': {
-      const item = navigationItems.find((entry) => entry.id === view);
-      return item ? <UnavailableView title={item.label} icon={item.icon} /> : <DashboardView state={state} onNavigate={onNavigate} />;
-    }
     default:
       return <DashboardView state={state} onNavigate={onNavigate} />;
   }

@@ -15,6 +15,8 @@ import { rendererDevServerUrl } from './window/renderer-url.js';
 import { TrayManager } from './window/tray-manager.js';
 import { ManagedBrowserService } from '../browser/managed-browser-service.js';
 import { CommandActivityService } from '../commands/command-activity-service.js';
+import { createDesktopCommandServerApi } from '../commands/desktop-command-server-api.js';
+import { DesktopCommandPollingService } from '../commands/desktop-command-polling-service.js';
 import type { CredentialCipher } from '../platform/credential-cipher.js';
 import type { DesktopPlatform, DesktopWindow } from '../platform/desktop-platform.js';
 import { AuthService } from '../server/auth-service.js';
@@ -123,7 +125,17 @@ export class ApplicationController {
       desktopApiClient: this.desktopApiClient,
       logger,
     });
-    this.desktopCommandPollingService = null;
+    // Started by a successful sign-in only; stopped at sign-out, session expiry and quit.
+    this.desktopCommandPollingService = new DesktopCommandPollingService({
+      settingsService: this.settingsService,
+      server: createDesktopCommandServerApi({ settingsService: this.settingsService, authService: this.authService, desktopApiClient: this.desktopApiClient }),
+      syncService: this.syncService,
+      managedBrowserService: null,
+      commandActivityService: this.commandActivityService,
+      onSyncProgress: onProgress,
+      onAuthenticationExpired: () => this.handleAuthenticationExpired(),
+      logger,
+    });
 
     this.actions = {
       showMainWindow: () => this.showMainWindow(),

@@ -1,0 +1,307 @@
+// The remote agent against a local DMS server: commands queued through the admin API are polled,
+// acknowledged, checked, run and reported, and every one leaves an activity record.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDefaultCommandPolicy } from '../application/records/command-policy.js';
+import type { Repository } from '../application/records/repository.js';
+import { createCommandPollingTestKit, type CommandPollingTestKit } from './test-support/command-polling-test-kit.js';
+import { scriptedDefaultUrl } from './test-support/scripted-managed-browser.js';
+
+const pollPath = '/api/external/v1/desktop/commands/poll';
+const received = { percent: 0, message: 'Command received.' };
+const completed = { percent: 100, message: 'Command completed.' };
+
+function progressOf(command: { progress: { percent: number; message: string }[] }) {
+  return command.progress.map(({ percent, message }) => ({ percent, message }));
+}
+
+describe('the thirteen command types end to end', () => {
+  let kit: CommandPollingTestKit;
+  let repository: Repository;
+
+  beforeAll(async () => {
+    kit = await createCommandPollingTestKit();
+    repository = await kit.sync.addRepository('Reports', { 'q1.txt': 'first quarter', 'sub/q2.txt': 'second' });
+    kit.service.start();
+  });
+
+  afterAll(async () => {
+    await kit?.dispose();
+  });
+
+  it('SYNC_REPOSITORY runs the sync service and completes with its result', async () => {
+    const { command, record } = await kit.run({ command_type: 'SYNC_REPOSITORY', parameters: { repository_id: repository.id } });
+    expect(command).toMatchObject({ state: 'COMPLETED', acknowledged: true, result: { ok: true, counters: { created: 2, failed: 0 }, repositoriesProcessed: 1 } });
+    expect(progressOf(command)).toEqual([received, completed]);
+    expect(Object.keys(await kit.sync.dmsDigests(repository)).sort()).toEqual(['q1.txt', 'sub/q2.txt']);
+    expect(kit.sync.events.at(-1)).toMatchObject({ phase: 'completed', repositoryId: repository.id });
+    expect(record).toMatchObject({
+      kind: 'sync',
+      name: 'Polled SYNC_REPOSITORY',
+      summary: 'SYNC_ACTION / SYNC_REPOSITORY',
+      target: repository.id,
+      source: 'desktop-command-poll',
+      status: 'succeeded',
+      error: null,
+      metadata: { commandId: command.pkey, commandType: 'SYNC_REPOSITORY', commandEvent: 'SYNC_ACTION' },
+    });
+    expect(record.detail).toEqual({
+      source: 'desktop-command-poll',
+      command: {
+        pkey: command.pkey,
+        command_event: null,
+        resolved_command_event: 'SYNC_ACTION',
+        command_type: 'SYNC_REPOSITORY',
+        parameters: { repository_id: repository.id },
+        status: 'PENDING',
+        expires_at: null,
+      },
+      execution: { handler: 'SYNC_REPOSITORY', result: command.result as never },
+    });
+  });
+
+  it('a failed synchronisation completes the command and its record succeeds', async () => {
+    const { command, record } = await kit.run({ command_type: 'SYNC_REPOSITORY', parameters: { repositoryId: 'no-such-repository' } });
+    expect(command).toMatchObject({ state: 'COMPLETED', result: { ok: false, error: 'The repository is not active or no longer exists.' } });
+    expect(record.status).toBe('succeeded');
+  });
+
+  it('SCAN_DIRECTORY scans a repository by id (which wins over a path) and refuses an unknown id', async () => {
+    const { command } = await kit.run({ command_type: 'SCAN_DIRECTORY', parameters: { path: kit.folder, repository_id: repository.id } });
+    expect(command.state).toBe('COMPLETED');
+    expect(Object.keys(command.result as object)).toEqual(['repository_id', 'repository_name', 'files_scanned', 'total_bytes']);
+    expect(command.result).toEqual({ repository_id: repository.id, repository_name: 'Reports', files_scanned: 2, total_bytes: 19 });
+    const unknown = await kit.run({ command_type: 'SCAN_DIRECTORY', parameters: { repository_id: 'missing-7' } });
+    expect(unknown.command).toMatchObject({ state: 'FAILED', error_message: 'Repository was not found: missing-7.' });
+    expect(progressOf(unknown.command)).toEqual([received]);
+  });
+
+  it('LIST_DIRECTORY and CHECK_PATH answer from the local disk', async () => {
+    await writeFile(path.join(kit.folder, 'listed.txt'), 'listed');
+    const listing = await kit.run({ command_type: 'LIST_DIRECTORY', parameters: { path: kit.folder } });
+    expect(listing.command).toMatchObject({ state: 'COMPLETED', result: { path: kit.folder, entry_count: 1, entries: [{ name: 'listed.txt', type: 'file' }], truncated: false } });
+    expect(listing.record).toMatchObject({ kind: 'system', summary: 'DISK_OS_ACTION / LIST_DIRECTORY', target: kit.folder });
+    const check = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: path.join(kit.folder, 'nothing-here') } });
+    expect(check.command).toMatchObject({ state: 'COMPLETED', result: { path: path.join(kit.folder, 'nothing-here'), exists: false } });
+  });
+
+  it('WRITE_LOCAL_FILE, READ_LOCAL_FILE and MOVE_LOCAL_FILE work on real files; DELETE_LOCAL_FILE once the policy enables it', async () => {
+    const bytes = randomBytes(1500);
+    const written = path.join(kit.folder, 'in', 'blob.bin');
+    const write = await kit.run({ command_type: 'WRITE_LOCAL_FILE', parameters: { path: written, content_base64: bytes.toString('base64'), create_parent_directories: true } });
+    expect(write.command).toMatchObject({ state: 'COMPLETED', result: { path: written, created: true, bytes_written: 1500 } });
+    expect(write.record).toMatchObject({ kind: 'system', summary: 'FILE_ACTION / WRITE_LOCAL_FILE', target: written });
+
+    const read = await kit.run({ command_type: 'READ_LOCAL_FILE', parameters: { path: written, encoding: 'base64' } });
+    expect(read.command.result).toEqual({ path: written, encoding: 'base64', size: 1500, content_base64: bytes.toString('base64') });
+    expect(read.record.detail).toMatchObject({ execution: { handler: 'READ_LOCAL_FILE', result: { content_base64: bytes.toString('base64') } } });
+
+    const moved = path.join(kit.folder, 'in', 'moved.bin');
+    const move = await kit.run({ command_type: 'MOVE_LOCAL_FILE', parameters: { source_path: written, destination_path: moved } });
+    expect(move.command).toMatchObject({ state: 'COMPLETED', result: { source_path: written, destination_path: moved, moved: true } });
+    expect(Buffer.compare(await readFile(moved), bytes)).toBe(0);
+
+    const refused = await kit.run({ command_type: 'DELETE_LOCAL_FILE', parameters: { path: moved } });
+    expect(refused.command).toMatchObject({ state: 'FAILED', acknowledged: true, error_message: 'DELETE_LOCAL_FILE is disabled by the local desktop command policy.' });
+    expect(progressOf(refused.command)).toEqual([]);
+    expect(refused.record).toMatchObject({ status: 'failed', error: 'DELETE_LOCAL_FILE is disabled by the local desktop command policy.' });
+    expect(refused.record.detail).toMatchObject({ execution: { handler: 'DELETE_LOCAL_FILE', error: 'DELETE_LOCAL_FILE is disabled by the local desktop command policy.' } });
+
+    const policy = createDefaultCommandPolicy();
+    await kit.sync.auth.settingsService.saveCommandPolicy({ ...policy, commandTypes: [...policy.commandTypes, 'DELETE_LOCAL_FILE'] });
+    try {
+      const deleted = await kit.run({ command_type: 'DELETE_LOCAL_FILE', parameters: { path: moved } });
+      expect(deleted.command).toMatchObject({ state: 'COMPLETED', result: { path: moved, deleted: true } });
+      expect(await readdir(path.join(kit.folder, 'in'))).toEqual([]);
+    } finally {
+      await kit.sync.auth.settingsService.saveCommandPolicy(policy);
+    }
+  });
+
+  it('MOVE_LOCAL_FILE onto an existing file fails and moves nothing', async () => {
+    await mkdir(path.join(kit.folder, 'keep'), { recursive: true });
+    await writeFile(path.join(kit.folder, 'keep', 'a.txt'), 'a');
+    await writeFile(path.join(kit.folder, 'keep', 'b.txt'), 'b');
+    const { command, record } = await kit.run({
+      command_type: 'MOVE_LOCAL_FILE',
+      parameters: { source_path: path.join(kit.folder, 'keep', 'a.txt'), destination_path: path.join(kit.folder, 'keep', 'b.txt') },
+    });
+    expect(command).toMatchObject({ state: 'FAILED', error_message: 'MOVE_LOCAL_FILE destination already exists.' });
+    expect(progressOf(command)).toEqual([received]);
+    expect(record.target).toBe(path.join(kit.folder, 'keep', 'a.txt'));
+    expect(await readFile(path.join(kit.folder, 'keep', 'b.txt'), 'utf8')).toBe('b');
+  });
+
+  it('RUN_APPROVED_PROCESS is always refused', async () => {
+    const { command, record } = await kit.run({ command_type: 'RUN_APPROVED_PROCESS', parameters: { process_id: 'backup' } });
+    expect(command).toMatchObject({ state: 'FAILED', error_message: 'Approved process execution is not implemented in this desktop client yet.' });
+    expect(progressOf(command)).toEqual([received]);
+    expect(record).toMatchObject({ kind: 'system', summary: 'PROCESS_ACTION / RUN_APPROVED_PROCESS', status: 'failed' });
+  });
+
+  it('OPEN_MANAGED_CHROMIUM, BROWSER_NAVIGATE and CLOSE_MANAGED_CHROMIUM return the browser state', async () => {
+    const open = await kit.run({ command_type: 'OPEN_MANAGED_CHROMIUM', parameters: {} });
+    expect(open.command).toMatchObject({ state: 'COMPLETED', result: { status: 'running', currentUrl: scriptedDefaultUrl } });
+    expect(open.record).toMatchObject({ kind: 'browser', summary: 'BROWSER_ACTION / OPEN_MANAGED_CHROMIUM', target: null });
+    const navigate = await kit.run({ command_type: 'BROWSER_NAVIGATE', parameters: { url: ' https://example.test/docs ' } });
+    expect(navigate.command).toMatchObject({ state: 'COMPLETED', result: { status: 'running', currentUrl: 'https://example.test/docs' } });
+    expect(navigate.record.target).toBe('https://example.test/docs');
+    const missingUrl = await kit.run({ command_type: 'BROWSER_NAVIGATE', parameters: {} });
+    expect(missingUrl.command).toMatchObject({ state: 'FAILED', error_message: 'BROWSER_NAVIGATE requires url.' });
+    const close = await kit.run({ command_type: 'CLOSE_MANAGED_CHROMIUM', parameters: { ignored: true } });
+    expect(close.command).toMatchObject({ state: 'COMPLETED', result: { status: 'stopped', currentUrl: 'https://example.test/docs', title: null } });
+    expect(kit.browser.calls).toEqual(['start (default)', 'navigate https://example.test/docs', 'stop']);
+  });
+
+  it('BROWSER_AUTOMATION reports each step twice and completes even when a step failed', async () => {
+    const { command, record } = await kit.run({
+      command_type: 'BROWSER_AUTOMATION',
+      parameters: { steps: [{ action: 'navigate', url: 'https://example.test/', id: 'open' }, { action: 'fail' }], stop_on_error: false },
+    });
+    expect(command).toMatchObject({ state: 'COMPLETED', result: { ok: false, failed_step_id: 'fail-0' } });
+    expect(progressOf(command)).toEqual([
+      received,
+      { percent: 48, message: 'Running browser automation step 1/2: navigate. (open)' },
+      { percent: 48, message: 'Completed browser automation step 1/2: navigate. (open)' },
+      { percent: 95, message: 'Running browser automation step 2/2: fail.' },
+      { percent: 95, message: 'Failed browser automation step 2/2: fail failed..' },
+      completed,
+    ]);
+    expect(record).toMatchObject({ kind: 'browser', status: 'succeeded' });
+  });
+});
+
+describe('refusals', () => {
+  let kit: CommandPollingTestKit;
+
+  beforeAll(async () => {
+    kit = await createCommandPollingTestKit();
+    kit.service.start();
+  });
+
+  afterAll(async () => {
+    await kit?.dispose();
+  });
+
+  it.each([
+    ['pending approval in any letter case', { command_type: 'CHECK_PATH', parameters: { path: '/' }, status: 'Pending_Approval' }, 'Command is still pending approval and cannot run locally.', 'system'],
+    ['an expiry in the past', { command_type: 'CHECK_PATH', parameters: { path: '/' }, expires_at: '2020-01-01T00:00:00.000Z' }, 'Command is expired and cannot run locally.', 'system'],
+    ['an unknown type without event', { command_type: 'FORMAT_DISK' }, 'Unsupported desktop command type: FORMAT_DISK.', 'system'],
+    ['a valid event with an unknown type', { command_type: 'FORMAT_DISK', command_event: 'DISK_OS_ACTION' }, 'FORMAT_DISK is not supported by this desktop client.', 'system'],
+    ['an unknown event', { command_type: 'CHECK_PATH', command_event: 'NETWORK_ACTION', parameters: { path: '/' } }, 'Unsupported desktop command event: NETWORK_ACTION.', 'system'],
+    ['a type off by the default policy', { command_type: 'DELETE_LOCAL_FILE', parameters: { path: '/etc/hostname' } }, 'DELETE_LOCAL_FILE is disabled by the local desktop command policy.', 'system'],
+  ])('%s: acknowledged, failed with its message, nothing run', async (_name, input, message, kind) => {
+    const { command, record } = await kit.run(input);
+    expect(command).toMatchObject({ state: 'FAILED', acknowledged: true, error_message: message });
+    expect(progressOf(command)).toEqual([]);
+    expect(record).toMatchObject({ kind, status: 'failed', error: message, source: 'desktop-command-poll' });
+  });
+
+  it('records an unknown type without event as UNKNOWN', async () => {
+    const { record } = await kit.run({ command_type: 'PRINT_DOCUMENT' });
+    expect(record).toMatchObject({ kind: 'system', name: 'Polled PRINT_DOCUMENT', summary: 'UNKNOWN / PRINT_DOCUMENT', metadata: { commandEvent: 'UNKNOWN' } });
+    expect(record.detail).toMatchObject({ command: { command_event: null, resolved_command_event: null }, execution: { handler: 'PRINT_DOCUMENT', error: 'Unsupported desktop command type: PRINT_DOCUMENT.' } });
+  });
+
+  it('refuses an expiry at exactly the current instant', async () => {
+    const instant = Date.now() + 60_000;
+    kit.setNow(() => instant);
+    try {
+      const { command } = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: '/' }, expires_at: new Date(instant).toISOString() });
+      expect(command).toMatchObject({ state: 'FAILED', error_message: 'Command is expired and cannot run locally.' });
+      const later = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: '/' }, expires_at: new Date(instant + 1).toISOString() });
+      expect(later.command.state).toBe('COMPLETED');
+    } finally {
+      kit.setNow(null);
+    }
+  });
+
+  it('an event that disagrees with the type passes the policy and fails in that event handler', async () => {
+    const { command, record } = await kit.run({ command_type: 'LIST_DIRECTORY', command_event: 'SYNC_ACTION', parameters: { path: '/' } });
+    expect(command).toMatchObject({ state: 'FAILED', error_message: 'LIST_DIRECTORY is not valid for SYNC_ACTION.' });
+    expect(progressOf(command)).toEqual([received]);
+    expect(record).toMatchObject({ kind: 'sync', summary: 'SYNC_ACTION / LIST_DIRECTORY', metadata: { commandEvent: 'SYNC_ACTION' } });
+  });
+});
+
+describe('an expired session', () => {
+  let kit: CommandPollingTestKit;
+
+  beforeAll(async () => {
+    kit = await createCommandPollingTestKit();
+  });
+
+  afterAll(async () => {
+    await kit?.dispose();
+  });
+
+  it('a poll refused with 401 leads to one refresh and the next poll at once', async () => {
+    expect(await kit.sync.admin.expireDeviceTokens(kit.deviceId)).toBeGreaterThan(0);
+    const { entries } = kit.sync.auth.log;
+    kit.service.start();
+    const { command } = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: '/' } });
+    expect(command.state).toBe('COMPLETED');
+    const messages = entries.map((entry) => entry.msg);
+    expect(messages.filter((message) => message.startsWith('Desktop command'))).toEqual([
+      'Desktop command access token expired; attempting refresh.',
+      'Desktop command access token refreshed; polling will continue.',
+    ]);
+    expect(messages).not.toContain('Desktop command polling failed');
+    expect(kit.expiredCalls).toBe(0);
+  });
+
+  it('a refused refresh ends the session and the loop through the expiry callback', async () => {
+    await kit.sync.admin.injectFault({ method: 'POST', path: '/api/external/v1/desktop/auth/refresh', status: 401, body: { status: 'error', desc: 'The refresh token is invalid or has expired. Please sign in again.' } });
+    await kit.sync.admin.expireDeviceTokens(kit.deviceId);
+    // The held poll answers with the command; its acknowledgement meets the expired token.
+    const queued = await kit.sync.admin.enqueueCommand(kit.deviceId, { command_type: 'CHECK_PATH', parameters: { path: '/' } });
+    await kit.service.whenLoopEnded();
+    expect(kit.expiredCalls).toBe(1);
+    expect(kit.service.isActive()).toBe(false);
+    expect(kit.sync.auth.authService.hasAccessToken()).toBe(false);
+    expect((await kit.sync.admin.getCommand(queued.pkey)).acknowledged).toBe(false);
+    expect(kit.sync.auth.log.entries.map((entry) => entry.msg)).toContain('Desktop command token refresh failed; ending authenticated session.');
+  });
+});
+
+describe('a server that answers garbage, cuts the connection or stalls', () => {
+  let kit: CommandPollingTestKit;
+
+  beforeAll(async () => {
+    kit = await createCommandPollingTestKit();
+    kit.service.start();
+  });
+
+  afterAll(async () => {
+    await kit?.dispose();
+  });
+
+  it('never ends the loop nor leaves a second one', async () => {
+    const { admin } = kit.sync;
+    await admin.injectFault({ method: 'GET', path: pollPath, status: 200, body: 'no envelope at all' });
+    await admin.injectFault({ method: 'GET', path: pollPath, status: 200, body: { status: 'success', data: { command: { pkey: 7 } } } });
+    await admin.injectFault({ method: 'GET', path: pollPath, cut_after_bytes: 0 });
+    // Wake the held poll so the faults apply from the next one on.
+    const first = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: '/' } });
+    expect(first.command.state).toBe('COMPLETED');
+    const second = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: '/tmp' } });
+    expect(second.command.state).toBe('COMPLETED');
+    const warnings = kit.sync.auth.log.entries.filter((entry) => entry.msg === 'Desktop command polling failed');
+    expect(warnings.map((entry) => entry.nextRetryMs)).toEqual([1000, 1700, 2890]);
+
+    // A stalled poll, stopped and started again while it hangs: still one loop, which carries on.
+    await admin.injectFault({ method: 'GET', path: pollPath, delay_ms: 1500 });
+    const stalled = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: '/' } });
+    expect(stalled.command.state).toBe('COMPLETED');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await kit.service.stop();
+    kit.service.start();
+    const after = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: '/' } });
+    expect(after.command.state).toBe('COMPLETED');
+    expect(kit.service.isLoopRunning()).toBe(true);
+    expect(kit.maxPollsInFlight()).toBe(1);
+    expect(kit.sync.auth.log.entries.filter((entry) => entry.msg === 'Desktop command polling failed')).toHaveLength(3);
+  }, 30_000);
+});

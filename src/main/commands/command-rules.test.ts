@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { createDefaultCommandPolicy } from '../application/records/command-policy.js';
+import type { DesktopCommand } from '../application/records/desktop-api-command.js';
+import { automationProgressMessage, automationProgressPercent } from './browser-command-handler.js';
+import { inferCommandEvent, resolveCommandEvent } from './command-events.js';
+import { asErrorMessage, readParameterBoolean, readParameterString } from './command-parameters.js';
+import { assertCommandCanRun } from './command-policy-check.js';
+import { polledCommandDetail, toCommandActivityDetail } from './polled-command-detail.js';
+
+const nowMs = Date.parse('2026-05-01T12:00:00.000Z');
+
+function command(overrides: Partial<DesktopCommand> = {}): DesktopCommand {
+  return { pkey: 'c-9', command_type: 'CHECK_PATH', parameters: {}, status: 'PENDING', ...overrides };
+}
+
+describe('parameter readers', () => {
+  it.each([
+    ['the first non-blank text, trimmed of line ends too', { a: '  ', b: '\n  /data \r\n' }, '/data'],
+    ['skipping numbers and lists', { a: 7, b: ['x'], c: 'ok' }, 'ok'],
+    ['nothing usable', { a: 7, b: null, c: ' \t' }, null],
+  ])('readParameterString finds %s', (_name, parameters, expected) => {
+    expect(readParameterString(parameters, ['a', 'b', 'c'])).toBe(expected);
+  });
+
+  it('readParameterBoolean takes only booleans, else the fallback', () => {
+    expect(readParameterBoolean({ a: 'true', b: false }, ['a', 'b'], true)).toBe(false);
+    expect(readParameterBoolean({ a: 'true', b: 1 }, ['a', 'b'])).toBe(false);
+    expect(readParameterBoolean({ a: 'false' }, ['a'], true)).toBe(true);
+  });
+
+  it('asErrorMessage falls back for values that are no error with a message', () => {
+    expect([asErrorMessage(new Error('Disk full.')), asErrorMessage(new Error('')), asErrorMessage('text'), asErrorMessage({ message: 'x' })]).toEqual([
+      'Disk full.',
+      'Desktop command failed.',
+      'Desktop command failed.',
+      'Desktop command failed.',
+    ]);
+  });
+});
+
+describe('event resolution', () => {
+  it.each([
+    ['SYNC_REPOSITORY', 'SYNC_ACTION'],
+    ['SCAN_DIRECTORY', 'SYNC_ACTION'],
+    ['LIST_DIRECTORY', 'DISK_OS_ACTION'],
+    ['CHECK_PATH', 'DISK_OS_ACTION'],
+    ['OPEN_MANAGED_CHROMIUM', 'BROWSER_ACTION'],
+    ['CLOSE_MANAGED_CHROMIUM', 'BROWSER_ACTION'],
+    ['BROWSER_NAVIGATE', 'BROWSER_ACTION'],
+    ['BROWSER_AUTOMATION', 'BROWSER_ACTION'],
+    ['RUN_APPROVED_PROCESS', 'PROCESS_ACTION'],
+    ['READ_LOCAL_FILE', 'FILE_ACTION'],
+    ['WRITE_LOCAL_FILE', 'FILE_ACTION'],
+    ['DELETE_LOCAL_FILE', 'FILE_ACTION'],
+    ['MOVE_LOCAL_FILE', 'FILE_ACTION'],
+  ])('infers %s as %s', (type, event) => {
+    expect(inferCommandEvent(type)).toBe(event);
+  });
+
+  it('keeps a given event even for a type of another, refuses an unknown event or an unknown type without event', () => {
+    expect(resolveCommandEvent(command({ command_event: 'SYNC_ACTION', command_type: 'LIST_DIRECTORY' }))).toBe('SYNC_ACTION');
+    expect(resolveCommandEvent(command({ command_event: 'DISK_OS_ACTION', command_type: 'FORMAT_DISK' }))).toBe('DISK_OS_ACTION');
+    expect(() => resolveCommandEvent(command({ command_event: 'sync_action' }))).toThrow('Unsupported desktop command event: sync_action.');
+    expect(() => resolveCommandEvent(command({ command_event: null, command_type: 'check_path' }))).toThrow('Unsupported desktop command type: check_path.');
+  });
+});
+
+describe('policy check', () => {
+  const policy = createDefaultCommandPolicy();
+  it.each([
+    ['pending approval in any letter case', { status: 'pending_Approval' }, 'Command is still pending approval and cannot run locally.'],
+    ['an expiry in the past', { expires_at: '2026-05-01T11:59:59.999Z' }, 'Command is expired and cannot run locally.'],
+    ['an expiry exactly now', { expires_at: '2026-05-01T12:00:00.000Z' }, 'Command is expired and cannot run locally.'],
+    ['a type unknown to the client', { command_type: 'FORMAT_DISK' }, 'FORMAT_DISK is not supported by this desktop client.'],
+    ['a type off by default', { command_type: 'DELETE_LOCAL_FILE' }, 'DELETE_LOCAL_FILE is disabled by the local desktop command policy.'],
+  ])('refuses %s', (_name, overrides, message) => {
+    expect(() => assertCommandCanRun(command(overrides), policy, nowMs)).toThrow(message);
+  });
+
+  it.each([
+    ['a later expiry', { expires_at: '2026-05-01T12:00:00.001Z' }],
+    ['an expiry that does not parse', { expires_at: 'tomorrow-ish' }],
+    ['an empty expiry', { expires_at: '' }],
+    ['an approved status', { status: 'APPROVED' }],
+  ])('lets %s pass', (_name, overrides) => {
+    expect(() => assertCommandCanRun(command(overrides), policy, nowMs)).not.toThrow();
+  });
+
+  it('checks pending approval before expiry and expiry before the type', () => {
+    expect(() => assertCommandCanRun(command({ status: 'PENDING_APPROVAL', expires_at: '2000-01-01T00:00:00Z', command_type: 'X' }), policy, nowMs)).toThrow(/pending approval/);
+    expect(() => assertCommandCanRun(command({ expires_at: '2000-01-01T00:00:00Z', command_type: 'X' }), policy, nowMs)).toThrow(/expired/);
+  });
+});
+
+describe('activity detail', () => {
+  it('keeps JSON values, drops members without a value, makes the rest null', () => {
+    const circular: Record<string, unknown> = { name: 'loop' };
+    circular.self = circular;
+    expect(
+      toCommandActivityDetail({ text: 'a', yes: true, none: null, count: 2.5, inf: Infinity, nan: Number.NaN, gone: undefined, when: new Date(0), list: [1, undefined, () => 1], circular }),
+    ).toEqual({ text: 'a', yes: true, none: null, count: 2.5, inf: null, nan: null, when: null, list: [1, null, null], circular: { name: 'loop', self: null } });
+  });
+
+  it('orders the polled command detail and adds result or error to the execution', () => {
+    const polled = command({ command_event: null, parameters: { path: '/x' }, expires_at: undefined });
+    const started = polledCommandDetail(polled, 'DISK_OS_ACTION');
+    expect(JSON.stringify(started)).toBe(
+      '{"source":"desktop-command-poll","command":{"pkey":"c-9","command_event":null,"resolved_command_event":"DISK_OS_ACTION","command_type":"CHECK_PATH","parameters":{"path":"/x"},"status":"PENDING","expires_at":null},"execution":{"handler":"CHECK_PATH"}}',
+    );
+    expect(polledCommandDetail(polled, 'DISK_OS_ACTION', { result: { exists: false } })).toMatchObject({ execution: { handler: 'CHECK_PATH', result: { exists: false } } });
+    expect(polledCommandDetail(polled, null, { error: 'Nope.' })).toMatchObject({ command: { resolved_command_event: null }, execution: { handler: 'CHECK_PATH', error: 'Nope.' } });
+    expect(polledCommandDetail(polled, null, { error: '' })).toMatchObject({ execution: { handler: 'CHECK_PATH' } });
+    expect(polledCommandDetail(command({ command_event: 'FILE_ACTION' }), null)).toMatchObject({ command: { resolved_command_event: 'FILE_ACTION' } });
+  });
+});
+
+describe('automation progress', () => {
+  it.each([
+    [1, [95]],
+    [2, [48, 95]],
+    [3, [32, 63, 95]],
+    [4, [24, 48, 71, 95]],
+    [100, [1, 2, 3]],
+    [0, [95]],
+  ])('with %i steps reports %j', (totalSteps, percents) => {
+    expect(percents.map((_, stepIndex) => automationProgressPercent({ stepIndex, totalSteps }))).toEqual(percents);
+  });
+
+  it('appends the step id when it has one', () => {
+    expect(automationProgressMessage({ message: 'Running browser automation step 1/2: click.', step: { action: 'click', id: 'submit' } })).toBe(
+      'Running browser automation step 1/2: click. (submit)',
+    );
+    expect(automationProgressMessage({ message: 'Completed.', step: { action: 'click', id: '' } })).toBe('Completed.');
+  });
+});

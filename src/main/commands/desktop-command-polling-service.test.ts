@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDefaultCommandPolicy } from '../application/records/command-policy.js';
+import type { DesktopCommand, DesktopCommandPollData } from '../application/records/desktop-api-command.js';
+import { createCapturedLogger, type CapturedLogger } from '../server/test-support/captured-logger.js';
+import { CommandActivityService } from './command-activity-service.js';
+import type { CommandServerApi, CommandServerTurn } from './command-server-api.js';
+import { DesktopCommandPollingService, nextBackoffMs } from './desktop-command-polling-service.js';
+
+function abortError(): Error {
+  const error = new Error('This operation was aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
+type PollScript = (signal: AbortSignal) => Promise<DesktopCommandPollData>;
+
+// A server whose poll answers come from a queue of scripts; every call is recorded with the
+// (fake) time it was made.
+function scriptedServer() {
+  const polls: PollScript[] = [];
+  const pollTimes: number[] = [];
+  const calls: string[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const state = { hasSession: true, origin: true as boolean, refreshAnswer: true, refreshes: 0, fallback: (() => new Promise<DesktopCommandPollData>(() => undefined)) as PollScript };
+  const turn: CommandServerTurn = {
+    async pollCommand(_timeoutSeconds, signal) {
+      pollTimes.push(Date.now());
+      calls.push('poll');
+      const script = polls.shift() ?? state.fallback;
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      try {
+        return await new Promise<DesktopCommandPollData>((resolve, reject) => {
+          signal.addEventListener('abort', () => reject(abortError()), { once: true });
+          script(signal).then(resolve, reject);
+        });
+      } finally {
+        inFlight -= 1;
+      }
+    },
+    acknowledgeCommand: async (id) => void calls.push(`ack ${id}`),
+    reportCommandProgress: async (id, progress) => void calls.push(`progress ${id} ${progress.percent} ${progress.message}`),
+    completeCommand: async (id) => void calls.push(`complete ${id}`),
+    failCommand: async (id, message) => void calls.push(`fail ${id} ${message}`),
+    listRepositories: async () => [],
+  };
+  const api: CommandServerApi = {
+    hasSession: () => state.hasSession,
+    beginTurn: async () => (state.origin ? turn : null),
+    refreshSession: async () => {
+      state.refreshes += 1;
+      calls.push('refresh');
+      if (!state.refreshAnswer) state.hasSession = false;
+      return state.refreshAnswer;
+    },
+  };
+  return { api, polls, pollTimes, calls, state, maxInFlight: () => maxInFlight };
+}
+
+const fail = (message: string): PollScript => () => Promise.reject(new Error(message));
+const answer = (command: DesktopCommand | null): PollScript => () => Promise.resolve({ command });
+
+const checkPath: DesktopCommand = { pkey: 'c-1', command_type: 'CHECK_PATH', parameters: { path: '/definitely/not/here' }, status: 'PENDING' };
+
+let log: CapturedLogger;
+
+beforeEach(async () => {
+  log = await createCapturedLogger();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  log.logger.close();
+});
+
+function createService(server: ReturnType<typeof scriptedServer>, onAuthenticationExpired = vi.fn(async () => undefined)) {
+  const service = new DesktopCommandPollingService({
+    settingsService: { getCommandPolicy: async () => createDefaultCommandPolicy() },
+    server: server.api,
+    syncService: { syncRepositoryById: async () => ({ ok: true, counters: { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 }, repositoriesProcessed: 1 }) },
+    managedBrowserService: null,
+    commandActivityService: new CommandActivityService(),
+    onSyncProgress: () => undefined,
+    onAuthenticationExpired,
+    logger: log.logger,
+  });
+  return { service, onAuthenticationExpired };
+}
+
+function gaps(times: number[]): number[] {
+  return times.slice(1).map((time, index) => time - (times[index] as number));
+}
+
+const messages = () => log.entries.map((entry) => entry.msg);
+
+describe('back-off', () => {
+  it('grows by 1.7 up to 30 s, rounded half up', () => {
+    const pauses = [1000];
+    while (pauses.length < 9) pauses.push(nextBackoffMs(pauses.at(-1) as number));
+    expect(pauses).toEqual([1000, 1700, 2890, 4913, 8352, 14198, 24137, 30000, 30000]);
+  });
+
+  it('pauses 1000, 1700, 2890, 4913, 8352, 14198, 24137 and 30000 ms after consecutive failures, and an answered poll resets the pause', async () => {
+    const server = scriptedServer();
+    for (let index = 0; index < 9; index += 1) server.polls.push(fail('Service Unavailable'));
+    server.polls.push(answer(null), fail('Bad Gateway'), fail('Bad Gateway'));
+    const { service } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(1000 + 1700 + 2890 + 4913 + 8352 + 14198 + 24137 + 30000 + 30000 + 1000 + 1700 + 10);
+    expect(gaps(server.pollTimes.slice(0, 13))).toEqual([1000, 1700, 2890, 4913, 8352, 14198, 24137, 30000, 30000, 0, 1000, 1700]);
+    const warnings = log.entries.filter((entry) => entry.msg === 'Desktop command polling failed');
+    expect(warnings.slice(0, 9).map((entry) => entry.nextRetryMs)).toEqual([1000, 1700, 2890, 4913, 8352, 14198, 24137, 30000, 30000]);
+    expect(warnings[0]).toMatchObject({ level: 'warn', error: 'Service Unavailable' });
+    expect(warnings.slice(9).map((entry) => entry.nextRetryMs)).toEqual([1000, 1700]);
+    await service.stop();
+  });
+
+  it('waits the pause without growing it while nobody is signed in or no server is configured, sending nothing', async () => {
+    const server = scriptedServer();
+    server.state.hasSession = false;
+    const { service } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(server.calls).toEqual([]);
+    server.state.hasSession = true;
+    server.state.origin = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(server.calls).toEqual([]);
+    server.state.origin = true;
+    const before = Date.now();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.pollTimes).toHaveLength(1);
+    expect((server.pollTimes[0] as number) - before).toBeLessThanOrEqual(1000);
+    expect(log.entries).toEqual([]);
+    await service.stop();
+  });
+});
+
+describe('start and stop', () => {
+  it('stop cancels the poll in flight and ends the loop without a warning', async () => {
+    const server = scriptedServer();
+    const { service } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls).toEqual(['poll']);
+    await service.stop();
+    await service.whenLoopEnded();
+    expect(service.isLoopRunning()).toBe(false);
+    expect(log.entries).toEqual([]);
+  });
+
+  it('start right after stop keeps one loop, which goes on polling', async () => {
+    const server = scriptedServer();
+    const { service } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.stop();
+    service.start();
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.isLoopRunning()).toBe(true);
+    expect(server.calls).toEqual(['poll', 'poll']);
+    expect(server.maxInFlight()).toBe(1);
+    expect(log.entries).toEqual([]);
+    await service.stop();
+  });
+
+  it('a stop while the turn begins sends no poll, and a command answered as the loop stops is not acknowledged', async () => {
+    const server = scriptedServer();
+    let releaseTurn!: () => void;
+    const beginTurn = server.api.beginTurn;
+    server.api.beginTurn = () => new Promise((resolve) => (releaseTurn = () => void beginTurn().then(resolve)));
+    const { service } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.stop();
+    releaseTurn();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.whenLoopEnded();
+    expect(server.calls).toEqual([]);
+
+    server.api.beginTurn = beginTurn;
+    const turn = await beginTurn();
+    if (!turn) throw new Error('no turn');
+    turn.pollCommand = async () => {
+      server.calls.push('poll');
+      // The answer is in, but the loop has not yet resumed when the stop comes.
+      queueMicrotask(() => void service.stop());
+      return { command: checkPath };
+    };
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.whenLoopEnded();
+    expect(server.calls).toEqual(['poll']);
+    expect(log.entries).toEqual([]);
+  });
+
+  it('a stop during a pause takes effect when the pause runs out', async () => {
+    const server = scriptedServer();
+    server.polls.push(fail('Service Unavailable'));
+    const { service } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(10);
+    await service.stop();
+    expect(service.isLoopRunning()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.isLoopRunning()).toBe(false);
+    expect(server.calls).toEqual(['poll']);
+  });
+
+  it('a command being processed when stop comes runs to its end and is reported', async () => {
+    const server = scriptedServer();
+    let releaseAck!: () => void;
+    server.polls.push(answer(checkPath));
+    const acknowledge = server.api;
+    const turn = await acknowledge.beginTurn();
+    if (!turn) throw new Error('no turn');
+    const originalAck = turn.acknowledgeCommand;
+    turn.acknowledgeCommand = (id) => new Promise((resolve) => (releaseAck = () => void originalAck(id).then(resolve)));
+    const { service } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.stop();
+    releaseAck();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.whenLoopEnded();
+    expect(server.calls).toEqual(['poll', 'ack c-1', 'progress c-1 0 Command received.', 'progress c-1 100 Command completed.', 'complete c-1']);
+  });
+});
+
+describe('authentication expiry', () => {
+  it('a poll refused as Unauthorized leads to one refresh and the next poll at once', async () => {
+    const server = scriptedServer();
+    server.polls.push(fail('Unauthorized'));
+    const { service, onAuthenticationExpired } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls).toEqual(['poll', 'refresh', 'poll']);
+    expect(gaps(server.pollTimes)).toEqual([0]);
+    expect(messages()).toEqual(['Desktop command access token expired; attempting refresh.', 'Desktop command access token refreshed; polling will continue.']);
+    expect(log.entries.map((entry) => entry.level)).toEqual(['warn', 'info']);
+    expect(onAuthenticationExpired).not.toHaveBeenCalled();
+    await service.stop();
+  });
+
+  it('a refresh after failures resets the pause', async () => {
+    const server = scriptedServer();
+    server.polls.push(fail('Service Unavailable'), fail('Service Unavailable'), fail('jwt expired'), fail('Service Unavailable'));
+    const { service } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(1000 + 1700 + 1000 + 5);
+    expect(gaps(server.pollTimes)).toEqual([1000, 1700, 0, 1000]);
+    await service.stop();
+  });
+
+  it('a refused refresh ends the loop after the expiry callback', async () => {
+    const server = scriptedServer();
+    server.state.refreshAnswer = false;
+    server.polls.push(fail('Access token has expired.'));
+    const { service, onAuthenticationExpired } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.whenLoopEnded();
+    expect(onAuthenticationExpired).toHaveBeenCalledTimes(1);
+    expect(service.isActive()).toBe(false);
+    expect(server.calls).toEqual(['poll', 'refresh']);
+    expect(messages()).toEqual(['Desktop command access token expired; attempting refresh.', 'Desktop command token refresh failed; ending authenticated session.']);
+  });
+
+  it('a session that vanished under the running loop (a refresh refused elsewhere) is announced as expired', async () => {
+    const server = scriptedServer();
+    server.state.refreshAnswer = false;
+    let endHeldPoll!: () => void;
+    server.polls.push(() => new Promise((resolve) => (endHeldPoll = () => resolve({ command: null }))));
+    const { service, onAuthenticationExpired } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    server.state.hasSession = false;
+    endHeldPoll();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.whenLoopEnded();
+    expect(onAuthenticationExpired).toHaveBeenCalledTimes(1);
+    expect(server.calls).toEqual(['poll', 'refresh']);
+  });
+
+  it('an expiry met while processing a command is passed to the loop, which refreshes', async () => {
+    const server = scriptedServer();
+    server.polls.push(answer(checkPath));
+    const turn = await server.api.beginTurn();
+    if (!turn) throw new Error('no turn');
+    turn.acknowledgeCommand = async () => {
+      server.calls.push('ack refused');
+      throw new Error('Unauthorized');
+    };
+    const { service } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.calls).toEqual(['poll', 'ack refused', 'refresh', 'poll']);
+    expect(messages()).not.toContain('Desktop command execution failed');
+    await service.stop();
+  });
+});

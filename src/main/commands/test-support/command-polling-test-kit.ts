@@ -1,0 +1,126 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AdminCommand, EnqueueCommandInput } from '../../../../dms-server/src/testing/admin-client.js';
+import type { CommandActivityRecord } from '../../application/records/command-activity.js';
+import { createSyncTestKit, type SyncTestKit } from '../../sync/test-support/sync-test-kit.js';
+import { CommandActivityService } from '../command-activity-service.js';
+import type { CommandServerApi, CommandServerTurn } from '../command-server-api.js';
+import { createDesktopCommandServerApi } from '../desktop-command-server-api.js';
+import { DesktopCommandPollingService } from '../desktop-command-polling-service.js';
+import { ScriptedManagedBrowser } from './scripted-managed-browser.js';
+
+export interface CommandPollingTestKit {
+  sync: SyncTestKit;
+  service: DesktopCommandPollingService;
+  activity: CommandActivityService;
+  browser: ScriptedManagedBrowser;
+  deviceId: string;
+  // A temp folder for the test's files, removed at dispose.
+  folder: string;
+  expiredCalls: number;
+  // The most polls that were ever in flight at once.
+  maxPollsInFlight(): number;
+  pollCount(): number;
+  // The clock of the expiry check; real time unless a test sets it.
+  setNow(now: (() => number) | null): void;
+  // Queues a command at the server and waits for its outcome there and in the activity log.
+  run(input: EnqueueCommandInput): Promise<{ command: AdminCommand; record: CommandActivityRecord }>;
+  waitForRecord(commandId: string): Promise<CommandActivityRecord>;
+  dispose(): Promise<void>;
+}
+
+async function waitUntil<Value>(read: () => Value | undefined, what: string, timeoutMs = 10_000): Promise<Value> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+// Counts polls in flight around the real server calls, so a test sees a second loop at once.
+function countingServer(inner: CommandServerApi, counts: { inFlight: number; max: number; total: number }): CommandServerApi {
+  return {
+    hasSession: () => inner.hasSession(),
+    refreshSession: () => inner.refreshSession(),
+    async beginTurn() {
+      const turn = await inner.beginTurn();
+      if (turn === null) return null;
+      const counted: CommandServerTurn = {
+        ...turn,
+        async pollCommand(timeoutSeconds, signal) {
+          counts.inFlight += 1;
+          counts.total += 1;
+          counts.max = Math.max(counts.max, counts.inFlight);
+          try {
+            return await turn.pollCommand(timeoutSeconds, signal);
+          } finally {
+            counts.inFlight -= 1;
+          }
+        },
+      };
+      return counted;
+    },
+  };
+}
+
+// The polling loop signed in to a local DMS server of its own, with the real sync service,
+// settings, auth service and activity log, and a scripted managed browser.
+export async function createCommandPollingTestKit(): Promise<CommandPollingTestKit> {
+  const sync = await createSyncTestKit();
+  const activity = new CommandActivityService();
+  const browser = new ScriptedManagedBrowser();
+  const folder = await mkdtemp(path.join(tmpdir(), 'zevo-command-files-'));
+  const counts = { inFlight: 0, max: 0, total: 0 };
+  let now: (() => number) | null = null;
+  const server = countingServer(
+    createDesktopCommandServerApi({ settingsService: sync.auth.settingsService, authService: sync.auth.authService, desktopApiClient: sync.client }),
+    counts,
+  );
+  const kit: CommandPollingTestKit = {
+    sync,
+    activity,
+    browser,
+    folder,
+    deviceId: await sync.deviceId(),
+    expiredCalls: 0,
+    service: new DesktopCommandPollingService({
+      settingsService: sync.auth.settingsService,
+      server,
+      syncService: sync.syncService,
+      managedBrowserService: browser,
+      commandActivityService: activity,
+      onSyncProgress: sync.record,
+      onAuthenticationExpired: async () => {
+        kit.expiredCalls += 1;
+        await kit.service.stop();
+      },
+      logger: sync.auth.log.logger,
+      now: () => (now ? now() : Date.now()),
+    }),
+    maxPollsInFlight: () => counts.max,
+    pollCount: () => counts.total,
+    setNow(next) {
+      now = next;
+    },
+    waitForRecord: (commandId) =>
+      waitUntil(
+        () => activity.getOverview().recentCommands.find((record) => record.metadata.commandId === commandId && record.status !== 'running'),
+        `the activity record of ${commandId}`,
+      ),
+    async run(input) {
+      const queued = await sync.admin.enqueueCommand(kit.deviceId, input);
+      const command = await sync.admin.waitForCommand(queued.pkey, 20_000, 10);
+      return { command, record: await kit.waitForRecord(queued.pkey) };
+    },
+    async dispose() {
+      await kit.service.stop();
+      await kit.service.whenLoopEnded();
+      await sync.dispose();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+  return kit;
+}

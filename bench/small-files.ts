@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { Logger } from '../src/main/application/logging/logger.js';
 import type { PersistedSettings } from '../src/main/application/settings/persisted-settings.js';
 import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
+import { createStandaloneSession, sessionHolder } from '../src/main/server/session/desktop-session.js';
 import { SyncService } from '../src/main/sync/sync-service.js';
 import { bundleBenchmark, peakRssBytes, runChildRole, serveChildRoles } from './support/child-role.js';
 import { createRepository, signIn } from './support/dms-session.js';
@@ -97,8 +98,7 @@ async function syncServiceRole([origin = '', folder = '', name = '']: string[]):
   const desktopApiClient = new TimedDesktopApiClient();
   const syncService = new SyncService({
     settingsService: { getSettings: async () => ({ apiOrigin: origin }) as PersistedSettings },
-    authService: { hasAccessToken: () => true, requireAccessToken: () => session.token },
-    desktopApiClient,
+    authService: sessionHolder(createStandaloneSession({ origin, accessToken: session.token, client: desktopApiClient, logger: silent })),
     logger: silent,
   });
   const started = performance.now();

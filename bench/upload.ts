@@ -17,6 +17,7 @@ import { build } from 'esbuild';
 import type { Logger } from '../src/main/application/logging/logger.js';
 import type { PersistedSettings } from '../src/main/application/settings/persisted-settings.js';
 import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
+import { createStandaloneSession, sessionHolder } from '../src/main/server/session/desktop-session.js';
 import { SyncService } from '../src/main/sync/sync-service.js';
 import { createRepository, signIn } from './support/dms-session.js';
 import type { BenchSession } from './support/dms-session.js';
@@ -35,8 +36,7 @@ async function runChild(origin: string, folder: string, name: string): Promise<v
   await createRepository(session, name, folder);
   const syncService = new SyncService({
     settingsService: { getSettings: async () => ({ apiOrigin: origin }) as PersistedSettings },
-    authService: { hasAccessToken: () => true, requireAccessToken: () => session.token },
-    desktopApiClient: new DesktopApiClient(),
+    authService: sessionHolder(createStandaloneSession({ origin, accessToken: session.token, client: new DesktopApiClient(), logger: silent })),
     logger: silent,
   });
   const started = performance.now();

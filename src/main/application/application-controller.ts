@@ -109,7 +109,6 @@ export class ApplicationController {
     this.syncService = new SyncService({
       settingsService: this.settingsService,
       authService: this.authService,
-      desktopApiClient: this.desktopApiClient,
       logger,
     });
     this.managedBrowserService = null;
@@ -118,10 +117,11 @@ export class ApplicationController {
       authService: this.authService,
       syncService: this.syncService,
       onProgress,
-      desktopApiClient: this.desktopApiClient,
       logger,
     });
     this.desktopCommandPollingService = null;
+    // A refused refresh has ended the session wherever it happened; the window is told once.
+    this.authService.onSessionExpired(() => void this.handleAuthenticationExpired());
 
     this.actions = {
       showMainWindow: () => this.showMainWindow(),
@@ -162,7 +162,7 @@ export class ApplicationController {
     this.logger.info('ZEVO.AI Desktop started', { version: applicationVersion, platform: this.platform.osPlatform });
   }
 
-  // Step 7 of start(); on its own for the handler tests, which need no window.
+  // Also called on its own by the handler tests, which need no window.
   installIpcHandlers(): void {
     this.removeIpcHandlers ??= registerIpcHandlers({
       ipc: this.ipc,

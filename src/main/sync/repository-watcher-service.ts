@@ -5,7 +5,7 @@ import type { Repository } from '../application/records/repository.js';
 import type { RepositoryWatcherStatus } from '../application/records/repository-watcher.js';
 import type { SettingsService } from '../application/settings/settings-service.js';
 import type { AuthService } from '../server/auth-service.js';
-import type { DesktopApiClient } from '../server/desktop-api-client.js';
+import type { DesktopSession } from '../server/session/desktop-session.js';
 import { isActiveRepository, normalizeRepositoryList } from './repository-records.js';
 import type { SyncProgressCallback, SyncService } from './sync-service.js';
 import { TreeWatcher } from './repository-watcher-tree.js';
@@ -16,10 +16,9 @@ export const activeRetryMs = 5000;
 
 export interface RepositoryWatcherServiceOptions {
   settingsService: Pick<SettingsService, 'getSettings'>;
-  authService: Pick<AuthService, 'requireAccessToken' | 'hasAccessToken'>;
+  authService: Pick<AuthService, 'getSession'>;
   syncService: Pick<SyncService, 'isActive' | 'syncRepositoryById'>;
   onProgress: SyncProgressCallback;
-  desktopApiClient: Pick<DesktopApiClient, 'listRepositories'>;
   logger: Logger;
 }
 
@@ -44,35 +43,34 @@ export class RepositoryWatcherService {
   private readonly authService: RepositoryWatcherServiceOptions['authService'];
   private readonly syncService: RepositoryWatcherServiceOptions['syncService'];
   private readonly onProgress: SyncProgressCallback;
-  private readonly desktopApiClient: RepositoryWatcherServiceOptions['desktopApiClient'];
   private readonly logger: Logger;
   private readonly watchers = new Map<string, WatcherEntry>();
   private readonly debounceTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly queuedRepositories = new Set<string>();
   private readonly lastEvents = new Map<string, LastEvent>();
-  // Bumped by every `stop`: a refresh that was waiting for the server when the session ended
-  // must not open watchers for it afterwards.
-  private stops = 0;
+  // The session the watchers belong to, until it ends or `stop` lets it go: a refresh that was
+  // waiting for the server meanwhile opens nothing afterwards.
+  private session: DesktopSession | null = null;
+  private readonly ownedBy = new WeakSet<DesktopSession>();
 
   constructor(options: RepositoryWatcherServiceOptions) {
     this.settingsService = options.settingsService;
     this.authService = options.authService;
     this.syncService = options.syncService;
     this.onProgress = options.onProgress;
-    this.desktopApiClient = options.desktopApiClient;
     this.logger = options.logger;
   }
 
   // Resolves once the watchers it opened have finished their initial walk of the folders.
   async refresh(): Promise<void> {
-    if (!this.authService.hasAccessToken()) return this.stop();
-    const stopsAtStart = this.stops;
+    const session = this.authService.getSession();
+    if (session === null) return this.stop();
+    this.belongTo(session);
     const { apiOrigin } = await this.settingsService.getSettings();
-    if (this.stops !== stopsAtStart) return;
+    if (this.session !== session) return;
     if (!apiOrigin) return this.stop();
-    const accessToken = this.authService.requireAccessToken();
-    const listed = await this.desktopApiClient.listRepositories(apiOrigin, accessToken);
-    if (this.stops !== stopsAtStart) return;
+    const listed = await session.api.listRepositories();
+    if (this.session !== session) return;
     const active = normalizeRepositoryList(listed).filter(isActiveRepository);
     // No wait between closing and opening, so overlapping refreshes never open a folder twice.
     const activeById = new Map(active.map((repository) => [repository.id, repository]));
@@ -110,11 +108,31 @@ export class RepositoryWatcherService {
   }
 
   stop(): void {
-    this.stops += 1;
+    this.session = null;
+    this.closeAll();
+  }
+
+  private closeAll(): void {
     for (const repositoryId of [...this.watchers.keys()]) this.closeWatcher(repositoryId);
     for (const timer of this.debounceTimers.values()) clearTimeout(timer);
     this.debounceTimers.clear();
     this.queuedRepositories.clear();
+  }
+
+  // The watchers now belong to this session; it closes them when it ends.
+  private belongTo(session: DesktopSession): void {
+    if (this.session === session) return;
+    this.closeAll();
+    this.session = session;
+    if (this.ownedBy.has(session)) return;
+    this.ownedBy.add(session);
+    session.own({
+      dispose: () => {
+        if (this.session !== session) return;
+        this.session = null;
+        this.closeAll();
+      },
+    });
   }
 
   private openWatcher(repository: Repository): WatcherEntry | undefined {
@@ -202,7 +220,7 @@ export class RepositoryWatcherService {
 
   private async runSync(repositoryId: string, eventPath: string | null): Promise<void> {
     const entry = this.watchers.get(repositoryId);
-    if (!entry || !this.authService.hasAccessToken()) return;
+    if (!entry || this.authService.getSession() === null) return;
     if (this.syncService.isActive()) {
       this.queuedRepositories.add(repositoryId);
       // Not kept anywhere: taking the id out of the queue (close, stop) is what disarms it.

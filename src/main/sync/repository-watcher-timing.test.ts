@@ -44,7 +44,6 @@ beforeEach(async () => {
     authService: kit.auth.authService,
     syncService: sync,
     onProgress: kit.record,
-    desktopApiClient: kit.client,
     logger: kit.auth.log.logger,
   });
 });

@@ -17,7 +17,6 @@ beforeEach(async () => {
     authService: kit.auth.authService,
     syncService: kit.syncService,
     onProgress: kit.record,
-    desktopApiClient: kit.client,
     logger: kit.auth.log.logger,
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveUploadSession } from '../application/records/upload-session.js';
 import type { SyncProgressEvent } from '../application/records/sync-progress.js';
 import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
@@ -186,26 +186,37 @@ describe('pause', () => {
 });
 
 describe('an access token that expires during a run', () => {
-  it('fails the later calls with the server message, and the next run with a fresh token completes', async () => {
-    const repository = await kit.addRepository('Reports', { 'a.txt': 'aaaa', 'b.txt': 'bbbb', 'c.txt': 'cccc' });
+  it.each([
+    // The run's next call after the expiry opens the upload session of b.txt.
+    ['between two files', { 'a.txt': 'aaaa', 'b.txt': 'bbbb', 'c.txt': 'cccc' }, 'installed a.txt'],
+    // The run's next call is the second part of the same upload.
+    ['between two parts of one upload', { 'a.txt': 'abcdefghij' }, 'create a.txt (1/3)'],
+  ])('%s: the refused call is sent again after one refresh and the run completes', async (_name, files, expireAfter) => {
+    const repository = await kit.addRepository('Reports', files);
     const deviceId = await kit.deviceId();
+    const refresh = vi.spyOn(kit.auth.authService, 'refreshAccessToken');
+    const tokenBefore = kit.auth.authService.requireAccessToken();
+    let expired = false;
+    const uploadIds = new Set<string>();
     const result = await kit.syncService.syncAll(
       recordAnd((event) => {
+        for (const entry of kit.syncService.getActiveUploadSessions()) if (entry.relativePath === 'a.txt') uploadIds.add(entry.uploadId);
         // In-process and synchronous, so the very next call of the run meets the expired token.
-        if (event.message === 'installed a.txt') kit.dms.server.context.auth.expireDeviceAccessTokens(deviceId);
+        // A part's message comes twice (before it is sent and once it is answered): the second counts.
+        if (!expired && event.message === expireAfter && (expireAfter.startsWith('installed') || event.percent !== 85)) {
+          expired = true;
+          kit.dms.server.context.auth.expireDeviceAccessTokens(deviceId);
+        }
       }),
     );
-    expect(result).toEqual({ ok: false, error: 'Access token has expired.', counters: { ...zero, failed: 1 }, repositoriesProcessed: 0 });
-    expect(kit.events.filter((event) => event.phase === 'failed').map((event) => [event.message, event.relativePath, event.repositoryId, event.counters.failed])).toEqual([
-      ['Access token has expired.', 'b.txt', repository.id, 1],
-      ['Access token has expired.', 'c.txt', repository.id, 2],
-      ['Access token has expired.', null, repository.id, 3],
-      ['Access token has expired.', null, null, 1],
-    ]);
-
-    expect(await kit.auth.authService.refreshAccessToken()).toBe(true);
-    kit.events.length = 0;
-    expect(await kit.syncService.syncAll(kit.record)).toEqual({ ok: true, counters: { ...zero, created: 2, skipped: 1 }, repositoriesProcessed: 1 });
-    expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('aaaa'), 'b.txt': sha256('bbbb'), 'c.txt': sha256('cccc') });
+    expect(expired).toBe(true);
+    const fileCount = Object.keys(files).length;
+    expect(result).toEqual({ ok: true, counters: { ...zero, created: fileCount }, repositoriesProcessed: 1 });
+    expect(kit.events.filter((event) => event.phase === 'failed')).toEqual([]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(kit.auth.authService.requireAccessToken()).not.toBe(tokenBefore);
+    // A part sent again belongs to the upload session it was part of: a long upload outlives its token.
+    expect(uploadIds.size).toBe(1);
+    expect(await kit.dmsDigests(repository)).toEqual(Object.fromEntries(Object.entries(files).map(([name, content]) => [name, sha256(content)])));
   });
 });

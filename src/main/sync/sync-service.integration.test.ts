@@ -233,7 +233,7 @@ describe('repositories that cannot run', () => {
     const userDataDirectory = await mkdtemp(path.join(tmpdir(), 'zevo-sync-settings-'));
     try {
       const settingsService = new SettingsService({ userDataDirectory, defaultApiOrigin: null, logger: kit.auth.log.logger });
-      const service = new SyncService({ settingsService, authService: kit.auth.authService, desktopApiClient: kit.client, logger: kit.auth.log.logger });
+      const service = new SyncService({ settingsService, authService: kit.auth.authService, logger: kit.auth.log.logger });
       expect(await start(operation, repository.id, service)).toEqual({ ok: false, error: 'Configure the ZEVO.AI server host before syncing.', counters: zero, repositoriesProcessed: 0 });
       expect(kit.events).toEqual([]);
       expect(service.isActive()).toBe(false);

@@ -5,7 +5,7 @@ import type { SyncAllResult, SyncCounters, SyncPhase, SyncProgressEvent } from '
 import type { ActiveUploadSession, UploadAction } from '../application/records/upload-session.js';
 import type { SettingsService } from '../application/settings/settings-service.js';
 import type { AuthService } from '../server/auth-service.js';
-import type { DesktopApiClient } from '../server/desktop-api-client.js';
+import type { DesktopSessionApi } from '../server/session/desktop-session-api.js';
 import { countActions, normalizeReconcilePlan, type ReconcileAction } from './reconcile-plan.js';
 import { isActiveRepository, normalizeRepositoryList } from './repository-records.js';
 import type { ScannedFile } from './scanned-file.js';
@@ -31,8 +31,7 @@ export const pauseRequestedMessage = 'Pause requested. The current file operatio
 
 export interface SyncServiceOptions {
   settingsService: Pick<SettingsService, 'getSettings'>;
-  authService: Pick<AuthService, 'requireAccessToken' | 'hasAccessToken'>;
-  desktopApiClient: DesktopApiClient;
+  authService: Pick<AuthService, 'requireSession' | 'getSession'>;
   logger: Logger;
 }
 
@@ -44,15 +43,13 @@ interface EmitOptions {
 }
 
 interface RunStart {
-  origin: string;
-  accessToken: string;
+  api: DesktopSessionApi;
   repositories: Repository[];
 }
 
 // What one upload needs besides the session: where it goes and how it reports.
 interface UploadContext {
-  origin: string;
-  accessToken: string;
+  api: DesktopSessionApi;
   repository: Repository;
   file: ScannedFile;
   action: ReconcileAction & { action: UploadAction };
@@ -89,7 +86,6 @@ function isUploadAction(action: ReconcileAction): action is ReconcileAction & { 
 export class SyncService {
   private readonly settingsService: SyncServiceOptions['settingsService'];
   private readonly authService: SyncServiceOptions['authService'];
-  private readonly desktopApiClient: DesktopApiClient;
   private readonly logger: Logger;
   private active = false;
   private cancelRequested = false;
@@ -99,7 +95,6 @@ export class SyncService {
   constructor(options: SyncServiceOptions) {
     this.settingsService = options.settingsService;
     this.authService = options.authService;
-    this.desktopApiClient = options.desktopApiClient;
     this.logger = options.logger;
   }
 
@@ -122,7 +117,7 @@ export class SyncService {
       this.emit(onProgress, 'scanning', 'Starting synchronization.', { counters: totals });
       for (const repository of start.repositories) {
         this.throwIfCancelled();
-        mergeCounters(totals, await this.syncRepository(start.origin, start.accessToken, repository, onProgress));
+        mergeCounters(totals, await this.syncRepository(start.api, repository, onProgress));
         processed += 1;
         if (this.cancelRequested) {
           this.emit(onProgress, 'cancelled', 'Synchronization paused.', { counters: totals });
@@ -158,7 +153,7 @@ export class SyncService {
       const repository = start.repositories.find((candidate) => candidate.id === repositoryId);
       if (!repository) return failedSyncResult(repositoryNotActiveMessage, totals, 0);
       this.emit(onProgress, 'scanning', `Filesystem change detected for ${repository.name}.`, { repository, counters: totals });
-      mergeCounters(totals, await this.syncRepository(start.origin, start.accessToken, repository, onProgress));
+      mergeCounters(totals, await this.syncRepository(start.api, repository, onProgress));
       if (this.cancelRequested) {
         this.emit(onProgress, 'cancelled', 'Synchronization paused.', { counters: totals });
         return failedSyncResult(syncPausedMessage, totals, 1);
@@ -182,9 +177,9 @@ export class SyncService {
     this.cancelRequested = true;
     if (onProgress) this.emit(onProgress, 'cancelled', pauseRequestedMessage, { counters: emptyCounters() });
     const { apiOrigin } = await this.settingsService.getSettings();
-    if (!apiOrigin || !this.authService.hasAccessToken()) return;
-    const accessToken = this.authService.requireAccessToken();
-    await Promise.all([...this.activeRunIds].map((syncRunId) => this.cancelRun(apiOrigin, accessToken, syncRunId)));
+    const session = this.authService.getSession();
+    if (!apiOrigin || session === null) return;
+    await Promise.all([...this.activeRunIds].map((syncRunId) => this.cancelRun(session.api, syncRunId)));
   }
 
   // `active` is set before the first wait, so of two starts in one turn the second is refused.
@@ -205,19 +200,19 @@ export class SyncService {
   private async startRun(): Promise<RunStart | SyncAllResult> {
     const { apiOrigin } = await this.settingsService.getSettings();
     if (!apiOrigin) return failedSyncResult(syncServerRequiredMessage, emptyCounters(), 0);
-    // The token taken here serves the whole run, even if the session renews it meanwhile.
-    const accessToken = this.authService.requireAccessToken();
-    const repositories = normalizeRepositoryList(await this.desktopApiClient.listRepositories(apiOrigin, accessToken)).filter(isActiveRepository);
-    return { origin: apiOrigin, accessToken, repositories };
+    // The session taken here serves the whole run; it renews its token itself when the server asks.
+    const { api } = this.authService.requireSession();
+    const repositories = normalizeRepositoryList(await api.listRepositories()).filter(isActiveRepository);
+    return { api, repositories };
   }
 
   private throwIfCancelled(): void {
     if (this.cancelRequested) throw new SyncCancelledError();
   }
 
-  private async cancelRun(origin: string, accessToken: string, syncRunId: string): Promise<void> {
+  private async cancelRun(api: DesktopSessionApi, syncRunId: string): Promise<void> {
     try {
-      await this.desktopApiClient.cancelSyncRun(origin, accessToken, syncRunId);
+      await api.cancelSyncRun(syncRunId);
     } catch {
       // The server may already have closed the run; a pause must never fail on this call.
     }
@@ -239,7 +234,7 @@ export class SyncService {
 
   // One repository's run. Returns its counters; raises only when reporting a failed run to the
   // server fails as well.
-  private async syncRepository(origin: string, accessToken: string, repository: Repository, onProgress: SyncProgressCallback): Promise<SyncCounters> {
+  private async syncRepository(api: DesktopSessionApi, repository: Repository, onProgress: SyncProgressCallback): Promise<SyncCounters> {
     const counters = emptyCounters();
     const { name } = repository;
     let syncRunId: string | undefined;
@@ -250,7 +245,7 @@ export class SyncService {
       const filesByPath = new Map(files.map((file) => [file.manifest.relative_path, file]));
       this.throwIfCancelled();
       this.emit(onProgress, 'reconciling', `Reconciling ${files.length} files for ${name}.`, { repository, counters });
-      const answer = await this.desktopApiClient.reconcileRepository(origin, accessToken, repository.id, { files: files.map((file) => file.manifest) });
+      const answer = await api.reconcileRepository(repository.id, { files: files.map((file) => file.manifest) });
       const plan = normalizeReconcilePlan(answer);
       syncRunId = plan.syncRunId;
       this.activeRunIds.add(syncRunId);
@@ -280,30 +275,30 @@ export class SyncService {
             continue;
           }
           const planPercent = ((index + 1) / total) * 85;
-          await this.uploadActionFile({ origin, accessToken, repository, file, action, counters, onProgress, planPercent }, syncRunId);
+          await this.uploadActionFile({ api, repository, file, action, counters, onProgress, planPercent }, syncRunId);
         }
       }
       if (actionCounts.ARCHIVE_DELETE > 0) {
         this.throwIfCancelled();
         this.emit(onProgress, 'archiving', `Archiving remote deletions for ${name}.`, { repository, counters });
-        await this.desktopApiClient.archiveRunDeletions(origin, accessToken, syncRunId);
+        await api.archiveRunDeletions(syncRunId);
       }
       this.throwIfCancelled();
       this.emit(onProgress, 'completing', `Completing sync run for ${name}.`, { repository, counters });
-      await this.desktopApiClient.completeSyncRun(origin, accessToken, syncRunId, {
+      await api.completeSyncRun(syncRunId, {
         status: hasFailures(counters) ? 'PARTIAL' : 'COMPLETED',
         counters,
       });
       return counters;
     } catch (error) {
       if (error instanceof SyncCancelledError) {
-        if (syncRunId !== undefined) await this.cancelRun(origin, accessToken, syncRunId);
+        if (syncRunId !== undefined) await this.cancelRun(api, syncRunId);
         this.emit(onProgress, 'cancelled', `Synchronization paused for ${name}.`, { repository, counters });
         return counters;
       }
       counters.failed += 1;
       this.emit(onProgress, 'failed', messageOf(error) || `Failed to sync ${name}.`, { repository, counters });
-      if (syncRunId !== undefined) await this.desktopApiClient.completeSyncRun(origin, accessToken, syncRunId, { status: 'FAILED', counters });
+      if (syncRunId !== undefined) await api.completeSyncRun(syncRunId, { status: 'FAILED', counters });
       return counters;
     } finally {
       if (syncRunId !== undefined) this.activeRunIds.delete(syncRunId);
@@ -325,7 +320,7 @@ export class SyncService {
       // A read error surfaces once the session is open; a session that fails first leaves it unseen.
       prefetched?.catch(() => undefined);
       const session = normalizeUploadSession(
-        await this.desktopApiClient.createUploadSession(context.origin, context.accessToken, syncRunId, {
+        await context.api.createUploadSession(syncRunId, {
           relativePath: path,
           fileSize: file.manifest.size,
           sha256: file.manifest.sha256,
@@ -350,7 +345,7 @@ export class SyncService {
       });
       await this.uploadSessionParts({ ...context, prefetched }, session);
       this.updateUploadSession(session.id, { status: 'completing' });
-      await this.desktopApiClient.completeUpload(context.origin, context.accessToken, session.id);
+      await context.api.completeUpload(session.id);
       this.emit(onProgress, 'uploading', `installed ${path}`, { repository, relativePath: path, percent: planPercent, counters });
     } catch (error) {
       counters.failed += 1;
@@ -387,7 +382,7 @@ export class SyncService {
         if (!bytes) throw new Error(`Unable to read upload part ${part} for ${path}.`);
         const message = `${verb} ${path} (${part}/${session.totalParts})`;
         this.emit(onProgress, 'uploading', message, { repository, relativePath: path, percent: planPercent, counters });
-        await this.desktopApiClient.uploadPart(context.origin, context.accessToken, session.id, part, bytes);
+        await context.api.uploadPart(session.id, part, bytes);
         session.receivedParts.add(part);
         const covered = calculateReceivedBytes(size, session);
         this.updateUploadSession(session.id, { bytesUploaded: covered, partsUploaded: Math.min(session.totalParts, session.receivedParts.size) });

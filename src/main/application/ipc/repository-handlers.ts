@@ -8,30 +8,26 @@ import {
 } from '../records/repository.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
-import type { DesktopApiClient } from '../../server/desktop-api-client.js';
 import { normalizeDmsBrowserResult } from '../../sync/dms-folder-records.js';
 import { normalizeRepositoryList, normalizeRepositoryPayload } from '../../sync/repository-records.js';
 import { createStableFolderIdentifier } from '../../sync/stable-folder-identifier.js';
 import { validateDmsPathArgument, validateRepositoryIdArgument } from './handler-arguments.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
-import { connectToServer } from './server-connection.js';
-import type { ServerConnectionServices } from './server-connection.js';
 
-export interface RepositoryHandlerServices extends ServerConnectionServices {
+export interface RepositoryHandlerServices {
   actions: Pick<ApplicationActions, 'refreshRepositoryWatchers'>;
-  authService: ServerConnectionServices['authService'] & Pick<AuthService, 'getDmsRootPath'>;
-  desktopApiClient: Pick<DesktopApiClient, 'listRepositories' | 'createRepository' | 'removeRepository' | 'browseDmsFolders'>;
+  authService: Pick<AuthService, 'requireConfiguredSession' | 'getDmsRootPath'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
 }
 
 export function repositoryHandlers(services: RepositoryHandlerServices): HandlerTable {
-  const { actions, authService, desktopApiClient, commandActivityService } = services;
+  const { actions, authService, commandActivityService } = services;
   return {
     listRepositories: () =>
       answerResult(validateRepositoryListResult, 'Unable to load repositories.', async () => {
-        const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before loading repositories.');
-        return { ok: true, repositories: normalizeRepositoryList(await desktopApiClient.listRepositories(origin, accessToken)) };
+        const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading repositories.');
+        return { ok: true, repositories: normalizeRepositoryList(await api.listRepositories()) };
       }),
 
     createRepository: (_event, argument) => {
@@ -47,7 +43,7 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
         },
         () =>
           answerResult(validateRepositoryMutationResult, 'Unable to create repository.', async () => {
-            const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before creating repositories.');
+            const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before creating repositories.');
             const settings = validateRepositorySettings({
               name: request.name,
               local_folder_path: request.localFolderPath,
@@ -59,7 +55,7 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
               ignore_symlinks: request.ignoreSymlinks,
               metadata: {},
             });
-            const repository = normalizeRepositoryPayload(await desktopApiClient.createRepository(origin, accessToken, settings));
+            const repository = normalizeRepositoryPayload(await api.createRepository(settings));
             if (!repository) throw new Error('The server created the repository but returned an unexpected response.');
             const result = validateRepositoryMutationResult({ ok: true, repository });
             actions.refreshRepositoryWatchers();
@@ -80,8 +76,8 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
         },
         () =>
           answerResult(validateRepositoryRemovalResult, 'Unable to remove repository.', async () => {
-            const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before removing repositories.');
-            await desktopApiClient.removeRepository(origin, accessToken, repositoryId);
+            const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before removing repositories.');
+            await api.removeRepository(repositoryId);
             actions.refreshRepositoryWatchers();
             return { ok: true, repositoryId };
           }),
@@ -99,8 +95,8 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
           target: requestedPath,
         },
         async () => {
-          const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before browsing DMS folders.');
-          const answer = await desktopApiClient.browseDmsFolders(origin, accessToken, requestedPath);
+          const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before browsing DMS folders.');
+          const answer = await api.browseDmsFolders(requestedPath);
           return validateDmsBrowserResult(normalizeDmsBrowserResult(answer, requestedPath));
         },
       );

@@ -46,7 +46,7 @@ export async function createSyncTestKit(settings: BuildServerOptions['settings']
   const client = new DesktopApiClient();
   const folders: string[] = [];
   const events: SyncProgressEvent[] = [];
-  const syncService = new SyncService({ settingsService: auth.settingsService, authService: auth.authService, desktopApiClient: client, logger: auth.log.logger });
+  const syncService = new SyncService({ settingsService: auth.settingsService, authService: auth.authService, logger: auth.log.logger });
   const admin = new DmsAdminClient(dms.origin, dms.adminToken);
 
   return {

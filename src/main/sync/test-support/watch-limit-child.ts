@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startTestDmsServer } from '../../../../dms-server/src/testing/test-server.js';
 import { SettingsService } from '../../application/settings/settings-service.js';
 import { DesktopApiClient } from '../../server/desktop-api-client.js';
+import { createStandaloneSession, sessionHolder } from '../../server/session/desktop-session.js';
 import { createCapturedLogger } from '../../server/test-support/captured-logger.js';
 import { normalizeRepositoryPayload } from '../repository-records.js';
 import { RepositoryWatcherService } from '../repository-watcher-service.js';
@@ -45,10 +46,9 @@ if (!repository) throw new Error('No repository.');
 // The OS keyring may be out of reach inside the namespace, so the session is reduced to its token.
 const watcher = new RepositoryWatcherService({
   settingsService,
-  authService: { hasAccessToken: () => true, requireAccessToken: () => login.access_token },
+  authService: sessionHolder(createStandaloneSession({ origin: dms.origin, accessToken: login.access_token, client, logger: log.logger })),
   syncService: { isActive: () => false, syncRepositoryById: () => Promise.reject(new Error('No run is expected.')) },
   onProgress: () => {},
-  desktopApiClient: client,
   logger: log.logger,
 });
 await watcher.refresh();

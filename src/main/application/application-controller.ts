@@ -19,6 +19,7 @@ import type { DesktopPlatform, DesktopWindow } from '../platform/desktop-platfor
 import { AuthService } from '../server/auth-service.js';
 import { CredentialStore } from '../server/credential-store.js';
 import { DesktopApiClient } from '../server/desktop-api-client.js';
+import type { DesktopSession } from '../server/session/desktop-session.js';
 import { RepositoryWatcherService } from '../sync/repository-watcher-service.js';
 import { emptyCounters, mergeCounters } from '../sync/sync-counters.js';
 import { SyncService } from '../sync/sync-service.js';
@@ -122,6 +123,7 @@ export class ApplicationController {
     this.desktopCommandPollingService = null;
     // A refused refresh has ended the session wherever it happened; the window is told once.
     this.authService.onSessionExpired(() => void this.handleAuthenticationExpired());
+    this.authService.onSessionStarted((session) => this.attachSessionServices(session));
 
     this.actions = {
       showMainWindow: () => this.showMainWindow(),
@@ -175,6 +177,15 @@ export class ApplicationController {
       managedBrowserService: this.managedBrowserService,
       commandActivityService: this.commandActivityService,
     });
+  }
+
+  // The background services of a signed-in session end with it, whichever way it ends; the
+  // watchers hand themselves to the session as they open.
+  private attachSessionServices(session: DesktopSession): void {
+    const polling = this.desktopCommandPollingService;
+    if (polling) session.own({ dispose: () => polling.stop() });
+    const browser = this.managedBrowserService;
+    if (browser) session.own({ dispose: () => browser.stop() });
   }
 
   handleSecondInstance(): void {

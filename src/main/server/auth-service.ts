@@ -49,6 +49,7 @@ export class AuthService {
   private session: DesktopSession | null = null;
   private refreshInFlight: Promise<boolean> | null = null;
   private readonly expiryListeners = new Set<() => void>();
+  private readonly startListeners = new Set<(session: DesktopSession) => void>();
 
   constructor(options: AuthServiceOptions) {
     this.settingsService = options.settingsService;
@@ -90,6 +91,13 @@ export class AuthService {
 
   requireAccessToken(): string {
     return this.requireSession().currentAccessToken();
+  }
+
+  // Told of every session as sign-in makes it: the place where services that live only while
+  // signed in hand themselves to the session (`session.own`), which disposes them at its end.
+  onSessionStarted(listener: (session: DesktopSession) => void): () => void {
+    this.startListeners.add(listener);
+    return () => this.startListeners.delete(listener);
   }
 
   // Told when a refused refresh has ended the session (never at sign-out).
@@ -220,6 +228,7 @@ export class AuthService {
       refresh: (asking) => (asking === this.session ? this.refreshAccessToken() : Promise.resolve(false)),
       logger: this.logger,
     });
+    for (const listener of this.startListeners) listener(this.session);
     await previous?.end();
   }
 

@@ -55,7 +55,7 @@ interface BaselineFigures extends ClientFigures {
 class TimedDesktopApiClient extends DesktopApiClient {
   readonly timings = { session: [] as number[], part: [] as number[], complete: [] as number[] };
 
-  override createUploadSession(...args: Parameters<DesktopApiClient['createUploadSession']>): Promise<unknown> {
+  override createUploadSession(...args: Parameters<DesktopApiClient['createUploadSession']>): ReturnType<DesktopApiClient['createUploadSession']> {
     return this.timed('session', () => super.createUploadSession(...args));
   }
 
@@ -76,7 +76,7 @@ class TimedDesktopApiClient extends DesktopApiClient {
   }
 
   // The mark comes before the call, so the request's synchronous setup counts as the call's.
-  private async timed(kind: keyof TimedDesktopApiClient['timings'], call: () => Promise<unknown>): Promise<unknown> {
+  private async timed<Result>(kind: keyof TimedDesktopApiClient['timings'], call: () => Promise<Result>): Promise<Result> {
     const mark = performance.now();
     try {
       return await call();

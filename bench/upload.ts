@@ -102,23 +102,23 @@ async function runCurlBaseline(session: BenchSession, folder: string, partFiles:
   const digestSeconds = since(started);
   const plan = (await client.reconcileRepository(session.origin, session.token, repositoryId, {
     files: [{ relative_path: 'big.bin', size: totalBytes, modified_at: new Date().toISOString(), sha256, mime_type: 'application/octet-stream', item_type: 'file' }],
-  })) as { sync_run_id: string };
-  const upload = (await client.createUploadSession(session.origin, session.token, plan.sync_run_id, {
+  }));
+  const upload = await client.createUploadSession(session.origin, session.token, plan.syncRunId, {
     relativePath: 'big.bin',
     fileSize: totalBytes,
     sha256,
     mimeType: 'application/octet-stream',
     expectedAction: 'CREATE',
-  })) as { upload_id: string };
+  });
   const args = ['-sS', '--fail', '-H', 'Content-Type: application/octet-stream', '-H', 'Expect:', '-H', `Authorization: Bearer ${session.token}`];
-  partFiles.forEach((file, index) => args.push('-T', file, `${session.origin}/api/external/v1/desktop/uploads/${upload.upload_id}/parts/${index + 1}`, '-o', '/dev/null'));
+  partFiles.forEach((file, index) => args.push('-T', file, `${session.origin}/api/external/v1/desktop/uploads/${upload.id}/parts/${index + 1}`, '-o', '/dev/null'));
   const partsStarted = performance.now();
   await execTool('curl', args);
   const partsSeconds = since(partsStarted);
   const completeStarted = performance.now();
-  await client.completeUpload(session.origin, session.token, upload.upload_id);
+  await client.completeUpload(session.origin, session.token, upload.id);
   const completeSeconds = since(completeStarted);
-  await client.completeSyncRun(session.origin, session.token, plan.sync_run_id, {
+  await client.completeSyncRun(session.origin, session.token, plan.syncRunId, {
     status: 'COMPLETED',
     counters: { created: 1, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 },
   });

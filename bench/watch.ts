@@ -12,7 +12,8 @@ import type { Logger } from '../src/main/application/logging/logger.js';
 import type { PersistedSettings } from '../src/main/application/settings/persisted-settings.js';
 import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
 import { createStandaloneSession, sessionHolder } from '../src/main/server/session/desktop-session.js';
-import { normalizeRepositoryPayload } from '../src/main/sync/repository-records.js';
+import type { Repository } from '../src/main/application/records/repository.js';
+import { normalizeRepositoryList, normalizeRepositoryPayload } from '../src/main/server/wire/repository-records.js';
 import { RepositoryWatcherService } from '../src/main/sync/repository-watcher-service.js';
 import { bundleBenchmark, runChildRole, serveChildRoles } from './support/child-role.js';
 
@@ -66,8 +67,8 @@ class ListingClient extends DesktopApiClient {
     super();
   }
 
-  override listRepositories(): Promise<unknown> {
-    return Promise.resolve([this.payload]);
+  override listRepositories(): Promise<Repository[]> {
+    return Promise.resolve(normalizeRepositoryList([this.payload]));
   }
 }
 

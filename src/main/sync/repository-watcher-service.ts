@@ -6,7 +6,7 @@ import type { RepositoryWatcherStatus } from '../application/records/repository-
 import type { SettingsService } from '../application/settings/settings-service.js';
 import type { AuthService } from '../server/auth-service.js';
 import type { DesktopSession } from '../server/session/desktop-session.js';
-import { isActiveRepository, normalizeRepositoryList } from './repository-records.js';
+import { isActiveRepository } from '../server/wire/repository-records.js';
 import type { SyncProgressCallback, SyncService } from './sync-service.js';
 import { TreeWatcher } from './repository-watcher-tree.js';
 import { describeWatchError, normalizeEventPath, shouldIgnoreEvent } from './watch-events.js';
@@ -71,7 +71,7 @@ export class RepositoryWatcherService {
     if (!apiOrigin) return this.stop();
     const listed = await session.api.listRepositories();
     if (this.session !== session) return;
-    const active = normalizeRepositoryList(listed).filter(isActiveRepository);
+    const active = listed.filter(isActiveRepository);
     // No wait between closing and opening, so overlapping refreshes never open a folder twice.
     const activeById = new Map(active.map((repository) => [repository.id, repository]));
     for (const [repositoryId, entry] of this.watchers) {

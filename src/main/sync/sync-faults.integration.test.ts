@@ -2,7 +2,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncProgressEvent } from '../application/records/sync-progress.js';
-import { normalizeHistoryPayload, sortHistoryRecords } from './history-records.js';
+import { sortHistoryRecords } from '../server/wire/history-records.js';
 import { scanRepositoryFiles } from './scanner.js';
 import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
 
@@ -62,14 +62,14 @@ describe('unusable reconcile answers', () => {
     const repository = await kit.addRepository('Reports', { 'a.txt': 'alpha' });
     const token = kit.auth.authService.requireAccessToken();
     const files = (await scanRepositoryFiles(repository)).map((file) => file.manifest);
-    const opened = (await kit.client.reconcileRepository(kit.dms.origin, token, repository.id, { files })) as { sync_run_id: string };
+    const opened = await kit.client.reconcileRepository(kit.dms.origin, token, repository.id, { files });
     const actions = [
       { relative_path: 'a.txt', action: 'create' },
       { relative_path: 'A.TXT', action: 'CREATE' },
       { relative_path: 'a.txt', action: 'CREATE' },
       { relative_path: 'gone.txt', action: 'DELETE' },
     ];
-    await kit.admin.injectFault({ method: 'POST', path: `${api}/sync-repositories/${repository.id}/reconcile`, status: 200, body: envelope({ sync_run_id: opened.sync_run_id, actions }) });
+    await kit.admin.injectFault({ method: 'POST', path: `${api}/sync-repositories/${repository.id}/reconcile`, status: 200, body: envelope({ sync_run_id: opened.syncRunId, actions }) });
     const result = await kit.syncService.syncAll(kit.record);
     expect(result).toEqual({ ok: false, error: 'Synchronization completed with file-level failures.', counters: { ...zero, created: 1, failed: 1 }, repositoriesProcessed: 1 });
     expect(kit.events.find((event) => event.message.startsWith('Planned upload file'))).toMatchObject({
@@ -81,7 +81,7 @@ describe('unusable reconcile answers', () => {
     });
     expect(kit.events.find((event) => event.message === 'create a.txt')?.percent).toBe(85);
     expect(kit.events.at(-1)).toMatchObject({ phase: 'failed', message: 'Synchronization completed with file-level failures.', percent: 100 });
-    expect((await kit.admin.getSyncRun(opened.sync_run_id)).status).toBe('PARTIAL');
+    expect((await kit.admin.getSyncRun(opened.syncRunId)).status).toBe('PARTIAL');
     expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('alpha') });
   });
 });
@@ -105,7 +105,7 @@ describe('a failing archive call', () => {
       ['failed', 'Archive refused.'],
     ]);
     const token = kit.auth.authService.requireAccessToken();
-    const [latest] = sortHistoryRecords(normalizeHistoryPayload(await kit.client.getRepositoryHistory(kit.dms.origin, token, broken.id), broken));
+    const [latest] = sortHistoryRecords(await kit.client.getRepositoryHistory(kit.dms.origin, token, broken));
     expect(latest).toMatchObject({ status: 'FAILED', counters: { ...zero, skipped: 1, archived: 1, failed: 1 } });
     expect(await kit.dmsDigests(broken)).toEqual({ 'a.txt': sha256('a'), 'b.txt': sha256('b') });
     expect(await kit.dmsDigests(fine)).toEqual({ 'f.txt': sha256('f'), 'g.txt': sha256('g') });

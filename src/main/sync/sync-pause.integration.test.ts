@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Repository } from '../application/records/repository.js';
 import type { ActiveUploadSession } from '../application/records/upload-session.js';
 import type { SyncProgressEvent } from '../application/records/sync-progress.js';
 import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
@@ -58,10 +59,10 @@ describe('pause', () => {
     expect(kit.events.some((event) => event.repositoryId === third.id)).toBe(false);
 
     const token = kit.auth.authService.requireAccessToken();
-    const history = async (id: string) => (await kit.client.getRepositoryHistory(kit.dms.origin, token, id)) as { history?: { status: string }[] };
-    expect((await history(first.id)).history?.map((run) => run.status)).toEqual(['COMPLETED']);
-    expect((await history(second.id)).history?.map((run) => run.status)).toEqual(['CANCELLED']);
-    expect((await history(third.id)).history).toEqual([]);
+    const history = async (repository: Repository) => (await kit.client.getRepositoryHistory(kit.dms.origin, token, repository)).map((run) => run.status);
+    expect(await history(first)).toEqual(['COMPLETED']);
+    expect(await history(second)).toEqual(['CANCELLED']);
+    expect(await history(third)).toEqual([]);
     expect(await kit.dmsDigests(second)).toEqual({});
     expect(kit.syncService.isActive()).toBe(false);
   });
@@ -84,8 +85,8 @@ describe('pause', () => {
     expect(messages.slice(messages.indexOf(trigger) + 1)).toEqual(['Pause requested. The current file operation will finish before the worker stops.', ...closing]);
     expect(kit.events.at(-1)).toMatchObject({ phase: 'cancelled', repositoryId: null, relativePath: null, percent: null, counters: zero });
     const token = kit.auth.authService.requireAccessToken();
-    const history = (await kit.client.getRepositoryHistory(kit.dms.origin, token, repository.id)) as { history?: { status: string }[] };
-    expect(history.history?.map((run) => run.status)).toEqual(serverRuns);
+    const history = (await kit.client.getRepositoryHistory(kit.dms.origin, token, repository)).map((run) => run.status);
+    expect(history).toEqual(serverRuns);
     expect(await kit.dmsDigests(repository)).toEqual({});
   });
 
@@ -111,8 +112,8 @@ describe('pause', () => {
     const cancelCalls = (await kit.admin.listFaults()).find((fault) => fault.path.endsWith('/cancel'));
     expect(cancelCalls?.hits).toBe(1);
     const token = kit.auth.authService.requireAccessToken();
-    const history = (await kit.client.getRepositoryHistory(kit.dms.origin, token, repository.id)) as { history?: { status: string }[] };
-    expect(history.history?.map((run) => run.status)).toEqual(['COMPLETED']);
+    const history = (await kit.client.getRepositoryHistory(kit.dms.origin, token, repository)).map((run) => run.status);
+    expect(history).toEqual(['COMPLETED']);
     expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('aaaa') });
   });
 

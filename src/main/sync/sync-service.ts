@@ -6,13 +6,13 @@ import type { ActiveUploadSession, UploadAction } from '../application/records/u
 import type { SettingsService } from '../application/settings/settings-service.js';
 import type { AuthService } from '../server/auth-service.js';
 import type { DesktopSessionApi } from '../server/session/desktop-session-api.js';
-import { countActions, normalizeReconcilePlan, type ReconcileAction } from './reconcile-plan.js';
-import { isActiveRepository, normalizeRepositoryList } from './repository-records.js';
+import { countActions, type ReconcileAction } from '../server/wire/reconcile-plan.js';
+import { isActiveRepository } from '../server/wire/repository-records.js';
 import type { ScannedFile } from './scanned-file.js';
 import { scanRepositoryFiles } from './scanner.js';
 import { emptyCounters, failedSyncResult, mergeCounters, SyncCancelledError } from './sync-counters.js';
 import { readUploadPart } from './upload-part.js';
-import { calculateReceivedBytes, normalizeUploadSession, type UploadSession } from './upload-session.js';
+import { calculateReceivedBytes, type UploadSession } from '../server/wire/upload-session.js';
 
 export type SyncProgressCallback = (event: SyncProgressEvent) => void;
 
@@ -202,7 +202,7 @@ export class SyncService {
     if (!apiOrigin) return failedSyncResult(syncServerRequiredMessage, emptyCounters(), 0);
     // The session taken here serves the whole run; it renews its token itself when the server asks.
     const { api } = this.authService.requireSession();
-    const repositories = normalizeRepositoryList(await api.listRepositories()).filter(isActiveRepository);
+    const repositories = (await api.listRepositories()).filter(isActiveRepository);
     return { api, repositories };
   }
 
@@ -245,8 +245,7 @@ export class SyncService {
       const filesByPath = new Map(files.map((file) => [file.manifest.relative_path, file]));
       this.throwIfCancelled();
       this.emit(onProgress, 'reconciling', `Reconciling ${files.length} files for ${name}.`, { repository, counters });
-      const answer = await api.reconcileRepository(repository.id, { files: files.map((file) => file.manifest) });
-      const plan = normalizeReconcilePlan(answer);
+      const plan = await api.reconcileRepository(repository.id, { files: files.map((file) => file.manifest) });
       syncRunId = plan.syncRunId;
       this.activeRunIds.add(syncRunId);
       this.throwIfCancelled();
@@ -319,15 +318,13 @@ export class SyncService {
       const prefetched = size > 0 && size <= prefetchFileBytes ? readWholeFile(file.absolutePath, size) : undefined;
       // A read error surfaces once the session is open; a session that fails first leaves it unseen.
       prefetched?.catch(() => undefined);
-      const session = normalizeUploadSession(
-        await context.api.createUploadSession(syncRunId, {
-          relativePath: path,
-          fileSize: file.manifest.size,
-          sha256: file.manifest.sha256,
-          mimeType: file.manifest.mime_type,
-          expectedAction: action.action,
-        }),
-      );
+      const session = await context.api.createUploadSession(syncRunId, {
+        relativePath: path,
+        fileSize: file.manifest.size,
+        sha256: file.manifest.sha256,
+        mimeType: file.manifest.mime_type,
+        expectedAction: action.action,
+      });
       uploadId = session.id;
       this.activeUploadSessions.set(session.id, {
         uploadId: session.id,

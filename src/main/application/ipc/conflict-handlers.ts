@@ -6,8 +6,7 @@ import {
 } from '../records/conflict.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
-import { normalizeConflictList, normalizeConflictPayload, sortConflicts } from '../../sync/conflict-records.js';
-import { normalizeRepositoryList } from '../../sync/repository-records.js';
+import { sortConflicts } from '../../server/wire/conflict-records.js';
 import { validateConflictIdArgument } from './handler-arguments.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
 import type { HandlerTable } from './ipc-handler-context.js';
@@ -23,12 +22,12 @@ export function conflictHandlers(services: ConflictHandlerServices): HandlerTabl
     getConflictOverview: () =>
       answerResult(validateConflictOverviewResult, 'Unable to load conflicts.', async () => {
         const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading conflicts.');
-        const repositories = normalizeRepositoryList(await api.listRepositories());
+        const repositories = await api.listRepositories();
         // A repository whose conflicts cannot be read just shows none; the others still load.
         const perRepository = await Promise.all(
           repositories.map(async (repository) => {
             try {
-              return normalizeConflictList(await api.listRepositoryConflicts(repository.id), repository);
+              return await api.listRepositoryConflicts(repository);
             } catch {
               return [];
             }
@@ -41,9 +40,7 @@ export function conflictHandlers(services: ConflictHandlerServices): HandlerTabl
       const conflictId = validateConflictIdArgument(argument);
       return answerResult(validateConflictDetailResult, 'Unable to load conflict.', async () => {
         const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading conflicts.');
-        const conflict = normalizeConflictPayload(await api.getConflict(conflictId), null);
-        if (!conflict) throw new Error('The server returned an unexpected conflict response.');
-        return { ok: true, conflict };
+        return { ok: true, conflict: await api.getConflict(conflictId) };
       });
     },
 
@@ -62,10 +59,7 @@ export function conflictHandlers(services: ConflictHandlerServices): HandlerTabl
           answerResult(validateConflictResolutionResult, 'Unable to resolve conflict.', async () => {
             const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before resolving conflicts.');
             const notes = request.notes?.trim() || null;
-            const answer = await api.resolveConflict(request.conflictId, { resolution: request.resolution, notes });
-            const conflict = normalizeConflictPayload(answer, null);
-            if (!conflict) throw new Error('The server resolved the conflict but returned an unexpected response.');
-            return { ok: true, conflict };
+            return { ok: true, conflict: await api.resolveConflict(request.conflictId, { resolution: request.resolution, notes }) };
           }),
       );
     },

@@ -1,4 +1,3 @@
-import { validateRepositorySettings } from '../records/desktop-api-repository-settings.js';
 import { validateDmsBrowserResult } from '../records/dms-folder.js';
 import {
   validateCreateRepositoryRequest,
@@ -8,8 +7,6 @@ import {
 } from '../records/repository.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
-import { normalizeDmsBrowserResult } from '../../sync/dms-folder-records.js';
-import { normalizeRepositoryList, normalizeRepositoryPayload } from '../../sync/repository-records.js';
 import { createStableFolderIdentifier } from '../../sync/stable-folder-identifier.js';
 import { validateDmsPathArgument, validateRepositoryIdArgument } from './handler-arguments.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
@@ -27,7 +24,7 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
     listRepositories: () =>
       answerResult(validateRepositoryListResult, 'Unable to load repositories.', async () => {
         const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading repositories.');
-        return { ok: true, repositories: normalizeRepositoryList(await api.listRepositories()) };
+        return { ok: true, repositories: await api.listRepositories() };
       }),
 
     createRepository: (_event, argument) => {
@@ -44,7 +41,7 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
         () =>
           answerResult(validateRepositoryMutationResult, 'Unable to create repository.', async () => {
             const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before creating repositories.');
-            const settings = validateRepositorySettings({
+            const repository = await api.createRepository({
               name: request.name,
               local_folder_path: request.localFolderPath,
               local_folder_identifier: createStableFolderIdentifier(request.localFolderPath),
@@ -55,11 +52,8 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
               ignore_symlinks: request.ignoreSymlinks,
               metadata: {},
             });
-            const repository = normalizeRepositoryPayload(await api.createRepository(settings));
-            if (!repository) throw new Error('The server created the repository but returned an unexpected response.');
-            const result = validateRepositoryMutationResult({ ok: true, repository });
             actions.refreshRepositoryWatchers();
-            return result;
+            return { ok: true, repository };
           }),
       );
     },
@@ -96,8 +90,7 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
         },
         async () => {
           const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before browsing DMS folders.');
-          const answer = await api.browseDmsFolders(requestedPath);
-          return validateDmsBrowserResult(normalizeDmsBrowserResult(answer, requestedPath));
+          return validateDmsBrowserResult(await api.browseDmsFolders(requestedPath));
         },
       );
     },

@@ -2,8 +2,7 @@ import { validateSyncActivityOverviewResult } from '../records/sync-history.js';
 import { validateDashboardOverviewResult, validateSyncAllResult } from '../records/sync-progress.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
-import { normalizeHistoryPayload, sortHistoryRecords } from '../../sync/history-records.js';
-import { normalizeRepositoryList } from '../../sync/repository-records.js';
+import { sortHistoryRecords } from '../../server/wire/history-records.js';
 import { emptyCounters } from '../../sync/sync-counters.js';
 import type { SyncService } from '../../sync/sync-service.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
@@ -29,7 +28,7 @@ export function syncHandlers(services: SyncHandlerServices): HandlerTable {
     getDashboardOverview: () =>
       answerResult(validateDashboardOverviewResult, 'Unable to load dashboard data.', async () => {
         const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading the dashboard.');
-        const repositories = normalizeRepositoryList(await api.listRepositories());
+        const repositories = await api.listRepositories();
         return {
           ok: true,
           overview: {
@@ -44,13 +43,12 @@ export function syncHandlers(services: SyncHandlerServices): HandlerTable {
     getSyncActivityOverview: () =>
       answerResult(validateSyncActivityOverviewResult, 'Unable to load sync activity.', async () => {
         const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading sync activity.');
-        const repositories = normalizeRepositoryList(await api.listRepositories());
+        const repositories = await api.listRepositories();
         // A repository whose history cannot be read just shows none; the others still load.
         const histories = await Promise.all(
           repositories.map(async (repository) => {
             try {
-              const answer = await api.getRepositoryHistory(repository.id, historyLimitPerRepository);
-              return normalizeHistoryPayload(answer, repository);
+              return await api.getRepositoryHistory(repository, historyLimitPerRepository);
             } catch {
               return [];
             }

@@ -1,5 +1,11 @@
 import type { DesktopCommandCatalogData } from '../../application/records/command-catalog.js';
 import type { DesktopCommandPollData } from '../../application/records/desktop-api-command.js';
+import type { ConflictRecord } from '../../application/records/conflict.js';
+import type { DmsBrowserResult } from '../../application/records/dms-folder.js';
+import type { Repository } from '../../application/records/repository.js';
+import type { SyncHistoryRecord } from '../../application/records/sync-history.js';
+import type { ReconcilePlan } from '../wire/reconcile-plan.js';
+import type { UploadSession } from '../wire/upload-session.js';
 import type { RepositorySettings } from '../../application/records/desktop-api-repository-settings.js';
 import {
   defaultCommandPollTimeoutSeconds,
@@ -28,15 +34,15 @@ export class DesktopSessionApi {
     return this.session.call((origin, token) => this.client.getCommandCatalog(origin, token));
   }
 
-  browseDmsFolders(dmsPath?: string | null): Promise<unknown> {
+  browseDmsFolders(dmsPath?: string | null): Promise<DmsBrowserResult> {
     return this.session.call((origin, token) => this.client.browseDmsFolders(origin, token, dmsPath));
   }
 
-  listRepositories(): Promise<unknown> {
+  listRepositories(): Promise<Repository[]> {
     return this.session.call((origin, token) => this.client.listRepositories(origin, token));
   }
 
-  createRepository(settings: RepositorySettings): Promise<unknown> {
+  createRepository(settings: RepositorySettings): Promise<Repository> {
     return this.session.call((origin, token) => this.client.createRepository(origin, token, settings));
   }
 
@@ -44,19 +50,19 @@ export class DesktopSessionApi {
     return this.session.call((origin, token) => this.client.removeRepository(origin, token, repositoryId));
   }
 
-  getRepositoryHistory(repositoryId: string, limit = defaultHistoryLimit): Promise<unknown> {
-    return this.session.call((origin, token) => this.client.getRepositoryHistory(origin, token, repositoryId, limit));
+  getRepositoryHistory(repository: Repository, limit = defaultHistoryLimit): Promise<SyncHistoryRecord[]> {
+    return this.session.call((origin, token) => this.client.getRepositoryHistory(origin, token, repository, limit));
   }
 
-  listRepositoryConflicts(repositoryId: string): Promise<unknown> {
-    return this.session.call((origin, token) => this.client.listRepositoryConflicts(origin, token, repositoryId));
+  listRepositoryConflicts(repository: Repository): Promise<ConflictRecord[]> {
+    return this.session.call((origin, token) => this.client.listRepositoryConflicts(origin, token, repository));
   }
 
-  reconcileRepository(repositoryId: string, request: ReconcileRepositoryRequest): Promise<unknown> {
+  reconcileRepository(repositoryId: string, request: ReconcileRepositoryRequest): Promise<ReconcilePlan> {
     return this.session.call((origin, token) => this.client.reconcileRepository(origin, token, repositoryId, request));
   }
 
-  createUploadSession(syncRunId: string, request: CreateUploadSessionRequest): Promise<unknown> {
+  createUploadSession(syncRunId: string, request: CreateUploadSessionRequest): Promise<UploadSession> {
     return this.session.call((origin, token) => this.client.createUploadSession(origin, token, syncRunId, request));
   }
 
@@ -82,11 +88,11 @@ export class DesktopSessionApi {
     return this.session.call((origin, token) => this.client.cancelSyncRun(origin, token, syncRunId));
   }
 
-  getConflict(conflictId: string): Promise<unknown> {
+  getConflict(conflictId: string): Promise<ConflictRecord> {
     return this.session.call((origin, token) => this.client.getConflict(origin, token, conflictId));
   }
 
-  resolveConflict(conflictId: string, request: ResolveConflictBody): Promise<unknown> {
+  resolveConflict(conflictId: string, request: ResolveConflictBody): Promise<ConflictRecord> {
     return this.session.call((origin, token) => this.client.resolveConflict(origin, token, conflictId, request));
   }
 

@@ -14,11 +14,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Logger } from '../src/main/application/logging/logger.js';
-import type { PersistedSettings } from '../src/main/application/settings/persisted-settings.js';
+import type { Logger } from '../src/main/base/logging/logger.js';
+import type { PersistedSettings } from '../src/main/base/settings/persisted-settings.js';
 import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
 import { createStandaloneSession, sessionHolder } from '../src/main/server/session/desktop-session.js';
-import { SyncService } from '../src/main/sync/sync-service.js';
+import { SyncService } from '../src/main/sync/run/sync-service.js';
 import { createRepository, signIn } from './support/dms-session.js';
 import type { BenchSession } from './support/dms-session.js';
 

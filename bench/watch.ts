@@ -8,13 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { Logger } from '../src/main/application/logging/logger.js';
-import type { PersistedSettings } from '../src/main/application/settings/persisted-settings.js';
+import type { Logger } from '../src/main/base/logging/logger.js';
+import type { PersistedSettings } from '../src/main/base/settings/persisted-settings.js';
 import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
 import { createStandaloneSession, sessionHolder } from '../src/main/server/session/desktop-session.js';
-import type { Repository } from '../src/main/application/records/repository.js';
+import type { Repository } from '../src/common/records/repository.js';
 import { normalizeRepositoryList, normalizeRepositoryPayload } from '../src/main/server/wire/repository-records.js';
-import { RepositoryWatcherService } from '../src/main/sync/repository-watcher-service.js';
+import { RepositoryWatcherService } from '../src/main/sync/watcher/repository-watcher-service.js';
 import { bundleBenchmark, runChildRole, serveChildRoles } from './support/child-role.js';
 
 const defaultFolderCount = 10_000;

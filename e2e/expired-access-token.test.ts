@@ -3,10 +3,10 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { ConflictOverviewResult } from '../src/main/application/records/conflict.js';
-import type { Repository, RepositoryListResult, RepositoryMutationResult } from '../src/main/application/records/repository.js';
-import type { SyncActivityOverviewResult } from '../src/main/application/records/sync-history.js';
-import type { DashboardOverviewResult, SyncAllResult } from '../src/main/application/records/sync-progress.js';
+import type { ConflictOverviewResult } from '../src/common/records/conflict.js';
+import type { Repository, RepositoryListResult, RepositoryMutationResult } from '../src/common/records/repository.js';
+import type { SyncActivityOverviewResult } from '../src/common/records/sync-history.js';
+import type { DashboardOverviewResult, SyncAllResult } from '../src/common/records/sync-progress.js';
 import { accessTokenExpiredMessage } from '../dms-server/src/auth/auth-service.js';
 import { seedDmsFolder } from './support/dms-fixtures.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs, type DesktopClient } from './support/desktop-client.js';

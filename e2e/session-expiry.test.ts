@@ -1,7 +1,7 @@
 // A session that the server has expired: the core finds out when its token refresh is refused,
 // ends the session locally and sends the interface back to the sign-in screen with the notice.
 import { describe, expect, it } from 'vitest';
-import type { ApplicationState } from '../src/main/application/records/application-state.js';
+import type { ApplicationState } from '../src/common/records/application-state.js';
 import { accessTokenExpiredMessage, invalidCredentialsMessage } from '../dms-server/src/auth/auth-service.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { callBridge, navigationButton, openScreen, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';

@@ -12,7 +12,7 @@ import { afterEach, inject } from 'vitest';
 import { startTestDmsServer, type TestDmsServer } from '../../dms-server/src/testing/test-server.js';
 import { ApplicationController } from '../../src/main/application/application-controller.js';
 import { readEnvironment } from '../../src/main/application/environment.js';
-import { createLogger, logDirectoryFor, type ApplicationLogger } from '../../src/main/application/logging/create-logger.js';
+import { createLogger, logDirectoryFor, type ApplicationLogger } from '../../src/main/base/logging/create-logger.js';
 import { ChromiumDesktopWindow } from '../../src/main/platform/chromium/chromium-window.js';
 import { ChromiumDesktopPlatform } from '../../src/main/platform/chromium-desktop-platform.js';
 import { KeyringCredentialCipher } from '../../src/main/platform/credential-cipher-keyring.js';

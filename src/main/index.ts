@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ApplicationController } from './application/application-controller.js';
 import { readEnvironment } from './application/environment.js';
 import { describeFailure } from './application/ipc/handler-support.js';
-import { createLogger, logDirectoryFor } from './application/logging/create-logger.js';
+import { createLogger, logDirectoryFor } from './base/logging/create-logger.js';
 import { ChromiumDesktopPlatform } from './platform/chromium-desktop-platform.js';
 import { KeyringCredentialCipher } from './platform/credential-cipher-keyring.js';
 import { startHiddenArgument } from './platform/os/login-item.js';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ApplicationState } from '../main/application/records/application-state.js';
+import type { ApplicationState } from '../common/records/application-state.js';
 import { DesktopBridgeProvider, useDesktopBridge } from './bridge/bridge-context.js';
 import type { ZevoDesktopBridge } from './bridge/desktop-bridge.js';
 import { ApprovalsView } from './screens/ApprovalsView.js';

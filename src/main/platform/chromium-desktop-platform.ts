@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../application/logging/logger.js';
+import type { Logger } from '../base/logging/logger.js';
 import { ChromiumDesktopWindow } from './chromium/chromium-window.js';
 import { isHeadless, resolveChromiumLaunchSettings, type ChromiumLaunchSettings } from './chromium/launch-settings.js';
 import type {

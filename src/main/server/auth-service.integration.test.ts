@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DmsAdminClient } from '../../../dms-server/src/testing/admin-client.js';
 import { startTestDmsServer, type TestDmsServer } from '../../../dms-server/src/testing/test-server.js';
-import { defaultEnabledCommandTypes } from '../application/records/command-types.js';
+import { defaultEnabledCommandTypes } from '../../common/records/command-types.js';
 import { isAuthenticationExpiredError } from './authentication-expired.js';
 import { DesktopApiClient } from './desktop-api-client.js';
 import { createAuthTestKit, type AuthTestKit } from './test-support/auth-test-kit.js';

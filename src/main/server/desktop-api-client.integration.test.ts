@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DmsAdminClient } from '../../../dms-server/src/testing/admin-client.js';
 import { startTestDmsServer, type TestDmsServer } from '../../../dms-server/src/testing/test-server.js';
-import type { LoginRequest } from '../application/records/desktop-api-login.js';
+import type { LoginRequest } from '../../common/records/desktop-api-login.js';
 import { DesktopApiClient, isAbortError } from './desktop-api-client.js';
 
 // The client against the local DMS server: the records it reads must fit what a real server answers.

@@ -1,7 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { recordValidator } from '../application/records/validate.js';
+import { recordValidator } from '../../common/records/validate.js';
 import { DesktopApiClient, isAbortError } from './desktop-api-client.js';
 import { DesktopApiError } from './desktop-api-error.js';
 import { reportsRepository } from './wire/test-support/reports-repository.js';

@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import { StandardErrorSchema, StandardResponseSchema, standardResponseSuccessCode } from '../application/records/desktop-api-envelope.js';
+import { StandardErrorSchema, StandardResponseSchema, standardResponseSuccessCode } from '../../common/records/desktop-api-envelope.js';
 import { DesktopApiError } from './desktop-api-error.js';
 
 // A record validator of the records folder: returns the record or throws an error naming the fields at fault.

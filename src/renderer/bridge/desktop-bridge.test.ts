@@ -1,7 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-// A test, not page code: it holds the page's hand-written type against the core's own table.
-// eslint-disable-next-line no-restricted-imports
-import { BRIDGE_MEMBERS, type IpcRequestChannelKey } from '../../main/application/ipc-channels.js';
+import { BRIDGE_MEMBERS, type IpcRequestChannelKey } from '../../common/ipc/ipc-channels.js';
 import type { ZevoDesktopBridge } from './desktop-bridge.js';
 
 // The page's type of `zevoDesktop` is written by hand; these checks (run by the renderer type

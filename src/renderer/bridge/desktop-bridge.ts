@@ -1,26 +1,26 @@
 // The page's view of the frozen `zevoDesktop` object that the bridge script publishes before the
 // page's own code runs: 30 request operations and 2 subscriptions, one per channel of the core.
-import type { ApplicationState, DirectorySelection } from '../../main/application/records/application-state.js';
-import type { CommandActivityOverviewResult } from '../../main/application/records/command-activity.js';
-import type { CommandCatalogResult } from '../../main/application/records/command-catalog.js';
-import type { CommandPolicy } from '../../main/application/records/command-policy.js';
-import type { ConflictDetailResult, ConflictOverviewResult, ConflictResolutionResult, ResolveConflictRequest } from '../../main/application/records/conflict.js';
-import type { DmsBrowserResult } from '../../main/application/records/dms-folder.js';
-import type { LoginCredentials, LoginResult } from '../../main/application/records/login.js';
+import type { ApplicationState, DirectorySelection } from '../../common/records/application-state.js';
+import type { CommandActivityOverviewResult } from '../../common/records/command-activity.js';
+import type { CommandCatalogResult } from '../../common/records/command-catalog.js';
+import type { CommandPolicy } from '../../common/records/command-policy.js';
+import type { ConflictDetailResult, ConflictOverviewResult, ConflictResolutionResult, ResolveConflictRequest } from '../../common/records/conflict.js';
+import type { DmsBrowserResult } from '../../common/records/dms-folder.js';
+import type { LoginCredentials, LoginResult } from '../../common/records/login.js';
 import type {
   ManagedBrowserActionResult,
   ManagedBrowserNavigateRequest,
   ManagedBrowserStartRequest,
-} from '../../main/application/records/managed-browser.js';
+} from '../../common/records/managed-browser.js';
 import type {
   CreateRepositoryRequest,
   RepositoryListResult,
   RepositoryMutationResult,
   RepositoryRemovalResult,
-} from '../../main/application/records/repository.js';
-import type { SaveServerSettingsRequest, ServerSettings, ServerValidationResult } from '../../main/application/records/server-settings.js';
-import type { SyncActivityOverviewResult } from '../../main/application/records/sync-history.js';
-import type { DashboardOverviewResult, SyncAllResult, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
+} from '../../common/records/repository.js';
+import type { SaveServerSettingsRequest, ServerSettings, ServerValidationResult } from '../../common/records/server-settings.js';
+import type { SyncActivityOverviewResult } from '../../common/records/sync-history.js';
+import type { DashboardOverviewResult, SyncAllResult, SyncProgressEvent } from '../../common/records/sync-progress.js';
 
 // Ends the subscription it was returned for, and only that one.
 export type Unsubscribe = () => void;

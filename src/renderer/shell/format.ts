@@ -1,4 +1,4 @@
-import type { DesktopPlatform } from '../../main/application/records/desktop-platform.js';
+import type { DesktopPlatform } from '../../common/records/desktop-platform.js';
 
 // `undefined` picks the user's own locale, so counts and times read the way the user expects.
 export function formatCount(value: number): string {

@@ -1,6 +1,6 @@
-import { validateDirectorySelection } from '../records/application-state.js';
-import { validateCommandActivityOverviewResult } from '../records/command-activity.js';
-import type { SettingsService } from '../settings/settings-service.js';
+import { validateDirectorySelection } from '../../../common/records/application-state.js';
+import { validateCommandActivityOverviewResult } from '../../../common/records/command-activity.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { DesktopPlatform } from '../../platform/desktop-platform.js';
 import type { AuthService } from '../../server/auth-service.js';

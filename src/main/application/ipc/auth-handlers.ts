@@ -1,4 +1,4 @@
-import { validateLoginCredentials, validateLoginResult } from '../records/login.js';
+import { validateLoginCredentials, validateLoginResult } from '../../../common/records/login.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';

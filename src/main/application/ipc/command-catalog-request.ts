@@ -1,6 +1,6 @@
-import type { CommandCatalogResult, DesktopCommandCatalogData } from '../records/command-catalog.js';
-import { validateCommandCatalogResult } from '../records/command-catalog.js';
-import type { SettingsService } from '../settings/settings-service.js';
+import type { CommandCatalogResult, DesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
+import { validateCommandCatalogResult } from '../../../common/records/command-catalog.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import type { DesktopApiClient } from '../../server/desktop-api-client.js';
 import { answerResult, failureMessage } from './handler-support.js';

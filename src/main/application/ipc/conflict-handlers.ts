@@ -3,7 +3,7 @@ import {
   validateConflictOverviewResult,
   validateConflictResolutionResult,
   validateResolveConflictRequest,
-} from '../records/conflict.js';
+} from '../../../common/records/conflict.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { sortConflicts } from '../../server/wire/conflict-records.js';

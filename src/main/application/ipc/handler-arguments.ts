@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { recordValidator } from '../records/validate.js';
+import { recordValidator } from '../../../common/records/validate.js';
 
 // Arguments that are plain values rather than records of their own.
 export const validateLaunchAtLoginArgument = recordValidator(z.boolean(), 'launch at login setting');

@@ -1,9 +1,9 @@
-import type { ActiveUploadSession } from '../records/upload-session.js';
-import type { Repository } from '../records/repository.js';
-import type { RepositoryWatcherStatus } from '../records/repository-watcher.js';
-import type { SyncCounters, SyncProgressEvent } from '../records/sync-progress.js';
+import type { ActiveUploadSession } from '../../../common/records/upload-session.js';
+import type { Repository } from '../../../common/records/repository.js';
+import type { RepositoryWatcherStatus } from '../../../common/records/repository-watcher.js';
+import type { SyncCounters, SyncProgressEvent } from '../../../common/records/sync-progress.js';
 import type { IpcHandler } from './ipc-dispatcher.js';
-import type { IpcRequestChannelKey } from '../ipc-channels.js';
+import type { IpcRequestChannelKey } from '../../../common/ipc/ipc-channels.js';
 
 // The operations the controller hands to the request handlers.
 export interface ApplicationActions {

@@ -1,11 +1,11 @@
-import { IPC_CHANNELS } from '../ipc-channels.js';
-import type { IpcRequestChannelKey } from '../ipc-channels.js';
-import type { SettingsService } from '../settings/settings-service.js';
+import { IPC_CHANNELS } from '../../../common/ipc/ipc-channels.js';
+import type { IpcRequestChannelKey } from '../../../common/ipc/ipc-channels.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { DesktopPlatform } from '../../platform/desktop-platform.js';
 import type { AuthService } from '../../server/auth-service.js';
 import type { DesktopApiClient } from '../../server/desktop-api-client.js';
-import type { SyncService } from '../../sync/sync-service.js';
+import type { SyncService } from '../../sync/run/sync-service.js';
 import { applicationHandlers } from './application-handlers.js';
 import { authHandlers } from './auth-handlers.js';
 import type { ManagedBrowserStopper } from './auth-handlers.js';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStableFolderIdentifier } from '../../sync/stable-folder-identifier.js';
-import { answerJson } from './testing/override-proxy.js';
-import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
+import { answerJson } from './test-support/override-proxy.js';
+import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
 
 let kit: HandlerTestKit;
 let localFolder: string;

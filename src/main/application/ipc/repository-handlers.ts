@@ -1,10 +1,10 @@
-import { validateDmsBrowserResult } from '../records/dms-folder.js';
+import { validateDmsBrowserResult } from '../../../common/records/dms-folder.js';
 import {
   validateCreateRepositoryRequest,
   validateRepositoryListResult,
   validateRepositoryMutationResult,
   validateRepositoryRemovalResult,
-} from '../records/repository.js';
+} from '../../../common/records/repository.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { createStableFolderIdentifier } from '../../sync/stable-folder-identifier.js';

@@ -1,6 +1,6 @@
-import { validateCommandPolicy } from '../records/command-policy.js';
-import { validateSaveServerSettingsRequest, validateServerValidationResult } from '../records/server-settings.js';
-import type { SettingsService } from '../settings/settings-service.js';
+import { validateCommandPolicy } from '../../../common/records/command-policy.js';
+import { validateSaveServerSettingsRequest, validateServerValidationResult } from '../../../common/records/server-settings.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { DesktopApiClient } from '../../server/desktop-api-client.js';
 import { loadCommandCatalog } from './command-catalog-request.js';

@@ -1,10 +1,10 @@
-import { validateSyncActivityOverviewResult } from '../records/sync-history.js';
-import { validateDashboardOverviewResult, validateSyncAllResult } from '../records/sync-progress.js';
+import { validateSyncActivityOverviewResult } from '../../../common/records/sync-history.js';
+import { validateDashboardOverviewResult, validateSyncAllResult } from '../../../common/records/sync-progress.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { sortHistoryRecords } from '../../server/wire/history-records.js';
-import { emptyCounters } from '../../sync/sync-counters.js';
-import type { SyncService } from '../../sync/sync-service.js';
+import { emptyCounters } from '../../sync/run/sync-counters.js';
+import type { SyncService } from '../../sync/run/sync-service.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChromiumDesktopPlatform } from '../../platform/chromium-desktop-platform.js';
 import type { ChromiumDesktopWindow } from '../../platform/chromium/chromium-window.js';
 import { RecordingExternalOpener } from '../../platform/os/external-opener.js';
-import { recordingLogger } from '../../platform/testing/test-support.js';
+import { recordingLogger } from '../../platform/test-support/test-support.js';
 import { createMainWindow } from './main-window.js';
 
 type Page = NonNullable<ChromiumDesktopWindow['page']>;

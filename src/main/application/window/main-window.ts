@@ -1,7 +1,7 @@
 // The main window: the interface page in a locked-down window whose page cannot leave the
 // application's own addresses, with links that want a new window sent to the user's browser.
-import type { Logger } from '../logging/logger.js';
-import { BRIDGE_MEMBERS } from '../ipc-channels.js';
+import type { Logger } from '../../base/logging/logger.js';
+import { BRIDGE_MEMBERS } from '../../../common/ipc/ipc-channels.js';
 import type { BridgeRequestHandler, DesktopPlatform, DesktopWindow, WindowContent } from '../../platform/desktop-platform.js';
 import { isTrustedRendererUrl, RENDERER_ORIGIN } from './renderer-url.js';
 

@@ -1,12 +1,12 @@
-import type { DesktopCommandCatalogData } from '../../application/records/command-catalog.js';
-import type { DesktopCommandPollData } from '../../application/records/desktop-api-command.js';
-import type { ConflictRecord } from '../../application/records/conflict.js';
-import type { DmsBrowserResult } from '../../application/records/dms-folder.js';
-import type { Repository } from '../../application/records/repository.js';
-import type { SyncHistoryRecord } from '../../application/records/sync-history.js';
+import type { DesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
+import type { DesktopCommandPollData } from '../../../common/records/desktop-api-command.js';
+import type { ConflictRecord } from '../../../common/records/conflict.js';
+import type { DmsBrowserResult } from '../../../common/records/dms-folder.js';
+import type { Repository } from '../../../common/records/repository.js';
+import type { SyncHistoryRecord } from '../../../common/records/sync-history.js';
 import type { ReconcilePlan } from '../wire/reconcile-plan.js';
 import type { UploadSession } from '../wire/upload-session.js';
-import type { RepositorySettings } from '../../application/records/desktop-api-repository-settings.js';
+import type { RepositorySettings } from '../../../common/records/desktop-api-repository-settings.js';
 import {
   defaultCommandPollTimeoutSeconds,
   defaultHistoryLimit,

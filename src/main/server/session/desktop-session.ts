@@ -1,5 +1,5 @@
-import type { Logger } from '../../application/logging/logger.js';
-import type { SessionUser } from '../../application/records/session.js';
+import type { Logger } from '../../base/logging/logger.js';
+import type { SessionUser } from '../../../common/records/session.js';
 import { isAuthenticationExpiredError } from '../authentication-expired.js';
 import type { DesktopApiClient } from '../desktop-api-client.js';
 import { DesktopSessionApi } from './desktop-session-api.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateConflictRecord, type ConflictRecord } from '../../application/records/conflict.js';
+import { validateConflictRecord, type ConflictRecord } from '../../../common/records/conflict.js';
 import { normalizeConflictList, normalizeConflictPayload, normalizeConflictRecord, normalizeResolution, sortConflicts } from './conflict-records.js';
 import { reportsRepository } from './test-support/reports-repository.js';
 

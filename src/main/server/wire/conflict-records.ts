@@ -1,5 +1,5 @@
-import type { ConflictRecord, ConflictResolution } from '../../application/records/conflict.js';
-import type { Repository } from '../../application/records/repository.js';
+import type { ConflictRecord, ConflictResolution } from '../../../common/records/conflict.js';
+import type { Repository } from '../../../common/records/repository.js';
 import { conflictReaders, isRecord } from './loose-readers.js';
 import { compareNewestFirst } from './record-order.js';
 

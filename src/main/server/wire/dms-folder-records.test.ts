@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateDmsBrowserResult } from '../../application/records/dms-folder.js';
+import { validateDmsBrowserResult } from '../../../common/records/dms-folder.js';
 import { nameFromPath, normalizeBreadcrumb, normalizeDmsBrowserResult, normalizeFolder } from './dms-folder-records.js';
 
 describe('nameFromPath', () => {

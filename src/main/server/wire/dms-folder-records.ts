@@ -1,4 +1,4 @@
-import type { DmsBreadcrumb, DmsBrowserResult, DmsFolder } from '../../application/records/dms-folder.js';
+import type { DmsBreadcrumb, DmsBrowserResult, DmsFolder } from '../../../common/records/dms-folder.js';
 import { isRecord, repositoryReaders } from './loose-readers.js';
 
 const { readString, readArray } = repositoryReaders;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateSyncHistoryRecord, type SyncHistoryRecord } from '../../application/records/sync-history.js';
+import { validateSyncHistoryRecord, type SyncHistoryRecord } from '../../../common/records/sync-history.js';
 import { normalizeHistoryPayload, sortHistoryRecords } from './history-records.js';
 import { reportsRepository } from './test-support/reports-repository.js';
 

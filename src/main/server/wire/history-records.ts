@@ -1,5 +1,5 @@
-import type { Repository } from '../../application/records/repository.js';
-import type { SyncHistoryRecord } from '../../application/records/sync-history.js';
+import type { Repository } from '../../../common/records/repository.js';
+import type { SyncHistoryRecord } from '../../../common/records/sync-history.js';
 import { historyReaders, isRecord } from './loose-readers.js';
 import { compareNewestFirst } from './record-order.js';
 

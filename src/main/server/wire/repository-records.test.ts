@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateRepository } from '../../application/records/repository.js';
+import { validateRepository } from '../../../common/records/repository.js';
 import { isActiveRepository, normalizeRepository, normalizeRepositoryList, normalizeRepositoryPayload } from './repository-records.js';
 
 const wire = { pkey: 'r1', name: 'Reports', local_folder_path: '/data/reports', destination_path: '/Shared/Reports' };

@@ -1,4 +1,4 @@
-import type { Repository } from '../../application/records/repository.js';
+import type { Repository } from '../../../common/records/repository.js';
 import { isRecord, repositoryReaders } from './loose-readers.js';
 
 const { readString, readNumber, readBoolean, readArray } = repositoryReaders;

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { DmsAdminClient } from '../../../../dms-server/src/testing/admin-client.js';
 import { startTestDmsServer, type TestDmsServer } from '../../../../dms-server/src/testing/test-server.js';
 import type { BuildServerOptions } from '../../../../dms-server/src/server.js';
-import type { Repository } from '../../application/records/repository.js';
-import { validateSyncProgressEvent, type SyncProgressEvent } from '../../application/records/sync-progress.js';
+import type { Repository } from '../../../common/records/repository.js';
+import { validateSyncProgressEvent, type SyncProgressEvent } from '../../../common/records/sync-progress.js';
 import { DesktopApiClient } from '../../server/desktop-api-client.js';
 import { createAuthTestKit, type AuthTestKit } from '../../server/test-support/auth-test-kit.js';
 import { createStableFolderIdentifier } from '../stable-folder-identifier.js';
-import { SyncService } from '../sync-service.js';
+import { SyncService } from '../run/sync-service.js';
 
 export interface SyncTestKit {
   dms: TestDmsServer;

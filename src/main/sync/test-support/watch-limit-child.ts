@@ -5,11 +5,11 @@ import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestDmsServer } from '../../../../dms-server/src/testing/test-server.js';
-import { SettingsService } from '../../application/settings/settings-service.js';
+import { SettingsService } from '../../base/settings/settings-service.js';
 import { DesktopApiClient } from '../../server/desktop-api-client.js';
 import { createStandaloneSession, sessionHolder } from '../../server/session/desktop-session.js';
 import { createCapturedLogger } from '../../server/test-support/captured-logger.js';
-import { RepositoryWatcherService } from '../repository-watcher-service.js';
+import { RepositoryWatcherService } from '../watcher/repository-watcher-service.js';
 import { createStableFolderIdentifier } from '../stable-folder-identifier.js';
 
 const folder = process.argv[2] ?? '';

@@ -1,4 +1,4 @@
-import type { Repository } from '../../../application/records/repository.js';
+import type { Repository } from '../../../../common/records/repository.js';
 
 // The context repository the record tables read their payloads for.
 export const reportsRepository: Repository = {

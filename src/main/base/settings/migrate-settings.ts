@@ -1,4 +1,4 @@
-import { normalizeCommandPolicy } from '../records/command-policy.js';
+import { normalizeCommandPolicy } from '../../../common/records/command-policy.js';
 import { currentCommandPolicyVersion } from './persisted-settings.js';
 import type { PersistedSettings } from './persisted-settings.js';
 

@@ -3,10 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SettingsService } from '../application/settings/settings-service.js';
-import type { SyncProgressEvent } from '../application/records/sync-progress.js';
+import { SettingsService } from '../../base/settings/settings-service.js';
+import type { SyncProgressEvent } from '../../../common/records/sync-progress.js';
 import { SyncService } from './sync-service.js';
-import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
+import { createSyncTestKit, sha256, type SyncTestKit } from '../test-support/sync-test-kit.js';
 
 // Whole sync runs over real HTTP against the local DMS server, with real folders and the real
 // signed-in session; each case checks the events and what the server ends up holding.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startTestDmsServer, type TestDmsServer } from '../../../../../dms-server/src/testing/test-server.js';
 import { ApplicationController } from '../../application-controller.js';
-import type { CommandActivityRecord } from '../../records/command-activity.js';
+import type { CommandActivityRecord } from '../../../../common/records/command-activity.js';
 import { KeyringCredentialCipher } from '../../../platform/credential-cipher-keyring.js';
 import { ChromiumDesktopPlatform } from '../../../platform/chromium-desktop-platform.js';
 import type { FolderPickerResult } from '../../../platform/desktop-platform.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SyncAllResult } from '../application/records/sync-progress.js';
+import type { SyncAllResult } from '../../../common/records/sync-progress.js';
 import { activeRetryMs, debounceMs, RepositoryWatcherService } from './repository-watcher-service.js';
-import { createSyncTestKit, type SyncTestKit } from './test-support/sync-test-kit.js';
+import { createSyncTestKit, type SyncTestKit } from '../test-support/sync-test-kit.js';
 
 // The watcher's timing rules under fake timers. Watchers are opened on real folders for real
 // repositories of the DMS server; change notifications are handed in directly and the sync

@@ -1,9 +1,9 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Repository } from '../application/records/repository.js';
+import type { Repository } from '../../../common/records/repository.js';
 import { debounceMs, RepositoryWatcherService } from './repository-watcher-service.js';
-import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
+import { createSyncTestKit, sha256, type SyncTestKit } from '../test-support/sync-test-kit.js';
 
 // The watcher on real folders with real change notifications, real runs against the DMS server
 // and the real 2.5-second quiet period.

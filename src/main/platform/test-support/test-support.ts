@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { LogFields, Logger } from '../../application/logging/logger.js';
+import type { LogFields, Logger } from '../../base/logging/logger.js';
 import { findBrowserExecutable } from '../chromium/browser-executable.js';
 import { findOnPath } from '../os/executable.js';
 

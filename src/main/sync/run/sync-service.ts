@@ -1,18 +1,18 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import type { Logger } from '../application/logging/logger.js';
-import type { Repository } from '../application/records/repository.js';
-import type { SyncAllResult, SyncCounters, SyncPhase, SyncProgressEvent } from '../application/records/sync-progress.js';
-import type { ActiveUploadSession, UploadAction } from '../application/records/upload-session.js';
-import type { SettingsService } from '../application/settings/settings-service.js';
-import type { AuthService } from '../server/auth-service.js';
-import type { DesktopSessionApi } from '../server/session/desktop-session-api.js';
-import { countActions, type ReconcileAction } from '../server/wire/reconcile-plan.js';
-import { isActiveRepository } from '../server/wire/repository-records.js';
-import type { ScannedFile } from './scanned-file.js';
-import { scanRepositoryFiles } from './scanner.js';
+import type { Logger } from '../../base/logging/logger.js';
+import type { Repository } from '../../../common/records/repository.js';
+import type { SyncAllResult, SyncCounters, SyncPhase, SyncProgressEvent } from '../../../common/records/sync-progress.js';
+import type { ActiveUploadSession, UploadAction } from '../../../common/records/upload-session.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
+import type { AuthService } from '../../server/auth-service.js';
+import type { DesktopSessionApi } from '../../server/session/desktop-session-api.js';
+import { countActions, type ReconcileAction } from '../../server/wire/reconcile-plan.js';
+import { isActiveRepository } from '../../server/wire/repository-records.js';
+import type { ScannedFile } from '../scanner/scanned-file.js';
+import { scanRepositoryFiles } from '../scanner/scanner.js';
 import { emptyCounters, failedSyncResult, mergeCounters, SyncCancelledError } from './sync-counters.js';
 import { readUploadPart } from './upload-part.js';
-import { calculateReceivedBytes, type UploadSession } from '../server/wire/upload-session.js';
+import { calculateReceivedBytes, type UploadSession } from '../../server/wire/upload-session.js';
 
 export type SyncProgressCallback = (event: SyncProgressEvent) => void;
 

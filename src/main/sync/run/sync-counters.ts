@@ -1,4 +1,4 @@
-import type { SyncAllResult, SyncCounters } from '../application/records/sync-progress.js';
+import type { SyncAllResult, SyncCounters } from '../../../common/records/sync-progress.js';
 
 export function emptyCounters(): SyncCounters {
   return { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };

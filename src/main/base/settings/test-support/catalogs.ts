@@ -1,5 +1,5 @@
-import { validateDesktopCommandCatalogData } from '../../records/command-catalog.js';
-import type { DesktopCommandCatalogData } from '../../records/command-catalog.js';
+import { validateDesktopCommandCatalogData } from '../../../../common/records/command-catalog.js';
+import type { DesktopCommandCatalogData } from '../../../../common/records/command-catalog.js';
 
 // [code, enabled, default_enabled]
 export type CatalogTypeRow = [string, boolean, boolean];

@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import { CommandPolicySchema, createDefaultCommandPolicy } from '../records/command-policy.js';
-import { DesktopCommandCatalogDataSchema } from '../records/command-catalog.js';
-import { recordValidator } from '../records/validate.js';
+import { CommandPolicySchema, createDefaultCommandPolicy } from '../../../common/records/command-policy.js';
+import { DesktopCommandCatalogDataSchema } from '../../../common/records/command-catalog.js';
+import { recordValidator } from '../../../common/records/validate.js';
 
 // Records of a lower version are migrated when read.
 export const currentCommandPolicyVersion = 2;

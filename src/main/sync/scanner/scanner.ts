@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { open, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Repository } from '../application/records/repository.js';
-import { defaultMimeType, isIgnoredName, mimeTypesByExtension } from './file-rules.js';
+import type { Repository } from '../../../common/records/repository.js';
+import { defaultMimeType, isIgnoredName, mimeTypesByExtension } from '../file-rules.js';
 import type { ScannedFile } from './scanned-file.js';
 import { SmallFileDigestWorker, type SmallFileDigest } from './small-file-digest-worker.js';
 

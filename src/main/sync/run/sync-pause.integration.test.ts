@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Repository } from '../application/records/repository.js';
-import type { ActiveUploadSession } from '../application/records/upload-session.js';
-import type { SyncProgressEvent } from '../application/records/sync-progress.js';
-import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
+import type { Repository } from '../../../common/records/repository.js';
+import type { ActiveUploadSession } from '../../../common/records/upload-session.js';
+import type { SyncProgressEvent } from '../../../common/records/sync-progress.js';
+import { createSyncTestKit, sha256, type SyncTestKit } from '../test-support/sync-test-kit.js';
 
 // Pauses and an expiring session in the middle of real runs. The server cuts files into parts of
 // 4 bytes here, so a 10-byte file travels as parts of 4, 4 and 2 bytes.

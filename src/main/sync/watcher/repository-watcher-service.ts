@@ -1,13 +1,13 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../application/logging/logger.js';
-import type { Repository } from '../application/records/repository.js';
-import type { RepositoryWatcherStatus } from '../application/records/repository-watcher.js';
-import type { SettingsService } from '../application/settings/settings-service.js';
-import type { AuthService } from '../server/auth-service.js';
-import type { DesktopSession } from '../server/session/desktop-session.js';
-import { isActiveRepository } from '../server/wire/repository-records.js';
-import type { SyncProgressCallback, SyncService } from './sync-service.js';
+import type { Logger } from '../../base/logging/logger.js';
+import type { Repository } from '../../../common/records/repository.js';
+import type { RepositoryWatcherStatus } from '../../../common/records/repository-watcher.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
+import type { AuthService } from '../../server/auth-service.js';
+import type { DesktopSession } from '../../server/session/desktop-session.js';
+import { isActiveRepository } from '../../server/wire/repository-records.js';
+import type { SyncProgressCallback, SyncService } from '../run/sync-service.js';
 import { TreeWatcher } from './repository-watcher-tree.js';
 import { describeWatchError, normalizeEventPath, shouldIgnoreEvent } from './watch-events.js';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandPolicy } from '../records/command-policy.js';
-import type { CommandType } from '../records/command-types.js';
+import type { CommandPolicy } from '../../../common/records/command-policy.js';
+import type { CommandType } from '../../../common/records/command-types.js';
 import { mergeCommandPolicyWithCatalog } from './merge-command-policy.js';
-import { buildCatalog, fullCatalog } from './testdata/catalogs.js';
-import type { CatalogEventRow } from './testdata/catalogs.js';
+import { buildCatalog, fullCatalog } from './test-support/catalogs.js';
+import type { CatalogEventRow } from './test-support/catalogs.js';
 
 function policy(...commandTypes: CommandType[]): CommandPolicy {
   return { commandTypes, approvedProcessIds: [] };

@@ -1,5 +1,5 @@
-import type { Repository } from '../application/records/repository.js';
-import { isIgnoredName } from './file-rules.js';
+import type { Repository } from '../../../common/records/repository.js';
+import { isIgnoredName } from '../file-rules.js';
 
 export function normalizeEventPath(fileName: string | Buffer | null | undefined): string | null {
   if (fileName === null || fileName === undefined) return null;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-const child = fileURLToPath(new URL('./test-support/watch-limit-child.ts', import.meta.url));
+const child = fileURLToPath(new URL('../test-support/watch-limit-child.ts', import.meta.url));
 
 function userNamespacesWork(): boolean {
   if (process.platform !== 'linux') return false;

@@ -1,10 +1,10 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncProgressEvent } from '../application/records/sync-progress.js';
-import { sortHistoryRecords } from '../server/wire/history-records.js';
-import { scanRepositoryFiles } from './scanner.js';
-import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
+import type { SyncProgressEvent } from '../../../common/records/sync-progress.js';
+import { sortHistoryRecords } from '../../server/wire/history-records.js';
+import { scanRepositoryFiles } from '../scanner/scanner.js';
+import { createSyncTestKit, sha256, type SyncTestKit } from '../test-support/sync-test-kit.js';
 
 // Server misbehaviour injected through the DMS server's admin API: answers the client cannot
 // use and connections cut in the middle of a part.

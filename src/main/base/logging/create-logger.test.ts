@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, logDirectoryFor, logFileName } from './create-logger.js';
 import type { ApplicationLogger } from './create-logger.js';
 import type { LogLevel } from './logger.js';
-import { LineCollector } from './testdata/line-collector.js';
+import { LineCollector } from './test-support/line-collector.js';
 
 const allLevels: LogLevel[] = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
 

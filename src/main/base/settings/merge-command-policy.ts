@@ -1,8 +1,8 @@
-import { getCatalogCommandTypeCodes, getEnabledKnownCommandTypes } from '../records/command-catalog.js';
-import type { DesktopCommandCatalogData } from '../records/command-catalog.js';
-import { normalizeCommandPolicy } from '../records/command-policy.js';
-import type { CommandPolicy } from '../records/command-policy.js';
-import type { CommandType } from '../records/command-types.js';
+import { getCatalogCommandTypeCodes, getEnabledKnownCommandTypes } from '../../../common/records/command-catalog.js';
+import type { DesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
+import { normalizeCommandPolicy } from '../../../common/records/command-policy.js';
+import type { CommandPolicy } from '../../../common/records/command-policy.js';
+import type { CommandType } from '../../../common/records/command-types.js';
 
 function firstCatalogEntry(catalog: DesktopCommandCatalogData, code: CommandType) {
   for (const event of catalog.command_events) {

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../logging/create-logger.js';
 import type { ApplicationLogger } from '../logging/create-logger.js';
-import { LineCollector } from '../logging/testdata/line-collector.js';
-import { createDefaultCommandPolicy } from '../records/command-policy.js';
-import { allCommandTypes } from '../records/command-types.js';
-import { temporaryPathFor } from './atomic-file.js';
+import { LineCollector } from '../logging/test-support/line-collector.js';
+import { createDefaultCommandPolicy } from '../../../common/records/command-policy.js';
+import { allCommandTypes } from '../../../common/records/command-types.js';
+import { temporaryPathFor } from '../atomic-file.js';
 import { SettingsService, settingsFileName } from './settings-service.js';
-import { fullCatalog } from './testdata/catalogs.js';
+import { fullCatalog } from './test-support/catalogs.js';
 
 const storedInstallationId = '3b241101-e2bb-4255-8caf-4136c566a962';
 const uuidV4Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

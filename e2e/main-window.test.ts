@@ -2,7 +2,7 @@
 // launch brings it back; the interface reaches nothing but its bridge; quitting from the page ends
 // everything.
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS } from '../src/common/ipc/ipc-channels.js';
+import { BRIDGE_MEMBERS, UNPUBLISHED_REQUEST_KEYS } from '../src/common/ipc/ipc-channels.js';
 import { ChromiumDesktopWindow } from '../src/main/platform/chromium/chromium-window.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { overviewFigure, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
@@ -49,8 +49,10 @@ describe('the main window of the running client', { timeout: endToEndTimeoutMs }
       const deleted = Reflect.deleteProperty(desktop, 'logout');
       return { members: Object.keys(desktop).sort(), frozen: Object.isFrozen(desktop), replaced, deleted };
     });
-    expect(bridge).toEqual({ members: BRIDGE_MEMBERS.map((member) => member.member).sort(), frozen: true, replaced: false, deleted: false });
-    expect(bridge.members).toHaveLength(32);
+    // Every member of the table that has a handler: the managed browser's five wait for theirs.
+    const published = BRIDGE_MEMBERS.filter((member) => !(UNPUBLISHED_REQUEST_KEYS as readonly string[]).includes(member.member));
+    expect(bridge).toEqual({ members: published.map((member) => member.member).sort(), frozen: true, replaced: false, deleted: false });
+    expect(bridge.members).toHaveLength(27);
 
     // A request straight to the DMS server, around the core, does not get through.
     const direct = await page.evaluate(async (origin) => {

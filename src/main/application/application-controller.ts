@@ -150,9 +150,10 @@ export class ApplicationController {
     await this.platform.whenReady();
     // From here to the end nothing waits, so every handler exists before the page's first request.
     this.configureSessionSecurity();
+    // The handlers come first: the window publishes only channels that have one.
+    this.installIpcHandlers();
     if (!this.startHidden) this.createWindow();
     this.trayManager.create({ showWindow: () => void this.showMainWindow(), quit: () => void this.quit() });
-    this.installIpcHandlers();
     this.platform.on('activate', () => void this.showMainWindow());
     this.platform.on('before-quit', () => {
       this.isQuitting = true;
@@ -202,6 +203,7 @@ export class ApplicationController {
       platform: this.platform,
       logger: this.logger,
       handleRequest: (channel, argument, sender) => this.ipc.invoke(channel, argument, { senderWindow: sender }),
+      hasHandler: (channel) => this.ipc.hasHandler(channel),
       rendererFolder: this.rendererFolder,
       devServerUrl: this.devServerUrl,
     });

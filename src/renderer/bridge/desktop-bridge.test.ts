@@ -1,14 +1,16 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { BRIDGE_MEMBERS, type IpcRequestChannelKey } from '../../common/ipc/ipc-channels.js';
+import { BRIDGE_MEMBERS, UNPUBLISHED_REQUEST_KEYS, type PublishedRequestKey } from '../../common/ipc/ipc-channels.js';
 import type { ZevoDesktopBridge } from './desktop-bridge.js';
 
-// The page's type of `zevoDesktop` is written by hand; these checks (run by the renderer type
-// check) keep it to the members the core's bridge publishes.
+// The page's type of `zevoDesktop` is read from the core's request table; these checks (run by the
+// renderer type check) keep it to the members the core's bridge publishes.
 describe('ZevoDesktopBridge', () => {
-  it('has exactly the members of the core bridge table: 30 requests named like their channels and 2 subscriptions', () => {
-    expectTypeOf<keyof ZevoDesktopBridge>().toEqualTypeOf<IpcRequestChannelKey | 'onAuthSessionExpired' | 'onSyncProgress'>();
+  it('has exactly the published members of the request table: its requests named like their channels and 2 subscriptions', () => {
+    expectTypeOf<keyof ZevoDesktopBridge>().toEqualTypeOf<PublishedRequestKey | 'onAuthSessionExpired' | 'onSyncProgress'>();
     const members = BRIDGE_MEMBERS.map((entry) => `${entry.kind}:${entry.member}`);
+    // The table declares 30 requests; the managed browser's five wait for their handlers.
     expect(members.filter((member) => member.startsWith('request:'))).toHaveLength(30);
+    expect(UNPUBLISHED_REQUEST_KEYS).toHaveLength(5);
     expect(members.filter((member) => member.startsWith('subscription:'))).toEqual(['subscription:onAuthSessionExpired', 'subscription:onSyncProgress']);
   });
 

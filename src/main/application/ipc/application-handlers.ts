@@ -5,7 +5,6 @@ import type { CommandActivityService } from '../../commands/command-activity-ser
 import type { DesktopPlatform } from '../../platform/desktop-platform.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { getApplicationState } from './application-state.js';
-import { validateLaunchAtLoginArgument } from './handler-arguments.js';
 import { answerResult } from './handler-support.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 
@@ -30,8 +29,7 @@ export function applicationHandlers(services: ApplicationHandlerServices): Handl
         overview: commandActivityService.getOverview(),
       })),
 
-    setLaunchAtLogin: (_event, argument) => {
-      const enabled = validateLaunchAtLoginArgument(argument);
+    setLaunchAtLogin: (_event, enabled) => {
       return commandActivityService.trackCommand(
         {
           kind: 'application',

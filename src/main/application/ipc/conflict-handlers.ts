@@ -2,12 +2,10 @@ import {
   validateConflictDetailResult,
   validateConflictOverviewResult,
   validateConflictResolutionResult,
-  validateResolveConflictRequest,
 } from '../../../common/records/conflict.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { sortConflicts } from '../../server/wire/conflict-records.js';
-import { validateConflictIdArgument } from './handler-arguments.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
 import type { HandlerTable } from './ipc-handler-context.js';
 
@@ -36,16 +34,14 @@ export function conflictHandlers(services: ConflictHandlerServices): HandlerTabl
         return { ok: true, overview: { repositories, conflicts: sortConflicts(perRepository.flat()) } };
       }),
 
-    getConflict: (_event, argument) => {
-      const conflictId = validateConflictIdArgument(argument);
+    getConflict: (_event, conflictId) => {
       return answerResult(validateConflictDetailResult, 'Unable to load conflict.', async () => {
         const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading conflicts.');
         return { ok: true, conflict: await api.getConflict(conflictId) };
       });
     },
 
-    resolveConflict: (_event, argument) => {
-      const request = validateResolveConflictRequest(argument);
+    resolveConflict: (_event, request) => {
       return commandActivityService.trackCommand(
         {
           kind: 'conflict',

@@ -1,5 +1,6 @@
 import { IPC_CHANNELS } from '../../../common/ipc/ipc-channels.js';
-import type { IpcRequestChannelKey } from '../../../common/ipc/ipc-channels.js';
+import { REQUEST_TABLE, type IpcRequestChannelKey } from '../../../common/ipc/request-table.js';
+import { validateRecord } from '../../../common/records/validate.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { DesktopPlatform } from '../../platform/desktop-platform.js';
@@ -10,7 +11,7 @@ import { applicationHandlers } from './application-handlers.js';
 import { authHandlers } from './auth-handlers.js';
 import type { ManagedBrowserStopper } from './auth-handlers.js';
 import { conflictHandlers } from './conflict-handlers.js';
-import type { IpcDispatcher } from './ipc-dispatcher.js';
+import type { IpcDispatcher, IpcHandler } from './ipc-dispatcher.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 import { repositoryHandlers } from './repository-handlers.js';
 import { settingsHandlers } from './settings-handlers.js';
@@ -30,6 +31,15 @@ export interface IpcHandlerDependencies {
   commandActivityService: CommandActivityService;
 }
 
+// The handler of one request behind the validation of its argument by the request table: an
+// argument that breaks its schema rejects the request before the handler runs.
+function validatedHandler(key: IpcRequestChannelKey, table: HandlerTable): IpcHandler {
+  const handler = table[key] as IpcHandler;
+  const { argument } = REQUEST_TABLE[key];
+  if (argument === null) return (event) => handler(event, undefined);
+  return (event, value) => handler(event, validateRecord(argument.schema, argument.name, value));
+}
+
 // Installs one handler per request channel and answers the operation that removes the handler
 // of every channel of the table again.
 export function registerIpcHandlers(dependencies: IpcHandlerDependencies): () => void {
@@ -42,8 +52,8 @@ export function registerIpcHandlers(dependencies: IpcHandlerDependencies): () =>
     ...syncHandlers(dependencies),
     ...conflictHandlers(dependencies),
   };
-  for (const [key, handler] of Object.entries(table) as [IpcRequestChannelKey, NonNullable<HandlerTable[IpcRequestChannelKey]>][]) {
-    ipc.handle(IPC_CHANNELS[key], handler);
+  for (const key of Object.keys(table) as IpcRequestChannelKey[]) {
+    ipc.handle(IPC_CHANNELS[key], validatedHandler(key, table));
   }
   return () => {
     for (const channel of Object.values(IPC_CHANNELS)) ipc.removeHandler(channel);

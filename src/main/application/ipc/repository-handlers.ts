@@ -1,6 +1,5 @@
 import { validateDmsBrowserResult } from '../../../common/records/dms-folder.js';
 import {
-  validateCreateRepositoryRequest,
   validateRepositoryListResult,
   validateRepositoryMutationResult,
   validateRepositoryRemovalResult,
@@ -8,7 +7,6 @@ import {
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { createStableFolderIdentifier } from '../../sync/stable-folder-identifier.js';
-import { validateDmsPathArgument, validateRepositoryIdArgument } from './handler-arguments.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 
@@ -27,8 +25,7 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
         return { ok: true, repositories: await api.listRepositories() };
       }),
 
-    createRepository: (_event, argument) => {
-      const request = validateCreateRepositoryRequest(argument);
+    createRepository: (_event, request) => {
       return commandActivityService.trackCommand(
         {
           kind: 'repository',
@@ -58,8 +55,7 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
       );
     },
 
-    removeRepository: (_event, argument) => {
-      const repositoryId = validateRepositoryIdArgument(argument);
+    removeRepository: (_event, repositoryId) => {
       return commandActivityService.trackCommand(
         {
           kind: 'repository',
@@ -80,7 +76,7 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
 
     // No result record here: every failure fails the request, and the screen shows its message.
     browseDmsFolders: (_event, argument) => {
-      const requestedPath = validateDmsPathArgument(argument) ?? authService.getDmsRootPath() ?? null;
+      const requestedPath = argument ?? authService.getDmsRootPath() ?? null;
       return commandActivityService.trackCommand(
         {
           kind: 'dms',

@@ -55,6 +55,7 @@ describe('main window in headless Chromium', () => {
       platform,
       logger,
       handleRequest: async (channel) => ({ channel }),
+      hasHandler: () => true,
       rendererFolder,
       devServerUrl: null,
     }) as ChromiumDesktopWindow;
@@ -162,7 +163,7 @@ describe('main window on a development server', () => {
   });
 
   it('loads the dev server page with the bridge and keeps the page on the dev server', async () => {
-    const window = createMainWindow({ platform, logger, handleRequest: async (channel) => channel, rendererFolder: folder, devServerUrl }) as ChromiumDesktopWindow;
+    const window = createMainWindow({ platform, logger, handleRequest: async (channel) => channel, hasHandler: () => true, rendererFolder: folder, devServerUrl }) as ChromiumDesktopWindow;
     await window.whenOpen();
     const page = window.page!;
     expect(page.url()).toBe(devServerUrl);

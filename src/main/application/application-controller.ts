@@ -1,31 +1,27 @@
 import { IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
-import type { Environment } from './environment.js';
+import type { SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
+import type { Logger } from '../base/logging/logger.js';
+import type { SettingsService } from '../base/settings/settings-service.js';
+import type { CommandActivityService } from '../commands/command-activity-service.js';
+import type { DesktopPlatform, DesktopWindow } from '../platform/desktop-platform.js';
+import type { AuthService } from '../server/auth-service.js';
+import type { DesktopApiClient } from '../server/desktop-api-client.js';
+import type { DesktopSession } from '../server/session/desktop-session.js';
+import { emptyCounters } from '../sync/run/sync-counters.js';
+import type { SyncHistory } from '../sync/run/sync-history.js';
+import type { SyncService } from '../sync/run/sync-service.js';
+import type { RepositoryWatcherService } from '../sync/watcher/repository-watcher-service.js';
 import { applicationVersion } from './ipc/application-state.js';
 import { describeFailure } from './ipc/handler-support.js';
 import { IpcDispatcher } from './ipc/ipc-dispatcher.js';
 import type { ApplicationActions } from './ipc/ipc-handler-context.js';
 import { registerIpcHandlers } from './ipc/register-ipc-handlers.js';
-import type { Logger } from '../base/logging/logger.js';
-import type { SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
-import { validateSyncProgressEvent } from '../../common/records/sync-progress.js';
-import { SettingsService } from '../base/settings/settings-service.js';
-import { createMainWindow } from './window/main-window.js';
 import { applicationPaths } from './window/application-paths.js';
+import { createMainWindow } from './window/main-window.js';
 import { rendererDevServerUrl } from './window/renderer-url.js';
 import { TrayManager } from './window/tray-manager.js';
-import { CommandActivityService } from '../commands/command-activity-service.js';
-import type { CredentialCipher } from '../platform/credential-cipher.js';
-import type { DesktopPlatform, DesktopWindow } from '../platform/desktop-platform.js';
-import { AuthService } from '../server/auth-service.js';
-import { CredentialStore } from '../server/credential-store.js';
-import { DesktopApiClient } from '../server/desktop-api-client.js';
-import type { DesktopSession } from '../server/session/desktop-session.js';
-import { RepositoryWatcherService } from '../sync/watcher/repository-watcher-service.js';
-import { emptyCounters, mergeCounters } from '../sync/run/sync-counters.js';
-import { SyncService } from '../sync/run/sync-service.js';
 
-export const applicationUserModelId = 'ai.zevo.desktop';
-export const recentSyncEventLimit = 80;
+export { recentSyncEventLimit } from '../sync/run/sync-history.js';
 export const sessionExpiredMessage = 'Your desktop session expired. Please sign in again.';
 
 // The session's background services that are wired as they become part of the client: until
@@ -40,12 +36,23 @@ export interface CommandPollingLifecycle {
   stop(): Promise<unknown>;
 }
 
+// The long-lived services of the client, built once by `createClientServices`.
+export interface ClientServices {
+  readonly settingsService: SettingsService;
+  readonly desktopApiClient: DesktopApiClient;
+  readonly commandActivityService: CommandActivityService;
+  readonly authService: AuthService;
+  readonly syncService: SyncService;
+  readonly syncHistory: SyncHistory;
+  readonly repositoryWatcherService: RepositoryWatcherService;
+  readonly managedBrowserService: ManagedBrowserLifecycle | null;
+  readonly desktopCommandPollingService: CommandPollingLifecycle | null;
+}
+
 export interface ApplicationControllerOptions {
   platform: DesktopPlatform;
   logger: Logger;
-  environment: Environment;
-  userDataDirectory: string;
-  credentialCipher: CredentialCipher;
+  services: ClientServices;
   // Read for the development server's address only.
   env?: NodeJS.ProcessEnv;
   // Started by the OS at login with "open hidden": the window waits in the tray until asked for.
@@ -56,8 +63,8 @@ export function emptySyncCounters(): SyncCounters {
   return emptyCounters();
 }
 
-// Owns every long-lived service, the main window and the tray; wires them to each other and to
-// the request interface, keeps the process's sync history and totals, and runs the quit sequence.
+// Runs the client around the services it is given: wires them to each other and to the request
+// interface, owns the main window and the tray, and runs the expiry and quit sequences.
 export class ApplicationController {
   mainWindow: DesktopWindow | null = null;
   readonly trayManager: TrayManager;
@@ -66,12 +73,11 @@ export class ApplicationController {
   readonly commandActivityService: CommandActivityService;
   readonly authService: AuthService;
   readonly syncService: SyncService;
+  readonly syncHistory: SyncHistory;
   readonly managedBrowserService: ManagedBrowserLifecycle | null;
   readonly repositoryWatcherService: RepositoryWatcherService;
   readonly desktopCommandPollingService: CommandPollingLifecycle | null;
   removeIpcHandlers: (() => void) | null = null;
-  private recentSyncEvents: SyncProgressEvent[] = [];
-  private sessionSyncCounters: SyncCounters = emptySyncCounters();
   private isQuitting = false;
 
   // The channel table's handlers live here; the main window's bridge forwards each page request to it.
@@ -85,7 +91,7 @@ export class ApplicationController {
   private quitting: Promise<void> | null = null;
 
   constructor(options: ApplicationControllerOptions) {
-    const { platform, logger, environment, userDataDirectory } = options;
+    const { platform, logger, services } = options;
     this.platform = platform;
     this.logger = logger;
     const paths = applicationPaths();
@@ -94,33 +100,18 @@ export class ApplicationController {
     this.startHidden = options.startHidden ?? false;
     const onProgress = (progress: SyncProgressEvent) => this.broadcastSyncProgress(progress);
 
-    // Created in this order, before the platform is ready: none of these constructors touches it.
+    // Created before the platform is ready: the tray manager's constructor does not touch it.
     this.trayManager = new TrayManager(platform, paths.trayIconPath, logger);
-    this.settingsService = new SettingsService({ userDataDirectory, defaultApiOrigin: environment.apiOrigin, logger });
-    this.desktopApiClient = new DesktopApiClient();
-    this.commandActivityService = new CommandActivityService();
-    this.authService = new AuthService({
-      settingsService: this.settingsService,
-      credentialStore: new CredentialStore({ userDataDirectory, cipher: options.credentialCipher, logger }),
-      desktopApiClient: this.desktopApiClient,
-      logger,
-      clientVersion: applicationVersion,
-      hostPlatform: platform.osPlatform,
-    });
-    this.syncService = new SyncService({
-      settingsService: this.settingsService,
-      authService: this.authService,
-      logger,
-    });
-    this.managedBrowserService = null;
-    this.repositoryWatcherService = new RepositoryWatcherService({
-      settingsService: this.settingsService,
-      authService: this.authService,
-      syncService: this.syncService,
-      onProgress,
-      logger,
-    });
-    this.desktopCommandPollingService = null;
+    this.settingsService = services.settingsService;
+    this.desktopApiClient = services.desktopApiClient;
+    this.commandActivityService = services.commandActivityService;
+    this.authService = services.authService;
+    this.syncService = services.syncService;
+    this.syncHistory = services.syncHistory;
+    this.managedBrowserService = services.managedBrowserService;
+    this.repositoryWatcherService = services.repositoryWatcherService;
+    this.desktopCommandPollingService = services.desktopCommandPollingService;
+    this.syncHistory.onEvent((event) => this.sendToWindows(IPC_CHANNELS.syncProgress, event));
     // A refused refresh has ended the session wherever it happened; the window is told once.
     this.authService.onSessionExpired(() => void this.handleAuthenticationExpired());
     this.authService.onSessionStarted((session) => this.attachSessionServices(session));
@@ -146,10 +137,8 @@ export class ApplicationController {
 
   async start(): Promise<void> {
     this.platform.forceDarkTheme();
-    this.platform.setAppUserModelId(applicationUserModelId);
     await this.platform.whenReady();
     // From here to the end nothing waits, so every handler exists before the page's first request.
-    this.configureSessionSecurity();
     // The handlers come first: the window publishes only channels that have one.
     this.installIpcHandlers();
     if (!this.startHidden) this.createWindow();
@@ -193,10 +182,6 @@ export class ApplicationController {
     void this.showMainWindow();
   }
 
-  configureSessionSecurity(): void {
-    this.platform.denyAllPermissions();
-  }
-
   createWindow(): void {
     if (this.mainWindow && !this.mainWindow.isDestroyed()) return;
     const window = createMainWindow({
@@ -234,23 +219,17 @@ export class ApplicationController {
   }
 
   getRecentSyncEvents(): SyncProgressEvent[] {
-    return this.recentSyncEvents.map((event) => ({ ...event, counters: { ...event.counters } }));
+    return this.syncHistory.getRecentSyncEvents();
   }
 
   getSessionSyncCounters(): SyncCounters {
-    return { ...this.sessionSyncCounters };
+    return this.syncHistory.getSessionSyncCounters();
   }
 
-  // Synchronous from validation to the last send, so events are kept and sent in emission order
-  // whichever service emitted them. An invalid event throws to its emitter and changes nothing.
+  // Kept and sent to the windows in emission order, whichever service emitted it; an invalid
+  // event throws to its emitter and changes nothing.
   broadcastSyncProgress(progress: SyncProgressEvent): void {
-    const event = validateSyncProgressEvent(progress);
-    this.recentSyncEvents = [event, ...this.recentSyncEvents].slice(0, recentSyncEventLimit);
-    // Only a run's closing event carries its totals without a file path; "cancelled" adds nothing.
-    if ((event.phase === 'completed' || event.phase === 'failed') && event.relativePath === null) {
-      mergeCounters(this.sessionSyncCounters, event.counters);
-    }
-    this.sendToWindows(IPC_CHANNELS.syncProgress, event);
+    this.syncHistory.record(progress);
   }
 
   refreshRepositoryWatchers(): void {

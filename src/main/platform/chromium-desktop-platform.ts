@@ -104,7 +104,6 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private launchSettings: ChromiumLaunchSettings | null;
   private ready: Promise<void> | null = null;
   private darkTheme = false;
-  private appUserModelId: string | null = null;
   private quitting: Promise<void> | null = null;
   private lastWindowId = 0;
   private lastTrayId = 0;
@@ -143,19 +142,6 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
 
   forceDarkTheme(): void {
     this.darkTheme = true;
-  }
-
-  setAppUserModelId(id: string): void {
-    // Chromium groups its own taskbar entries; the identifier is kept for the record only.
-    this.appUserModelId = id;
-  }
-
-  get userModelId(): string | null {
-    return this.appUserModelId;
-  }
-
-  denyAllPermissions(): void {
-    // Every window denies every permission from its first page on; nothing can be granted.
   }
 
   requestSingleInstanceLock(): Promise<boolean> {

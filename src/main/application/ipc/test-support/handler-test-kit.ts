@@ -3,7 +3,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startTestDmsServer, type TestDmsServer } from '../../../../../dms-server/src/testing/test-server.js';
-import { ApplicationController } from '../../application-controller.js';
+import type { ApplicationController } from '../../application-controller.js';
+import { buildClient } from '../../start-client.js';
+import { startHiddenArgument } from '../../../platform/os/login-item.js';
 import type { CommandActivityRecord } from '../../../../common/records/command-activity.js';
 import { KeyringCredentialCipher } from '../../../platform/credential-cipher-keyring.js';
 import { ChromiumDesktopPlatform } from '../../../platform/chromium-desktop-platform.js';
@@ -63,13 +65,10 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
     folderPicker,
     trayBusAddress: null,
   });
-  const controller = new ApplicationController({
-    platform,
-    logger: log.logger,
-    environment: { apiOrigin: options.configured === false ? null : proxy.origin, logLevel: 'silly' },
-    userDataDirectory,
-    credentialCipher: new KeyringCredentialCipher({ service: keyringService }),
-    startHidden: options.startHidden ?? false,
+  const { controller } = buildClient({
+    env: { ...process.env, ZEVO_API_ORIGIN: options.configured === false ? '' : proxy.origin, ZEVO_RENDERER_DEV_URL: '' },
+    argv: options.startHidden ? [startHiddenArgument] : [],
+    overrides: { platform, logger: log.logger, userDataDirectory, credentialCipher: new KeyringCredentialCipher({ service: keyringService }) },
   });
   if (options.installHandlers !== false) controller.installIpcHandlers();
 

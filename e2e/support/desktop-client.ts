@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, inject } from 'vitest';
 import { startTestDmsServer, type TestDmsServer } from '../../dms-server/src/testing/test-server.js';
 import type { ApplicationController } from '../../src/main/application/application-controller.js';
-import { buildClient } from '../../src/main/application/start-client.js';
+import { buildClient, launchClient } from '../../src/main/application/start-client.js';
 import { createLogger, logDirectoryFor, type ApplicationLogger } from '../../src/main/base/logging/create-logger.js';
 import { ChromiumDesktopWindow } from '../../src/main/platform/chromium/chromium-window.js';
 import { ChromiumDesktopPlatform } from '../../src/main/platform/chromium-desktop-platform.js';
@@ -135,11 +135,12 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   });
   const credentialCipher = new KeyringCredentialCipher({ service: keyringService });
   // Built as the process entry builds it; started below, once the keyring is known to answer.
-  const { controller } = buildClient({
+  const client = buildClient({
     env: processEnv,
     argv: [],
     overrides: { platform, credentialCipher, logger, userDataDirectory },
   });
+  const { controller } = client;
 
   const stop = async () => {
     await controller.quit().catch(() => undefined);
@@ -173,8 +174,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     // Sign-in stores the refresh token sealed by the keyring; without one every test would fail
     // at its first sign-in with a message that hides the cause.
     if (!(await credentialCipher.isAvailable())) throw new Error(keyringMissingMessage);
-    if (!(await platform.requestSingleInstanceLock())) throw new Error('Another client holds this data folder.');
-    await controller.start();
+    if (!(await launchClient(client, { ownsLogger: false }))) throw new Error('Another client holds this data folder.');
     const window = controller.mainWindow;
     if (!(window instanceof ChromiumDesktopWindow)) throw new Error('The controller opened no Chromium main window.');
     await window.whenOpen();

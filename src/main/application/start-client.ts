@@ -122,16 +122,15 @@ export function buildClient(options: StartClientOptions): Client {
   return { controller, platform, logger, userDataDirectory, environment };
 }
 
-// Builds and starts the client. Null when another instance holds this data folder (it has been
-// told of this launch); a start that fails is logged and thrown.
-export async function startClient(options: StartClientOptions): Promise<Client | null> {
-  const client = buildClient(options);
+// Takes the data folder's lock and starts a built client. False when another instance holds the
+// folder (it has been told of this launch); a start that fails is logged and thrown. A logger the
+// client made itself is closed when it does not run.
+export async function launchClient(client: Client, options: { ownsLogger: boolean }): Promise<boolean> {
   const { controller, platform, logger, userDataDirectory } = client;
-  const ownsLogger = options.overrides?.logger === undefined;
   // The lock belongs to the data folder: instances with different folders run side by side.
   if (!(await platform.requestSingleInstanceLock())) {
-    if (ownsLogger) logger.close();
-    return null;
+    if (options.ownsLogger) logger.close();
+    return false;
   }
   if (platform.headless) logger.info('No display available: the main window runs headless', { userDataDirectory });
   platform.on('second-instance', () => controller.handleSecondInstance());
@@ -139,8 +138,14 @@ export async function startClient(options: StartClientOptions): Promise<Client |
     await controller.start();
   } catch (error) {
     logger.error('Application startup failed', { error: error instanceof Error ? error : describeFailure(error) });
-    if (ownsLogger) logger.close();
+    if (options.ownsLogger) logger.close();
     throw error;
   }
-  return client;
+  return true;
+}
+
+// Builds and starts the client; null when another instance holds its data folder.
+export async function startClient(options: StartClientOptions): Promise<Client | null> {
+  const client = buildClient(options);
+  return (await launchClient(client, { ownsLogger: options.overrides?.logger === undefined })) ? client : null;
 }

@@ -22,6 +22,8 @@ import {
 // to the session's origin and token, each sent through the session's refresh rule.
 export interface SessionCaller {
   call<Result>(send: (origin: string, accessToken: string) => Promise<Result>): Promise<Result>;
+  // Aborted when the session ends.
+  readonly signal: AbortSignal;
 }
 
 export class DesktopSessionApi {
@@ -96,7 +98,8 @@ export class DesktopSessionApi {
     return this.session.call((origin, token) => this.client.resolveConflict(origin, token, conflictId, request));
   }
 
-  pollCommand(timeoutSeconds = defaultCommandPollTimeoutSeconds, signal?: AbortSignal): Promise<DesktopCommandPollData> {
+  // A held poll ends with the session unless the caller gives a signal of its own.
+  pollCommand(timeoutSeconds = defaultCommandPollTimeoutSeconds, signal: AbortSignal = this.session.signal): Promise<DesktopCommandPollData> {
     return this.session.call((origin, token) => this.client.pollCommand(origin, token, timeoutSeconds, signal));
   }
 

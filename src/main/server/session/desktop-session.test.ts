@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopApiClient } from '../desktop-api-client.js';
+import { DesktopApiClient, isAbortError } from '../desktop-api-client.js';
+import { startScriptedHttpServer } from '../test-support/scripted-http-server.js';
 import { createCapturedLogger, type CapturedLogger } from '../test-support/captured-logger.js';
 import { DesktopSession } from './desktop-session.js';
 
@@ -126,5 +127,28 @@ describe('the end of a session', () => {
     await Promise.resolve();
     expect(disposed).toEqual(['late']);
     await expect(current.call(async () => 'sent')).rejects.toThrow('Sign in before using DMS or repository actions.');
+  });
+});
+
+describe('a command poll held by the server', () => {
+  it('ends with the session', async () => {
+    // The server holds every request and never answers.
+    const server = await startScriptedHttpServer(() => new Promise<void>(() => {}));
+    try {
+      const current = new DesktopSession({
+        origin: server.origin,
+        accessToken: 'at-1',
+        user: null,
+        dmsRootPath: null,
+        client: new DesktopApiClient(),
+        logger: log.logger,
+        refresh: () => Promise.resolve(false),
+      });
+      const poll = current.api.pollCommand(25).then(() => undefined, (failure: unknown) => failure);
+      await current.end();
+      expect(isAbortError(await poll)).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,5 +1,7 @@
-// Import boundaries follow the runtime each folder runs in: records run anywhere,
-// the renderer and page scripts run in pages, only the platform layer touches the OS and Chromium.
+// Import boundaries follow the layers and the runtime each folder runs in: common records run
+// anywhere and import only zod; base, server edge and services never import the application layer
+// above them; the renderer and page scripts run in pages; only the platform layer touches the OS
+// and Chromium.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -19,16 +21,48 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/platform/**', 'src/main/browser/page-scripts/**', 'src/main/application/records/**'],
+    ignores: ['src/main/platform/**', 'src/main/browser/page-scripts/**', 'src/main/application/**', 'src/main/index.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: platformOnly.map((name) => ({ name, message: 'Only src/main/platform may use this.' })),
+        patterns: [{ regex: '(^|/)application/', message: 'The application layer is the top: nothing below imports it.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/main/application/**/*.ts', 'src/main/index.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: platformOnly.map((name) => ({ name, message: 'Only src/main/platform may use this.' })) }],
     },
   },
   {
-    files: ['src/main/application/records/**/*.ts'],
+    files: ['src/main/base/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!zod$|\\./|\\.\\./records/).*', message: 'Records import only zod and each other.' }] }],
+      'no-restricted-imports': ['error', {
+        paths: platformOnly.map((name) => ({ name, message: 'Only src/main/platform may use this.' })),
+        patterns: [{ regex: '(^|/)(server|sync|commands|browser|application|platform)/', message: 'The base layer imports only the common records and Node.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/main/server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: platformOnly.map((name) => ({ name, message: 'Only src/main/platform may use this.' })),
+        patterns: [{ regex: '^\\.\\./(\\.\\./)*(sync|commands|browser|application)/', message: 'The server edge imports only the base layer and the common records.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { regex: '^(?!zod$|\\.\\.?/).*', message: 'Common records import only zod and each other.' },
+        { regex: '^(\\.\\./){2,}', message: 'Common records import only zod and each other.' },
+      ] }],
     },
   },
   {
@@ -37,7 +71,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [
         { regex: '^node:', message: 'The renderer runs in a page.' },
-        { regex: '(\\.\\./)+main/(?!application/records/)', message: 'The renderer imports only the shared records from the core.' },
+        { regex: '(\\.\\./)+main/', message: 'The renderer imports only src/common from outside its folder.' },
       ] }],
     },
   },

@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { browserAutomationStepScript } from '../src/main/browser/page-scripts/step-script.generated.js';
-import { testBrowserExecutable } from '../src/main/platform/testing/test-support.js';
+import { testBrowserExecutable } from '../src/main/platform/test-support/test-support.js';
 
 const origin = 'https://bench.zevo.invalid';
 const stepGoalMs = 10;

@@ -18,12 +18,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { DmsAdminClient } from '../dms-server/src/testing/admin-client.js';
-import type { Logger } from '../src/main/application/logging/logger.js';
-import { createDefaultCommandPolicy } from '../src/main/application/records/command-policy.js';
+import type { Logger } from '../src/main/base/logging/logger.js';
+import { createDefaultCommandPolicy } from '../src/common/records/command-policy.js';
 import { CommandActivityService } from '../src/main/commands/command-activity-service.js';
 import type { CommandServerApi } from '../src/main/commands/command-server-api.js';
 import { DesktopCommandPollingService } from '../src/main/commands/desktop-command-polling-service.js';
-import { buildDesktopApiUrl } from '../src/main/server/desktop-api-origin.js';
+import { buildDesktopApiUrl } from '../src/main/base/desktop-api-origin.js';
 import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
 import { bundleBenchmark, runChildRole, serveChildRoles, type BundledBenchmark } from './support/child-role.js';
 

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { scanRepositoryFiles } from '../src/main/sync/scanner.js';
+import { scanRepositoryFiles } from '../src/main/sync/scanner/scanner.js';
 
 const smallFileCount = 20_000;
 const largeFileCount = 4;

@@ -11,10 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { Logger } from '../src/main/application/logging/logger.js';
-import type { PersistedSettings } from '../src/main/application/settings/persisted-settings.js';
+import type { Logger } from '../src/main/base/logging/logger.js';
+import type { PersistedSettings } from '../src/main/base/settings/persisted-settings.js';
 import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
-import { SyncService } from '../src/main/sync/sync-service.js';
+import { createStandaloneSession, sessionHolder } from '../src/main/server/session/desktop-session.js';
+import { SyncService } from '../src/main/sync/run/sync-service.js';
 import { bundleBenchmark, peakRssBytes, runChildRole, serveChildRoles } from './support/child-role.js';
 import { createRepository, signIn } from './support/dms-session.js';
 
@@ -54,7 +55,7 @@ interface BaselineFigures extends ClientFigures {
 class TimedDesktopApiClient extends DesktopApiClient {
   readonly timings = { session: [] as number[], part: [] as number[], complete: [] as number[] };
 
-  override createUploadSession(...args: Parameters<DesktopApiClient['createUploadSession']>): Promise<unknown> {
+  override createUploadSession(...args: Parameters<DesktopApiClient['createUploadSession']>): ReturnType<DesktopApiClient['createUploadSession']> {
     return this.timed('session', () => super.createUploadSession(...args));
   }
 
@@ -75,7 +76,7 @@ class TimedDesktopApiClient extends DesktopApiClient {
   }
 
   // The mark comes before the call, so the request's synchronous setup counts as the call's.
-  private async timed(kind: keyof TimedDesktopApiClient['timings'], call: () => Promise<unknown>): Promise<unknown> {
+  private async timed<Result>(kind: keyof TimedDesktopApiClient['timings'], call: () => Promise<Result>): Promise<Result> {
     const mark = performance.now();
     try {
       return await call();
@@ -97,8 +98,7 @@ async function syncServiceRole([origin = '', folder = '', name = '']: string[]):
   const desktopApiClient = new TimedDesktopApiClient();
   const syncService = new SyncService({
     settingsService: { getSettings: async () => ({ apiOrigin: origin }) as PersistedSettings },
-    authService: { hasAccessToken: () => true, requireAccessToken: () => session.token },
-    desktopApiClient,
+    authService: sessionHolder(createStandaloneSession({ origin, accessToken: session.token, client: desktopApiClient, logger: silent })),
     logger: silent,
   });
   const started = performance.now();

@@ -14,10 +14,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Logger } from '../src/main/application/logging/logger.js';
-import type { PersistedSettings } from '../src/main/application/settings/persisted-settings.js';
+import type { Logger } from '../src/main/base/logging/logger.js';
+import type { PersistedSettings } from '../src/main/base/settings/persisted-settings.js';
 import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
-import { SyncService } from '../src/main/sync/sync-service.js';
+import { createStandaloneSession, sessionHolder } from '../src/main/server/session/desktop-session.js';
+import { SyncService } from '../src/main/sync/run/sync-service.js';
 import { createRepository, signIn } from './support/dms-session.js';
 import type { BenchSession } from './support/dms-session.js';
 
@@ -35,8 +36,7 @@ async function runChild(origin: string, folder: string, name: string): Promise<v
   await createRepository(session, name, folder);
   const syncService = new SyncService({
     settingsService: { getSettings: async () => ({ apiOrigin: origin }) as PersistedSettings },
-    authService: { hasAccessToken: () => true, requireAccessToken: () => session.token },
-    desktopApiClient: new DesktopApiClient(),
+    authService: sessionHolder(createStandaloneSession({ origin, accessToken: session.token, client: new DesktopApiClient(), logger: silent })),
     logger: silent,
   });
   const started = performance.now();
@@ -102,23 +102,23 @@ async function runCurlBaseline(session: BenchSession, folder: string, partFiles:
   const digestSeconds = since(started);
   const plan = (await client.reconcileRepository(session.origin, session.token, repositoryId, {
     files: [{ relative_path: 'big.bin', size: totalBytes, modified_at: new Date().toISOString(), sha256, mime_type: 'application/octet-stream', item_type: 'file' }],
-  })) as { sync_run_id: string };
-  const upload = (await client.createUploadSession(session.origin, session.token, plan.sync_run_id, {
+  }));
+  const upload = await client.createUploadSession(session.origin, session.token, plan.syncRunId, {
     relativePath: 'big.bin',
     fileSize: totalBytes,
     sha256,
     mimeType: 'application/octet-stream',
     expectedAction: 'CREATE',
-  })) as { upload_id: string };
+  });
   const args = ['-sS', '--fail', '-H', 'Content-Type: application/octet-stream', '-H', 'Expect:', '-H', `Authorization: Bearer ${session.token}`];
-  partFiles.forEach((file, index) => args.push('-T', file, `${session.origin}/api/external/v1/desktop/uploads/${upload.upload_id}/parts/${index + 1}`, '-o', '/dev/null'));
+  partFiles.forEach((file, index) => args.push('-T', file, `${session.origin}/api/external/v1/desktop/uploads/${upload.id}/parts/${index + 1}`, '-o', '/dev/null'));
   const partsStarted = performance.now();
   await execTool('curl', args);
   const partsSeconds = since(partsStarted);
   const completeStarted = performance.now();
-  await client.completeUpload(session.origin, session.token, upload.upload_id);
+  await client.completeUpload(session.origin, session.token, upload.id);
   const completeSeconds = since(completeStarted);
-  await client.completeSyncRun(session.origin, session.token, plan.sync_run_id, {
+  await client.completeSyncRun(session.origin, session.token, plan.syncRunId, {
     status: 'COMPLETED',
     counters: { created: 1, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 },
   });

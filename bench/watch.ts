@@ -8,10 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { Logger } from '../src/main/application/logging/logger.js';
-import type { PersistedSettings } from '../src/main/application/settings/persisted-settings.js';
-import { normalizeRepositoryPayload } from '../src/main/sync/repository-records.js';
-import { RepositoryWatcherService } from '../src/main/sync/repository-watcher-service.js';
+import type { Logger } from '../src/main/base/logging/logger.js';
+import type { PersistedSettings } from '../src/main/base/settings/persisted-settings.js';
+import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
+import { createStandaloneSession, sessionHolder } from '../src/main/server/session/desktop-session.js';
+import type { Repository } from '../src/common/records/repository.js';
+import { normalizeRepositoryList, normalizeRepositoryPayload } from '../src/main/server/wire/repository-records.js';
+import { RepositoryWatcherService } from '../src/main/sync/watcher/repository-watcher-service.js';
 import { bundleBenchmark, runChildRole, serveChildRoles } from './support/child-role.js';
 
 const defaultFolderCount = 10_000;
@@ -58,6 +61,17 @@ async function waitForEvent(seen: Promise<void>, probe: string): Promise<number>
   return performance.now() - mark;
 }
 
+// The server's side of the watcher: the one repository listing it asks for.
+class ListingClient extends DesktopApiClient {
+  constructor(private readonly payload: unknown) {
+    super();
+  }
+
+  override listRepositories(): Promise<Repository[]> {
+    return Promise.resolve(normalizeRepositoryList([this.payload]));
+  }
+}
+
 const silent: Logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, silly() {} };
 
 // The service as the core runs it, with the server's repository list and the sync run stood in
@@ -73,10 +87,9 @@ async function serviceRole([root = '', probe = '']: string[]): Promise<WatcherFi
   const statusNow = () => service.getStatuses([repository])[0]?.status;
   const service = new RepositoryWatcherService({
     settingsService: { getSettings: async () => ({ apiOrigin: 'http://127.0.0.1:9' }) as PersistedSettings },
-    authService: { hasAccessToken: () => true, requireAccessToken: () => 'token' },
+    authService: sessionHolder(createStandaloneSession({ origin: 'http://127.0.0.1:9', accessToken: 'token', client: new ListingClient(payload), logger })),
     syncService: { isActive: () => false, syncRepositoryById: async () => ({ ok: true, counters: { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 }, repositoriesProcessed: 1 }) },
     onProgress: () => {},
-    desktopApiClient: { listRepositories: async () => [payload] },
     logger,
   });
   const before = memoryMark();

@@ -1,7 +1,7 @@
 // The main window with the keyboard alone: sign-in, the sidebar, and the add dialog with its DMS
 // picker (focus kept inside each modal, Escape closing only the top one, focus handed back).
 import { describe, expect, it } from 'vitest';
-import type { RepositoryListResult } from '../src/main/application/records/repository.js';
+import type { RepositoryListResult } from '../src/common/records/repository.js';
 import { seedDmsFolder } from './support/dms-fixtures.js';
 import { clientsPerTest, endToEndTimeoutMs } from './support/desktop-client.js';
 import {

@@ -2,7 +2,7 @@
 // launch brings it back; the interface reaches nothing but its bridge; quitting from the page ends
 // everything.
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS } from '../src/main/application/ipc-channels.js';
+import { BRIDGE_MEMBERS } from '../src/common/ipc/ipc-channels.js';
 import { ChromiumDesktopWindow } from '../src/main/platform/chromium/chromium-window.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { overviewFigure, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
@@ -65,6 +65,7 @@ describe('the main window of the running client', { timeout: endToEndTimeoutMs }
       const deleted = Reflect.deleteProperty(desktop, 'logout');
       return { members: Object.keys(desktop).sort(), frozen: Object.isFrozen(desktop), replaced, deleted };
     });
+    // Every member of the table, each request with its handler.
     expect(bridge).toEqual({ members: BRIDGE_MEMBERS.map((member) => member.member).sort(), frozen: true, replaced: false, deleted: false });
     expect(bridge.members).toHaveLength(32);
 

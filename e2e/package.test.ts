@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SyncAllResult } from '../src/main/application/records/sync-progress.js';
+import type { SyncAllResult } from '../src/common/records/sync-progress.js';
 import { startTestDmsServer, type TestDmsServer } from '../dms-server/src/testing/test-server.js';
 import { startClientProcess, type ClientProcess } from './support/client-process.js';
 import { seedDmsFolder } from './support/dms-fixtures.js';

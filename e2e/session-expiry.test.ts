@@ -1,7 +1,7 @@
 // A session that the server has expired: the core finds out when its token refresh is refused,
 // ends the session locally and sends the interface back to the sign-in screen with the notice.
 import { describe, expect, it } from 'vitest';
-import type { ApplicationState } from '../src/main/application/records/application-state.js';
+import type { ApplicationState } from '../src/common/records/application-state.js';
 import { accessTokenExpiredMessage, invalidCredentialsMessage } from '../dms-server/src/auth/auth-service.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { callBridge, navigationButton, openScreen, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
@@ -16,7 +16,7 @@ const beyondRefreshLifetimeMs = 31 * 24 * 3600 * 1000;
 describe('session expiry', { timeout: endToEndTimeoutMs }, () => {
   it('brings back the sign-in screen with the expiry notice, and signing in again opens the overview', async () => {
     const client = await desktop.start({ name: 'session-expiry' });
-    const { dms, controller } = client;
+    const { dms } = client;
     const page = client.page();
     const { email } = dms.demoUser;
 
@@ -34,17 +34,13 @@ describe('session expiry', { timeout: endToEndTimeoutMs }, () => {
     expect(await dms.admin.expireDeviceTokens(device.pkey)).toBeGreaterThan(0);
     client.advanceServerClock(beyondRefreshLifetimeMs);
 
-    // Without command polling, the one request of the interface that refreshes the token is the
-    // command catalog (the settings screen's); its refusal ends the session inside the core.
+    // Any request refused for the expired token refreshes; here the settings screen's command
+    // catalog. The refused refresh ends the session inside the core and the window is told.
     // The catalog cached at sign-in still answers, with the server's refusal as its warning.
     expect(await callBridge(page, 'getCommandCatalog')).toMatchObject({ ok: true, warning: accessTokenExpiredMessage });
     expect(await callBridge<ApplicationState>(page, 'getApplicationState')).toMatchObject({ authenticated: false, user: null });
 
-    // Announcing the expiry is the polling loop's part once its refresh fails; until that loop is
-    // part of the client, the test does what the loop will do at that point.
-    if (controller.desktopCommandPollingService === null) await controller.handleAuthenticationExpired();
-
-    // The loop notices at its next poll, after the server's hold of the current one at the latest.
+    // A command poll held by the server would learn of it at its end at the latest.
     await page.getByRole('heading', { name: texts.signInHeading }).waitFor({ timeout: longPollHoldMs + pollTimeoutMs });
     await expect.poll(() => page.getByRole('alert').innerText(), { timeout: pollTimeoutMs }).toBe(texts.sessionExpired);
     expect(await page.getByLabel('Portal username').inputValue()).toBe('');

@@ -23,10 +23,10 @@ function newestMtimeMs(source) {
   return newest;
 }
 
-// Builds the interface page when it is missing or older than its sources (the page imports the shared records).
+// Builds the interface page when it is missing or older than its sources (the page imports src/common).
 export function ensureRenderer() {
   const builtPage = path.join(root, 'dist', 'renderer', 'index.html');
-  const sources = [path.join(root, 'src', 'renderer'), path.join(root, 'src', 'main', 'application', 'records'), path.join(root, 'vite.config.ts')];
+  const sources = [path.join(root, 'src', 'renderer'), path.join(root, 'src', 'common'), path.join(root, 'vite.config.ts')];
   const builtAt = existsSync(builtPage) ? statSync(builtPage).mtimeMs : 0;
   if (builtAt > 0 && sources.every((source) => newestMtimeMs(source) <= builtAt)) return;
   const scripts = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).scripts ?? {};
@@ -60,7 +60,7 @@ export function ensureCore() {
   ensureStepScriptModule();
   const bundle = path.join(root, 'dist', 'core', 'index.mjs');
   const builtAt = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
-  const sources = [path.join(root, 'src', 'main'), path.join(root, 'src', 'bridge'), path.join(root, 'package-lock.json')];
+  const sources = [path.join(root, 'src', 'main'), path.join(root, 'src', 'common'), path.join(root, 'src', 'bridge'), path.join(root, 'package-lock.json')];
   const newest = Math.max(...sources.map(newestMtimeMs));
   if (builtAt > 0 && newest <= builtAt) return bundle;
   console.log('Building the desktop core…');

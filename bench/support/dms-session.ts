@@ -2,7 +2,7 @@
 // drive a sync run through the desktop API.
 import { randomUUID } from 'node:crypto';
 import { DesktopApiClient } from '../../src/main/server/desktop-api-client.js';
-import { normalizeRepositoryPayload } from '../../src/main/sync/repository-records.js';
+import { normalizeRepositoryPayload } from '../../src/main/server/wire/repository-records.js';
 import { createStableFolderIdentifier } from '../../src/main/sync/stable-folder-identifier.js';
 
 export interface BenchSession {

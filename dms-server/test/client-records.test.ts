@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getEnabledKnownCommandTypes, validateDesktopCommandCatalogData } from '../../src/main/application/records/command-catalog.js';
-import { allCommandTypes, dangerousCommandTypes, defaultEnabledCommandTypes } from '../../src/main/application/records/command-types.js';
-import { validateDesktopCommandPollData } from '../../src/main/application/records/desktop-api-command.js';
-import { validateLoginResponseData } from '../../src/main/application/records/desktop-api-login.js';
-import { validateRefreshTokenResponseData } from '../../src/main/application/records/desktop-api-refresh.js';
-import { validateRuntimeConfiguration } from '../../src/main/application/records/desktop-api-runtime-configuration.js';
+import { getEnabledKnownCommandTypes, validateDesktopCommandCatalogData } from '../../src/common/records/command-catalog.js';
+import { allCommandTypes, dangerousCommandTypes, defaultEnabledCommandTypes } from '../../src/common/records/command-types.js';
+import { validateDesktopCommandPollData } from '../../src/common/records/desktop-api-command.js';
+import { validateLoginResponseData } from '../../src/common/records/desktop-api-login.js';
+import { validateRefreshTokenResponseData } from '../../src/common/records/desktop-api-refresh.js';
+import { validateRuntimeConfiguration } from '../../src/common/records/desktop-api-runtime-configuration.js';
 import { startTestDmsServer, type TestDmsServer } from '../src/testing/test-server.js';
 import { call, signIn } from './desktop-api.js';
 

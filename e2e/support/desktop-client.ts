@@ -1,4 +1,4 @@
-// The whole client in the test process: the real ApplicationController on the real Chromium
+// The whole client in the test process, built by the process entry's own buildClient: the real controller on the real Chromium
 // platform (headless main window, built interface, bridge), a temp user-data folder, the session's
 // OS keyring under a service name of its own, and a local DMS server of its own. Only the native
 // folder picker is scripted, since it needs a person at the screen.
@@ -10,15 +10,15 @@ import { Writable } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { afterEach, inject } from 'vitest';
 import { startTestDmsServer, type TestDmsServer } from '../../dms-server/src/testing/test-server.js';
-import { ApplicationController } from '../../src/main/application/application-controller.js';
-import { readEnvironment } from '../../src/main/application/environment.js';
-import { createLogger, logDirectoryFor, type ApplicationLogger } from '../../src/main/application/logging/create-logger.js';
+import type { ApplicationController } from '../../src/main/application/application-controller.js';
+import { buildClient, launchClient } from '../../src/main/application/start-client.js';
+import { createLogger, logDirectoryFor, type ApplicationLogger } from '../../src/main/base/logging/create-logger.js';
 import { ChromiumDesktopWindow } from '../../src/main/platform/chromium/chromium-window.js';
 import { ChromiumDesktopPlatform } from '../../src/main/platform/chromium-desktop-platform.js';
 import { KeyringCredentialCipher } from '../../src/main/platform/credential-cipher-keyring.js';
 import type { FolderPickerResult } from '../../src/main/platform/desktop-platform.js';
 import { ScriptedFolderPicker } from '../../src/main/platform/os/folder-picker.js';
-import { writeTrayStandIn } from '../../src/main/platform/testing/tray-stand-in.js';
+import { writeTrayStandIn } from '../../src/main/platform/test-support/tray-stand-in.js';
 import type {} from './provided-context.js';
 import { ScreenshotRecorder } from './screenshots.js';
 
@@ -140,14 +140,13 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     ...(options.withTray ? { trayHelperPath: await writeTrayStandIn(configHome) } : {}),
   });
   const credentialCipher = new KeyringCredentialCipher({ service: keyringService });
-  const controller = new ApplicationController({
-    platform,
-    logger,
-    environment: readEnvironment(processEnv),
-    userDataDirectory,
-    credentialCipher,
+  // Built as the process entry builds it; started below, once the keyring is known to answer.
+  const client = buildClient({
     env: processEnv,
+    argv: [],
+    overrides: { platform, credentialCipher, logger, userDataDirectory },
   });
+  const { controller } = client;
 
   const stop = async () => {
     await controller.quit().catch(() => undefined);
@@ -181,7 +180,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     // Sign-in stores the refresh token sealed by the keyring; without one every test would fail
     // at its first sign-in with a message that hides the cause.
     if (!(await credentialCipher.isAvailable())) throw new Error(keyringMissingMessage);
-    await controller.start();
+    if (!(await launchClient(client, { ownsLogger: false }))) throw new Error('Another client holds this data folder.');
     const window = controller.mainWindow;
     if (!(window instanceof ChromiumDesktopWindow)) throw new Error('The controller opened no Chromium main window.');
     await window.whenOpen();

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { testBrowserExecutable } from '../../src/main/platform/testing/test-support.js';
+import { testBrowserExecutable } from '../../src/main/platform/test-support/test-support.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const rendererOrigin = 'https://desktop.zevo.invalid';

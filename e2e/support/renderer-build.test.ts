@@ -22,10 +22,10 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'zevo-renderer-build-'));
   paths = rendererBuildPaths(root);
   await file('src/renderer/screens/DashboardView.tsx', before);
-  await file('src/main/application/records/repository.ts', before);
+  await file('src/common/records/repository.ts', before);
   await file('vite.config.ts', before);
   // Folders take the time of their last change; keep them old like the files in them.
-  for (const folder of ['src/renderer/screens', 'src/renderer', 'src/main/application/records']) await utimes(path.join(root, folder), before, before);
+  for (const folder of ['src/renderer/screens', 'src/renderer', 'src/common/records', 'src/common']) await utimes(path.join(root, folder), before, before);
 });
 
 afterEach(async () => {
@@ -44,7 +44,7 @@ describe('renderer build freshness', () => {
 
   it.each([
     ['a screen deep in the page code', 'src/renderer/screens/DashboardView.tsx'],
-    ['a shared record the page imports', 'src/main/application/records/repository.ts'],
+    ['a shared record the page imports', 'src/common/records/repository.ts'],
     ['the build configuration', 'vite.config.ts'],
   ])('counts a build older than %s as stale', async (_name, changed) => {
     await file('dist/renderer/index.html', builtAt);

@@ -16,7 +16,7 @@ export function rendererBuildPaths(root: string): RendererBuildPaths {
   return {
     root,
     outputFolder: path.join(root, 'dist', 'renderer'),
-    sources: [path.join(root, 'src', 'renderer'), path.join(root, 'src', 'main', 'application', 'records'), path.join(root, 'vite.config.ts')],
+    sources: [path.join(root, 'src', 'renderer'), path.join(root, 'src', 'common'), path.join(root, 'vite.config.ts')],
   };
 }
 

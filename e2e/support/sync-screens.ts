@@ -1,6 +1,6 @@
 // The sync activity, conflict history and settings screens as a person reads and uses them.
 import type { Locator, Page } from 'playwright-core';
-import type { RepositoryMutationResult } from '../../src/main/application/records/repository.js';
+import type { RepositoryMutationResult } from '../../src/common/records/repository.js';
 import type { DesktopClient } from './desktop-client.js';
 import { callBridge } from './screens.js';
 

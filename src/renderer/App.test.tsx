@@ -2,7 +2,7 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ApplicationState } from '../main/application/records/application-state.js';
+import type { ApplicationState } from '../common/records/application-state.js';
 import { App } from './App.js';
 import { navigationItems } from './shell/navigation.js';
 import { applicationState, createFakeBridge, deferred, repository, counters } from './test-support/fake-bridge.js';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ApplicationState } from '../main/application/records/application-state.js';
-import { managedBrowserStartPage } from '../main/application/records/managed-browser-start-page.js';
+import type { ApplicationState } from '../common/records/application-state.js';
+import { managedBrowserStartPage } from '../common/records/managed-browser-start-page.js';
 import { DesktopBridgeProvider, useDesktopBridge } from './bridge/bridge-context.js';
 import type { ZevoDesktopBridge } from './bridge/desktop-bridge.js';
 import { ActivityView } from './screens/ActivityView.js';

@@ -1,6 +1,6 @@
-import type { LogFields, LogLevel, Logger } from '../../../src/main/application/logging/logger.js';
+import type { LogFields, LogLevel, Logger } from '../../../src/main/base/logging/logger.js';
 
-export type { Logger } from '../../../src/main/application/logging/logger.js';
+export type { Logger } from '../../../src/main/base/logging/logger.js';
 
 const levelRank: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, verbose: 3, debug: 4, silly: 5 };
 

@@ -2,11 +2,11 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IPC_CHANNELS } from './ipc-channels.js';
-import type { Repository } from './records/repository.js';
-import type { SyncPhase, SyncProgressEvent } from './records/sync-progress.js';
-import { answerJson } from './ipc/testing/override-proxy.js';
-import { createHandlerTestKit, type HandlerTestKit } from './ipc/testing/handler-test-kit.js';
+import { IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
+import type { Repository } from '../../common/records/repository.js';
+import type { SyncPhase, SyncProgressEvent } from '../../common/records/sync-progress.js';
+import { answerJson } from './ipc/test-support/override-proxy.js';
+import { createHandlerTestKit, type HandlerTestKit } from './ipc/test-support/handler-test-kit.js';
 
 let kit: HandlerTestKit;
 

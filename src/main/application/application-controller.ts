@@ -1,48 +1,48 @@
-import { IPC_CHANNELS } from './ipc-channels.js';
-import type { Environment } from './environment.js';
+import { IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
+import type { SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
+import type { Logger } from '../base/logging/logger.js';
+import type { SettingsService } from '../base/settings/settings-service.js';
+import type { ManagedBrowserService } from '../browser/managed-browser-service.js';
+import type { CommandActivityService } from '../commands/command-activity-service.js';
+import type { DesktopCommandPollingService } from '../commands/desktop-command-polling-service.js';
+import type { DesktopPlatform, DesktopWindow } from '../platform/desktop-platform.js';
+import type { AuthService } from '../server/auth-service.js';
+import type { DesktopApiClient } from '../server/desktop-api-client.js';
+import type { DesktopSession } from '../server/session/desktop-session.js';
+import { emptyCounters } from '../sync/run/sync-counters.js';
+import type { SyncHistory } from '../sync/run/sync-history.js';
+import type { SyncService } from '../sync/run/sync-service.js';
+import type { RepositoryWatcherService } from '../sync/watcher/repository-watcher-service.js';
 import { applicationVersion } from './ipc/application-state.js';
 import { describeFailure } from './ipc/handler-support.js';
 import { IpcDispatcher } from './ipc/ipc-dispatcher.js';
 import type { ApplicationActions } from './ipc/ipc-handler-context.js';
 import { registerIpcHandlers } from './ipc/register-ipc-handlers.js';
-import type { Logger } from './logging/logger.js';
-import type { SyncCounters, SyncProgressEvent } from './records/sync-progress.js';
-import { validateSyncProgressEvent } from './records/sync-progress.js';
-import { SettingsService } from './settings/settings-service.js';
-import { createMainWindow } from './window/main-window.js';
 import { applicationPaths } from './window/application-paths.js';
+import { createMainWindow } from './window/main-window.js';
 import { rendererDevServerUrl } from './window/renderer-url.js';
 import { TrayManager } from './window/tray-manager.js';
-import { ManagedBrowserService } from '../browser/managed-browser-service.js';
-import { CommandActivityService } from '../commands/command-activity-service.js';
-import { createDesktopCommandServerApi } from '../commands/desktop-command-server-api.js';
-import { DesktopCommandPollingService } from '../commands/desktop-command-polling-service.js';
-import type { CredentialCipher } from '../platform/credential-cipher.js';
-import type { DesktopPlatform, DesktopWindow } from '../platform/desktop-platform.js';
-import { AuthService } from '../server/auth-service.js';
-import { CredentialStore } from '../server/credential-store.js';
-import { DesktopApiClient } from '../server/desktop-api-client.js';
-import { RepositoryWatcherService } from '../sync/repository-watcher-service.js';
-import { emptyCounters, mergeCounters } from '../sync/sync-counters.js';
-import { SyncService } from '../sync/sync-service.js';
 
-export const applicationUserModelId = 'ai.zevo.desktop';
-export const recentSyncEventLimit = 80;
+export { recentSyncEventLimit } from '../sync/run/sync-history.js';
 export const sessionExpiredMessage = 'Your desktop session expired. Please sign in again.';
 
-// The session's background services that are wired as they become part of the client: until
-// then the controller holds none and the sequences below skip them.
-export interface CommandPollingLifecycle {
-  start(): void;
-  stop(): Promise<unknown>;
+// The long-lived services of the client, built once by `createClientServices`.
+export interface ClientServices {
+  readonly settingsService: SettingsService;
+  readonly desktopApiClient: DesktopApiClient;
+  readonly commandActivityService: CommandActivityService;
+  readonly authService: AuthService;
+  readonly syncService: SyncService;
+  readonly syncHistory: SyncHistory;
+  readonly repositoryWatcherService: RepositoryWatcherService;
+  readonly managedBrowserService: ManagedBrowserService;
+  readonly desktopCommandPollingService: DesktopCommandPollingService;
 }
 
 export interface ApplicationControllerOptions {
   platform: DesktopPlatform;
   logger: Logger;
-  environment: Environment;
-  userDataDirectory: string;
-  credentialCipher: CredentialCipher;
+  services: ClientServices;
   // Read for the development server's address only.
   env?: NodeJS.ProcessEnv;
   // Started by the OS at login with "open hidden": the window waits in the tray until asked for.
@@ -53,8 +53,8 @@ export function emptySyncCounters(): SyncCounters {
   return emptyCounters();
 }
 
-// Owns every long-lived service, the main window and the tray; wires them to each other and to
-// the request interface, keeps the process's sync history and totals, and runs the quit sequence.
+// Runs the client around the services it is given: wires them to each other and to the request
+// interface, owns the main window and the tray, and runs the expiry and quit sequences.
 export class ApplicationController {
   mainWindow: DesktopWindow | null = null;
   readonly trayManager: TrayManager;
@@ -63,12 +63,11 @@ export class ApplicationController {
   readonly commandActivityService: CommandActivityService;
   readonly authService: AuthService;
   readonly syncService: SyncService;
+  readonly syncHistory: SyncHistory;
   readonly managedBrowserService: ManagedBrowserService;
   readonly repositoryWatcherService: RepositoryWatcherService;
-  readonly desktopCommandPollingService: CommandPollingLifecycle | null;
+  readonly desktopCommandPollingService: DesktopCommandPollingService;
   removeIpcHandlers: (() => void) | null = null;
-  private recentSyncEvents: SyncProgressEvent[] = [];
-  private sessionSyncCounters: SyncCounters = emptySyncCounters();
   private isQuitting = false;
 
   // The channel table's handlers live here; the main window's bridge forwards each page request to it.
@@ -82,7 +81,7 @@ export class ApplicationController {
   private quitting: Promise<void> | null = null;
 
   constructor(options: ApplicationControllerOptions) {
-    const { platform, logger, environment, userDataDirectory } = options;
+    const { platform, logger, services } = options;
     this.platform = platform;
     this.logger = logger;
     const paths = applicationPaths();
@@ -91,51 +90,21 @@ export class ApplicationController {
     this.startHidden = options.startHidden ?? false;
     const onProgress = (progress: SyncProgressEvent) => this.broadcastSyncProgress(progress);
 
-    // Created in this order, before the platform is ready: none of these constructors touches it.
+    // Created before the platform is ready: the tray manager's constructor does not touch it.
     this.trayManager = new TrayManager(platform, paths.trayIconPath, logger);
-    this.settingsService = new SettingsService({ userDataDirectory, defaultApiOrigin: environment.apiOrigin, logger });
-    this.desktopApiClient = new DesktopApiClient();
-    this.commandActivityService = new CommandActivityService();
-    this.authService = new AuthService({
-      settingsService: this.settingsService,
-      credentialStore: new CredentialStore({ userDataDirectory, cipher: options.credentialCipher, logger }),
-      desktopApiClient: this.desktopApiClient,
-      logger,
-      clientVersion: applicationVersion,
-      hostPlatform: platform.osPlatform,
-    });
-    this.syncService = new SyncService({
-      settingsService: this.settingsService,
-      authService: this.authService,
-      desktopApiClient: this.desktopApiClient,
-      logger,
-    });
-    this.managedBrowserService = new ManagedBrowserService({
-      settingsService: this.settingsService,
-      authService: this.authService,
-      platform,
-      userDataDirectory,
-      logger,
-    });
-    this.repositoryWatcherService = new RepositoryWatcherService({
-      settingsService: this.settingsService,
-      authService: this.authService,
-      syncService: this.syncService,
-      onProgress,
-      desktopApiClient: this.desktopApiClient,
-      logger,
-    });
-    // Started by a successful sign-in only; stopped at sign-out, session expiry and quit.
-    this.desktopCommandPollingService = new DesktopCommandPollingService({
-      settingsService: this.settingsService,
-      server: createDesktopCommandServerApi({ settingsService: this.settingsService, authService: this.authService, desktopApiClient: this.desktopApiClient }),
-      syncService: this.syncService,
-      managedBrowserService: null,
-      commandActivityService: this.commandActivityService,
-      onSyncProgress: onProgress,
-      onAuthenticationExpired: () => this.handleAuthenticationExpired(),
-      logger,
-    });
+    this.settingsService = services.settingsService;
+    this.desktopApiClient = services.desktopApiClient;
+    this.commandActivityService = services.commandActivityService;
+    this.authService = services.authService;
+    this.syncService = services.syncService;
+    this.syncHistory = services.syncHistory;
+    this.managedBrowserService = services.managedBrowserService;
+    this.repositoryWatcherService = services.repositoryWatcherService;
+    this.desktopCommandPollingService = services.desktopCommandPollingService;
+    this.syncHistory.onEvent((event) => this.sendToWindows(IPC_CHANNELS.syncProgress, event));
+    // A refused refresh has ended the session wherever it happened; the window is told once.
+    this.authService.onSessionExpired(() => void this.handleAuthenticationExpired());
+    this.authService.onSessionStarted((session) => this.attachSessionServices(session));
 
     this.actions = {
       showMainWindow: () => this.showMainWindow(),
@@ -149,19 +118,19 @@ export class ApplicationController {
       getRepositoryWatcherStatuses: (repositories) => this.repositoryWatcherService.getStatuses(repositories),
       refreshRepositoryWatchers: () => this.refreshRepositoryWatchers(),
       stopRepositoryWatchers: async () => this.stopRepositoryWatchers(),
-      startCommandPolling: () => this.desktopCommandPollingService?.start(),
+      startCommandPolling: () => this.desktopCommandPollingService.start(),
       stopCommandPolling: async () => {
-        await this.desktopCommandPollingService?.stop();
+        await this.desktopCommandPollingService.stop();
       },
     };
   }
 
   async start(): Promise<void> {
     this.platform.forceDarkTheme();
-    this.platform.setAppUserModelId(applicationUserModelId);
     await this.platform.whenReady();
     // From here to the end nothing waits, so every handler exists before the page's first request.
-    this.configureSessionSecurity();
+    // The handlers come first: the window publishes only channels that have one.
+    this.installIpcHandlers();
     if (!this.startHidden) this.createWindow();
     this.trayManager.create({ showWindow: () => void this.showMainWindow(), quit: () => void this.quit() });
     // Started hidden at login, the window waits for the tray; with no tray to wait in, it shows.
@@ -170,7 +139,6 @@ export class ApplicationController {
         if (!shown && !this.isQuitting) void this.showMainWindow();
       });
     }
-    this.installIpcHandlers();
     this.platform.on('activate', () => void this.showMainWindow());
     this.platform.on('before-quit', () => {
       this.isQuitting = true;
@@ -182,7 +150,7 @@ export class ApplicationController {
     this.logger.info('ZEVO.AI Desktop started', { version: applicationVersion, platform: this.platform.osPlatform });
   }
 
-  // Step 7 of start(); on its own for the handler tests, which need no window.
+  // Also called on its own by the handler tests, which need no window.
   installIpcHandlers(): void {
     this.removeIpcHandlers ??= registerIpcHandlers({
       ipc: this.ipc,
@@ -197,13 +165,18 @@ export class ApplicationController {
     });
   }
 
+  // The background services of a signed-in session end with it, whichever way it ends; the
+  // watchers hand themselves to the session as they open.
+  private attachSessionServices(session: DesktopSession): void {
+    const polling = this.desktopCommandPollingService;
+    session.own({ dispose: () => polling.stop() });
+    const browser = this.managedBrowserService;
+    session.own({ dispose: () => browser.stop() });
+  }
+
   handleSecondInstance(): void {
     this.logger.info('Another launch asked for the window: bringing it forward', {});
     void this.showMainWindow();
-  }
-
-  configureSessionSecurity(): void {
-    this.platform.denyAllPermissions();
   }
 
   createWindow(): void {
@@ -212,6 +185,7 @@ export class ApplicationController {
       platform: this.platform,
       logger: this.logger,
       handleRequest: (channel, argument, sender) => this.ipc.invoke(channel, argument, { senderWindow: sender }),
+      hasHandler: (channel) => this.ipc.hasHandler(channel),
       rendererFolder: this.rendererFolder,
       devServerUrl: this.devServerUrl,
     });
@@ -253,23 +227,17 @@ export class ApplicationController {
   }
 
   getRecentSyncEvents(): SyncProgressEvent[] {
-    return this.recentSyncEvents.map((event) => ({ ...event, counters: { ...event.counters } }));
+    return this.syncHistory.getRecentSyncEvents();
   }
 
   getSessionSyncCounters(): SyncCounters {
-    return { ...this.sessionSyncCounters };
+    return this.syncHistory.getSessionSyncCounters();
   }
 
-  // Synchronous from validation to the last send, so events are kept and sent in emission order
-  // whichever service emitted them. An invalid event throws to its emitter and changes nothing.
+  // Kept and sent to the windows in emission order, whichever service emitted it; an invalid
+  // event throws to its emitter and changes nothing.
   broadcastSyncProgress(progress: SyncProgressEvent): void {
-    const event = validateSyncProgressEvent(progress);
-    this.recentSyncEvents = [event, ...this.recentSyncEvents].slice(0, recentSyncEventLimit);
-    // Only a run's closing event carries its totals without a file path; "cancelled" adds nothing.
-    if ((event.phase === 'completed' || event.phase === 'failed') && event.relativePath === null) {
-      mergeCounters(this.sessionSyncCounters, event.counters);
-    }
-    this.sendToWindows(IPC_CHANNELS.syncProgress, event);
+    this.syncHistory.record(progress);
   }
 
   refreshRepositoryWatchers(): void {
@@ -286,9 +254,9 @@ export class ApplicationController {
 
   async handleAuthenticationExpired(): Promise<void> {
     // A background service that fails to stop must not keep the expired session alive.
-    await this.guardedStep('session expiry', 'command polling', async () => this.desktopCommandPollingService?.stop());
+    await this.guardedStep('session expiry', 'command polling', async () => this.desktopCommandPollingService.stop());
     await this.guardedStep('session expiry', 'repository watchers', async () => this.stopRepositoryWatchers());
-    await this.guardedStep('session expiry', 'managed browser', async () => this.managedBrowserService?.stop());
+    await this.guardedStep('session expiry', 'managed browser', async () => this.managedBrowserService.stop());
     await this.authService.logout({ notifyServer: false });
     await this.showMainWindow();
     this.sendToWindows(IPC_CHANNELS.authSessionExpired, sessionExpiredMessage);
@@ -303,9 +271,9 @@ export class ApplicationController {
   private async runQuitSequence(): Promise<void> {
     this.isQuitting = true;
     // A step that fails is logged and the next still runs: a quit must never leave the process half-stopped.
-    await this.guardedStep('quit', 'command polling', async () => this.desktopCommandPollingService?.stop());
+    await this.guardedStep('quit', 'command polling', async () => this.desktopCommandPollingService.stop());
     await this.guardedStep('quit', 'repository watchers', async () => this.stopRepositoryWatchers());
-    await this.guardedStep('quit', 'managed browser', async () => this.managedBrowserService?.dispose());
+    await this.guardedStep('quit', 'managed browser', async () => this.managedBrowserService.dispose());
     await this.guardedStep('quit', 'request handlers', async () => {
       this.removeIpcHandlers?.();
       this.removeIpcHandlers = null;

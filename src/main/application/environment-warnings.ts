@@ -1,5 +1,5 @@
-import type { Logger } from './logging/logger.js';
-import { apiOriginRejection, apiOriginRule } from './origin-rule.js';
+import type { Logger } from '../base/logging/logger.js';
+import { apiOriginRejection, apiOriginRule } from '../base/origin-rule.js';
 
 // The environment is read before the logger exists; what it set aside is told once the logger is up,
 // so a mistyped ZEVO_API_ORIGIN is not silently replaced by the built-in default host.

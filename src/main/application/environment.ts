@@ -1,5 +1,5 @@
-import type { LogLevel } from './logging/logger.js';
-import { normalizeDesktopApiOrigin } from '../server/desktop-api-origin.js';
+import type { LogLevel } from '../base/logging/logger.js';
+import { normalizeDesktopApiOrigin } from '../base/desktop-api-origin.js';
 
 // Read once by the bootstrap; nothing reads the variables again.
 export interface Environment {

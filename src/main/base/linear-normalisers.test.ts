@@ -1,12 +1,12 @@
 // Every normaliser that reads text from the server or the user must take time in proportion to
 // its input: a quadratic rule lets one long hostile field freeze the core's event loop.
 import { describe, expect, it } from 'vitest';
-import { redact } from '../application/logging/redact.js';
+import { redact } from './logging/redact.js';
 import { folderNameFromPath } from '../../renderer/screens/repository-form.js';
-import { normalizeDesktopApiOrigin } from '../server/desktop-api-origin.js';
-import { nameFromPath, normalizeBreadcrumb } from '../sync/dms-folder-records.js';
-import { readNumericText } from '../sync/loose-readers.js';
-import { readTimestamp } from '../sync/record-order.js';
+import { normalizeDesktopApiOrigin } from './desktop-api-origin.js';
+import { nameFromPath, normalizeBreadcrumb } from '../server/wire/dms-folder-records.js';
+import { readNumericText } from '../server/wire/loose-readers.js';
+import { readTimestamp } from '../server/wire/record-order.js';
 import { createStableFolderIdentifier } from '../sync/stable-folder-identifier.js';
 import { growthFactor } from './testing/growth.js';
 import { trimTrailingCharacter } from './trailing-characters.js';

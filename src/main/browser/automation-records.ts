@@ -1,7 +1,7 @@
 // The records of a browser automation as the server sends it and as the runner answers it. All
 // are passthrough: keys they do not name travel on unchanged (to the page script, which ignores them).
 import { z } from 'zod';
-import { recordValidator } from '../application/records/validate.js';
+import { recordValidator } from '../../common/records/validate.js';
 
 export const defaultAutomationTimeoutMs = 120_000;
 export const defaultAutomationStepTimeoutMs = 15_000;

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SettingsService } from '../application/settings/settings-service.js';
+import { SettingsService } from '../base/settings/settings-service.js';
 import { bridgeBindingName } from '../platform/bridge/bridge-host.js';
 import { createManagedBrowserHarness, type ManagedBrowserHarness } from './test-support/managed-browser-harness.js';
 import type { ManagedBrowserService } from './managed-browser-service.js';
-import type { ManagedBrowserState } from '../application/records/managed-browser.js';
+import type { ManagedBrowserState } from '../../common/records/managed-browser.js';
 
 let harness: ManagedBrowserHarness;
 

@@ -3,10 +3,10 @@
 // commands all read.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Logger } from '../application/logging/logger.js';
-import { validateManagedBrowserState, type ManagedBrowserState } from '../application/records/managed-browser.js';
-import { managedBrowserStartPage } from '../application/records/managed-browser-start-page.js';
-import type { SettingsService } from '../application/settings/settings-service.js';
+import type { Logger } from '../base/logging/logger.js';
+import { validateManagedBrowserState, type ManagedBrowserState } from '../../common/records/managed-browser.js';
+import { managedBrowserStartPage } from '../../common/records/managed-browser-start-page.js';
+import type { SettingsService } from '../base/settings/settings-service.js';
 import type { DesktopPlatform, ManagedBrowserLoadFailure, ManagedBrowserWindow } from '../platform/desktop-platform.js';
 import type { AuthService } from '../server/auth-service.js';
 import { BrowserAutomationRunner, type AutomationProgressCallback } from './automation-runner.js';

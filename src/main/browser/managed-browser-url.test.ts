@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { managedBrowserStartPage } from '../application/records/managed-browser-start-page.js';
+import { managedBrowserStartPage } from '../../common/records/managed-browser-start-page.js';
 import { matchesAutomationValue } from './automation-match.js';
 import { isAllowedManagedBrowserUrl, managedBrowserProfileName, normalizeManagedBrowserUrl, safeProfileSegment } from './managed-browser-url.js';
 

@@ -1,4 +1,4 @@
-import type { ManagedBrowserState } from '../application/records/managed-browser.js';
+import type { ManagedBrowserState } from '../../common/records/managed-browser.js';
 import type { CommandHandlerContext } from './command-handler-context.js';
 import { assertTypeOfEvent } from './command-events.js';
 import { readParameterString } from './command-parameters.js';

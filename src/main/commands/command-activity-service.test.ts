@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecordValidationError } from '../application/records/validate.js';
-import type { CommandActivityDetail } from '../application/records/command-activity-detail.js';
+import { RecordValidationError } from '../../common/records/validate.js';
+import type { CommandActivityDetail } from '../../common/records/command-activity-detail.js';
 import { CommandActivityService, maxCommandRecords } from './command-activity-service.js';
 import type { CommandTrackingOptions } from './command-tracking-options.js';
 

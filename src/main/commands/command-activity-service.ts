@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { CommandActivityDetail } from '../application/records/command-activity-detail.js';
+import type { CommandActivityDetail } from '../../common/records/command-activity-detail.js';
 import {
   validateCommandActivityRecord,
   type CommandActivityOverview,
   type CommandActivityRecord,
   type CommandActivityStatus,
-} from '../application/records/command-activity.js';
+} from '../../common/records/command-activity.js';
 import type { CommandTrackingOptions } from './command-tracking-options.js';
 
 export const maxCommandRecords = 250;

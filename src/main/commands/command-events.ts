@@ -1,5 +1,5 @@
-import type { CommandEvent } from '../application/records/command-types.js';
-import type { DesktopCommand } from '../application/records/desktop-api-command.js';
+import type { CommandEvent } from '../../common/records/command-types.js';
+import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
 
 export const syncActionTypes: readonly string[] = ['SYNC_REPOSITORY', 'SCAN_DIRECTORY'];
 export const diskOsActionTypes: readonly string[] = ['LIST_DIRECTORY', 'CHECK_PATH'];

@@ -1,4 +1,4 @@
-import type { DesktopCommand } from '../application/records/desktop-api-command.js';
+import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
 import type { CommandServerTurn } from './command-server-api.js';
 
 // What a handler is given for one command: the loop turn's server calls, the command, and the

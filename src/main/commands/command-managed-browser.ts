@@ -1,4 +1,4 @@
-import type { ManagedBrowserState } from '../application/records/managed-browser.js';
+import type { ManagedBrowserState } from '../../common/records/managed-browser.js';
 
 // One automation step as the runner hands it back in its progress reports (validated, defaults
 // filled); the handler reads only its id.
@@ -17,8 +17,7 @@ export interface BrowserAutomationProgress {
 
 // The runner's result record, sent to the server unchanged.
 export interface BrowserAutomationResult {
-  ok: boolean;
-  [key: string]: unknown;
+  readonly ok: boolean;
 }
 
 // What browser commands need of the managed browser service.

@@ -1,4 +1,4 @@
-import type { DesktopCommand } from '../application/records/desktop-api-command.js';
+import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
 
 export type CommandParameters = DesktopCommand['parameters'];
 

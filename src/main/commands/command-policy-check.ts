@@ -1,6 +1,6 @@
-import type { CommandPolicy } from '../application/records/command-policy.js';
-import { isKnownCommandType } from '../application/records/command-types.js';
-import type { DesktopCommand } from '../application/records/desktop-api-command.js';
+import type { CommandPolicy } from '../../common/records/command-policy.js';
+import { isKnownCommandType } from '../../common/records/command-types.js';
+import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
 
 export const pendingApprovalMessage = 'Command is still pending approval and cannot run locally.';
 export const expiredCommandMessage = 'Command is expired and cannot run locally.';

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDefaultCommandPolicy } from '../application/records/command-policy.js';
-import type { Repository } from '../application/records/repository.js';
+import { createDefaultCommandPolicy } from '../../common/records/command-policy.js';
+import type { Repository } from '../../common/records/repository.js';
 import { createCommandPollingTestKit, type CommandPollingTestKit } from './test-support/command-polling-test-kit.js';
 import { scriptedDefaultUrl } from './test-support/scripted-managed-browser.js';
 

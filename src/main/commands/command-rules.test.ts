@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createDefaultCommandPolicy } from '../application/records/command-policy.js';
-import type { DesktopCommand } from '../application/records/desktop-api-command.js';
+import { createDefaultCommandPolicy } from '../../common/records/command-policy.js';
+import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
 import { automationProgressMessage, automationProgressPercent } from './browser-command-handler.js';
 import { inferCommandEvent, resolveCommandEvent } from './command-events.js';
 import { asErrorMessage, readParameterBoolean, readParameterString } from './command-parameters.js';

@@ -1,4 +1,4 @@
-import type { DesktopCommandPollData } from '../application/records/desktop-api-command.js';
+import type { DesktopCommandPollData } from '../../common/records/desktop-api-command.js';
 import type { CommandProgressRequest } from '../server/desktop-api-client.js';
 
 // What the polling loop and its handlers need of the server for one loop turn. A turn holds the

@@ -1,5 +1,5 @@
-import type { CommandActivityDetail } from '../application/records/command-activity-detail.js';
-import type { CommandActivityKind, CommandActivityMetadata } from '../application/records/command-activity.js';
+import type { CommandActivityDetail } from '../../common/records/command-activity-detail.js';
+import type { CommandActivityKind, CommandActivityMetadata } from '../../common/records/command-activity.js';
 
 // The description of one operation run inside an activity record.
 export interface CommandTrackingOptions<Result = unknown> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDefaultCommandPolicy } from '../application/records/command-policy.js';
-import type { DesktopCommand, DesktopCommandPollData } from '../application/records/desktop-api-command.js';
+import { createDefaultCommandPolicy } from '../../common/records/command-policy.js';
+import type { DesktopCommand, DesktopCommandPollData } from '../../common/records/desktop-api-command.js';
 import { createCapturedLogger, type CapturedLogger } from '../server/test-support/captured-logger.js';
 import { CommandActivityService } from './command-activity-service.js';
 import type { CommandServerApi, CommandServerTurn } from './command-server-api.js';

@@ -1,5 +1,5 @@
-import type { CommandActivityDetail } from '../application/records/command-activity-detail.js';
-import type { DesktopCommand } from '../application/records/desktop-api-command.js';
+import type { CommandActivityDetail } from '../../common/records/command-activity-detail.js';
+import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
 
 export const polledCommandSource = 'desktop-command-poll';
 

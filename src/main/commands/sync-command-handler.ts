@@ -1,8 +1,8 @@
-import type { SyncAllResult } from '../application/records/sync-progress.js';
-import type { SyncService, SyncProgressCallback } from '../sync/sync-service.js';
-import { normalizeRepositoryList } from '../sync/repository-records.js';
-import { scanRepositoryFiles } from '../sync/scanner.js';
-import type { Repository } from '../application/records/repository.js';
+import type { SyncAllResult } from '../../common/records/sync-progress.js';
+import type { SyncService, SyncProgressCallback } from '../sync/run/sync-service.js';
+import { normalizeRepositoryList } from '../server/wire/repository-records.js';
+import { scanRepositoryFiles } from '../sync/scanner/scanner.js';
+import type { Repository } from '../../common/records/repository.js';
 import type { CommandHandlerContext } from './command-handler-context.js';
 import { assertTypeOfEvent } from './command-events.js';
 import { readParameterString, requireParameterString } from './command-parameters.js';

@@ -2,13 +2,13 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../application/ipc-channels.js';
+import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
 import { absoluteModuleOptions, ChromiumDesktopPlatform, currentLaunchCommand } from './chromium-desktop-platform.js';
 import type { ChromiumDesktopWindow } from './chromium/chromium-window.js';
 import type { DesktopWindowOptions } from './desktop-platform.js';
 import { RecordingExternalOpener } from './os/external-opener.js';
 import { ScriptedFolderPicker } from './os/folder-picker.js';
-import { recordingLogger, testBrowserExecutable } from './testing/test-support.js';
+import { recordingLogger, testBrowserExecutable } from './test-support/test-support.js';
 
 const appOrigin = 'https://desktop.zevo.invalid';
 

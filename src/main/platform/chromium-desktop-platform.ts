@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../application/logging/logger.js';
+import type { Logger } from '../base/logging/logger.js';
 import { ChromiumDesktopWindow } from './chromium/chromium-window.js';
 import { ChromiumManagedBrowserWindow } from './chromium/managed-browser-window.js';
 import { isHeadless, resolveChromiumLaunchSettings, type ChromiumLaunchSettings } from './chromium/launch-settings.js';
@@ -111,7 +111,6 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private launchSettings: ChromiumLaunchSettings | null;
   private ready: Promise<void> | null = null;
   private darkTheme = false;
-  private appUserModelId: string | null = null;
   private quitting: Promise<void> | null = null;
   private lastWindowId = 0;
   private lastTrayId = 0;
@@ -150,19 +149,6 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
 
   forceDarkTheme(): void {
     this.darkTheme = true;
-  }
-
-  setAppUserModelId(id: string): void {
-    // Chromium groups its own taskbar entries; the identifier is kept for the record only.
-    this.appUserModelId = id;
-  }
-
-  get userModelId(): string | null {
-    return this.appUserModelId;
-  }
-
-  denyAllPermissions(): void {
-    // Every window denies every permission from its first page on; nothing can be granted.
   }
 
   requestSingleInstanceLock(): Promise<boolean> {

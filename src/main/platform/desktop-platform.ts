@@ -223,10 +223,6 @@ export interface DesktopPlatform {
   whenReady(): Promise<void>;
   // Native UI and the page's prefers-color-scheme are dark from the next window on.
   forceDarkTheme(): void;
-  // The OS grouping of taskbar entries; only Windows has one.
-  setAppUserModelId(id: string): void;
-  // Every permission request of the interface's windows is refused and every query answers denied.
-  denyAllPermissions(): void;
   // Takes the lock of this platform's user-data folder. False: another instance holds it and has
   // been told of this launch.
   requestSingleInstanceLock(): Promise<boolean>;

@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DmsAdminClient } from '../../../dms-server/src/testing/admin-client.js';
 import { startTestDmsServer, type TestDmsServer } from '../../../dms-server/src/testing/test-server.js';
-import { defaultEnabledCommandTypes } from '../application/records/command-types.js';
+import { defaultEnabledCommandTypes } from '../../common/records/command-types.js';
 import { isAuthenticationExpiredError } from './authentication-expired.js';
 import { DesktopApiClient } from './desktop-api-client.js';
 import { createAuthTestKit, type AuthTestKit } from './test-support/auth-test-kit.js';
@@ -72,7 +72,7 @@ describe('sign-in against the DMS server', () => {
     const expired = await catalogError(kit.authService.requireAccessToken());
     expect(isAuthenticationExpiredError(expired)).toBe(true);
     await expect(kit.authService.refreshAccessToken()).resolves.toBe(true);
-    await expect(client.listRepositories(dms.origin, kit.authService.requireAccessToken())).resolves.toEqual({ repositories: [] });
+    await expect(client.listRepositories(dms.origin, kit.authService.requireAccessToken())).resolves.toEqual([]);
   });
 
   it('signs in when the catalog call fails, keeping the policy and logging the warning', async () => {
@@ -99,12 +99,12 @@ describe('expiry and refresh against the DMS server', () => {
     const firstRefreshToken = await kit.credentialStore.getRefreshToken();
 
     const unknown = await catalogError('zevo_at_unknown');
-    expect(unknown).toEqual(new Error('Unauthorized'));
+    expect(unknown).toMatchObject({ name: 'DesktopApiError', status: 401, message: 'Unauthorized' });
     expect(isAuthenticationExpiredError(unknown)).toBe(true);
 
     clockMs += accessTokenTtlMs;
     const expired = await catalogError(firstToken);
-    expect(expired).toEqual(new Error('Access token has expired.'));
+    expect(expired).toMatchObject({ name: 'DesktopApiError', status: 401, message: 'Access token has expired.' });
     expect(isAuthenticationExpiredError(expired)).toBe(true);
 
     await expect(kit.authService.refreshAccessToken()).resolves.toBe(true);

@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaultEnabledCommandTypes } from '../application/records/command-types.js';
+import { defaultEnabledCommandTypes } from '../../common/records/command-types.js';
 import { createAuthTestKit, type AuthTestKit } from './test-support/auth-test-kit.js';
 import { sendJson, startScriptedHttpServer, type RecordedRequest, type ScriptedHttpServer } from './test-support/scripted-http-server.js';
 

@@ -1,15 +1,16 @@
-import type { Logger } from '../application/logging/logger.js';
-import type { AuthenticatedUserResponse, LoginResponseData } from '../application/records/desktop-api-login.js';
-import { validateLoginRequest } from '../application/records/desktop-api-login.js';
-import { validateRefreshTokenRequest } from '../application/records/desktop-api-refresh.js';
-import type { DesktopPlatform } from '../application/records/desktop-platform.js';
-import type { LoginResult } from '../application/records/login.js';
-import type { SessionUser } from '../application/records/session.js';
-import type { SettingsService } from '../application/settings/settings-service.js';
+import type { Logger } from '../base/logging/logger.js';
+import type { AuthenticatedUserResponse, LoginResponseData } from '../../common/records/desktop-api-login.js';
+import { validateLoginRequest } from '../../common/records/desktop-api-login.js';
+import { validateRefreshTokenRequest } from '../../common/records/desktop-api-refresh.js';
+import type { DesktopPlatform } from '../../common/records/desktop-platform.js';
+import type { LoginResult } from '../../common/records/login.js';
+import type { SessionUser } from '../../common/records/session.js';
+import type { SettingsService } from '../base/settings/settings-service.js';
 import type { CredentialStore } from './credential-store.js';
 import type { DesktopApiClient } from './desktop-api-client.js';
+import { DesktopSession, signInRequiredMessage } from './session/desktop-session.js';
 
-export const signInRequiredMessage = 'Sign in before using DMS or repository actions.';
+export { signInRequiredMessage };
 export const serverHostRequiredMessage = 'Configure the ZEVO.AI server host before signing in.';
 export const desktopCapabilityFeatures = ['filesystem-watch', 'managed-chromium'] as const;
 
@@ -36,8 +37,8 @@ function toSessionUser(user: AuthenticatedUserResponse): SessionUser {
   return { pkey: user.pkey, username: user.username, fullName: user.full_name ?? null, roleCode: user.role_code ?? null };
 }
 
-// Owns the signed-in session of this device. The access token lives only in memory; the
-// refresh token is kept, encrypted, by the credential store.
+// Signs this device in and out and keeps its one signed-in session. The access token lives only in
+// memory, in the session; the refresh token is kept, encrypted, by the credential store.
 export class AuthService {
   private readonly settingsService: SettingsService;
   private readonly credentialStore: CredentialStore;
@@ -45,13 +46,10 @@ export class AuthService {
   private readonly logger: Logger;
   private readonly clientVersion: string;
   private readonly platform: DesktopPlatform;
-  private accessToken: string | null = null;
-  private user: SessionUser | null = null;
-  private dmsRootPath: string | null = null;
+  private session: DesktopSession | null = null;
   private refreshInFlight: Promise<boolean> | null = null;
-  // Changes whenever a session is taken over or cleared, so that a refresh answered after a
-  // sign-out (or after a newer sign-in) cannot bring back the session it belonged to.
-  private sessionGeneration = 0;
+  private readonly expiryListeners = new Set<() => void>();
+  private readonly startListeners = new Set<(session: DesktopSession) => void>();
 
   constructor(options: AuthServiceOptions) {
     this.settingsService = options.settingsService;
@@ -63,20 +61,49 @@ export class AuthService {
   }
 
   getCurrentUser(): SessionUser | null {
-    return this.user;
+    return this.session?.user ?? null;
   }
 
   getDmsRootPath(): string | null {
-    return this.dmsRootPath;
+    return this.session?.dmsRootPath ?? null;
+  }
+
+  getSession(): DesktopSession | null {
+    return this.session;
+  }
+
+  requireSession(): DesktopSession {
+    if (this.session === null) throw new Error(signInRequiredMessage);
+    return this.session;
+  }
+
+  // The session a server request is sent in. The settings come first, so an unconfigured client
+  // is told to configure the host before it is told to sign in.
+  async requireConfiguredSession(noOriginMessage: string): Promise<DesktopSession> {
+    const { apiOrigin } = await this.settingsService.getSettings();
+    if (apiOrigin === null) throw new Error(noOriginMessage);
+    return this.requireSession();
   }
 
   hasAccessToken(): boolean {
-    return this.accessToken !== null;
+    return this.session !== null;
   }
 
   requireAccessToken(): string {
-    if (this.accessToken === null) throw new Error(signInRequiredMessage);
-    return this.accessToken;
+    return this.requireSession().currentAccessToken();
+  }
+
+  // Told of every session as sign-in makes it: the place where services that live only while
+  // signed in hand themselves to the session (`session.own`), which disposes them at its end.
+  onSessionStarted(listener: (session: DesktopSession) => void): () => void {
+    this.startListeners.add(listener);
+    return () => this.startListeners.delete(listener);
+  }
+
+  // Told when a refused refresh has ended the session (never at sign-out).
+  onSessionExpired(listener: () => void): () => void {
+    this.expiryListeners.add(listener);
+    return () => this.expiryListeners.delete(listener);
   }
 
   async login(username: string, password: string): Promise<LoginResult> {
@@ -109,7 +136,7 @@ export class AuthService {
       return { ok: false, error: messageOf(error, 'Login failed.') };
     }
 
-    this.takeOverSession(accessToken, user, answer.dms_root_path);
+    await this.takeOverSession(origin, accessToken, user, answer.dms_root_path);
     await this.refreshCommandCatalog(origin, accessToken);
     return {
       ok: true,
@@ -149,33 +176,33 @@ export class AuthService {
 
   private async runRefresh(): Promise<boolean> {
     // The stored token of an earlier run never signs the client in: a refresh only continues a session.
-    if (this.accessToken === null) return false;
-    const generation = this.sessionGeneration;
+    const session = this.session;
+    if (session === null) return false;
     const settings = await this.settingsService.getSettings();
     const origin = settings.apiOrigin;
-    if (!origin) return this.endSessionAfterRefresh(generation);
+    if (!origin) return this.endSessionAfterRefresh(session);
     const storedToken = await this.credentialStore.getRefreshToken();
-    if (!storedToken) return this.endSessionAfterRefresh(generation);
+    if (!storedToken) return this.endSessionAfterRefresh(session);
 
     let accessToken: string;
     try {
       const answer = await this.desktopApiClient.refreshToken(origin, validateRefreshTokenRequest({ refresh_token: storedToken }));
-      if (generation !== this.sessionGeneration) return this.hasAccessToken();
+      if (session !== this.session) return this.hasAccessToken();
       await this.credentialStore.setRefreshToken(answer.refresh_token);
-      if (generation !== this.sessionGeneration) {
+      if (session !== this.session) {
         // Signed out while the new token was written: the file must not outlive the session.
-        if (this.accessToken === null) await this.credentialStore.clearRefreshToken();
+        if (this.session === null) await this.credentialStore.clearRefreshToken();
         return this.hasAccessToken();
       }
       accessToken = answer.access_token;
-      this.takeOverSession(
+      session.renew(
         accessToken,
-        answer.user ? toSessionUser(answer.user) : this.user,
-        typeof answer.dms_root_path === 'string' ? answer.dms_root_path : this.dmsRootPath,
+        answer.user ? toSessionUser(answer.user) : session.user,
+        typeof answer.dms_root_path === 'string' ? answer.dms_root_path : session.dmsRootPath,
       );
     } catch (error) {
       this.logger.warn('Unable to refresh desktop access token', { error: messageOf(error, 'Refresh token request failed.') });
-      return this.endSessionAfterRefresh(generation);
+      return this.endSessionAfterRefresh(session);
     }
     await this.refreshCommandCatalog(origin, accessToken);
     return true;
@@ -183,24 +210,32 @@ export class AuthService {
 
   // A sign-in that completed meanwhile owns the session now: it is not this refresh's to end, and
   // the caller learns that a session goes on with a new access token, so it does not end it either.
-  private async endSessionAfterRefresh(generation: number): Promise<boolean> {
-    if (generation !== this.sessionGeneration) return this.hasAccessToken();
+  private async endSessionAfterRefresh(session: DesktopSession): Promise<boolean> {
+    if (session !== this.session) return this.hasAccessToken();
     await this.clearLocalSession();
+    for (const listener of this.expiryListeners) listener();
     return false;
   }
 
-  private takeOverSession(accessToken: string, user: SessionUser | null, dmsRootPath: string | null): void {
-    this.sessionGeneration += 1;
-    this.accessToken = accessToken;
-    this.user = user;
-    this.dmsRootPath = dmsRootPath;
+  private async takeOverSession(origin: string, accessToken: string, user: SessionUser | null, dmsRootPath: string | null): Promise<void> {
+    const previous = this.session;
+    this.session = new DesktopSession({
+      origin,
+      accessToken,
+      user,
+      dmsRootPath,
+      client: this.desktopApiClient,
+      refresh: (asking) => (asking === this.session ? this.refreshAccessToken() : Promise.resolve(false)),
+      logger: this.logger,
+    });
+    for (const listener of this.startListeners) listener(this.session);
+    await previous?.end();
   }
 
   private async clearLocalSession(): Promise<void> {
-    this.sessionGeneration += 1;
-    this.accessToken = null;
-    this.user = null;
-    this.dmsRootPath = null;
+    const ended = this.session;
+    this.session = null;
+    await ended?.end();
     await this.credentialStore.clearRefreshToken();
   }
 

@@ -1,9 +1,8 @@
-// The server's texts for an expired or invalid access token, and the status text of a bare 401.
-const expiredSessionTexts = ['access token has expired', 'token has expired', 'jwt expired', 'expired token', 'unauthorized'];
+import { DesktopApiError, isExpiredSessionText } from './desktop-api-error.js';
 
-// The one test of an expired session: callers know nothing but the error's message.
+// The one test of an expired session: the server edge's error answers it itself; any other error
+// is judged by its message alone.
 export function isAuthenticationExpiredError(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const message = error.message.toLowerCase();
-  return expiredSessionTexts.some((text) => message.includes(text));
+  if (error instanceof DesktopApiError) return error.isAuthenticationExpired();
+  return error instanceof Error && isExpiredSessionText(error.message);
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Logger } from '../application/logging/logger.js';
+import type { Logger } from '../base/logging/logger.js';
 import type { CredentialCipher } from '../platform/credential-cipher.js';
 
 export const credentialsFolderName = 'credentials';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DmsAdminClient } from '../../../dms-server/src/testing/admin-client.js';
 import { startTestDmsServer, type TestDmsServer } from '../../../dms-server/src/testing/test-server.js';
-import type { LoginRequest } from '../application/records/desktop-api-login.js';
+import type { LoginRequest } from '../../common/records/desktop-api-login.js';
 import { DesktopApiClient, isAbortError } from './desktop-api-client.js';
 
 // The client against the local DMS server: the records it reads must fit what a real server answers.
@@ -56,11 +56,11 @@ describe('DesktopApiClient against the DMS server', () => {
     ['an unknown repository', () => client.removeRepository(dms.origin, accessToken, randomUUID()), 'Repository was not found.'],
     ['an unknown endpoint', () => client.get(dms.origin, '/nothing-here', (value) => value), 'No such endpoint: GET /api/external/v1/desktop/nothing-here.'],
   ])('raises the server text for %s', async (_name, call, message) => {
-    await expect(call()).rejects.toThrow(new Error(message));
+    await expect(call()).rejects.toMatchObject({ name: 'DesktopApiError', message });
   });
 
   it('creates, lists and removes a repository', async () => {
-    const created = (await client.createRepository(dms.origin, accessToken, {
+    const created = await client.createRepository(dms.origin, accessToken, {
       name: 'Reports',
       local_folder_path: '/data/reports',
       local_folder_identifier: randomUUID(),
@@ -70,11 +70,11 @@ describe('DesktopApiClient against the DMS server', () => {
       ignore_system: true,
       ignore_symlinks: true,
       metadata: {},
-    })) as { pkey: string };
-    expect(created).toMatchObject({ name: 'Reports', status: 'ACTIVE' });
-    expect(await client.listRepositories(dms.origin, accessToken)).toMatchObject({ repositories: [{ pkey: created.pkey }] });
-    await client.removeRepository(dms.origin, accessToken, created.pkey);
-    expect(await client.listRepositories(dms.origin, accessToken)).toEqual({ repositories: [] });
+    });
+    expect(created).toMatchObject({ name: 'Reports', status: 'ACTIVE', localFolderPath: '/data/reports' });
+    expect(await client.listRepositories(dms.origin, accessToken)).toMatchObject([{ id: created.id }]);
+    await client.removeRepository(dms.origin, accessToken, created.id);
+    expect(await client.listRepositories(dms.origin, accessToken)).toEqual([]);
   });
 
   it('browses the DMS root without a path and a folder with one', async () => {

@@ -1,11 +1,14 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { recordValidator } from '../application/records/validate.js';
+import { recordValidator } from '../../common/records/validate.js';
 import { DesktopApiClient, isAbortError } from './desktop-api-client.js';
+import { DesktopApiError } from './desktop-api-error.js';
+import { reportsRepository } from './wire/test-support/reports-repository.js';
 import { createCapturedLogger } from './test-support/captured-logger.js';
 import { sendJson, startScriptedHttpServer, type ScriptedHttpServer } from './test-support/scripted-http-server.js';
 
+const r1 = { ...reportsRepository, id: 'r1' };
 const validateProbe = recordValidator(z.object({ name: z.string() }), 'Probe');
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -96,6 +99,33 @@ describe('DesktopApiClient answers', () => {
   });
 });
 
+describe('DesktopApiError', () => {
+  it.each([
+    ['an expired access token', 401, { status: 'error', status_code: '401', desc: 'Access token has expired.', error: 'TOKEN_EXPIRED', data: null }, { status: 401, code: 'TOKEN_EXPIRED', expired: true }],
+    ['a bare 401', 401, '', { status: 401, code: null, expired: true }],
+    ['a refusal that is no expiry', 409, { desc: 'Folder already registered.', error: 'CONFLICT' }, { status: 409, code: 'CONFLICT', expired: false }],
+    ['an envelope with a failure code', 200, envelope({ name: 'a' }, '4001', 'Repository is paused.'), { status: 200, code: '4001', expired: false }],
+    ['an answer that is not the record', 200, envelope({ name: 5 }), { status: 200, code: null, expired: false }],
+  ])('carries the status, the server code and the expiry test for %s', async (_name, status, body, expected) => {
+    server.setHandler((_request, response) => {
+      response.statusCode = status;
+      response.setHeader('Content-Type', typeof body === 'string' ? 'text/html' : 'application/json');
+      response.end(typeof body === 'string' ? body : JSON.stringify(body));
+    });
+    const error = await client.get(server.origin, '/probe', validateProbe).then(() => undefined, (failure: unknown) => failure);
+    expect(error).toBeInstanceOf(DesktopApiError);
+    const { status: errorStatus, code } = error as DesktopApiError;
+    expect({ status: errorStatus, code, expired: (error as DesktopApiError).isAuthenticationExpired() }).toEqual(expected);
+  });
+
+  it('has no status when the server could not be reached', async () => {
+    const error = await client.get('http://127.0.0.1:9', '/probe', validateProbe).then(() => undefined, (failure: unknown) => failure);
+    expect(error).toBeInstanceOf(DesktopApiError);
+    expect(error).toMatchObject({ status: null, code: null });
+    expect((error as DesktopApiError).isAuthenticationExpired()).toBe(false);
+  });
+});
+
 describe('DesktopApiClient requests', () => {
   beforeEach(() => {
     server.setHandler((_request, response) => sendJson(response, 200, envelope({})));
@@ -129,9 +159,9 @@ describe('DesktopApiClient requests', () => {
       body: json(repositorySettings),
     },
     { name: 'remove a repository', call: () => client.removeRepository(server.origin, token, 'a/b c'), method: 'DELETE', url: '/sync-repositories/a%2Fb%20c' },
-    { name: 'history with the default limit', call: () => client.getRepositoryHistory(server.origin, token, 'r1'), method: 'GET', url: '/sync-repositories/r1/history?limit=50' },
-    { name: 'history with a limit', call: () => client.getRepositoryHistory(server.origin, token, 'r1', 5), method: 'GET', url: '/sync-repositories/r1/history?limit=5' },
-    { name: 'conflicts of a repository', call: () => client.listRepositoryConflicts(server.origin, token, 'r1'), method: 'GET', url: '/sync-repositories/r1/conflicts' },
+    { name: 'history with the default limit', call: () => client.getRepositoryHistory(server.origin, token, r1), method: 'GET', url: '/sync-repositories/r1/history?limit=50' },
+    { name: 'history with a limit', call: () => client.getRepositoryHistory(server.origin, token, r1, 5), method: 'GET', url: '/sync-repositories/r1/history?limit=5' },
+    { name: 'conflicts of a repository', call: () => client.listRepositoryConflicts(server.origin, token, r1), method: 'GET', url: '/sync-repositories/r1/conflicts' },
     { name: 'complete an upload', call: () => client.completeUpload(server.origin, token, 'u1'), method: 'POST', url: '/uploads/u1/complete', body: '{}' },
     { name: 'archive deletions', call: () => client.archiveRunDeletions(server.origin, token, 'run1'), method: 'POST', url: '/sync-runs/run1/archive-deletions', body: '{}' },
     {
@@ -157,7 +187,8 @@ describe('DesktopApiClient requests', () => {
     { name: 'complete a command', call: () => client.completeCommand(server.origin, token, 'cmd1', { files: 2 }), method: 'POST', url: '/commands/cmd1/complete', body: json({ result: { files: 2 } }) },
     { name: 'fail a command', call: () => client.failCommand(server.origin, token, 'cmd1', 'Disk full.'), method: 'POST', url: '/commands/cmd1/fail', body: json({ error_message: 'Disk full.' }) },
   ])('$name', async ({ call, method, url, body }) => {
-    await call();
+    // What the request is counts here; the answer's records are read by the wire tests.
+    await call().catch(() => undefined);
     const [request] = server.requests;
     expect(request?.method).toBe(method);
     expect(request?.url).toBe(`/api/external/v1/desktop${url}`);
@@ -204,8 +235,8 @@ describe('DesktopApiClient requests', () => {
 
   it('reconciles with a new scan id each time', async () => {
     const files = [{ relative_path: 'a.txt', size: 1, modified_at: '2026-01-01T00:00:00.000Z', sha256: 'f'.repeat(64), mime_type: 'text/plain', item_type: 'file' }];
-    await client.reconcileRepository(server.origin, token, 'r1', { files });
-    await client.reconcileRepository(server.origin, token, 'r1', { files });
+    await client.reconcileRepository(server.origin, token, 'r1', { files }).catch(() => undefined);
+    await client.reconcileRepository(server.origin, token, 'r1', { files }).catch(() => undefined);
     const bodies = server.requests.map((request) => JSON.parse(request.body.toString('utf8')) as { scan_id: string; files: unknown });
     expect(server.requests[0]?.url).toBe('/api/external/v1/desktop/sync-repositories/r1/reconcile');
     expect(bodies[0]?.files).toEqual(files);
@@ -319,7 +350,9 @@ describe('DesktopApiClient transport failures', () => {
 
   it('refuses a header value fetch cannot send without quoting it, also in the log', async () => {
     const error = await client.listRepositories(server.origin, 'secret\ntoken').then(() => undefined, (failure: unknown) => failure);
-    expect(error).toEqual(new Error('The request to the ZEVO.AI server could not be sent.'));
+    expect(error).toBeInstanceOf(DesktopApiError);
+    expect(error).toMatchObject({ message: 'The request to the ZEVO.AI server could not be sent.', status: null });
+    expect((error as Error).cause).toBeUndefined();
     expect(server.requests).toHaveLength(0);
     // The logger writes an error's causes out with it; the refusal of the header may quote it.
     const log = await createCapturedLogger();

@@ -1,14 +1,25 @@
 import { randomUUID } from 'node:crypto';
-import { validateDesktopCommandCatalogData, type DesktopCommandCatalogData } from '../application/records/command-catalog.js';
-import { validateDesktopCommandPollData, type DesktopCommandPollData } from '../application/records/desktop-api-command.js';
-import { validateLoginResponseData, type LoginRequest, type LoginResponseData } from '../application/records/desktop-api-login.js';
-import { validateRefreshTokenResponseData, type RefreshTokenRequest, type RefreshTokenResponseData } from '../application/records/desktop-api-refresh.js';
-import type { RepositorySettings } from '../application/records/desktop-api-repository-settings.js';
-import { validateRuntimeConfiguration, type RuntimeConfiguration } from '../application/records/desktop-api-runtime-configuration.js';
-import type { ConflictResolution } from '../application/records/conflict.js';
-import type { SyncCounters } from '../application/records/sync-progress.js';
-import type { UploadAction } from '../application/records/upload-session.js';
-import { buildDesktopApiUrl, normalizeDesktopApiOrigin } from './desktop-api-origin.js';
+import { validateDesktopCommandCatalogData, type DesktopCommandCatalogData } from '../../common/records/command-catalog.js';
+import { validateDesktopCommandPollData, type DesktopCommandPollData } from '../../common/records/desktop-api-command.js';
+import { validateLoginResponseData, type LoginRequest, type LoginResponseData } from '../../common/records/desktop-api-login.js';
+import { validateRefreshTokenResponseData, type RefreshTokenRequest, type RefreshTokenResponseData } from '../../common/records/desktop-api-refresh.js';
+import type { RepositorySettings } from '../../common/records/desktop-api-repository-settings.js';
+import { validateRuntimeConfiguration, type RuntimeConfiguration } from '../../common/records/desktop-api-runtime-configuration.js';
+import type { ConflictResolution } from '../../common/records/conflict.js';
+import type { SyncCounters } from '../../common/records/sync-progress.js';
+import type { UploadAction } from '../../common/records/upload-session.js';
+import type { ConflictRecord } from '../../common/records/conflict.js';
+import type { DmsBrowserResult } from '../../common/records/dms-folder.js';
+import type { Repository } from '../../common/records/repository.js';
+import type { SyncHistoryRecord } from '../../common/records/sync-history.js';
+import { DesktopApiError } from './desktop-api-error.js';
+import { buildDesktopApiUrl, normalizeDesktopApiOrigin } from '../base/desktop-api-origin.js';
+import { normalizeConflictList, normalizeConflictPayload } from './wire/conflict-records.js';
+import { normalizeDmsBrowserResult } from './wire/dms-folder-records.js';
+import { normalizeHistoryPayload } from './wire/history-records.js';
+import { normalizeReconcilePlan, type ReconcilePlan } from './wire/reconcile-plan.js';
+import { normalizeRepositoryList, normalizeRepositoryPayload } from './wire/repository-records.js';
+import { normalizeUploadSession, type UploadSession } from './wire/upload-session.js';
 import { readDesktopApiAnswer, type ResponseValidator } from './desktop-api-response.js';
 import { DesktopApiTransport, type TransportAnswer } from './desktop-api-transport.js';
 import { transportFailureError } from './transport-failure.js';
@@ -88,8 +99,25 @@ function parseJsonBody(text: string): unknown {
   }
 }
 
+// The loose readers of the wire turn a payload into a domain record; one that cannot be read
+// fails as an answer of the server would.
+async function readWire<Record>(answer: Promise<unknown>, read: (value: unknown) => Record): Promise<Record> {
+  const value = await answer;
+  try {
+    return read(value);
+  } catch (error) {
+    throw new DesktopApiError(error instanceof Error ? error.message : String(error), { status: null, code: null });
+  }
+}
+
+function required<Record>(value: Record | undefined, message: string): Record {
+  if (value === undefined) throw new DesktopApiError(message, { status: null, code: null });
+  return value;
+}
+
 // The client's only road to the server. It keeps nothing between requests: every operation is
-// given the origin and, for authorised endpoints, the access token.
+// given the origin and, for authorised endpoints, the access token, and answers domain records
+// (read from the wire by the normalisers beside it) or fails with a DesktopApiError.
 export class DesktopApiClient {
   private readonly transport: DesktopApiTransport;
   private readonly decoder = new TextDecoder();
@@ -164,17 +192,20 @@ export class DesktopApiClient {
     return this.getAuthenticated(origin, '/command-catalog', accessToken, validateDesktopCommandCatalogData);
   }
 
-  browseDmsFolders(origin: string, accessToken: string, dmsPath?: string | null): Promise<unknown> {
+  // A folder listing; a listing without its own path is read as the folder asked for.
+  browseDmsFolders(origin: string, accessToken: string, dmsPath?: string | null): Promise<DmsBrowserResult> {
     const path = dmsPath ? withQuery('/dms/folders', { path: dmsPath }) : '/dms/folders';
-    return this.getAuthenticated(origin, path, accessToken, acceptAnyAnswer);
+    return readWire(this.getAuthenticated(origin, path, accessToken, acceptAnyAnswer), (value) => normalizeDmsBrowserResult(value, dmsPath ?? null));
   }
 
-  listRepositories(origin: string, accessToken: string): Promise<unknown> {
-    return this.getAuthenticated(origin, '/sync-repositories', accessToken, acceptAnyAnswer);
+  listRepositories(origin: string, accessToken: string): Promise<Repository[]> {
+    return readWire(this.getAuthenticated(origin, '/sync-repositories', accessToken, acceptAnyAnswer), normalizeRepositoryList);
   }
 
-  createRepository(origin: string, accessToken: string, settings: RepositorySettings): Promise<unknown> {
-    return this.postAuthenticated(origin, '/sync-repositories', accessToken, settings, acceptAnyAnswer);
+  createRepository(origin: string, accessToken: string, settings: RepositorySettings): Promise<Repository> {
+    return readWire(this.postAuthenticated(origin, '/sync-repositories', accessToken, settings, acceptAnyAnswer), (value) =>
+      required(normalizeRepositoryPayload(value), 'The server created the repository but returned an unexpected response.'),
+    );
   }
 
   removeRepository(origin: string, accessToken: string, repositoryId: string): Promise<unknown> {
@@ -184,21 +215,23 @@ export class DesktopApiClient {
     });
   }
 
-  getRepositoryHistory(origin: string, accessToken: string, repositoryId: string, limit = defaultHistoryLimit): Promise<unknown> {
-    const path = withQuery(`/sync-repositories/${segment(repositoryId)}/history`, { limit: String(limit) });
-    return this.getAuthenticated(origin, path, accessToken, acceptAnyAnswer);
+  // The repository's runs, each record naming the repository it belongs to.
+  getRepositoryHistory(origin: string, accessToken: string, repository: Repository, limit = defaultHistoryLimit): Promise<SyncHistoryRecord[]> {
+    const path = withQuery(`/sync-repositories/${segment(repository.id)}/history`, { limit: String(limit) });
+    return readWire(this.getAuthenticated(origin, path, accessToken, acceptAnyAnswer), (value) => normalizeHistoryPayload(value, repository));
   }
 
-  listRepositoryConflicts(origin: string, accessToken: string, repositoryId: string): Promise<unknown> {
-    return this.getAuthenticated(origin, `/sync-repositories/${segment(repositoryId)}/conflicts`, accessToken, acceptAnyAnswer);
+  listRepositoryConflicts(origin: string, accessToken: string, repository: Repository): Promise<ConflictRecord[]> {
+    const answer = this.getAuthenticated(origin, `/sync-repositories/${segment(repository.id)}/conflicts`, accessToken, acceptAnyAnswer);
+    return readWire(answer, (value) => normalizeConflictList(value, repository));
   }
 
-  reconcileRepository(origin: string, accessToken: string, repositoryId: string, request: ReconcileRepositoryRequest): Promise<unknown> {
+  reconcileRepository(origin: string, accessToken: string, repositoryId: string, request: ReconcileRepositoryRequest): Promise<ReconcilePlan> {
     const body = { scan_id: randomUUID(), files: request.files };
-    return this.postAuthenticated(origin, `/sync-repositories/${segment(repositoryId)}/reconcile`, accessToken, body, acceptAnyAnswer);
+    return readWire(this.postAuthenticated(origin, `/sync-repositories/${segment(repositoryId)}/reconcile`, accessToken, body, acceptAnyAnswer), normalizeReconcilePlan);
   }
 
-  createUploadSession(origin: string, accessToken: string, syncRunId: string, request: CreateUploadSessionRequest): Promise<unknown> {
+  createUploadSession(origin: string, accessToken: string, syncRunId: string, request: CreateUploadSessionRequest): Promise<UploadSession> {
     const body = {
       relative_path: request.relativePath,
       file_size: request.fileSize,
@@ -206,7 +239,7 @@ export class DesktopApiClient {
       mime_type: request.mimeType,
       expected_action: request.expectedAction,
     };
-    return this.postAuthenticated(origin, `/sync-runs/${segment(syncRunId)}/uploads`, accessToken, body, acceptAnyAnswer);
+    return readWire(this.postAuthenticated(origin, `/sync-runs/${segment(syncRunId)}/uploads`, accessToken, body, acceptAnyAnswer), normalizeUploadSession);
   }
 
   uploadPart(origin: string, accessToken: string, uploadId: string, partNumber: number, bytes: Uint8Array): Promise<unknown> {
@@ -247,13 +280,17 @@ export class DesktopApiClient {
     return this.postAuthenticated(origin, `/sync-runs/${segment(syncRunId)}/cancel`, accessToken, {}, acceptAnyAnswer);
   }
 
-  getConflict(origin: string, accessToken: string, conflictId: string): Promise<unknown> {
-    return this.getAuthenticated(origin, `/conflicts/${segment(conflictId)}`, accessToken, acceptAnyAnswer);
+  getConflict(origin: string, accessToken: string, conflictId: string): Promise<ConflictRecord> {
+    return readWire(this.getAuthenticated(origin, `/conflicts/${segment(conflictId)}`, accessToken, acceptAnyAnswer), (value) =>
+      required(normalizeConflictPayload(value, null), 'The server returned an unexpected conflict response.'),
+    );
   }
 
-  resolveConflict(origin: string, accessToken: string, conflictId: string, request: ResolveConflictBody): Promise<unknown> {
+  resolveConflict(origin: string, accessToken: string, conflictId: string, request: ResolveConflictBody): Promise<ConflictRecord> {
     const body = { resolution: request.resolution, notes: request.notes ?? '' };
-    return this.postAuthenticated(origin, `/conflicts/${segment(conflictId)}/resolve`, accessToken, body, acceptAnyAnswer);
+    return readWire(this.postAuthenticated(origin, `/conflicts/${segment(conflictId)}/resolve`, accessToken, body, acceptAnyAnswer), (value) =>
+      required(normalizeConflictPayload(value, null), 'The server resolved the conflict but returned an unexpected response.'),
+    );
   }
 
   // The server holds the request for up to `timeoutSeconds`; only this call can be cut short,

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
-import { StandardErrorSchema, StandardResponseSchema, standardResponseSuccessCode } from '../application/records/desktop-api-envelope.js';
+import { StandardErrorSchema, StandardResponseSchema, standardResponseSuccessCode } from '../../common/records/desktop-api-envelope.js';
+import { DesktopApiError } from './desktop-api-error.js';
 
 // A record validator of the records folder: returns the record or throws an error naming the fields at fault.
 export type ResponseValidator<Data> = (value: unknown) => Data;
@@ -17,11 +18,20 @@ function statusTextOf(answer: DesktopApiAnswer): string {
   return answer.statusText || STATUS_CODES[answer.status] || `HTTP status ${answer.status}`;
 }
 
-function errorMessageOf(answer: DesktopApiAnswer): string {
+function errorOf(answer: DesktopApiAnswer): DesktopApiError {
   const parsed = StandardErrorSchema.safeParse(answer.body);
-  if (!parsed.success) return statusTextOf(answer);
+  if (!parsed.success) return new DesktopApiError(statusTextOf(answer), { status: answer.status, code: null });
   const { desc, message, error } = parsed.data;
-  return desc ?? message ?? error ?? statusTextOf(answer);
+  return new DesktopApiError(desc ?? message ?? error ?? statusTextOf(answer), { status: answer.status, code: error ?? null });
+}
+
+// A body that is not the record asked for fails like any other answer of the server.
+function validated<Data>(validate: ResponseValidator<Data>, value: unknown, status: number): Data {
+  try {
+    return validate(value);
+  } catch (error) {
+    throw new DesktopApiError(error instanceof Error ? error.message : String(error), { status, code: null });
+  }
 }
 
 function isObjectWithData(value: unknown): value is { data: unknown } {
@@ -41,7 +51,7 @@ function fits<Data>(validate: ResponseValidator<Data>, value: unknown): { value:
 // accepted, and a body of the wrong shape raises the validator's error.
 export function readDesktopApiAnswer<Data>(answer: DesktopApiAnswer, validate: ResponseValidator<Data>): Data {
   if (answer.status < 200 || answer.status > 299) {
-    throw new Error(errorMessageOf(answer));
+    throw errorOf(answer);
   }
   const { body } = answer;
   if (isObjectWithData(body)) {
@@ -49,11 +59,11 @@ export function readDesktopApiAnswer<Data>(answer: DesktopApiAnswer, validate: R
     const data = envelope.success ? fits(validate, body.data) : undefined;
     if (envelope.success && data) {
       if (envelope.data.status_code !== standardResponseSuccessCode) {
-        throw new Error(envelope.data.desc || envelope.data.status);
+        throw new DesktopApiError(envelope.data.desc || envelope.data.status, { status: answer.status, code: envelope.data.status_code });
       }
       return data.value;
     }
-    return validate(body.data);
+    return validated(validate, body.data, answer.status);
   }
-  return validate(body);
+  return validated(validate, body, answer.status);
 }

@@ -1,3 +1,5 @@
+import { DesktopApiError } from './desktop-api-error.js';
+
 // A failure of the connection once a request was under way (refused, unknown host, reset, an
 // answer cut off); the reason the user can act on is in its cause chain.
 export class NetworkFailure extends Error {
@@ -18,6 +20,6 @@ function describeTransportFailure(error: unknown): string {
 
 // The error a failed request becomes. Only a network failure keeps its cause chain: the logger
 // writes causes out with an error, and any other failure's message may quote the access token.
-export function transportFailureError(error: unknown): Error {
-  return new Error(describeTransportFailure(error), error instanceof NetworkFailure ? { cause: error } : undefined);
+export function transportFailureError(error: unknown): DesktopApiError {
+  return new DesktopApiError(describeTransportFailure(error), { status: null, code: null, ...(error instanceof NetworkFailure ? { cause: error } : {}) });
 }

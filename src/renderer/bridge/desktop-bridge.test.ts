@@ -1,13 +1,12 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-// A test, not page code: it holds the page's hand-written type against the core's own table.
-// eslint-disable-next-line no-restricted-imports
-import { BRIDGE_MEMBERS, type IpcRequestChannelKey } from '../../main/application/ipc-channels.js';
+import { BRIDGE_MEMBERS } from '../../common/ipc/ipc-channels.js';
+import type { IpcRequestChannelKey } from '../../common/ipc/request-table.js';
 import type { ZevoDesktopBridge } from './desktop-bridge.js';
 
-// The page's type of `zevoDesktop` is written by hand; these checks (run by the renderer type
-// check) keep it to the members the core's bridge publishes.
+// The page's type of `zevoDesktop` is read from the core's request table; these checks (run by the
+// renderer type check) keep it to the members the core's bridge publishes.
 describe('ZevoDesktopBridge', () => {
-  it('has exactly the members of the core bridge table: 30 requests named like their channels and 2 subscriptions', () => {
+  it('has exactly the published members of the request table: its requests named like their channels and 2 subscriptions', () => {
     expectTypeOf<keyof ZevoDesktopBridge>().toEqualTypeOf<IpcRequestChannelKey | 'onAuthSessionExpired' | 'onSyncProgress'>();
     const members = BRIDGE_MEMBERS.map((entry) => `${entry.kind}:${entry.member}`);
     expect(members.filter((member) => member.startsWith('request:'))).toHaveLength(30);

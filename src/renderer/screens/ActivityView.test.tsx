@@ -2,10 +2,10 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RepositoryWatcherStatus } from '../../main/application/records/repository-watcher.js';
-import type { SyncActivityOverview, SyncActivityOverviewResult, SyncHistoryRecord } from '../../main/application/records/sync-history.js';
-import type { SyncAllResult } from '../../main/application/records/sync-progress.js';
-import type { ActiveUploadSession } from '../../main/application/records/upload-session.js';
+import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
+import type { SyncActivityOverview, SyncActivityOverviewResult, SyncHistoryRecord } from '../../common/records/sync-history.js';
+import type { SyncAllResult } from '../../common/records/sync-progress.js';
+import type { ActiveUploadSession } from '../../common/records/upload-session.js';
 import { formatCount, formatTimeOfDay } from '../shell/format.js';
 import { formatBytes, formatLocaleDateTime } from '../shell/format-units.js';
 import { counters, createFakeBridge, deferred, syncEvent, type FakeBridge } from '../test-support/fake-bridge.js';

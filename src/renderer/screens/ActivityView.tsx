@@ -1,9 +1,9 @@
 import { Activity, Pause, RefreshCw, RotateCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { RepositoryWatcherStatus } from '../../main/application/records/repository-watcher.js';
-import type { SyncHistoryRecord } from '../../main/application/records/sync-history.js';
-import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
-import type { ActiveUploadSession } from '../../main/application/records/upload-session.js';
+import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
+import type { SyncHistoryRecord } from '../../common/records/sync-history.js';
+import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
+import type { ActiveUploadSession } from '../../common/records/upload-session.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { EmptyState } from '../shell/EmptyState.js';

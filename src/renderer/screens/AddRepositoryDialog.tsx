@@ -1,7 +1,7 @@
 import { Folder } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import type { DmsBrowserResult } from '../../main/application/records/dms-folder.js';
-import type { Repository } from '../../main/application/records/repository.js';
+import type { DmsBrowserResult } from '../../common/records/dms-folder.js';
+import type { Repository } from '../../common/records/repository.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage, type ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
 import { ErrorLine } from '../shell/ErrorLine.js';

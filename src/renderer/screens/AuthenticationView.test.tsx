@@ -2,8 +2,8 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LoginResult } from '../../main/application/records/login.js';
-import type { SaveServerSettingsRequest, ServerSettings, ServerValidationResult } from '../../main/application/records/server-settings.js';
+import type { LoginResult } from '../../common/records/login.js';
+import type { SaveServerSettingsRequest, ServerSettings, ServerValidationResult } from '../../common/records/server-settings.js';
 import { applicationState, createFakeBridge, deferred, type FakeBridge } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
 import { AuthenticationView, defaultServerAddress } from './AuthenticationView.js';

@@ -1,7 +1,7 @@
 import { CircleCheck, Eye, EyeOff, Lock, Server, User } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import type { ApplicationState } from '../../main/application/records/application-state.js';
-import type { ServerValidationResult } from '../../main/application/records/server-settings.js';
+import type { ApplicationState } from '../../common/records/application-state.js';
+import type { ServerValidationResult } from '../../common/records/server-settings.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage, type ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
 import { BrandBlock } from '../shell/BrandBlock.js';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CommandActivityOverviewResult, CommandActivityRecord } from '../../main/application/records/command-activity.js';
+import type { CommandActivityOverviewResult, CommandActivityRecord } from '../../common/records/command-activity.js';
 import { createFakeBridge, deferred } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
 import { CommandActivityView } from './CommandActivityView.js';

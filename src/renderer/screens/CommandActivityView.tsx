@@ -1,6 +1,6 @@
 import { Clock, Eye, RefreshCw, SquareTerminal, TriangleAlert, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CommandActivityRecord } from '../../main/application/records/command-activity.js';
+import type { CommandActivityRecord } from '../../common/records/command-activity.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';

@@ -2,7 +2,7 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ConflictDetailResult, ConflictOverviewResult, ConflictRecord, ConflictResolutionResult } from '../../main/application/records/conflict.js';
+import type { ConflictDetailResult, ConflictOverviewResult, ConflictRecord, ConflictResolutionResult } from '../../common/records/conflict.js';
 import { formatDateTime } from '../shell/format-units.js';
 import { createFakeBridge, deferred, type FakeBridge } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';

@@ -1,6 +1,6 @@
 import { Check, History, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import type { ConflictRecord, ConflictResolution } from '../../main/application/records/conflict.js';
+import type { ConflictRecord, ConflictResolution } from '../../common/records/conflict.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { EmptyState } from '../shell/EmptyState.js';

@@ -2,7 +2,7 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DashboardOverview, DashboardOverviewResult, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
+import type { DashboardOverview, DashboardOverviewResult, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import { formatCount, formatTimeOfDay } from '../shell/format.js';
 import { applicationState, counters, createFakeBridge, deferred, repository, syncEvent, type FakeBridge } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';

@@ -1,8 +1,8 @@
 import { Activity, Files, FolderPlus, FolderSync, RefreshCw, ShieldCheck, TriangleAlert, type LucideIcon } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { ApplicationState } from '../../main/application/records/application-state.js';
-import type { Repository } from '../../main/application/records/repository.js';
-import type { SyncCounters, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
+import type { ApplicationState } from '../../common/records/application-state.js';
+import type { Repository } from '../../common/records/repository.js';
+import type { SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';

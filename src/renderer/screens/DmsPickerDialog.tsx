@@ -1,6 +1,6 @@
 import { Check, ChevronRight, Folder, House } from 'lucide-react';
 import { useId } from 'react';
-import type { DmsBrowserResult } from '../../main/application/records/dms-folder.js';
+import type { DmsBrowserResult } from '../../common/records/dms-folder.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { Modal, ModalHeader, useModalIds } from '../shell/Modal.js';
 

@@ -2,7 +2,7 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ManagedBrowserActionResult, ManagedBrowserState } from '../../main/application/records/managed-browser.js';
+import type { ManagedBrowserActionResult, ManagedBrowserState } from '../../common/records/managed-browser.js';
 import { createFakeBridge, deferred } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
 import { emptyBrowserState, formatStartedAt, ManagedBrowserView } from './ManagedBrowserView.js';

@@ -1,6 +1,6 @@
 import { ExternalLink, Globe, Loader2, Navigation, Play, RefreshCw, Square } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import type { ManagedBrowserActionResult, ManagedBrowserState, ManagedBrowserStatus } from '../../main/application/records/managed-browser.js';
+import type { ManagedBrowserActionResult, ManagedBrowserState, ManagedBrowserStatus } from '../../common/records/managed-browser.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { PageHeader } from '../shell/PageHeader.js';

@@ -2,9 +2,9 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DirectorySelection } from '../../main/application/records/application-state.js';
-import type { DmsBrowserResult } from '../../main/application/records/dms-folder.js';
-import type { RepositoryListResult, RepositoryRemovalResult } from '../../main/application/records/repository.js';
+import type { DirectorySelection } from '../../common/records/application-state.js';
+import type { DmsBrowserResult } from '../../common/records/dms-folder.js';
+import type { RepositoryListResult, RepositoryRemovalResult } from '../../common/records/repository.js';
 import { createFakeBridge, deferred, repository, type FakeBridge } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
 import { RepositoriesView } from './RepositoriesView.js';

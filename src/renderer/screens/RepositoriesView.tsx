@@ -1,6 +1,6 @@
 import { Ellipsis, Folder, FolderPlus, RefreshCw, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Repository } from '../../main/application/records/repository.js';
+import type { Repository } from '../../common/records/repository.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { EmptyState } from '../shell/EmptyState.js';

@@ -2,13 +2,13 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ApplicationState } from '../../main/application/records/application-state.js';
+import type { ApplicationState } from '../../common/records/application-state.js';
 import {
   validateDesktopCommandCatalogData,
   type CommandCatalogResult,
   type DesktopCommandCatalogData,
-} from '../../main/application/records/command-catalog.js';
-import type { CommandPolicy } from '../../main/application/records/command-policy.js';
+} from '../../common/records/command-catalog.js';
+import type { CommandPolicy } from '../../common/records/command-policy.js';
 import { applicationState, createFakeBridge, deferred, type FakeBridge } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
 import { buildCommandPolicyGroups } from './command-policy-groups.js';
@@ -66,7 +66,7 @@ function showSettings(setup: Setup = {}): FakeBridge {
   const bridge = createFakeBridge({
     getCommandPolicy: setup.policy ?? (() => policy),
     getCommandCatalog: setup.catalog ?? (() => ({ ok: true, catalog, warning: null })),
-    saveCommandPolicy: setup.save ?? ((saved: CommandPolicy) => saved),
+    saveCommandPolicy: (argument) => (setup.save ?? ((saved: CommandPolicy) => saved))({ ...argument, approvedProcessIds: argument.approvedProcessIds ?? [] }),
     setLaunchAtLogin: setup.setLaunchAtLogin ?? ((enabled: boolean) => enabled),
   });
   renderScreen(<SettingsView state={setup.state ?? applicationState()} onReloadState={setup.reload ?? (async () => undefined)} />, bridge);

@@ -1,9 +1,9 @@
 import { Check, ChevronDown, ChevronRight } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import type { ApplicationState } from '../../main/application/records/application-state.js';
-import type { DesktopCommandCatalogData } from '../../main/application/records/command-catalog.js';
-import { createDefaultCommandPolicy, type CommandPolicy } from '../../main/application/records/command-policy.js';
-import { allCommandTypes, isKnownCommandType, type CommandType } from '../../main/application/records/command-types.js';
+import type { ApplicationState } from '../../common/records/application-state.js';
+import type { DesktopCommandCatalogData } from '../../common/records/command-catalog.js';
+import { createDefaultCommandPolicy, type CommandPolicy } from '../../common/records/command-policy.js';
+import { allCommandTypes, isKnownCommandType, type CommandType } from '../../common/records/command-types.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { ErrorLine } from '../shell/ErrorLine.js';

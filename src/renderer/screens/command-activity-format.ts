@@ -1,4 +1,4 @@
-import type { CommandActivityRecord, CommandActivityStatus } from '../../main/application/records/command-activity.js';
+import type { CommandActivityRecord, CommandActivityStatus } from '../../common/records/command-activity.js';
 import type { StatusTone } from '../shell/StatusBadge.js';
 
 export const statusTones: Record<CommandActivityStatus, StatusTone> = {

@@ -1,4 +1,4 @@
-import type { CommandCatalogCommandType, DesktopCommandCatalogData } from '../../main/application/records/command-catalog.js';
+import type { CommandCatalogCommandType, DesktopCommandCatalogData } from '../../common/records/command-catalog.js';
 
 // One group of the policy editor: an enabled catalog event with its enabled types.
 export interface CommandPolicyGroup {

@@ -1,10 +1,10 @@
 // What the sync activity screen derives from the core's overview: queues, failures, tones and
 // the figures of its progress block.
-import type { RepositoryWatcherStatus } from '../../main/application/records/repository-watcher.js';
-import type { SyncHistoryRecord } from '../../main/application/records/sync-history.js';
-import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
-import { isTerminalSyncPhase } from '../../main/application/records/sync-progress.js';
-import type { ActiveUploadSession } from '../../main/application/records/upload-session.js';
+import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
+import type { SyncHistoryRecord } from '../../common/records/sync-history.js';
+import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
+import { isTerminalSyncPhase } from '../../common/records/sync-progress.js';
+import type { ActiveUploadSession } from '../../common/records/upload-session.js';
 import { formatCount } from '../shell/format.js';
 import type { StatusTone } from '../shell/StatusBadge.js';
 

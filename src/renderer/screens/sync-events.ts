@@ -1,4 +1,4 @@
-import type { SyncCounters, SyncPhase, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
+import type { SyncCounters, SyncPhase, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import type { StatusTone } from '../shell/StatusBadge.js';
 
 // The core keeps the same number of recent events (its broadcast history).

@@ -1,6 +1,6 @@
 import { Bell, ChevronDown, CloudOff } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { ApplicationState } from '../../main/application/records/application-state.js';
+import type { ApplicationState } from '../../common/records/application-state.js';
 import { BrandBlock } from './BrandBlock.js';
 import { platformLabel } from './format.js';
 import { navigationItems, type ViewId } from './navigation.js';

@@ -1,4 +1,4 @@
-import type { DesktopPlatform } from '../../main/application/records/desktop-platform.js';
+import type { DesktopPlatform } from '../../common/records/desktop-platform.js';
 
 // `undefined` picks the user's own locale, so counts and times read the way the user expects.
 // With a label: "1 conflict", "2 conflicts"; a past participle ("3 created") stays as it is.

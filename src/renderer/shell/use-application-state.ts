@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { ApplicationState } from '../../main/application/records/application-state.js';
+import type { ApplicationState } from '../../common/records/application-state.js';
 import type { ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
 
 // The state shown when the page runs without the bridge (opened outside the client).

@@ -1,8 +1,8 @@
 // A scripted `zevoDesktop` for screen tests: the real bridge needs the core and a Chromium window.
 // Every request is recorded; unscripted requests fail loudly so a test notices a stray call.
-import type { ApplicationState } from '../../main/application/records/application-state.js';
-import type { Repository } from '../../main/application/records/repository.js';
-import type { SyncCounters, SyncProgressEvent } from '../../main/application/records/sync-progress.js';
+import type { ApplicationState } from '../../common/records/application-state.js';
+import type { Repository } from '../../common/records/repository.js';
+import type { SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import type { ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
 
 export type BridgeCall = { member: keyof ZevoDesktopBridge; args: unknown[] };
@@ -31,11 +31,6 @@ const requestMembers = [
   'saveCommandPolicy',
   'login',
   'logout',
-  'getManagedBrowserState',
-  'startManagedBrowser',
-  'navigateManagedBrowser',
-  'showManagedBrowser',
-  'stopManagedBrowser',
   'browseDmsFolders',
   'getConflictOverview',
   'getConflict',
@@ -46,6 +41,11 @@ const requestMembers = [
   'getSyncActivityOverview',
   'startSyncAll',
   'cancelSync',
+  'getManagedBrowserState',
+  'startManagedBrowser',
+  'navigateManagedBrowser',
+  'showManagedBrowser',
+  'stopManagedBrowser',
 ] as const satisfies readonly (keyof ZevoDesktopBridge)[];
 
 type RequestMember = (typeof requestMembers)[number];

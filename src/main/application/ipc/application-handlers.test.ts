@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IPC_REQUEST_CHANNELS } from '../ipc-channels.js';
+import { IPC_REQUEST_CHANNELS } from '../../../common/ipc/ipc-channels.js';
 import { registerIpcHandlers } from './register-ipc-handlers.js';
-import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
+import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
 
 let kit: HandlerTestKit;
 

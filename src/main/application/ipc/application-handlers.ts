@@ -1,11 +1,10 @@
-import { validateDirectorySelection } from '../records/application-state.js';
-import { validateCommandActivityOverviewResult } from '../records/command-activity.js';
-import type { SettingsService } from '../settings/settings-service.js';
+import { validateDirectorySelection } from '../../../common/records/application-state.js';
+import { validateCommandActivityOverviewResult } from '../../../common/records/command-activity.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { DesktopPlatform } from '../../platform/desktop-platform.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { getApplicationState } from './application-state.js';
-import { validateLaunchAtLoginArgument } from './handler-arguments.js';
 import { answerResult } from './handler-support.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 
@@ -30,8 +29,7 @@ export function applicationHandlers(services: ApplicationHandlerServices): Handl
         overview: commandActivityService.getOverview(),
       })),
 
-    setLaunchAtLogin: (_event, argument) => {
-      const enabled = validateLaunchAtLoginArgument(argument);
+    setLaunchAtLogin: (_event, enabled) => {
       return commandActivityService.trackCommand(
         {
           kind: 'application',

@@ -1,8 +1,8 @@
 import { hostname } from 'node:os';
-import type { ApplicationState } from '../records/application-state.js';
-import { validateApplicationState } from '../records/application-state.js';
-import type { DesktopPlatform as DesktopPlatformName } from '../records/desktop-platform.js';
-import type { SettingsService } from '../settings/settings-service.js';
+import type { ApplicationState } from '../../../common/records/application-state.js';
+import { validateApplicationState } from '../../../common/records/application-state.js';
+import type { DesktopPlatform as DesktopPlatformName } from '../../../common/records/desktop-platform.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import type { DesktopPlatform } from '../../platform/desktop-platform.js';
 

@@ -1,8 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SyncActivityOverview } from '../records/sync-history.js';
-import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
+import type { SyncActivityOverview } from '../../../common/records/sync-history.js';
+import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
 
 let kit: HandlerTestKit;
 

@@ -1,4 +1,4 @@
-import { validateLoginCredentials, validateLoginResult } from '../records/login.js';
+import { validateLoginResult } from '../../../common/records/login.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
@@ -19,8 +19,7 @@ export interface AuthHandlerServices {
 export function authHandlers(services: AuthHandlerServices): HandlerTable {
   const { actions, authService, managedBrowserService, commandActivityService } = services;
   return {
-    login: (_event, argument) => {
-      const credentials = validateLoginCredentials(argument);
+    login: (_event, credentials) => {
       return commandActivityService.trackCommand(
         {
           kind: 'auth',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DesktopCommandCatalogData } from '../records/command-catalog.js';
-import { answerJson } from './testing/override-proxy.js';
-import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
+import type { DesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
+import { answerJson } from './test-support/override-proxy.js';
+import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
 
 let kit: HandlerTestKit;
 

@@ -1,8 +1,7 @@
-import type { CommandCatalogResult, DesktopCommandCatalogData } from '../records/command-catalog.js';
-import { validateCommandCatalogResult } from '../records/command-catalog.js';
-import type { SettingsService } from '../settings/settings-service.js';
+import type { CommandCatalogResult, DesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
+import { validateCommandCatalogResult } from '../../../common/records/command-catalog.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { AuthService } from '../../server/auth-service.js';
-import { isAuthenticationExpiredError } from '../../server/authentication-expired.js';
 import type { DesktopApiClient } from '../../server/desktop-api-client.js';
 import { answerResult, failureMessage } from './handler-support.js';
 
@@ -13,7 +12,7 @@ export const catalogMissingFallback = 'The desktop command catalog is not config
 
 export interface CommandCatalogRequestServices {
   settingsService: Pick<SettingsService, 'getSettings' | 'getCommandCatalog' | 'saveCommandCatalog'>;
-  authService: Pick<AuthService, 'hasAccessToken' | 'requireAccessToken' | 'refreshAccessToken'>;
+  authService: Pick<AuthService, 'getSession'>;
   desktopApiClient: Pick<DesktopApiClient, 'getCommandCatalog'>;
 }
 
@@ -21,38 +20,35 @@ function success(catalog: DesktopCommandCatalogData, warning: string | null): Co
   return { ok: true, catalog, warning };
 }
 
-// The settings screen's catalog: fresh from the server when signed in (retried once after an
-// expired token), else the cached copy with a warning saying why it is not fresh.
+// The settings screen's catalog: fresh from the server when signed in (the session retries once
+// after an expired token), else the cached copy with a warning saying why it is not fresh. When
+// the retry fails too, the cached copy carries the retry's failure and no cache the first one.
 export async function loadCommandCatalog(services: CommandCatalogRequestServices): Promise<CommandCatalogResult> {
   const { settingsService, authService, desktopApiClient } = services;
-  const fetchAndStore = async (origin: string) =>
-    settingsService.saveCommandCatalog(await desktopApiClient.getCommandCatalog(origin, authService.requireAccessToken()));
 
   return answerResult(validateCommandCatalogResult, catalogMissingFallback, async () => {
     const cached = await settingsService.getCommandCatalog();
-    let firstFailure: unknown;
+    const sent: unknown[] = [];
     try {
       const { apiOrigin } = await settingsService.getSettings();
-      if (apiOrigin === null || !authService.hasAccessToken()) {
+      const session = authService.getSession();
+      if (apiOrigin === null || session === null) {
         return cached ? success(cached, catalogNotAuthenticatedWarning) : { ok: false, error: catalogNotLoadedError };
       }
-      return success(await fetchAndStore(apiOrigin), null);
-    } catch (failure) {
-      firstFailure = failure;
-    }
-
-    if (isAuthenticationExpiredError(firstFailure) && (await authService.refreshAccessToken())) {
-      const { apiOrigin } = await settingsService.getSettings();
-      if (apiOrigin !== null) {
+      const catalog = await session.call(async (origin, accessToken) => {
         try {
-          return success(await fetchAndStore(apiOrigin), null);
-        } catch (secondFailure) {
-          if (cached) return success(cached, failureMessage(secondFailure, catalogRefreshFallback));
+          return await desktopApiClient.getCommandCatalog(origin, accessToken);
+        } catch (failure) {
+          sent.push(failure);
+          throw failure;
         }
-      }
+      });
+      return success(await settingsService.saveCommandCatalog(catalog), null);
+    } catch (failure) {
+      const first = sent.length > 0 ? sent[0] : failure;
+      const retried = sent.length > 1;
+      if (cached) return success(cached, failureMessage(retried ? failure : first, catalogRefreshFallback));
+      return { ok: false, error: failureMessage(first, catalogMissingFallback) };
     }
-
-    if (cached) return success(cached, failureMessage(firstFailure, catalogRefreshFallback));
-    return { ok: false, error: failureMessage(firstFailure, catalogMissingFallback) };
   });
 }

@@ -2,9 +2,9 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DmsAdminClient } from '../../../../dms-server/src/testing/admin-client.js';
-import type { ConflictOverview, ConflictRecord } from '../records/conflict.js';
-import { answerJson } from './testing/override-proxy.js';
-import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
+import type { ConflictOverview, ConflictRecord } from '../../../common/records/conflict.js';
+import { answerJson } from './test-support/override-proxy.js';
+import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
 
 let kit: HandlerTestKit;
 

@@ -2,35 +2,30 @@ import {
   validateConflictDetailResult,
   validateConflictOverviewResult,
   validateConflictResolutionResult,
-  validateResolveConflictRequest,
-} from '../records/conflict.js';
+} from '../../../common/records/conflict.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
-import type { DesktopApiClient } from '../../server/desktop-api-client.js';
-import { normalizeConflictList, normalizeConflictPayload, sortConflicts } from '../../sync/conflict-records.js';
-import { normalizeRepositoryList } from '../../sync/repository-records.js';
-import { validateConflictIdArgument } from './handler-arguments.js';
+import type { AuthService } from '../../server/auth-service.js';
+import { sortConflicts } from '../../server/wire/conflict-records.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
 import type { HandlerTable } from './ipc-handler-context.js';
-import { connectToServer } from './server-connection.js';
-import type { ServerConnectionServices } from './server-connection.js';
 
-export interface ConflictHandlerServices extends ServerConnectionServices {
-  desktopApiClient: Pick<DesktopApiClient, 'listRepositories' | 'listRepositoryConflicts' | 'getConflict' | 'resolveConflict'>;
+export interface ConflictHandlerServices {
+  authService: Pick<AuthService, 'requireConfiguredSession'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
 }
 
 export function conflictHandlers(services: ConflictHandlerServices): HandlerTable {
-  const { desktopApiClient, commandActivityService } = services;
+  const { authService, commandActivityService } = services;
   return {
     getConflictOverview: () =>
       answerResult(validateConflictOverviewResult, 'Unable to load conflicts.', async () => {
-        const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before loading conflicts.');
-        const repositories = normalizeRepositoryList(await desktopApiClient.listRepositories(origin, accessToken));
+        const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading conflicts.');
+        const repositories = await api.listRepositories();
         // A repository whose conflicts cannot be read just shows none; the others still load.
         const perRepository = await Promise.all(
           repositories.map(async (repository) => {
             try {
-              return normalizeConflictList(await desktopApiClient.listRepositoryConflicts(origin, accessToken, repository.id), repository);
+              return await api.listRepositoryConflicts(repository);
             } catch {
               return [];
             }
@@ -39,18 +34,14 @@ export function conflictHandlers(services: ConflictHandlerServices): HandlerTabl
         return { ok: true, overview: { repositories, conflicts: sortConflicts(perRepository.flat()) } };
       }),
 
-    getConflict: (_event, argument) => {
-      const conflictId = validateConflictIdArgument(argument);
+    getConflict: (_event, conflictId) => {
       return answerResult(validateConflictDetailResult, 'Unable to load conflict.', async () => {
-        const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before loading conflicts.');
-        const conflict = normalizeConflictPayload(await desktopApiClient.getConflict(origin, accessToken, conflictId), null);
-        if (!conflict) throw new Error('The server returned an unexpected conflict response.');
-        return { ok: true, conflict };
+        const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading conflicts.');
+        return { ok: true, conflict: await api.getConflict(conflictId) };
       });
     },
 
-    resolveConflict: (_event, argument) => {
-      const request = validateResolveConflictRequest(argument);
+    resolveConflict: (_event, request) => {
       return commandActivityService.trackCommand(
         {
           kind: 'conflict',
@@ -62,12 +53,9 @@ export function conflictHandlers(services: ConflictHandlerServices): HandlerTabl
         },
         () =>
           answerResult(validateConflictResolutionResult, 'Unable to resolve conflict.', async () => {
-            const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before resolving conflicts.');
+            const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before resolving conflicts.');
             const notes = request.notes?.trim() || null;
-            const answer = await desktopApiClient.resolveConflict(origin, accessToken, request.conflictId, { resolution: request.resolution, notes });
-            const conflict = normalizeConflictPayload(answer, null);
-            if (!conflict) throw new Error('The server resolved the conflict but returned an unexpected response.');
-            return { ok: true, conflict };
+            return { ok: true, conflict: await api.resolveConflict(request.conflictId, { resolution: request.resolution, notes }) };
           }),
       );
     },

@@ -1,9 +1,9 @@
-import type { ActiveUploadSession } from '../records/upload-session.js';
-import type { Repository } from '../records/repository.js';
-import type { RepositoryWatcherStatus } from '../records/repository-watcher.js';
-import type { SyncCounters, SyncProgressEvent } from '../records/sync-progress.js';
-import type { IpcHandler } from './ipc-dispatcher.js';
-import type { IpcRequestChannelKey } from '../ipc-channels.js';
+import type { ActiveUploadSession } from '../../../common/records/upload-session.js';
+import type { Repository } from '../../../common/records/repository.js';
+import type { RepositoryWatcherStatus } from '../../../common/records/repository-watcher.js';
+import type { SyncCounters, SyncProgressEvent } from '../../../common/records/sync-progress.js';
+import type { IpcRequestEvent } from './ipc-dispatcher.js';
+import type { IpcRequestChannelKey, RequestArgument } from '../../../common/ipc/request-table.js';
 
 // The operations the controller hands to the request handlers.
 export interface ApplicationActions {
@@ -20,5 +20,8 @@ export interface ApplicationActions {
   stopCommandPolling(): Promise<void>;
 }
 
-// The handlers of one area, by the key of their channel in the channel table.
-export type HandlerTable = Partial<Record<IpcRequestChannelKey, IpcHandler>>;
+// The handler of one request: given its argument as the request table's schema has read it.
+export type RequestHandler<Key extends IpcRequestChannelKey> = (event: IpcRequestEvent, argument: RequestArgument<Key>) => unknown;
+
+// The handlers of one area, by the key of their channel in the request table.
+export type HandlerTable = { [Key in IpcRequestChannelKey]?: RequestHandler<Key> };

@@ -4,8 +4,8 @@ import {
   validateManagedBrowserStartRequest,
   type ManagedBrowserActionResult,
   type ManagedBrowserState,
-} from '../records/managed-browser.js';
-import { DEFAULT_MANAGED_BROWSER_URL } from '../records/managed-browser-start-page.js';
+} from '../../../common/records/managed-browser.js';
+import { DEFAULT_MANAGED_BROWSER_URL } from '../../../common/records/managed-browser-start-page.js';
 import type { ManagedBrowserService } from '../../browser/managed-browser-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import { failureMessage, getResultFailureMessage } from './handler-support.js';

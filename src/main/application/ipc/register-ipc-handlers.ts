@@ -1,15 +1,16 @@
-import { IPC_CHANNELS } from '../ipc-channels.js';
-import type { IpcRequestChannelKey } from '../ipc-channels.js';
-import type { SettingsService } from '../settings/settings-service.js';
+import { IPC_CHANNELS } from '../../../common/ipc/ipc-channels.js';
+import { REQUEST_TABLE, type IpcRequestChannelKey } from '../../../common/ipc/request-table.js';
+import { validateRecord } from '../../../common/records/validate.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { DesktopPlatform } from '../../platform/desktop-platform.js';
 import type { AuthService } from '../../server/auth-service.js';
 import type { DesktopApiClient } from '../../server/desktop-api-client.js';
-import type { SyncService } from '../../sync/sync-service.js';
+import type { SyncService } from '../../sync/run/sync-service.js';
 import { applicationHandlers } from './application-handlers.js';
 import { authHandlers } from './auth-handlers.js';
 import { conflictHandlers } from './conflict-handlers.js';
-import type { IpcDispatcher } from './ipc-dispatcher.js';
+import type { IpcDispatcher, IpcHandler } from './ipc-dispatcher.js';
 import { managedBrowserHandlers, type ManagedBrowserHandlerService } from './managed-browser-handlers.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 import { repositoryHandlers } from './repository-handlers.js';
@@ -30,6 +31,15 @@ export interface IpcHandlerDependencies {
   commandActivityService: CommandActivityService;
 }
 
+// The handler of one request behind the validation of its argument by the request table: an
+// argument that breaks its schema rejects the request before the handler runs.
+function validatedHandler(key: IpcRequestChannelKey, table: HandlerTable): IpcHandler {
+  const handler = table[key] as IpcHandler;
+  const { argument } = REQUEST_TABLE[key];
+  if (argument === null) return (event) => handler(event, undefined);
+  return (event, value) => handler(event, validateRecord(argument.schema, argument.name, value));
+}
+
 // Installs one handler per request channel and answers the operation that removes the handler
 // of every channel of the table again.
 export function registerIpcHandlers(dependencies: IpcHandlerDependencies): () => void {
@@ -43,8 +53,8 @@ export function registerIpcHandlers(dependencies: IpcHandlerDependencies): () =>
     ...conflictHandlers(dependencies),
     ...managedBrowserHandlers(dependencies),
   };
-  for (const [key, handler] of Object.entries(table) as [IpcRequestChannelKey, NonNullable<HandlerTable[IpcRequestChannelKey]>][]) {
-    ipc.handle(IPC_CHANNELS[key], handler);
+  for (const key of Object.keys(table) as IpcRequestChannelKey[]) {
+    ipc.handle(IPC_CHANNELS[key], validatedHandler(key, table));
   }
   return () => {
     for (const channel of Object.values(IPC_CHANNELS)) ipc.removeHandler(channel);

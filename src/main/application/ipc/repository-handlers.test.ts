@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStableFolderIdentifier } from '../../sync/stable-folder-identifier.js';
-import { answerJson } from './testing/override-proxy.js';
-import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
+import { answerJson } from './test-support/override-proxy.js';
+import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
 
 let kit: HandlerTestKit;
 let localFolder: string;
@@ -167,10 +167,15 @@ describe('repositories while signed in', () => {
     expect(kit.records()[0]).toMatchObject({ name: 'Remove repository', status: 'failed', error: result.error });
   });
 
-  it('passes an expired token on as the failure without refreshing', async () => {
+  it('refreshes once after an expired token and passes a second refusal on as the failure', async () => {
+    const listings = () => kit.proxy.requests.filter((request) => /\/sync-repositories$/.test(request.url)).length;
+    const before = listings();
     kit.proxy.override((request, response) => /\/sync-repositories$/.test(request.url) && answerJson(response, 401, null));
     await expect(kit.invoke('repositories:list')).resolves.toEqual({ ok: false, error: 'Unauthorized' });
-    expect(kit.proxy.requests.filter((request) => request.url.endsWith('/auth/refresh'))).toEqual([]);
+    expect(kit.proxy.requests.filter((request) => request.url.endsWith('/auth/refresh'))).toHaveLength(1);
+    // Sent twice, once before and once after the refresh (the watchers' own listing after sign-in
+    // may meet the same refusal and share that refresh).
+    expect(listings() - before).toBeGreaterThanOrEqual(2);
   });
 });
 

@@ -1,41 +1,31 @@
-import { validateRepositorySettings } from '../records/desktop-api-repository-settings.js';
-import { validateDmsBrowserResult } from '../records/dms-folder.js';
+import { validateDmsBrowserResult } from '../../../common/records/dms-folder.js';
 import {
-  validateCreateRepositoryRequest,
   validateRepositoryListResult,
   validateRepositoryMutationResult,
   validateRepositoryRemovalResult,
-} from '../records/repository.js';
+} from '../../../common/records/repository.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
-import type { DesktopApiClient } from '../../server/desktop-api-client.js';
-import { normalizeDmsBrowserResult } from '../../sync/dms-folder-records.js';
-import { normalizeRepositoryList, normalizeRepositoryPayload } from '../../sync/repository-records.js';
 import { createStableFolderIdentifier } from '../../sync/stable-folder-identifier.js';
-import { validateDmsPathArgument, validateRepositoryIdArgument } from './handler-arguments.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
-import { connectToServer } from './server-connection.js';
-import type { ServerConnectionServices } from './server-connection.js';
 
-export interface RepositoryHandlerServices extends ServerConnectionServices {
+export interface RepositoryHandlerServices {
   actions: Pick<ApplicationActions, 'refreshRepositoryWatchers'>;
-  authService: ServerConnectionServices['authService'] & Pick<AuthService, 'getDmsRootPath'>;
-  desktopApiClient: Pick<DesktopApiClient, 'listRepositories' | 'createRepository' | 'removeRepository' | 'browseDmsFolders'>;
+  authService: Pick<AuthService, 'requireConfiguredSession' | 'getDmsRootPath'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
 }
 
 export function repositoryHandlers(services: RepositoryHandlerServices): HandlerTable {
-  const { actions, authService, desktopApiClient, commandActivityService } = services;
+  const { actions, authService, commandActivityService } = services;
   return {
     listRepositories: () =>
       answerResult(validateRepositoryListResult, 'Unable to load repositories.', async () => {
-        const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before loading repositories.');
-        return { ok: true, repositories: normalizeRepositoryList(await desktopApiClient.listRepositories(origin, accessToken)) };
+        const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading repositories.');
+        return { ok: true, repositories: await api.listRepositories() };
       }),
 
-    createRepository: (_event, argument) => {
-      const request = validateCreateRepositoryRequest(argument);
+    createRepository: (_event, request) => {
       return commandActivityService.trackCommand(
         {
           kind: 'repository',
@@ -47,8 +37,8 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
         },
         () =>
           answerResult(validateRepositoryMutationResult, 'Unable to create repository.', async () => {
-            const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before creating repositories.');
-            const settings = validateRepositorySettings({
+            const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before creating repositories.');
+            const repository = await api.createRepository({
               name: request.name,
               local_folder_path: request.localFolderPath,
               local_folder_identifier: createStableFolderIdentifier(request.localFolderPath),
@@ -59,17 +49,13 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
               ignore_symlinks: request.ignoreSymlinks,
               metadata: {},
             });
-            const repository = normalizeRepositoryPayload(await desktopApiClient.createRepository(origin, accessToken, settings));
-            if (!repository) throw new Error('The server created the repository but returned an unexpected response.');
-            const result = validateRepositoryMutationResult({ ok: true, repository });
             actions.refreshRepositoryWatchers();
-            return result;
+            return { ok: true, repository };
           }),
       );
     },
 
-    removeRepository: (_event, argument) => {
-      const repositoryId = validateRepositoryIdArgument(argument);
+    removeRepository: (_event, repositoryId) => {
       return commandActivityService.trackCommand(
         {
           kind: 'repository',
@@ -80,8 +66,8 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
         },
         () =>
           answerResult(validateRepositoryRemovalResult, 'Unable to remove repository.', async () => {
-            const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before removing repositories.');
-            await desktopApiClient.removeRepository(origin, accessToken, repositoryId);
+            const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before removing repositories.');
+            await api.removeRepository(repositoryId);
             actions.refreshRepositoryWatchers();
             return { ok: true, repositoryId };
           }),
@@ -90,7 +76,7 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
 
     // No result record here: every failure fails the request, and the screen shows its message.
     browseDmsFolders: (_event, argument) => {
-      const requestedPath = validateDmsPathArgument(argument) ?? authService.getDmsRootPath() ?? null;
+      const requestedPath = argument ?? authService.getDmsRootPath() ?? null;
       return commandActivityService.trackCommand(
         {
           kind: 'dms',
@@ -99,9 +85,8 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
           target: requestedPath,
         },
         async () => {
-          const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before browsing DMS folders.');
-          const answer = await desktopApiClient.browseDmsFolders(origin, accessToken, requestedPath);
-          return validateDmsBrowserResult(normalizeDmsBrowserResult(answer, requestedPath));
+          const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before browsing DMS folders.');
+          return validateDmsBrowserResult(await api.browseDmsFolders(requestedPath));
         },
       );
     },

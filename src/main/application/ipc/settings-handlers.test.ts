@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { answerJson } from './testing/override-proxy.js';
-import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
+import { answerJson } from './test-support/override-proxy.js';
+import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
 
 let kit: HandlerTestKit;
 

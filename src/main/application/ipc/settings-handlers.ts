@@ -1,6 +1,5 @@
-import { validateCommandPolicy } from '../records/command-policy.js';
-import { validateSaveServerSettingsRequest, validateServerValidationResult } from '../records/server-settings.js';
-import type { SettingsService } from '../settings/settings-service.js';
+import { validateServerValidationResult } from '../../../common/records/server-settings.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { DesktopApiClient } from '../../server/desktop-api-client.js';
 import { loadCommandCatalog } from './command-catalog-request.js';
@@ -24,8 +23,7 @@ export function settingsHandlers(services: SettingsHandlerServices): HandlerTabl
 
     getCommandCatalog: () => loadCommandCatalog(services),
 
-    saveCommandPolicy: (_event, argument) => {
-      const policy = validateCommandPolicy(argument);
+    saveCommandPolicy: (_event, policy) => {
       return commandActivityService.trackCommand(
         {
           kind: 'settings',
@@ -38,8 +36,7 @@ export function settingsHandlers(services: SettingsHandlerServices): HandlerTabl
       );
     },
 
-    saveServerSettings: (_event, argument) => {
-      const request = validateSaveServerSettingsRequest(argument);
+    saveServerSettings: (_event, request) => {
       return commandActivityService.trackCommand(
         {
           kind: 'settings',
@@ -52,8 +49,7 @@ export function settingsHandlers(services: SettingsHandlerServices): HandlerTabl
       );
     },
 
-    validateServerSettings: (_event, argument) => {
-      const request = validateSaveServerSettingsRequest(argument);
+    validateServerSettings: (_event, request) => {
       return commandActivityService.trackCommand(
         {
           kind: 'settings',

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncActivityOverview } from '../records/sync-history.js';
-import type { DashboardOverview } from '../records/sync-progress.js';
-import { answerJson } from './testing/override-proxy.js';
-import { createHandlerTestKit, type HandlerTestKit } from './testing/handler-test-kit.js';
+import type { SyncActivityOverview } from '../../../common/records/sync-history.js';
+import type { DashboardOverview } from '../../../common/records/sync-progress.js';
+import { answerJson } from './test-support/override-proxy.js';
+import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
 
 let kit: HandlerTestKit;
 

@@ -1,37 +1,34 @@
-import { validateSyncActivityOverviewResult } from '../records/sync-history.js';
-import { validateDashboardOverviewResult, validateSyncAllResult } from '../records/sync-progress.js';
+import { validateSyncActivityOverviewResult } from '../../../common/records/sync-history.js';
+import { validateDashboardOverviewResult, validateSyncAllResult } from '../../../common/records/sync-progress.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
-import type { DesktopApiClient } from '../../server/desktop-api-client.js';
-import { normalizeHistoryPayload, sortHistoryRecords } from '../../sync/history-records.js';
-import { normalizeRepositoryList } from '../../sync/repository-records.js';
-import { emptyCounters } from '../../sync/sync-counters.js';
-import type { SyncService } from '../../sync/sync-service.js';
+import type { AuthService } from '../../server/auth-service.js';
+import { sortHistoryRecords } from '../../server/wire/history-records.js';
+import { emptyCounters } from '../../sync/run/sync-counters.js';
+import type { SyncService } from '../../sync/run/sync-service.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
-import { connectToServer } from './server-connection.js';
-import type { ServerConnectionServices } from './server-connection.js';
 
 export const historyLimitPerRepository = 50;
 export const syncHistoryLimit = 100;
 
-export interface SyncHandlerServices extends ServerConnectionServices {
+export interface SyncHandlerServices {
   actions: Pick<
     ApplicationActions,
     'broadcastSyncProgress' | 'getRecentSyncEvents' | 'getSessionSyncCounters' | 'getActiveUploadSessions' | 'getRepositoryWatcherStatuses'
   >;
-  desktopApiClient: Pick<DesktopApiClient, 'listRepositories' | 'getRepositoryHistory'>;
+  authService: Pick<AuthService, 'requireConfiguredSession'>;
   syncService: Pick<SyncService, 'isActive' | 'syncAll' | 'cancelActiveSync'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
 }
 
 export function syncHandlers(services: SyncHandlerServices): HandlerTable {
-  const { actions, desktopApiClient, syncService, commandActivityService } = services;
+  const { actions, authService, syncService, commandActivityService } = services;
   const onProgress = actions.broadcastSyncProgress.bind(actions);
   return {
     getDashboardOverview: () =>
       answerResult(validateDashboardOverviewResult, 'Unable to load dashboard data.', async () => {
-        const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before loading the dashboard.');
-        const repositories = normalizeRepositoryList(await desktopApiClient.listRepositories(origin, accessToken));
+        const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading the dashboard.');
+        const repositories = await api.listRepositories();
         return {
           ok: true,
           overview: {
@@ -45,14 +42,13 @@ export function syncHandlers(services: SyncHandlerServices): HandlerTable {
 
     getSyncActivityOverview: () =>
       answerResult(validateSyncActivityOverviewResult, 'Unable to load sync activity.', async () => {
-        const { origin, accessToken } = await connectToServer(services, 'Configure the ZEVO.AI server host before loading sync activity.');
-        const repositories = normalizeRepositoryList(await desktopApiClient.listRepositories(origin, accessToken));
+        const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading sync activity.');
+        const repositories = await api.listRepositories();
         // A repository whose history cannot be read just shows none; the others still load.
         const histories = await Promise.all(
           repositories.map(async (repository) => {
             try {
-              const answer = await desktopApiClient.getRepositoryHistory(origin, accessToken, repository.id, historyLimitPerRepository);
-              return normalizeHistoryPayload(answer, repository);
+              return await api.getRepositoryHistory(repository, historyLimitPerRepository);
             } catch {
               return [];
             }

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChromiumDesktopPlatform } from '../../platform/chromium-desktop-platform.js';
 import type { ChromiumDesktopWindow } from '../../platform/chromium/chromium-window.js';
 import { RecordingExternalOpener } from '../../platform/os/external-opener.js';
-import { recordingLogger } from '../../platform/testing/test-support.js';
+import { recordingLogger } from '../../platform/test-support/test-support.js';
 import { createMainWindow } from './main-window.js';
 
 type Page = NonNullable<ChromiumDesktopWindow['page']>;
@@ -55,6 +55,7 @@ describe('main window in headless Chromium', () => {
       platform,
       logger,
       handleRequest: async (channel) => ({ channel }),
+      hasHandler: () => true,
       rendererFolder,
       devServerUrl: null,
     }) as ChromiumDesktopWindow;
@@ -162,7 +163,7 @@ describe('main window on a development server', () => {
   });
 
   it('loads the dev server page with the bridge and keeps the page on the dev server', async () => {
-    const window = createMainWindow({ platform, logger, handleRequest: async (channel) => channel, rendererFolder: folder, devServerUrl }) as ChromiumDesktopWindow;
+    const window = createMainWindow({ platform, logger, handleRequest: async (channel) => channel, hasHandler: () => true, rendererFolder: folder, devServerUrl }) as ChromiumDesktopWindow;
     await window.whenOpen();
     const page = window.page!;
     expect(page.url()).toBe(devServerUrl);

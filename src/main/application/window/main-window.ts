@@ -1,7 +1,7 @@
 // The main window: the interface page in a locked-down window whose page cannot leave the
 // application's own addresses, with links that want a new window sent to the user's browser.
-import type { Logger } from '../logging/logger.js';
-import { BRIDGE_MEMBERS } from '../ipc-channels.js';
+import type { Logger } from '../../base/logging/logger.js';
+import { publishedBridgeMembers } from '../../../common/ipc/ipc-channels.js';
 import type { BridgeRequestHandler, DesktopPlatform, DesktopWindow, WindowContent } from '../../platform/desktop-platform.js';
 import { isTrustedRendererUrl, RENDERER_ORIGIN } from './renderer-url.js';
 
@@ -16,6 +16,8 @@ export interface MainWindowDependencies {
   readonly logger: Logger;
   // Every request of the page; normally the request dispatcher's invoke.
   readonly handleRequest: BridgeRequestHandler;
+  // Whether a request channel has a handler; the window publishes none that has not.
+  readonly hasHandler: (channel: string) => boolean;
   readonly rendererFolder: string;
   // Set in development: the page comes from this dev server instead of the built folder.
   readonly devServerUrl: string | null;
@@ -30,7 +32,7 @@ export function createMainWindow(deps: MainWindowDependencies): DesktopWindow {
     height: mainWindowSize.height,
     backgroundColor: mainWindowBackgroundColor,
     content,
-    bridge: { members: BRIDGE_MEMBERS, handleRequest: deps.handleRequest },
+    bridge: { members: publishedBridgeMembers(deps.hasHandler), handleRequest: deps.handleRequest },
     isTrustedUrl: (url) => isTrustedRendererUrl(url, deps.devServerUrl),
     onBlockedNavigation: (url) => deps.logger.warn('Blocked renderer navigation', { url }),
     onWindowOpenRequest: (url) => {

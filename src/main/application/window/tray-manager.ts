@@ -1,5 +1,5 @@
 // The tray icon and its menu, through which a hidden main window is reached again.
-import type { Logger } from '../logging/logger.js';
+import type { Logger } from '../../base/logging/logger.js';
 import type { DesktopPlatform, DesktopTray, TrayMenuItem } from '../../platform/desktop-platform.js';
 
 export interface TrayActions {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { DesktopCommand } from '../../application/records/desktop-api-command.js';
+import type { DesktopCommand } from '../../../common/records/desktop-api-command.js';
 import type { CommandHandlerContext } from '../command-handler-context.js';
 
 export interface ReportedProgress {

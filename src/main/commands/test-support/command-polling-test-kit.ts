@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AdminCommand, EnqueueCommandInput } from '../../../../dms-server/src/testing/admin-client.js';
-import type { CommandActivityRecord } from '../../application/records/command-activity.js';
+import type { CommandActivityRecord } from '../../../common/records/command-activity.js';
 import { createSyncTestKit, type SyncTestKit } from '../../sync/test-support/sync-test-kit.js';
 import { CommandActivityService } from '../command-activity-service.js';
 import type { CommandServerApi, CommandServerTurn } from '../command-server-api.js';
@@ -76,7 +76,7 @@ export async function createCommandPollingTestKit(): Promise<CommandPollingTestK
   const counts = { inFlight: 0, max: 0, total: 0 };
   let now: (() => number) | null = null;
   const server = countingServer(
-    createDesktopCommandServerApi({ settingsService: sync.auth.settingsService, authService: sync.auth.authService, desktopApiClient: sync.client }),
+    createDesktopCommandServerApi({ authService: sync.auth.authService }),
     counts,
   );
   const kit: CommandPollingTestKit = {

@@ -1,4 +1,4 @@
-import type { ManagedBrowserState } from '../../application/records/managed-browser.js';
+import type { ManagedBrowserState } from '../../../common/records/managed-browser.js';
 import type { AutomationProgressStep, BrowserAutomationProgress, BrowserAutomationResult, CommandManagedBrowser } from '../command-managed-browser.js';
 
 export const scriptedDefaultUrl = 'https://portal.example.test/';
@@ -44,7 +44,7 @@ export class ScriptedManagedBrowser implements CommandManagedBrowser {
       await onProgress?.({ stepIndex: index, totalSteps: steps.length, step, message });
     }
     const failedStep = results.find((result) => result.status === 'FAILED');
-    return {
+    const result = {
       ok: failedStep === undefined,
       started_url: this.state.currentUrl,
       final_url: this.state.currentUrl,
@@ -54,6 +54,7 @@ export class ScriptedManagedBrowser implements CommandManagedBrowser {
       outputs: {},
       ...(failedStep ? { failed_step_id: failedStep.id, error: failedStep.error } : {}),
     };
+    return result;
   }
 
   private load(url: string): ManagedBrowserState {

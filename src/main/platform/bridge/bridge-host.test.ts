@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../../application/ipc-channels.js';
+import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../../../common/ipc/ipc-channels.js';
 import { BridgeHost, isMainFrameOf, untrustedBridgeCallMessage } from './bridge-host.js';
-import { recordingLogger, testBrowserExecutable } from '../testing/test-support.js';
+import { recordingLogger, testBrowserExecutable } from '../test-support/test-support.js';
 
 const appOrigin = 'https://desktop.zevo.invalid';
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { zevoDesktopBridgeBundle } from '../../../bridge/zevo-desktop-bridge.generated.js';
 import type { BridgeMemberDefinition } from '../desktop-platform.js';
-import type { Logger } from '../../application/logging/logger.js';
+import type { Logger } from '../../base/logging/logger.js';
 import { bridgeBundleGlobalName } from './bridge-bundle-names.js';
 
 export const bridgeBindingName = '__zevoDesktopBinding';

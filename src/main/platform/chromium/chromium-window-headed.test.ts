@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS } from '../../application/ipc-channels.js';
+import { BRIDGE_MEMBERS } from '../../../common/ipc/ipc-channels.js';
 import { ChromiumDesktopPlatform } from '../chromium-desktop-platform.js';
-import { recordingLogger, startVirtualDisplay, type VirtualDisplay } from '../testing/test-support.js';
+import { recordingLogger, startVirtualDisplay, type VirtualDisplay } from '../test-support/test-support.js';
 import type { ChromiumDesktopWindow } from './chromium-window.js';
 
 const display = await startVirtualDisplay();

@@ -2,7 +2,7 @@
 // Playwright's pipe. A closed Chromium window ends its process, so hiding closes it and showing
 // launches it again on the same profile.
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
-import type { Logger } from '../../application/logging/logger.js';
+import type { Logger } from '../../base/logging/logger.js';
 import { BridgeHost, isMainFrameOf } from '../bridge/bridge-host.js';
 import type { DesktopWindow, DesktopWindowEvents, DesktopWindowOptions, PreventableEvent } from '../desktop-platform.js';
 import { TypedEmitter } from '../typed-emitter.js';

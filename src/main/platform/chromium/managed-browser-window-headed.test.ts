@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumDesktopPlatform } from '../chromium-desktop-platform.js';
-import { recordingLogger, startVirtualDisplay, type VirtualDisplay } from '../testing/test-support.js';
+import { recordingLogger, startVirtualDisplay, type VirtualDisplay } from '../test-support/test-support.js';
 import type { ChromiumManagedBrowserWindow } from './managed-browser-window.js';
 
 const display = await startVirtualDisplay();

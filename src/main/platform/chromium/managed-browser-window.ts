@@ -3,7 +3,7 @@
 // Navigation and load events come from a DevTools session of our own on the page, which also
 // holds back redirects to refused addresses before Chromium follows them.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { Logger } from '../../application/logging/logger.js';
+import type { Logger } from '../../base/logging/logger.js';
 import {
   ManagedBrowserLoadError,
   type ManagedBrowserWindow,

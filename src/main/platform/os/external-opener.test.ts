@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCommandSandbox, type CommandSandbox } from '../testing/test-support.js';
+import { createCommandSandbox, type CommandSandbox } from '../test-support/test-support.js';
 import { runCommand } from './run-command.js';
 import { normalizeExternalAddress, SystemExternalOpener, unsupportedExternalAddressMessage } from './external-opener.js';
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { instanceSocketPath, SingleInstanceLock, unsafeSocketFolderMessage } from './single-instance-lock.js';
 
-const holderScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testdata', 'instance-holder.ts');
+const holderScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-support', 'instance-holder.ts');
 
 interface Holder {
   child: ChildProcess;

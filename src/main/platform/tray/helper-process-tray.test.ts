@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TrayManager } from '../../application/window/tray-manager.js';
 import { ChromiumDesktopPlatform } from '../chromium-desktop-platform.js';
-import { recordingLogger } from '../testing/test-support.js';
-import { writeTrayStandIn } from '../testing/tray-stand-in.js';
+import { recordingLogger } from '../test-support/test-support.js';
+import { writeTrayStandIn } from '../test-support/tray-stand-in.js';
 import { helperMenu, pngToIco, trayHelperPath } from './helper-process-tray.js';
 
 const brandTrayIcon = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../renderer/brand/zevo-ai-tray-icon.png');

@@ -7,7 +7,7 @@ import { accessSync, chmodSync, constants, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import readline from 'node:readline';
-import type { Logger } from '../../application/logging/logger.js';
+import type { Logger } from '../../base/logging/logger.js';
 import type { DesktopTray, TrayOptions } from '../desktop-platform.js';
 
 const helperNames: Partial<Record<NodeJS.Platform, string>> = {

@@ -7,7 +7,7 @@ import dbus from 'dbus-next';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TrayManager } from '../../application/window/tray-manager.js';
 import { ChromiumDesktopPlatform } from '../chromium-desktop-platform.js';
-import { recordingLogger } from '../testing/test-support.js';
+import { recordingLogger } from '../test-support/test-support.js';
 import { sessionBusAddress } from './status-notifier-tray.js';
 
 const { Interface } = dbus.interface;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SettingsService } from '../../application/settings/settings-service.js';
+import { SettingsService } from '../../base/settings/settings-service.js';
 import { KeyringCredentialCipher } from '../../platform/credential-cipher-keyring.js';
 import { AuthService } from '../auth-service.js';
 import { CredentialStore } from '../credential-store.js';

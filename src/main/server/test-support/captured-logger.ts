@@ -2,7 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { createLogger, type ApplicationLogger } from '../../application/logging/create-logger.js';
+import { createLogger, type ApplicationLogger } from '../../base/logging/create-logger.js';
 
 export interface LogEntry {
   level: string;

@@ -5,13 +5,12 @@ import path from 'node:path';
 import { DmsAdminClient } from '../../../../dms-server/src/testing/admin-client.js';
 import { startTestDmsServer, type TestDmsServer } from '../../../../dms-server/src/testing/test-server.js';
 import type { BuildServerOptions } from '../../../../dms-server/src/server.js';
-import type { Repository } from '../../application/records/repository.js';
-import { validateSyncProgressEvent, type SyncProgressEvent } from '../../application/records/sync-progress.js';
+import type { Repository } from '../../../common/records/repository.js';
+import { validateSyncProgressEvent, type SyncProgressEvent } from '../../../common/records/sync-progress.js';
 import { DesktopApiClient } from '../../server/desktop-api-client.js';
 import { createAuthTestKit, type AuthTestKit } from '../../server/test-support/auth-test-kit.js';
-import { normalizeRepositoryPayload } from '../repository-records.js';
 import { createStableFolderIdentifier } from '../stable-folder-identifier.js';
-import { SyncService } from '../sync-service.js';
+import { SyncService } from '../run/sync-service.js';
 
 export interface SyncTestKit {
   dms: TestDmsServer;
@@ -46,7 +45,7 @@ export async function createSyncTestKit(settings: BuildServerOptions['settings']
   const client = new DesktopApiClient();
   const folders: string[] = [];
   const events: SyncProgressEvent[] = [];
-  const syncService = new SyncService({ settingsService: auth.settingsService, authService: auth.authService, desktopApiClient: client, logger: auth.log.logger });
+  const syncService = new SyncService({ settingsService: auth.settingsService, authService: auth.authService, logger: auth.log.logger });
   const admin = new DmsAdminClient(dms.origin, dms.adminToken);
 
   return {
@@ -67,7 +66,7 @@ export async function createSyncTestKit(settings: BuildServerOptions['settings']
         await mkdir(path.dirname(path.join(folder, relative)), { recursive: true });
         await writeFile(path.join(folder, relative), content);
       }
-      const answer = await client.createRepository(dms.origin, auth.authService.requireAccessToken(), {
+      return client.createRepository(dms.origin, auth.authService.requireAccessToken(), {
         name,
         local_folder_path: folder,
         local_folder_identifier: createStableFolderIdentifier(folder),
@@ -78,9 +77,6 @@ export async function createSyncTestKit(settings: BuildServerOptions['settings']
         ignore_symlinks: true,
         metadata: {},
       });
-      const repository = normalizeRepositoryPayload(answer);
-      if (!repository) throw new Error('The test server returned no repository.');
-      return repository;
     },
     async writeLocal(repository, relativePath, content) {
       const target = path.join(repository.localFolderPath, relativePath);

@@ -5,11 +5,11 @@ import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestDmsServer } from '../../../../dms-server/src/testing/test-server.js';
-import { SettingsService } from '../../application/settings/settings-service.js';
+import { SettingsService } from '../../base/settings/settings-service.js';
 import { DesktopApiClient } from '../../server/desktop-api-client.js';
+import { createStandaloneSession, sessionHolder } from '../../server/session/desktop-session.js';
 import { createCapturedLogger } from '../../server/test-support/captured-logger.js';
-import { normalizeRepositoryPayload } from '../repository-records.js';
-import { RepositoryWatcherService } from '../repository-watcher-service.js';
+import { RepositoryWatcherService } from '../watcher/repository-watcher-service.js';
 import { createStableFolderIdentifier } from '../stable-folder-identifier.js';
 
 const folder = process.argv[2] ?? '';
@@ -28,27 +28,23 @@ const login = await client.login(dms.origin, {
   client_version: '0.0.0-test',
   capabilities: { features: [], command_types: [], approved_process_ids: [] },
 });
-const repository = normalizeRepositoryPayload(
-  await client.createRepository(dms.origin, login.access_token, {
-    name: 'Many folders',
-    local_folder_path: folder,
-    local_folder_identifier: createStableFolderIdentifier(folder),
-    destination_path: `${login.dms_root_path}/Many`,
-    poll_interval_seconds: 60,
-    ignore_hidden: true,
-    ignore_system: true,
-    ignore_symlinks: true,
-    metadata: {},
-  }),
-);
-if (!repository) throw new Error('No repository.');
+const repository = await client.createRepository(dms.origin, login.access_token, {
+  name: 'Many folders',
+  local_folder_path: folder,
+  local_folder_identifier: createStableFolderIdentifier(folder),
+  destination_path: `${login.dms_root_path}/Many`,
+  poll_interval_seconds: 60,
+  ignore_hidden: true,
+  ignore_system: true,
+  ignore_symlinks: true,
+  metadata: {},
+});
 // The OS keyring may be out of reach inside the namespace, so the session is reduced to its token.
 const watcher = new RepositoryWatcherService({
   settingsService,
-  authService: { hasAccessToken: () => true, requireAccessToken: () => login.access_token },
+  authService: sessionHolder(createStandaloneSession({ origin: dms.origin, accessToken: login.access_token, client, logger: log.logger })),
   syncService: { isActive: () => false, syncRepositoryById: () => Promise.reject(new Error('No run is expected.')) },
   onProgress: () => {},
-  desktopApiClient: client,
   logger: log.logger,
 });
 await watcher.refresh();

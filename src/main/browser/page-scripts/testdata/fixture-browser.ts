@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { testBrowserExecutable } from '../../../platform/testing/test-support.js';
+import { testBrowserExecutable } from '../../../platform/test-support/test-support.js';
 import { browserAutomationStepScript } from '../step-script.generated.js';
 
 export const fixtureOrigin = 'https://fixtures.zevo.invalid';

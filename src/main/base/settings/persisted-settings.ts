@@ -1,0 +1,21 @@
+import { z } from 'zod';
+import { CommandPolicySchema, createDefaultCommandPolicy } from '../../../common/records/command-policy.js';
+import { DesktopCommandCatalogDataSchema } from '../../../common/records/command-catalog.js';
+import { recordValidator } from '../../../common/records/validate.js';
+
+// Records of a lower version are migrated when read.
+export const currentCommandPolicyVersion = 2;
+
+// The fields in the order the file holds them. A broken policy or catalog costs only that field:
+// the rest of the file, above all the installation identifier, stays usable.
+export const PersistedSettingsSchema = z.object({
+  apiOrigin: z.string().nullable(),
+  deviceName: z.string().min(1).max(120),
+  installationId: z.uuid(),
+  // A file without a version predates the policy versions and is migrated like version 1.
+  commandPolicyVersion: z.int().min(0).default(1),
+  commandPolicy: CommandPolicySchema.catch(() => createDefaultCommandPolicy()),
+  commandCatalog: DesktopCommandCatalogDataSchema.nullable().catch(null),
+});
+export type PersistedSettings = z.infer<typeof PersistedSettingsSchema>;
+export const validatePersistedSettings = recordValidator(PersistedSettingsSchema, 'PersistedSettings');

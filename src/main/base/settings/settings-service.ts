@@ -1,0 +1,166 @@
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import type { Logger } from '../logging/logger.js';
+import { validateDesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
+import type { DesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
+import { createDefaultCommandPolicy, normalizeCommandPolicy } from '../../../common/records/command-policy.js';
+import type { CommandPolicy } from '../../../common/records/command-policy.js';
+import { validateSaveServerSettingsRequest } from '../../../common/records/server-settings.js';
+import type { SaveServerSettingsRequest, ServerSettings } from '../../../common/records/server-settings.js';
+import { normalizeDesktopApiOrigin } from '../desktop-api-origin.js';
+import { writeFileAtomically } from '../atomic-file.js';
+import { mergeCommandPolicyWithCatalog } from './merge-command-policy.js';
+import { isMissingFile } from './missing-file.js';
+import { checkStoredApiOrigin } from './stored-origin.js';
+import { migrateSettings } from './migrate-settings.js';
+import { currentCommandPolicyVersion, validatePersistedSettings } from './persisted-settings.js';
+import type { PersistedSettings } from './persisted-settings.js';
+
+export const settingsFileName = 'settings.json';
+
+const maxDeviceNameLength = 120;
+
+export interface SettingsServiceOptions {
+  userDataDirectory: string;
+  /** The environment's server origin, used only when a new settings file is created. */
+  defaultApiOrigin: string | null;
+  logger: Logger;
+  hostName?: () => string;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Owner of settings.json: the server origin, the device name, the installation identifier, the
+// command policy with its version and the cached command catalog.
+export class SettingsService {
+  readonly settingsPath: string;
+  private readonly defaultApiOrigin: string | null;
+  private readonly logger: Logger;
+  private readonly hostName: () => string;
+  private cache: PersistedSettings | null = null;
+  // Callers arriving during the first load share it, so only one installation identifier is ever drawn.
+  private firstLoad: Promise<PersistedSettings> | null = null;
+  // Each save starts from what the previous one left in the cache, so overlapping saves keep each other's change.
+  private saveQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: SettingsServiceOptions) {
+    this.settingsPath = join(options.userDataDirectory, settingsFileName);
+    this.defaultApiOrigin = options.defaultApiOrigin;
+    this.logger = options.logger;
+    this.hostName = options.hostName ?? hostname;
+  }
+
+  async getSettings(): Promise<PersistedSettings> {
+    // The load puts its record in the cache before writing it; until that write is over, callers
+    // (saves above all) wait for it, or two writers would share the temporary file.
+    if (this.firstLoad) return this.firstLoad;
+    if (this.cache) return this.cache;
+    this.firstLoad = this.load().finally(() => {
+      this.firstLoad = null;
+    });
+    return this.firstLoad;
+  }
+
+  async getPublicSettings(): Promise<ServerSettings> {
+    const settings = await this.getSettings();
+    return { apiOrigin: settings.apiOrigin, deviceName: settings.deviceName };
+  }
+
+  async getCommandPolicy(): Promise<CommandPolicy> {
+    const { commandPolicy } = await this.getSettings();
+    return { commandTypes: [...commandPolicy.commandTypes], approvedProcessIds: [...commandPolicy.approvedProcessIds] };
+  }
+
+  async getCommandCatalog(): Promise<DesktopCommandCatalogData | null> {
+    return (await this.getSettings()).commandCatalog;
+  }
+
+  // Every save validates its argument again: it may come from the server or the interface.
+  async saveCommandCatalog(catalog: DesktopCommandCatalogData): Promise<DesktopCommandCatalogData> {
+    const validated = validateDesktopCommandCatalogData(catalog);
+    return this.applySave(async (settings) => {
+      const commandPolicy = mergeCommandPolicyWithCatalog(settings.commandPolicy, settings.commandCatalog, validated);
+      await this.persist({ ...settings, commandPolicy, commandCatalog: validated });
+      return validated;
+    });
+  }
+
+  async saveCommandPolicy(policy: CommandPolicy): Promise<CommandPolicy> {
+    const normalized = normalizeCommandPolicy(policy);
+    return this.applySave(async (settings) => {
+      await this.persist({ ...settings, commandPolicy: normalized });
+      return normalized;
+    });
+  }
+
+  async saveServerSettings(request: SaveServerSettingsRequest): Promise<ServerSettings> {
+    const validated = validateSaveServerSettingsRequest(request);
+    const apiOrigin = normalizeDesktopApiOrigin(validated.apiOrigin);
+    const deviceName = validated.deviceName.trim();
+    return this.applySave(async (settings) => {
+      const stored = await this.persist({ ...settings, apiOrigin, deviceName });
+      return { apiOrigin: stored.apiOrigin, deviceName: stored.deviceName };
+    });
+  }
+
+  private applySave<T>(save: (settings: PersistedSettings) => Promise<T>): Promise<T> {
+    const run = this.saveQueue.then(async () => save(await this.getSettings()));
+    this.saveQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private createDefaultSettings(): PersistedSettings {
+    return {
+      apiOrigin: this.defaultApiOrigin,
+      // Host names may be longer than a device name may be; a default that failed its own
+      // validation would make every start fail.
+      deviceName: this.hostName().slice(0, maxDeviceNameLength),
+      installationId: randomUUID(),
+      commandPolicyVersion: currentCommandPolicyVersion,
+      commandPolicy: createDefaultCommandPolicy(),
+      commandCatalog: null,
+    };
+  }
+
+  private async load(): Promise<PersistedSettings> {
+    const defaults = this.createDefaultSettings();
+    let stored: PersistedSettings;
+    try {
+      stored = validatePersistedSettings(JSON.parse(await readFile(this.settingsPath, 'utf8')));
+      const apiOrigin = checkStoredApiOrigin(stored.apiOrigin, this.logger);
+      if (apiOrigin !== stored.apiOrigin) stored = { ...stored, apiOrigin };
+    } catch (error) {
+      return this.useDefaults(defaults, error);
+    }
+    const migrated = migrateSettings(stored);
+    this.cache = migrated;
+    if (migrated === stored) return migrated;
+    try {
+      return await this.persist(migrated);
+    } catch (error) {
+      // The record read is sound; falling back to defaults here would give the device a new
+      // identity for a full disk. The old file is migrated again at the next start or save.
+      this.logger.warn('Unable to write migrated desktop settings', { error: errorText(error) });
+      return migrated;
+    }
+  }
+
+  private async useDefaults(defaults: PersistedSettings, error: unknown): Promise<PersistedSettings> {
+    // No file yet is the normal first start, not a failure worth an error text.
+    this.logger.info('Using default desktop settings', isMissingFile(error) ? { reason: 'No settings file yet.' } : { error: errorText(error) });
+    // Kept even when the write below fails, so later calls return it without writing again.
+    this.cache = defaults;
+    return this.persist(defaults);
+  }
+
+  private async persist(settings: PersistedSettings): Promise<PersistedSettings> {
+    const validated = validatePersistedSettings(settings);
+    await writeFileAtomically(this.settingsPath, `${JSON.stringify(validated, null, 2)}\n`);
+    this.cache = validated;
+    return validated;
+  }
+}

@@ -1,0 +1,27 @@
+import type { SyncAllResult, SyncCounters } from '../../../common/records/sync-progress.js';
+
+export function emptyCounters(): SyncCounters {
+  return { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
+}
+
+// Adds `source` into `target` in place and returns it.
+export function mergeCounters(target: SyncCounters, source: SyncCounters): SyncCounters {
+  target.created += source.created;
+  target.updated += source.updated;
+  target.skipped += source.skipped;
+  target.conflicts += source.conflicts;
+  target.archived += source.archived;
+  target.failed += source.failed;
+  return target;
+}
+
+export function failedSyncResult(error: string, counters: SyncCounters, repositoriesProcessed: number): SyncAllResult {
+  return { ok: false, error, counters: { ...counters }, repositoriesProcessed };
+}
+
+export class SyncCancelledError extends Error {
+  override readonly name = 'SyncCancelledError';
+  constructor() {
+    super('Synchronization was paused.');
+  }
+}

@@ -1,0 +1,410 @@
+import { open, type FileHandle } from 'node:fs/promises';
+import type { Logger } from '../../base/logging/logger.js';
+import type { Repository } from '../../../common/records/repository.js';
+import type { SyncAllResult, SyncCounters, SyncPhase, SyncProgressEvent } from '../../../common/records/sync-progress.js';
+import type { ActiveUploadSession, UploadAction } from '../../../common/records/upload-session.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
+import type { AuthService } from '../../server/auth-service.js';
+import type { DesktopSessionApi } from '../../server/session/desktop-session-api.js';
+import { countActions, type ReconcileAction } from '../../server/wire/reconcile-plan.js';
+import { isActiveRepository } from '../../server/wire/repository-records.js';
+import type { ScannedFile } from '../scanner/scanned-file.js';
+import { scanRepositoryFiles, type UnrepresentableEntry } from '../scanner/scanner.js';
+import { emptyCounters, failedSyncResult, mergeCounters, SyncCancelledError } from './sync-counters.js';
+import { readUploadPart } from './upload-part.js';
+import { calculateReceivedBytes, type UploadSession } from '../../server/wire/upload-session.js';
+
+export type SyncProgressCallback = (event: SyncProgressEvent) => void;
+
+// A file up to this size is read whole while its upload session is being opened, so the read
+// costs no wait of its own; when the session gives it one part, those bytes are that part.
+export const prefetchFileBytes = 256 * 1024;
+
+export const syncAlreadyActiveMessage = 'A synchronization run is already active.';
+export const syncServerRequiredMessage = 'Configure the ZEVO.AI server host before syncing.';
+export const noActiveRepositoriesMessage = 'No active repositories are available to sync.';
+export const repositoryNotActiveMessage = 'The repository is not active or no longer exists.';
+export const syncPausedMessage = 'Synchronization was paused.';
+export const syncFileFailuresMessage = 'Synchronization completed with file-level failures.';
+export const automaticSyncFileFailuresMessage = 'Automatic sync completed with file-level failures.';
+export const pauseRequestedMessage = 'Pause requested. The current file operation will finish before the worker stops.';
+
+export interface SyncServiceOptions {
+  settingsService: Pick<SettingsService, 'getSettings'>;
+  authService: Pick<AuthService, 'requireSession' | 'getSession'>;
+  logger: Logger;
+}
+
+interface EmitOptions {
+  repository?: Repository | null;
+  relativePath?: string | null;
+  percent?: number | null;
+  counters: SyncCounters;
+}
+
+interface RunStart {
+  api: DesktopSessionApi;
+  repositories: Repository[];
+}
+
+// What one upload needs besides the session: where it goes and how it reports.
+interface UploadContext {
+  api: DesktopSessionApi;
+  repository: Repository;
+  file: ScannedFile;
+  action: ReconcileAction & { action: UploadAction };
+  counters: SyncCounters;
+  onProgress: SyncProgressCallback;
+  planPercent: number;
+  // The whole file, read ahead; undefined when the file was shorter than its scanned size.
+  prefetched?: Promise<Buffer | undefined>;
+}
+
+async function readWholeFile(filePath: string, size: number): Promise<Buffer | undefined> {
+  const handle = await open(filePath, 'r');
+  try {
+    return await readUploadPart(handle, 0, size);
+  } finally {
+    await handle.close();
+  }
+}
+
+function unrepresentableMessage(entry: UnrepresentableEntry): string {
+  return entry.kind === 'file'
+    ? `Cannot synchronize ${entry.relativePath}: the file name is not valid UTF-8. Rename the file to synchronize it.`
+    : `Cannot synchronize ${entry.relativePath}: the folder name is not valid UTF-8, so nothing in it is synchronized. Rename the folder to synchronize it.`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+function hasFailures(counters: SyncCounters): boolean {
+  return counters.failed > 0;
+}
+
+function isUploadAction(action: ReconcileAction): action is ReconcileAction & { action: UploadAction } {
+  return action.action === 'CREATE' || action.action === 'UPDATE' || action.action === 'CONFLICT';
+}
+
+// One-way synchronisation of registered folders into the DMS, one run at a time in the whole
+// client. The server decides what changed; the run executes its plan and counts.
+export class SyncService {
+  private readonly settingsService: SyncServiceOptions['settingsService'];
+  private readonly authService: SyncServiceOptions['authService'];
+  private readonly logger: Logger;
+  private active = false;
+  private cancelRequested = false;
+  private readonly activeRunIds = new Set<string>();
+  private readonly activeUploadSessions = new Map<string, ActiveUploadSession>();
+
+  constructor(options: SyncServiceOptions) {
+    this.settingsService = options.settingsService;
+    this.authService = options.authService;
+    this.logger = options.logger;
+  }
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  getActiveUploadSessions(): ActiveUploadSession[] {
+    return [...this.activeUploadSessions.values()].map((entry) => ({ ...entry }));
+  }
+
+  async syncAll(onProgress: SyncProgressCallback): Promise<SyncAllResult> {
+    if (this.active) return failedSyncResult(syncAlreadyActiveMessage, emptyCounters(), 0);
+    const totals = this.beginRun();
+    let processed = 0;
+    try {
+      const start = await this.startRun();
+      if ('ok' in start) return start;
+      if (start.repositories.length === 0) return failedSyncResult(noActiveRepositoriesMessage, totals, 0);
+      this.emit(onProgress, 'scanning', 'Starting synchronization.', { counters: totals });
+      for (const repository of start.repositories) {
+        this.throwIfCancelled();
+        mergeCounters(totals, await this.syncRepository(start.api, repository, onProgress));
+        processed += 1;
+        if (this.cancelRequested) {
+          this.emit(onProgress, 'cancelled', 'Synchronization paused.', { counters: totals });
+          return failedSyncResult(syncPausedMessage, totals, processed);
+        }
+      }
+      const failed = hasFailures(totals);
+      this.emit(onProgress, failed ? 'failed' : 'completed', failed ? syncFileFailuresMessage : 'Synchronization completed.', {
+        percent: 100,
+        counters: totals,
+      });
+      return failed ? failedSyncResult(syncFileFailuresMessage, totals, processed) : { ok: true, counters: { ...totals }, repositoriesProcessed: processed };
+    } catch (error) {
+      if (error instanceof SyncCancelledError) {
+        this.emit(onProgress, 'cancelled', error.message, { counters: totals });
+        return failedSyncResult(error.message, totals, processed);
+      }
+      totals.failed += 1;
+      const message = messageOf(error) || 'Synchronization failed.';
+      this.emit(onProgress, 'failed', message, { counters: totals });
+      return failedSyncResult(message, totals, processed);
+    } finally {
+      this.endRun();
+    }
+  }
+
+  async syncRepositoryById(repositoryId: string, onProgress: SyncProgressCallback): Promise<SyncAllResult> {
+    if (this.active) return failedSyncResult(syncAlreadyActiveMessage, emptyCounters(), 0);
+    const totals = this.beginRun();
+    try {
+      const start = await this.startRun();
+      if ('ok' in start) return start;
+      const repository = start.repositories.find((candidate) => candidate.id === repositoryId);
+      if (!repository) return failedSyncResult(repositoryNotActiveMessage, totals, 0);
+      this.emit(onProgress, 'scanning', `Filesystem change detected for ${repository.name}.`, { repository, counters: totals });
+      mergeCounters(totals, await this.syncRepository(start.api, repository, onProgress));
+      if (this.cancelRequested) {
+        this.emit(onProgress, 'cancelled', 'Synchronization paused.', { counters: totals });
+        return failedSyncResult(syncPausedMessage, totals, 1);
+      }
+      const failed = hasFailures(totals);
+      const closing = failed ? `Automatic sync completed with failures for ${repository.name}.` : `Automatic sync completed for ${repository.name}.`;
+      this.emit(onProgress, failed ? 'failed' : 'completed', closing, { repository, percent: 100, counters: totals });
+      return failed ? failedSyncResult(automaticSyncFileFailuresMessage, totals, 1) : { ok: true, counters: { ...totals }, repositoriesProcessed: 1 };
+    } catch (error) {
+      totals.failed += 1;
+      const message = messageOf(error) || 'Automatic sync failed.';
+      this.emit(onProgress, 'failed', message, { counters: totals });
+      return failedSyncResult(message, totals, 0);
+    } finally {
+      this.endRun();
+    }
+  }
+
+  async cancelActiveSync(onProgress?: SyncProgressCallback): Promise<void> {
+    if (!this.active) return;
+    this.cancelRequested = true;
+    if (onProgress) this.emit(onProgress, 'cancelled', pauseRequestedMessage, { counters: emptyCounters() });
+    const { apiOrigin } = await this.settingsService.getSettings();
+    const session = this.authService.getSession();
+    if (!apiOrigin || session === null) return;
+    await Promise.all([...this.activeRunIds].map((syncRunId) => this.cancelRun(session.api, syncRunId)));
+  }
+
+  // `active` is set before the first wait, so of two starts in one turn the second is refused.
+  private beginRun(): SyncCounters {
+    this.active = true;
+    this.cancelRequested = false;
+    return emptyCounters();
+  }
+
+  private endRun(): void {
+    this.active = false;
+    this.cancelRequested = false;
+    this.activeRunIds.clear();
+    this.activeUploadSessions.clear();
+  }
+
+  // Either what the run needs, or the quiet not-ok result of a missing server origin.
+  private async startRun(): Promise<RunStart | SyncAllResult> {
+    const { apiOrigin } = await this.settingsService.getSettings();
+    if (!apiOrigin) return failedSyncResult(syncServerRequiredMessage, emptyCounters(), 0);
+    // The session taken here serves the whole run; it renews its token itself when the server asks.
+    const { api } = this.authService.requireSession();
+    const repositories = (await api.listRepositories()).filter(isActiveRepository);
+    return { api, repositories };
+  }
+
+  private throwIfCancelled(): void {
+    if (this.cancelRequested) throw new SyncCancelledError();
+  }
+
+  private async cancelRun(api: DesktopSessionApi, syncRunId: string): Promise<void> {
+    try {
+      await api.cancelSyncRun(syncRunId);
+    } catch {
+      // The server may already have closed the run; a pause must never fail on this call.
+    }
+  }
+
+  private emit(onProgress: SyncProgressCallback, phase: SyncPhase, message: string, options: EmitOptions): void {
+    const percent = options.percent ?? null;
+    onProgress({
+      phase,
+      message,
+      repositoryId: options.repository?.id ?? null,
+      repositoryName: options.repository?.name ?? null,
+      relativePath: options.relativePath ?? null,
+      percent: percent === null ? null : Math.min(100, Math.max(0, percent)),
+      counters: { ...options.counters },
+      timestamp: new Date().toISOString(),
+    });
+  }
+
+  // One repository's run. Returns its counters; raises only when reporting a failed run to the
+  // server fails as well.
+  private async syncRepository(api: DesktopSessionApi, repository: Repository, onProgress: SyncProgressCallback): Promise<SyncCounters> {
+    const counters = emptyCounters();
+    const { name } = repository;
+    let syncRunId: string | undefined;
+    try {
+      this.throwIfCancelled();
+      this.emit(onProgress, 'scanning', `Scanning ${name}.`, { repository, counters });
+      const unrepresentable: UnrepresentableEntry[] = [];
+      const files = await scanRepositoryFiles(repository, unrepresentable);
+      // A name the manifest cannot carry costs that one file (or folder), never the repository.
+      for (const entry of unrepresentable) {
+        counters.failed += 1;
+        this.emit(onProgress, 'failed', unrepresentableMessage(entry), { repository, relativePath: entry.relativePath, counters });
+      }
+      const filesByPath = new Map(files.map((file) => [file.manifest.relative_path, file]));
+      this.throwIfCancelled();
+      this.emit(onProgress, 'reconciling', `Reconciling ${files.length} files for ${name}.`, { repository, counters });
+      const plan = await api.reconcileRepository(repository.id, { files: files.map((file) => file.manifest) });
+      syncRunId = plan.syncRunId;
+      this.activeRunIds.add(syncRunId);
+      this.throwIfCancelled();
+      const actionCounts = countActions(plan.actions);
+      this.logger.info('Sync reconcile plan received', { repositoryId: repository.id, repositoryName: name, syncRunId, actionCounts });
+      if (actionCounts.CONFLICT > 0) {
+        const count = actionCounts.CONFLICT;
+        this.emit(onProgress, 'reconciling', `Server marked ${count} file${count === 1 ? '' : 's'} as conflict.`, { repository, counters });
+      }
+      const total = plan.actions.length;
+      for (const [index, action] of plan.actions.entries()) {
+        this.throwIfCancelled();
+        if (action.action === 'SKIP') {
+          counters.skipped += 1;
+        } else if (action.action === 'ARCHIVE_DELETE') {
+          counters.archived += 1;
+        } else if (isUploadAction(action)) {
+          const file = filesByPath.get(action.relativePath);
+          if (!file) {
+            counters.failed += 1;
+            this.emit(onProgress, 'failed', `Planned upload file was not found locally: ${action.relativePath}`, {
+              repository,
+              relativePath: action.relativePath,
+              counters,
+            });
+            continue;
+          }
+          const planPercent = ((index + 1) / total) * 85;
+          await this.uploadActionFile({ api, repository, file, action, counters, onProgress, planPercent }, syncRunId);
+        }
+      }
+      if (actionCounts.ARCHIVE_DELETE > 0) {
+        this.throwIfCancelled();
+        this.emit(onProgress, 'archiving', `Archiving remote deletions for ${name}.`, { repository, counters });
+        await api.archiveRunDeletions(syncRunId);
+      }
+      this.throwIfCancelled();
+      this.emit(onProgress, 'completing', `Completing sync run for ${name}.`, { repository, counters });
+      await api.completeSyncRun(syncRunId, {
+        status: hasFailures(counters) ? 'PARTIAL' : 'COMPLETED',
+        counters,
+      });
+      return counters;
+    } catch (error) {
+      if (error instanceof SyncCancelledError) {
+        if (syncRunId !== undefined) await this.cancelRun(api, syncRunId);
+        this.emit(onProgress, 'cancelled', `Synchronization paused for ${name}.`, { repository, counters });
+        return counters;
+      }
+      counters.failed += 1;
+      this.emit(onProgress, 'failed', messageOf(error) || `Failed to sync ${name}.`, { repository, counters });
+      if (syncRunId !== undefined) await api.completeSyncRun(syncRunId, { status: 'FAILED', counters });
+      return counters;
+    } finally {
+      if (syncRunId !== undefined) this.activeRunIds.delete(syncRunId);
+    }
+  }
+
+  // Uploads one planned file through an upload session and counts the outcome. A failure fails
+  // only this file; the only error that leaves is a pause noticed at the start or at the end.
+  async uploadActionFile(context: UploadContext, syncRunId: string): Promise<void> {
+    const { repository, file, action, counters, onProgress, planPercent } = context;
+    const path = action.relativePath;
+    const verb = action.action.toLowerCase();
+    this.throwIfCancelled();
+    let uploadId: string | undefined;
+    try {
+      this.emit(onProgress, 'uploading', `${verb} ${path}`, { repository, relativePath: path, percent: planPercent, counters });
+      const size = file.manifest.size;
+      const prefetched = size > 0 && size <= prefetchFileBytes ? readWholeFile(file.absolutePath, size) : undefined;
+      // A read error surfaces once the session is open; a session that fails first leaves it unseen.
+      prefetched?.catch(() => undefined);
+      const session = await context.api.createUploadSession(syncRunId, {
+        relativePath: path,
+        fileSize: file.manifest.size,
+        sha256: file.manifest.sha256,
+        mimeType: file.manifest.mime_type,
+        expectedAction: action.action,
+      });
+      uploadId = session.id;
+      this.activeUploadSessions.set(session.id, {
+        uploadId: session.id,
+        syncRunId,
+        repositoryId: repository.id,
+        repositoryName: repository.name,
+        relativePath: path,
+        action: action.action,
+        status: 'uploading',
+        bytesUploaded: calculateReceivedBytes(file.manifest.size, session),
+        totalBytes: file.manifest.size,
+        partsUploaded: session.receivedParts.size,
+        totalParts: session.totalParts,
+        updatedAt: new Date().toISOString(),
+      });
+      await this.uploadSessionParts({ ...context, prefetched }, session);
+      this.updateUploadSession(session.id, { status: 'completing' });
+      await context.api.completeUpload(session.id);
+      this.emit(onProgress, 'uploading', `installed ${path}`, { repository, relativePath: path, percent: planPercent, counters });
+    } catch (error) {
+      counters.failed += 1;
+      this.emit(onProgress, 'failed', messageOf(error) || `Failed to upload ${path}.`, { repository, relativePath: path, percent: planPercent, counters });
+      if (uploadId !== undefined) this.activeUploadSessions.delete(uploadId);
+      return;
+    }
+    this.activeUploadSessions.delete(uploadId);
+    if (action.action === 'CREATE') counters.created += 1;
+    else if (action.action === 'UPDATE') counters.updated += 1;
+    else counters.conflicts += 1;
+    this.throwIfCancelled();
+  }
+
+  // Sends the parts the server does not hold yet, one at a time, each read at its offset into a
+  // buffer of exactly its length; raises on any failure. A file read ahead was opened by that
+  // read, whose failure counts as the file's, and is opened again only for a part of a larger
+  // session.
+  async uploadSessionParts(context: UploadContext, session: UploadSession): Promise<void> {
+    const { repository, file, action, onProgress, planPercent, counters, prefetched } = context;
+    const path = action.relativePath;
+    const verb = action.action.toLowerCase();
+    const size = file.manifest.size;
+    const readAhead = prefetched ? { bytes: await prefetched } : undefined;
+    let handle: FileHandle | undefined = readAhead ? undefined : await open(file.absolutePath, 'r');
+    try {
+      for (let part = 1; part <= session.totalParts; part += 1) {
+        this.throwIfCancelled();
+        if (session.receivedParts.has(part)) continue;
+        const offset = (part - 1) * session.chunkSize;
+        const length = Math.min(session.chunkSize, size - offset);
+        if (length <= 0) throw new Error(`Invalid upload part length for ${path}.`);
+        const bytes = readAhead && offset === 0 && length === size ? readAhead.bytes : await readUploadPart((handle ??= await open(file.absolutePath, 'r')), offset, length);
+        if (!bytes) throw new Error(`Unable to read upload part ${part} for ${path}.`);
+        const message = `${verb} ${path} (${part}/${session.totalParts})`;
+        this.emit(onProgress, 'uploading', message, { repository, relativePath: path, percent: planPercent, counters });
+        await context.api.uploadPart(session.id, part, bytes);
+        session.receivedParts.add(part);
+        const covered = calculateReceivedBytes(size, session);
+        this.updateUploadSession(session.id, { bytesUploaded: covered, partsUploaded: Math.min(session.totalParts, session.receivedParts.size) });
+        this.emit(onProgress, 'uploading', message, { repository, relativePath: path, percent: size === 0 ? 100 : (covered / size) * 100, counters });
+      }
+    } finally {
+      await handle?.close();
+    }
+  }
+
+  updateUploadSession(uploadId: string, changes: Partial<Omit<ActiveUploadSession, 'uploadId' | 'updatedAt'>>): void {
+    const entry = this.activeUploadSessions.get(uploadId);
+    if (!entry) return;
+    this.activeUploadSessions.set(uploadId, { ...entry, ...changes, updatedAt: new Date().toISOString() });
+  }
+}

@@ -76,7 +76,7 @@ export async function createCommandPollingTestKit(): Promise<CommandPollingTestK
   const counts = { inFlight: 0, max: 0, total: 0 };
   let now: (() => number) | null = null;
   const server = countingServer(
-    createDesktopCommandServerApi({ authService: sync.auth.authService }),
+    createDesktopCommandServerApi({ authService: sync.auth.authService, desktopApiClient: sync.client }),
     counts,
   );
   const kit: CommandPollingTestKit = {

@@ -123,7 +123,8 @@ describe('npm run dms-server', () => {
     await signIn(third.origin, { email: 'bob@example.com', password: 'password-from-stdin' });
     await signIn(third.origin, { email: 'demo@zevo.local', password: 'a-known-password' });
     expect(await stop(third.child, 'SIGTERM')).toBe(0);
-  });
+    // Three servers and four commands, each a new node process with the TypeScript loader.
+  }, 120_000);
 
   it('refuses to start without a data folder', async () => {
     await expect(start(['--port', '0'])).rejects.toThrow('--data DIR is required.');

@@ -101,7 +101,9 @@ describe('SCAN_DIRECTORY on a plain path', () => {
       await fill(folder, 100, (target) => mkdir(target));
       for (let index = 0; index < 100; index += 1) await fill(path.join(folder, `entry-${String(index).padStart(5, '0')}`), 99, (target) => mkdir(target));
       expect(await scanLocalDirectoryPath(folder)).toEqual({ path: folder, files_scanned: 0, directories_scanned: 10_000, total_bytes: 0, truncated: true });
-    }));
+    }),
+  // Ten thousand folders made and walked: slow on a busy disk, so it gets more than the default time.
+  120_000);
 
   it('refuses a file and requires a repository id or a path', () =>
     withTempFolder(async (folder) => {

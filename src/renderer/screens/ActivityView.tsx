@@ -6,6 +6,7 @@ import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../commo
 import type { ActiveUploadSession } from '../../common/records/upload-session.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
+import { CountTabs, type CountTab } from '../shell/CountTabs.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount, formatTimeOfDay } from '../shell/format.js';
@@ -34,7 +35,7 @@ import {
 
 export type ActivityTab = 'current' | 'queue' | 'errors' | 'history' | 'watchers';
 
-const activityTabs: readonly { id: ActivityTab; label: string }[] = [
+const activityTabs: readonly CountTab<ActivityTab>[] = [
   { id: 'current', label: 'Current' },
   { id: 'queue', label: 'Queue' },
   { id: 'errors', label: 'Errors' },
@@ -289,20 +290,7 @@ export function ActivityView() {
       />
 
       <div className="toolbar">
-        <div className="tabs" role="group" aria-label="Sync activity views">
-          {activityTabs.map((entry) => (
-            <button
-              key={entry.id}
-              type="button"
-              className={tab === entry.id ? 'tab tab--active' : 'tab'}
-              aria-pressed={tab === entry.id}
-              onClick={() => setTab(entry.id)}
-            >
-              {entry.label}
-              <span className="tab__count">{formatCount(counts[entry.id])}</span>
-            </button>
-          ))}
-        </div>
+        <CountTabs tabs={activityTabs} selected={tab} counts={counts} onSelect={setTab} label="Sync activity views" />
       </div>
 
       {message !== null && (failedResult ? <ErrorLine message={message} /> : <MessageNotice message={message} />)}

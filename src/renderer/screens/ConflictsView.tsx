@@ -3,16 +3,16 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ConflictRecord, ConflictResolution } from '../../common/records/conflict.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
+import { CountTabs, type CountTab } from '../shell/CountTabs.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
-import { formatCount } from '../shell/format.js';
 import { formatBytes, formatDateTime } from '../shell/format-units.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
 
 export type ConflictFilter = 'unresolved' | 'resolved' | 'all';
 
-const filterTabs: readonly { id: ConflictFilter; label: string }[] = [
+const filterTabs: readonly CountTab<ConflictFilter>[] = [
   { id: 'unresolved', label: 'Unresolved' },
   { id: 'resolved', label: 'Resolved' },
   { id: 'all', label: 'All' },
@@ -198,20 +198,7 @@ export function ConflictsView() {
       />
 
       <div className="toolbar">
-        <div className="tabs" role="group" aria-label="Conflict filter">
-          {filterTabs.map((tab) => (
-            <button
-              key={tab.id}
-              type="button"
-              className={filter === tab.id ? 'tab tab--active' : 'tab'}
-              aria-pressed={filter === tab.id}
-              onClick={() => setFilter(tab.id)}
-            >
-              {tab.label}
-              <span className="tab__count">{formatCount(counts[tab.id])}</span>
-            </button>
-          ))}
-        </div>
+        <CountTabs tabs={filterTabs} selected={filter} counts={counts} onSelect={setFilter} label="Conflict filter" />
       </div>
 
       <ErrorLine message={error} />

@@ -1,5 +1,5 @@
 import { Activity, Pause, RefreshCw, RotateCw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
 import type { SyncHistoryRecord } from '../../common/records/sync-history.js';
 import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
@@ -13,6 +13,7 @@ import { formatCount, formatTimeOfDay } from '../shell/format.js';
 import { formatBytes, formatLocaleDateTime } from '../shell/format-units.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
+import { useMountedRef } from '../shell/use-mounted.js';
 import { emptySyncCounters, maxRecentSyncEvents } from './sync-events.js';
 import {
   counterLabels,
@@ -99,14 +100,7 @@ export function ActivityView() {
   const [activeUploads, setActiveUploads] = useState<ActiveUploadSession[]>([]);
   const [sessionCounters, setSessionCounters] = useState<SyncCounters>(emptySyncCounters);
   const [syncResult, setSyncResult] = useState<SyncAllResult | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // A quiet load leaves the loading flag (and the spinning Refresh icon) alone.
   const loadActivity = useCallback(

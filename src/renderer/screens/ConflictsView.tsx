@@ -9,6 +9,7 @@ import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatBytes, formatDateTime } from '../shell/format-units.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
+import { useMountedRef } from '../shell/use-mounted.js';
 
 export type ConflictFilter = 'unresolved' | 'resolved' | 'all';
 
@@ -62,17 +63,10 @@ export function ConflictsView() {
   const [notes, setNotes] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // The selection the list answer must keep, read when the answer arrives rather than when it was asked.
   const selectedIdRef = useRef<string | null>(null);
   const formIds = useId();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const showInForm = useCallback((conflict: ConflictRecord | null) => {
     setSelected(conflict);

@@ -1,5 +1,5 @@
 import { Ellipsis, Folder, FolderPlus, RefreshCw, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Repository } from '../../common/records/repository.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
@@ -9,6 +9,7 @@ import { ErrorLine } from '../shell/ErrorLine.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { usePrompts } from '../shell/prompts.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
+import { useMountedRef } from '../shell/use-mounted.js';
 import { AddRepositoryDialog } from './AddRepositoryDialog.js';
 import { isActiveRepositoryStatus } from './sync-events.js';
 
@@ -33,14 +34,7 @@ export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) 
   const [listError, setListError] = useState<string | null>(null);
   const [removingId, setRemovingId] = useState<string | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // Overlapping loads are allowed; the last answer to arrive wins.
   const loadRepositories = useCallback(async () => {

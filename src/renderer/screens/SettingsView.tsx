@@ -1,5 +1,5 @@
 import { Check, ChevronDown, ChevronRight } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
 import type { DesktopCommandCatalogData } from '../../common/records/command-catalog.js';
 import { createDefaultCommandPolicy, type CommandPolicy } from '../../common/records/command-policy.js';
@@ -9,6 +9,7 @@ import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
+import { useMountedRef } from '../shell/use-mounted.js';
 import { buildCommandPolicyGroups, defaultExpandedEvents, type CommandPolicyGroup } from './command-policy-groups.js';
 
 export const desktopApiBasePath = '/api/external/v1/desktop';
@@ -41,15 +42,8 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
   const [catalog, setCatalog] = useState<DesktopCommandCatalogData | null>(null);
   const [policyMessage, setPolicyMessage] = useState<string | null>(null);
   const [expandedEvents, setExpandedEvents] = useState<ReadonlySet<string>>(() => new Set());
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const ids = useId();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (typeof bridge?.getCommandPolicy !== 'function' || typeof bridge.getCommandCatalog !== 'function') return;

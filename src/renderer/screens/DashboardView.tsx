@@ -20,6 +20,7 @@ import {
   maxRecentSyncEvents,
   syncActiveAfter,
 } from './sync-events.js';
+import { RepositoryStatusBadge } from './RepositoryStatusBadge.js';
 
 const shownRepositoryCount = 5;
 const shownEventCount = 6;
@@ -164,7 +165,7 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
                         {repository.destinationPath}
                       </span>
                     </div>
-                    <StatusBadge tone={isActiveRepositoryStatus(repository.status) ? 'success' : 'warning'}>{repository.status}</StatusBadge>
+                    <RepositoryStatusBadge status={repository.status} />
                   </li>
                 ))}
               </ul>

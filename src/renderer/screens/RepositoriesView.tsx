@@ -8,10 +8,10 @@ import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { usePrompts } from '../shell/prompts.js';
-import { StatusBadge } from '../shell/StatusBadge.js';
 import { useMountedRef } from '../shell/use-mounted.js';
 import { AddRepositoryDialog } from './AddRepositoryDialog.js';
 import { isActiveRepositoryStatus } from './sync-events.js';
+import { RepositoryStatusBadge } from './RepositoryStatusBadge.js';
 
 export type RepositoryFilter = 'all' | 'active' | 'paused';
 
@@ -152,7 +152,7 @@ export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) 
                       {repository.destinationPath}
                     </td>
                     <td>
-                      <StatusBadge tone={isActiveRepositoryStatus(repository.status) ? 'success' : 'warning'}>{repository.status}</StatusBadge>
+                      <RepositoryStatusBadge status={repository.status} />
                     </td>
                     <td className="table__actions">
                       <button

@@ -10,7 +10,7 @@ import { CountTabs, type CountTab } from '../shell/CountTabs.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount, formatTimeOfDay } from '../shell/format.js';
-import { formatBytes, formatLocaleDateTime } from '../shell/format-units.js';
+import { formatBytes, formatLocaleDateTime, formatPercent } from '../shell/format-units.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
 import { useMountedRef } from '../shell/use-mounted.js';
@@ -79,7 +79,7 @@ function uploadEntry(upload: ActiveUploadSession): Entry {
     tone: getStatusModifier(upload.status),
     title: upload.relativePath,
     detail: `${upload.repositoryName} / ${formatBytes(upload.bytesUploaded)} of ${formatBytes(upload.totalBytes)} / ${upload.partsUploaded}/${upload.totalParts} parts`,
-    time: `${Math.round(uploadPercent(upload))}%`,
+    time: formatPercent(uploadPercent(upload)),
   };
 }
 
@@ -304,7 +304,7 @@ export function ActivityView() {
               <h2 className="progress-block__heading" title={heading}>
                 {heading}
               </h2>
-              <span className="progress-block__percent">{Math.round(percent)}%</span>
+              <span className="progress-block__percent">{formatPercent(percent)}</span>
             </div>
             <div
               className="progress-bar"

@@ -7,6 +7,7 @@ import { allCommandTypes, isKnownCommandType, type CommandType } from '../../com
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
+import { formatCount } from '../shell/format.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
 import { useMountedRef } from '../shell/use-mounted.js';
@@ -258,7 +259,7 @@ function PolicyGroup({ group, policy, open, disabled, onToggle, onChange }: Poli
           <span className="policy-group__description">{group.description || group.label}</span>
         </span>
         <span className="policy-group__count">
-          {enabled}/{group.commandTypes.length} enabled
+          {formatCount(enabled)}/{formatCount(group.commandTypes.length)} enabled
         </span>
       </button>
       {open && (

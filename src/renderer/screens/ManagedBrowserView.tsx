@@ -5,6 +5,7 @@ import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { formatLocaleDateTime } from '../shell/format-units.js';
 import { PageHeader } from '../shell/PageHeader.js';
+import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
 import './managed-browser.css';
 
@@ -164,12 +165,7 @@ export function ManagedBrowserView({ defaultUrl }: ManagedBrowserViewProps) {
           </div>
         </section>
         <section className="panel" aria-label="Session">
-          <div className="panel__header">
-            <div>
-              <h2 className="panel__title">Session</h2>
-              <p className="panel__subtitle">Current managed profile</p>
-            </div>
-          </div>
+          <PanelHeader title="Session" subtitle="Current managed profile" />
           <div className="panel__body">
             <dl className="details">
               <dt>Status</dt>

@@ -9,6 +9,7 @@ import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount } from '../shell/format.js';
 import { PageHeader } from '../shell/PageHeader.js';
+import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
 import { useMountedRef } from '../shell/use-mounted.js';
 import { buildCommandPolicyGroups, defaultExpandedEvents, type CommandPolicyGroup } from './command-policy-groups.js';
@@ -120,14 +121,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
 
       <div className="settings-grid">
         <section className="panel" aria-labelledby={`${ids}-behavior`}>
-          <div className="panel__header">
-            <div>
-              <h2 className="panel__title" id={`${ids}-behavior`}>
-                Desktop behavior
-              </h2>
-              <p className="panel__subtitle">Native application lifecycle options</p>
-            </div>
-          </div>
+          <PanelHeader titleId={`${ids}-behavior`} title="Desktop behavior" subtitle="Native application lifecycle options" />
           <div className="panel__body settings-rows">
             <div className="setting-row">
               <div className="setting-row__text">
@@ -167,14 +161,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
         </section>
 
         <section className="panel" aria-labelledby={`${ids}-api`}>
-          <div className="panel__header">
-            <div>
-              <h2 className="panel__title" id={`${ids}-api`}>
-                Desktop API
-              </h2>
-              <p className="panel__subtitle">Dedicated external API connection</p>
-            </div>
-          </div>
+          <PanelHeader titleId={`${ids}-api`} title="Desktop API" subtitle="Dedicated external API connection" />
           <div className="panel__body">
             <dl className="details details--wrap">
               <dt>Origin</dt>
@@ -189,14 +176,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
       </div>
 
       <section className="panel" aria-labelledby={`${ids}-runtime`}>
-        <div className="panel__header">
-          <div>
-            <h2 className="panel__title" id={`${ids}-runtime`}>
-              Runtime policy
-            </h2>
-            <p className="panel__subtitle">Values will be loaded from the public configuration endpoint.</p>
-          </div>
-        </div>
+        <PanelHeader titleId={`${ids}-runtime`} title="Runtime policy" subtitle="Values will be loaded from the public configuration endpoint." />
         <div className="panel__body">
           <dl className="runtime-cells">
             {runtimePolicyCells.map((cell) => (
@@ -210,14 +190,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
       </section>
 
       <section className="panel" aria-labelledby={`${ids}-policy`}>
-        <div className="panel__header">
-          <div>
-            <h2 className="panel__title" id={`${ids}-policy`}>
-              Desktop command policy
-            </h2>
-            <p className="panel__subtitle">Local allowlist enforced before any server command can run.</p>
-          </div>
-        </div>
+        <PanelHeader titleId={`${ids}-policy`} title="Desktop command policy" subtitle="Local allowlist enforced before any server command can run." />
         <div className="panel__body policy-editor">
           <ErrorLine message={policyMessage} />
           {groups.map((group) => (

@@ -1,5 +1,5 @@
 import { Activity, Pause, RefreshCw, RotateCw } from 'lucide-react';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
 import type { SyncHistoryRecord } from '../../common/records/sync-history.js';
 import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
@@ -11,6 +11,7 @@ import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount, formatTimeOfDay } from '../shell/format.js';
 import { formatBytes, formatLocaleDateTime, formatPercent } from '../shell/format-units.js';
+import { MessageNotice } from '../shell/MessageNotice.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
 import { useMountedRef } from '../shell/use-mounted.js';
@@ -358,13 +359,5 @@ function EntryRow({ entry }: { entry: Entry }) {
       </div>
       <span className="entry-list__time">{entry.time}</span>
     </li>
-  );
-}
-
-function MessageNotice({ message }: { message: string }): ReactNode {
-  return (
-    <p className="message-notice" role="status">
-      {message}
-    </p>
   );
 }

@@ -7,6 +7,7 @@ import { CountTabs, type CountTab } from '../shell/CountTabs.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatBytes, formatDateTime } from '../shell/format-units.js';
+import { MessageNotice } from '../shell/MessageNotice.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
 import { useMountedRef } from '../shell/use-mounted.js';
@@ -196,12 +197,7 @@ export function ConflictsView() {
       </div>
 
       <ErrorLine message={error} />
-      {message !== null && (
-        <p className="message-notice message-notice--success" role="status">
-          <Check size={16} aria-hidden="true" />
-          {message}
-        </p>
-      )}
+      {message !== null && <MessageNotice message={message} success />}
 
       {shown.length === 0 ? (
         <section className="panel" aria-label="Conflict records">

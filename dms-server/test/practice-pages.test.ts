@@ -1,54 +1,46 @@
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { practiceAccountCode } from '../src/portal/practice-routes.js';
-import { startTestDmsServer, type TestDmsServer } from '../src/testing/test-server.js';
+import { useBrowserFixture } from './browser-fixture.js';
 
 // The practice pages driven in real headless Chromium, as a browser automation would drive them.
-let browser: Browser;
+const fixture = useBrowserFixture();
 let context: BrowserContext;
-let dms: TestDmsServer;
 
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-});
-afterAll(async () => {
-  await browser.close();
-});
 beforeEach(async () => {
-  dms = await startTestDmsServer();
-  context = await browser.newContext();
+  context = await fixture.browser.newContext();
 });
+// Registered after the fixture's hooks, so it runs before the server closes.
 afterEach(async () => {
   await context.close();
-  await dms.close();
 });
 
 describe('practice pages', () => {
   it('signs in through the practice form and shows values an automation can read back; the account page asks for sign-in first', async () => {
     const page = await context.newPage();
-    await page.goto(`${dms.origin}/practice/account`);
-    expect(page.url()).toBe(`${dms.origin}/practice/sign-in`);
-    await page.getByTestId('practice-email').fill(dms.demoUser.email);
+    await page.goto(`${fixture.dms.origin}/practice/account`);
+    expect(page.url()).toBe(`${fixture.dms.origin}/practice/sign-in`);
+    await page.getByTestId('practice-email').fill(fixture.dms.demoUser.email);
     await page.getByTestId('practice-password').fill('not the password');
     await page.getByTestId('practice-sign-in-submit').click();
     expect(await page.getByRole('alert').textContent()).toBe('Invalid username or password.');
-    expect(await page.getByTestId('practice-email').inputValue()).toBe(dms.demoUser.email);
-    await page.getByLabel('Password').fill(dms.demoUser.password);
+    expect(await page.getByTestId('practice-email').inputValue()).toBe(fixture.dms.demoUser.email);
+    await page.getByLabel('Password').fill(fixture.dms.demoUser.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL(`${dms.origin}/practice/account`);
-    const [demo] = await dms.admin.listUsers();
+    await page.waitForURL(`${fixture.dms.origin}/practice/account`);
+    const [demo] = await fixture.dms.admin.listUsers();
     expect(await page.getByTestId('account-email').textContent()).toBe('demo@zevo.local');
     expect(await page.getByTestId('account-root').textContent()).toBe('/Users/demo');
     expect(await page.getByTestId('account-code').textContent()).toBe(practiceAccountCode(demo?.pkey as string));
     expect(practiceAccountCode(demo?.pkey as string)).toMatch(/^ZEVO-[0-9A-F]{8}$/);
     await page.getByTestId('practice-sign-out').click();
-    await page.goto(`${dms.origin}/practice/account`);
-    expect(page.url()).toBe(`${dms.origin}/practice/sign-in`);
+    await page.goto(`${fixture.dms.origin}/practice/account`);
+    expect(page.url()).toBe(`${fixture.dms.origin}/practice/sign-in`);
   });
 
   it('takes every control kind of its form and shows what was sent, never the password', async () => {
     const page = await context.newPage();
-    await page.goto(`${dms.origin}/practice/form`);
+    await page.goto(`${fixture.dms.origin}/practice/form`);
     await page.getByLabel('Full name').fill('Jane <Doe>');
     await page.getByLabel('Email', { exact: true }).fill('jane@example.com');
     await page.getByLabel('Password').fill('s3cret-value');
@@ -94,22 +86,22 @@ describe('practice pages', () => {
     const page = await context.newPage();
     const statuses: number[] = [];
     page.on('response', (response) => statuses.push(response.status()));
-    await page.goto(`${dms.origin}/practice/redirect?hops=3`);
-    expect(page.url()).toBe(`${dms.origin}/practice/landing`);
+    await page.goto(`${fixture.dms.origin}/practice/redirect?hops=3`);
+    expect(page.url()).toBe(`${fixture.dms.origin}/practice/landing`);
     expect(statuses).toEqual([302, 302, 302, 200]);
     expect(await page.getByTestId('landing-message').textContent()).toBe('You were redirected here.');
-    await page.goto(`${dms.origin}/practice/redirect?to=${encodeURIComponent('/practice/form')}`);
-    expect(page.url()).toBe(`${dms.origin}/practice/form`);
+    await page.goto(`${fixture.dms.origin}/practice/redirect?to=${encodeURIComponent('/practice/form')}`);
+    expect(page.url()).toBe(`${fixture.dms.origin}/practice/form`);
     for (const elsewhere of ['https://example.com/', '//example.com/', '/\\example.com']) {
-      await page.goto(`${dms.origin}/practice/redirect?to=${encodeURIComponent(elsewhere)}`);
-      expect(page.url()).toBe(`${dms.origin}/practice/landing`);
+      await page.goto(`${fixture.dms.origin}/practice/redirect?to=${encodeURIComponent(elsewhere)}`);
+      expect(page.url()).toBe(`${fixture.dms.origin}/practice/landing`);
     }
-    expect((await page.goto(`${dms.origin}/practice/redirect?hops=11`))?.status()).toBe(400);
+    expect((await page.goto(`${fixture.dms.origin}/practice/redirect?hops=11`))?.status()).toBe(400);
   });
 
   it('opens a pop-up from a link and from a script', async () => {
     const page = await context.newPage();
-    await page.goto(`${dms.origin}/practice/popup`);
+    await page.goto(`${fixture.dms.origin}/practice/popup`);
     for (const [testId, via] of [
       ['popup-link', 'link'],
       ['popup-button', 'script'],
@@ -118,7 +110,7 @@ describe('practice pages', () => {
       await page.getByTestId(testId).click();
       const opened = await popup;
       await opened.waitForLoadState();
-      expect(opened.url()).toBe(`${dms.origin}/practice/popup-target?via=${via}`);
+      expect(opened.url()).toBe(`${fixture.dms.origin}/practice/popup-target?via=${via}`);
       expect(await opened.getByTestId('popup-message').textContent()).toBe(`Opened by the ${via}.`);
       await opened.close();
     }
@@ -127,17 +119,17 @@ describe('practice pages', () => {
   it('answers the slow page after the delay asked for, and refuses a delay out of range', async () => {
     const page = await context.newPage();
     const started = Date.now();
-    await page.goto(`${dms.origin}/practice/slow?delay_ms=700`);
+    await page.goto(`${fixture.dms.origin}/practice/slow?delay_ms=700`);
     expect(Date.now() - started).toBeGreaterThanOrEqual(700);
     expect(await page.getByTestId('slow-message').textContent()).toBe('Loaded after 700 ms.');
-    expect((await page.goto(`${dms.origin}/practice/slow?delay_ms=60001`))?.status()).toBe(400);
+    expect((await page.goto(`${fixture.dms.origin}/practice/slow?delay_ms=60001`))?.status()).toBe(400);
     // A load given up halfway leaves nothing behind that would hold the server's close.
-    await page.goto(`${dms.origin}/practice/slow?delay_ms=60000`, { timeout: 300 }).catch(() => undefined);
+    await page.goto(`${fixture.dms.origin}/practice/slow?delay_ms=60000`, { timeout: 300 }).catch(() => undefined);
   });
 
   it('lists every practice page on its index', async () => {
     const page = await context.newPage();
-    await page.goto(`${dms.origin}/practice`);
+    await page.goto(`${fixture.dms.origin}/practice`);
     const links = await page.getByTestId('practice-links').getByRole('link').evaluateAll((anchors) => anchors.map((anchor) => anchor.getAttribute('href')));
     expect(links).toEqual(['/practice/sign-in', '/practice/account', '/practice/form', '/practice/redirect?hops=2', '/practice/popup', '/practice/slow?delay_ms=2000']);
   });

@@ -52,18 +52,20 @@ export function setPortalCookie(reply: FastifyReply, ctx: ServerContext, token: 
   reply.header('Set-Cookie', `${cookieName}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${ctx.settings().portalSessionTtlSeconds}`);
 }
 
+// The signed-in portal user behind the request's cookie; none when it is missing, expired or revoked.
+export function portalUser(ctx: ServerContext, request: FastifyRequest): UserRow | undefined {
+  try {
+    return ctx.auth.authenticate(readCookie(request, cookieName), 'portal').user;
+  } catch {
+    return undefined;
+  }
+}
+
 const formatSize = (size: number | null) => (size === null ? '' : size < 1024 ? `${size} B` : size < 1024 ** 2 ? `${(size / 1024).toFixed(1)} KB` : `${(size / 1024 ** 2).toFixed(1)} MB`);
 
 // The organisation's web application for the demo: sign-in, the DMS file browser and a command console.
 // Plain HTML forms without scripts, with labels, placeholders and test ids for browser automation.
 export function registerPortalRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const portalUser = (request: FastifyRequest): UserRow | undefined => {
-    try {
-      return ctx.auth.authenticate(readCookie(request, cookieName), 'portal').user;
-    } catch {
-      return undefined;
-    }
-  };
 
   const signInPage = (error?: string, email = '') =>
     page(
@@ -77,7 +79,7 @@ ${error ? html`<p class="error" role="alert" data-testid="sign-in-error">${error
 </form>`,
     );
 
-  app.get('/', async (request, reply) => (portalUser(request) ? reply.redirect('/files') : sendPage(reply, 200, signInPage())));
+  app.get('/', async (request, reply) => (portalUser(ctx, request) ? reply.redirect('/files') : sendPage(reply, 200, signInPage())));
 
   app.post('/portal/login', async (request, reply) => {
     const form = z.object({ email: z.string().max(320).default(''), password: z.string().max(1000).default('') }).safeParse(request.body ?? {});
@@ -106,7 +108,7 @@ ${error ? html`<p class="error" role="alert" data-testid="sign-in-error">${error
   });
 
   app.get('/files', async (request, reply) => {
-    const user = portalUser(request);
+    const user = portalUser(ctx, request);
     if (!user) return reply.redirect('/');
     const query = z.object({ path: z.string().max(4096).optional(), saved: z.string().max(4096).optional() }).safeParse(request.query);
     let result: ReturnType<typeof browseDms>;
@@ -141,7 +143,7 @@ ${
   });
 
   app.get('/files/view', async (request, reply) => {
-    const user = portalUser(request);
+    const user = portalUser(ctx, request);
     if (!user) return reply.redirect('/');
     const query = z.object({ path: z.string().min(1).max(4096) }).safeParse(request.query);
     let path: string;
@@ -175,7 +177,7 @@ ${shown.text}</textarea>
   });
 
   app.post('/portal/files', async (request, reply) => {
-    const user = portalUser(request);
+    const user = portalUser(ctx, request);
     if (!user) return reply.redirect('/', 303);
     const form = z.object({ folder: z.string().max(4096), name: z.string().trim().min(1).max(255), content: z.string().max(8 * 1024 * 1024).default('') }).safeParse(request.body ?? {});
     const fail = (message: string) => sendPage(reply, 400, page('Files', html`<p class="error" role="alert" data-testid="files-error">${message}</p><p><a href="/files">Back to your files</a></p>`, { user: user.email, current: 'files' }));
@@ -201,7 +203,7 @@ ${shown.text}</textarea>
   });
 
   app.get('/console', async (request, reply) => {
-    const user = portalUser(request);
+    const user = portalUser(ctx, request);
     if (!user) return reply.redirect('/');
     const query = z.object({ device: z.string().max(200).optional(), queued: z.string().max(200).optional() }).safeParse(request.query);
     const devices = ctx.auth.devicesOfUser(user.id);
@@ -235,7 +237,7 @@ ${
   });
 
   app.post('/portal/console', async (request, reply) => {
-    const user = portalUser(request);
+    const user = portalUser(ctx, request);
     if (!user) return reply.redirect('/', 303);
     const form = z.object({ device: z.string().max(200), command_type: z.string().max(100), parameters: z.string().max(1024 * 1024).default('{}'), status: z.enum(['PENDING', 'PENDING_APPROVAL']).default('PENDING') }).safeParse(request.body ?? {});
     const fail = (message: string) => sendPage(reply, 400, page('Command console', html`<p class="error" role="alert" data-testid="command-error">${message}</p><p><a href="/console">Back to the console</a></p>`, { user: user.email, current: 'console' }));

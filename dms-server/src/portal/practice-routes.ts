@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { UserRow } from '../auth/auth-service.js';
 import { ApiError } from '../http/api-error.js';
 import type { ServerContext } from '../server-context.js';
 import { Html, html, page } from './html.js';
-import { cookieName, readCookie, sendPage, setPortalCookie } from './portal-routes.js';
+import { portalUser, sendPage, setPortalCookie } from './portal-routes.js';
 
 export const practiceBasePath = '/practice';
 export const maxSlowDelayMs = 60_000;
@@ -48,13 +47,6 @@ const asList = (value: unknown): string[] => (Array.isArray(value) ? value.map(S
 // with every control kind, redirects, a pop-up, a slow page and a value shown after sign-in. The
 // sign-in is the portal's own session.
 export function registerPracticeRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const portalUser = (request: FastifyRequest): UserRow | undefined => {
-    try {
-      return ctx.auth.authenticate(readCookie(request, cookieName), 'portal').user;
-    } catch {
-      return undefined;
-    }
-  };
   const practicePage = (title: string, body: Html) => page(title, html`${body}<p><a href="${practiceBasePath}" data-testid="practice-home">All practice pages</a></p>`);
 
   app.get(practiceBasePath, async (_request, reply) =>
@@ -104,7 +96,7 @@ ${error ? html`<p class="error" role="alert" data-testid="practice-sign-in-error
   });
 
   app.get(`${practiceBasePath}/account`, async (request, reply) => {
-    const user = portalUser(request);
+    const user = portalUser(ctx, request);
     if (!user) return reply.redirect(`${practiceBasePath}/sign-in`);
     return sendPage(
       reply,

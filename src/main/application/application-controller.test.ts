@@ -6,7 +6,8 @@ import { IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
 import type { Repository } from '../../common/records/repository.js';
 import type { SyncPhase, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import { answerJson } from './ipc/test-support/override-proxy.js';
-import { createHandlerTestKit, type HandlerTestKit } from './ipc/test-support/handler-test-kit.js';
+import type { ApplicationController } from './application-controller.js';
+import { createHandlerTestKit, type HandlerTestKit, type HandlerTestKitOptions } from './ipc/test-support/handler-test-kit.js';
 
 let kit: HandlerTestKit;
 
@@ -14,6 +15,16 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await kit.dispose();
 });
+
+// Starts the client as the program does (handlers installed by start()) and shows its main window.
+async function startWithShownWindow(options: HandlerTestKitOptions = {}): Promise<NonNullable<ApplicationController['mainWindow']>> {
+  kit = await createHandlerTestKit({ installHandlers: false, ...options });
+  await kit.controller.start();
+  const window = kit.controller.mainWindow;
+  if (!window) throw new Error('No main window');
+  await kit.controller.showMainWindow();
+  return window;
+}
 
 const counters = { created: 1, updated: 2, skipped: 3, conflicts: 4, archived: 5, failed: 6 };
 
@@ -146,11 +157,7 @@ describe('start, window and quit', () => {
   });
 
   it('with a tray, hides the window on close and shows it again, then quits completely', async () => {
-    kit = await createHandlerTestKit({ installHandlers: false, withTray: true });
-    await kit.controller.start();
-    const window = kit.controller.mainWindow;
-    if (!window) throw new Error('No main window');
-    await kit.controller.showMainWindow();
+    const window = await startWithShownWindow({ withTray: true });
 
     await window.close();
     expect(window.isDestroyed()).toBe(false);
@@ -175,11 +182,7 @@ describe('start, window and quit', () => {
 
 describe('closing the window without a tray', () => {
   it('quits by the same sequence as "Quit", since nothing could bring a hidden window back', async () => {
-    kit = await createHandlerTestKit({ installHandlers: false });
-    await kit.controller.start();
-    const window = kit.controller.mainWindow;
-    if (!window) throw new Error('No main window');
-    await kit.controller.showMainWindow();
+    const window = await startWithShownWindow();
     await expect(kit.controller.trayManager.isShown()).resolves.toBe(false);
     const quit = vi.spyOn(kit.controller, 'quit');
     const platformQuit = new Promise<void>((done) => kit.platform.on('quit', () => done()));
@@ -196,11 +199,7 @@ describe('closing the window without a tray', () => {
 
 describe('a quit that the platform starts itself', () => {
   it('lets the main window close instead of hiding it, as for a system shutdown', async () => {
-    kit = await createHandlerTestKit({ installHandlers: false });
-    await kit.controller.start();
-    const window = kit.controller.mainWindow;
-    if (!window) throw new Error('No main window');
-    await kit.controller.showMainWindow();
+    const window = await startWithShownWindow();
     const hide = vi.spyOn(window, 'hide');
     await kit.platform.quit();
     expect(hide).not.toHaveBeenCalled();

@@ -1,17 +1,20 @@
 import { Activity, Pause, RefreshCw, RotateCw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
 import type { SyncHistoryRecord } from '../../common/records/sync-history.js';
 import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import type { ActiveUploadSession } from '../../common/records/upload-session.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
+import { CountTabs, type CountTab } from '../shell/CountTabs.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount, formatTimeOfDay } from '../shell/format.js';
-import { formatBytes, formatLocaleDateTime } from '../shell/format-units.js';
+import { formatBytes, formatLocaleDateTime, formatPercent } from '../shell/format-units.js';
+import { MessageNotice } from '../shell/MessageNotice.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
+import { useMountedRef } from '../shell/use-mounted.js';
 import { emptySyncCounters, maxRecentSyncEvents } from './sync-events.js';
 import {
   counterLabels,
@@ -34,7 +37,7 @@ import {
 
 export type ActivityTab = 'current' | 'queue' | 'errors' | 'history' | 'watchers';
 
-const activityTabs: readonly { id: ActivityTab; label: string }[] = [
+const activityTabs: readonly CountTab<ActivityTab>[] = [
   { id: 'current', label: 'Current' },
   { id: 'queue', label: 'Queue' },
   { id: 'errors', label: 'Errors' },
@@ -77,7 +80,7 @@ function uploadEntry(upload: ActiveUploadSession): Entry {
     tone: getStatusModifier(upload.status),
     title: upload.relativePath,
     detail: `${upload.repositoryName} / ${formatBytes(upload.bytesUploaded)} of ${formatBytes(upload.totalBytes)} / ${upload.partsUploaded}/${upload.totalParts} parts`,
-    time: `${Math.round(uploadPercent(upload))}%`,
+    time: formatPercent(uploadPercent(upload)),
   };
 }
 
@@ -98,14 +101,7 @@ export function ActivityView() {
   const [activeUploads, setActiveUploads] = useState<ActiveUploadSession[]>([]);
   const [sessionCounters, setSessionCounters] = useState<SyncCounters>(emptySyncCounters);
   const [syncResult, setSyncResult] = useState<SyncAllResult | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // A quiet load leaves the loading flag (and the spinning Refresh icon) alone.
   const loadActivity = useCallback(
@@ -289,20 +285,7 @@ export function ActivityView() {
       />
 
       <div className="toolbar">
-        <div className="tabs" role="group" aria-label="Sync activity views">
-          {activityTabs.map((entry) => (
-            <button
-              key={entry.id}
-              type="button"
-              className={tab === entry.id ? 'tab tab--active' : 'tab'}
-              aria-pressed={tab === entry.id}
-              onClick={() => setTab(entry.id)}
-            >
-              {entry.label}
-              <span className="tab__count">{formatCount(counts[entry.id])}</span>
-            </button>
-          ))}
-        </div>
+        <CountTabs tabs={activityTabs} selected={tab} counts={counts} onSelect={setTab} label="Sync activity views" />
       </div>
 
       {message !== null && (failedResult ? <ErrorLine message={message} /> : <MessageNotice message={message} />)}
@@ -322,7 +305,7 @@ export function ActivityView() {
               <h2 className="progress-block__heading" title={heading}>
                 {heading}
               </h2>
-              <span className="progress-block__percent">{Math.round(percent)}%</span>
+              <span className="progress-block__percent">{formatPercent(percent)}</span>
             </div>
             <div
               className="progress-bar"
@@ -376,13 +359,5 @@ function EntryRow({ entry }: { entry: Entry }) {
       </div>
       <span className="entry-list__time">{entry.time}</span>
     </li>
-  );
-}
-
-function MessageNotice({ message }: { message: string }): ReactNode {
-  return (
-    <p className="message-notice" role="status">
-      {message}
-    </p>
   );
 }

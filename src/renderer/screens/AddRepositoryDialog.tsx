@@ -1,11 +1,12 @@
 import { Folder } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent } from 'react';
 import type { DmsBrowserResult } from '../../common/records/dms-folder.js';
 import type { Repository } from '../../common/records/repository.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage, type ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { Modal, ModalHeader, useModalIds } from '../shell/Modal.js';
+import { useMountedRef } from '../shell/use-mounted.js';
 import { DmsPickerDialog } from './DmsPickerDialog.js';
 import { folderNameFromPath, initialRepositoryForm, isRepositoryFormComplete, repositoryPollIntervalSeconds, type RepositoryForm } from './repository-form.js';
 
@@ -34,14 +35,7 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
   const [pickerResult, setPickerResult] = useState<DmsBrowserResult | null>(null);
   const [pickerLoading, setPickerLoading] = useState(false);
   const [pickerError, setPickerError] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   function requireBridge(): ZevoDesktopBridge {
     if (!bridge) throw new Error(bridgeMissingMessage);

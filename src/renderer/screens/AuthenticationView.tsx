@@ -1,5 +1,5 @@
 import { CircleCheck, Eye, EyeOff, Lock, Server, User } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useState, type FormEvent } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
 import type { ServerValidationResult } from '../../common/records/server-settings.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
@@ -7,6 +7,7 @@ import { requestFailureMessage, type ZevoDesktopBridge } from '../bridge/desktop
 import { BrandBlock } from '../shell/BrandBlock.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount } from '../shell/format.js';
+import { useMountedRef } from '../shell/use-mounted.js';
 
 // The organisation's portal, the same host the managed browser opens by default.
 export const defaultServerAddress = 'https://portal.zevo.ai';
@@ -30,15 +31,8 @@ export function AuthenticationView({ state, sessionExpiredText, onSignedIn }: Au
   const [validation, setValidation] = useState<ServerValidationResult | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const ids = useId();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (typeof bridge?.getServerSettings !== 'function') return;

@@ -1,14 +1,15 @@
-import { Clock, Eye, RefreshCw, SquareTerminal, TriangleAlert, X } from 'lucide-react';
+import { Clock, Eye, RefreshCw, SquareTerminal, TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CommandActivityRecord } from '../../common/records/command-activity.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount } from '../shell/format.js';
-import { Modal, useModalIds } from '../shell/Modal.js';
+import { formatLocaleDateTime } from '../shell/format-units.js';
+import { Modal, ModalHeader, useModalIds } from '../shell/Modal.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
-import { commandDetailJson, formatDateTime, formatDuration, statusTones } from './command-activity-format.js';
+import { commandDetailJson, formatDuration, statusTones } from './command-activity-format.js';
 import './command-activity.css';
 
 export const commandActivityReloadMs = 1500;
@@ -153,7 +154,7 @@ export function CommandRow({ record, onOpen }: { record: CommandActivityRecord; 
           </div>
           <div>
             <dt>Started</dt>
-            <dd>{formatDateTime(record.startedAt)}</dd>
+            <dd>{formatLocaleDateTime(record.startedAt)}</dd>
           </div>
           <div>
             <dt>Duration</dt>
@@ -174,17 +175,7 @@ function CommandDetailDialog({ record, onClose }: { record: CommandActivityRecor
   const { titleId } = useModalIds();
   return (
     <Modal labelledBy={titleId} onClose={onClose}>
-      <div className="modal__header">
-        <div>
-          <span className="eyebrow">Execution detail</span>
-          <h2 className="modal__title" id={titleId}>
-            {record.name}
-          </h2>
-        </div>
-        <button type="button" className="icon-button icon-button--small" title="Close command details" aria-label="Close command details" onClick={onClose}>
-          <X size={16} aria-hidden="true" />
-        </button>
-      </div>
+      <ModalHeader titleId={titleId} eyebrow="Execution detail" title={record.name} onClose={onClose} closeLabel="Close command details" />
       <div className="modal__body">
         <pre className="command-detail" data-testid="command-detail-json">
           {commandDetailJson(record)}

@@ -3,16 +3,18 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ConflictRecord, ConflictResolution } from '../../common/records/conflict.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
+import { CountTabs, type CountTab } from '../shell/CountTabs.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
-import { formatCount } from '../shell/format.js';
 import { formatBytes, formatDateTime } from '../shell/format-units.js';
+import { MessageNotice } from '../shell/MessageNotice.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
+import { useMountedRef } from '../shell/use-mounted.js';
 
 export type ConflictFilter = 'unresolved' | 'resolved' | 'all';
 
-const filterTabs: readonly { id: ConflictFilter; label: string }[] = [
+const filterTabs: readonly CountTab<ConflictFilter>[] = [
   { id: 'unresolved', label: 'Unresolved' },
   { id: 'resolved', label: 'Resolved' },
   { id: 'all', label: 'All' },
@@ -62,17 +64,10 @@ export function ConflictsView() {
   const [notes, setNotes] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // The selection the list answer must keep, read when the answer arrives rather than when it was asked.
   const selectedIdRef = useRef<string | null>(null);
   const formIds = useId();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const showInForm = useCallback((conflict: ConflictRecord | null) => {
     setSelected(conflict);
@@ -198,29 +193,11 @@ export function ConflictsView() {
       />
 
       <div className="toolbar">
-        <div className="tabs" role="group" aria-label="Conflict filter">
-          {filterTabs.map((tab) => (
-            <button
-              key={tab.id}
-              type="button"
-              className={filter === tab.id ? 'tab tab--active' : 'tab'}
-              aria-pressed={filter === tab.id}
-              onClick={() => setFilter(tab.id)}
-            >
-              {tab.label}
-              <span className="tab__count">{formatCount(counts[tab.id])}</span>
-            </button>
-          ))}
-        </div>
+        <CountTabs tabs={filterTabs} selected={filter} counts={counts} onSelect={setFilter} label="Conflict filter" />
       </div>
 
       <ErrorLine message={error} />
-      {message !== null && (
-        <p className="message-notice message-notice--success" role="status">
-          <Check size={16} aria-hidden="true" />
-          {message}
-        </p>
-      )}
+      {message !== null && <MessageNotice message={message} success />}
 
       {shown.length === 0 ? (
         <section className="panel" aria-label="Conflict records">

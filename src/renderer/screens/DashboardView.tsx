@@ -1,5 +1,5 @@
 import { Activity, Files, FolderPlus, FolderSync, RefreshCw, ShieldCheck, TriangleAlert, type LucideIcon } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
 import type { Repository } from '../../common/records/repository.js';
 import type { SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
@@ -9,6 +9,7 @@ import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount, formatTimeOfDay, platformLabel } from '../shell/format.js';
 import type { ViewId } from '../shell/navigation.js';
 import { PageHeader } from '../shell/PageHeader.js';
+import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
 import {
   addCounters,
@@ -20,6 +21,7 @@ import {
   maxRecentSyncEvents,
   syncActiveAfter,
 } from './sync-events.js';
+import { RepositoryStatusBadge } from './RepositoryStatusBadge.js';
 
 const shownRepositoryCount = 5;
 const shownEventCount = 6;
@@ -164,7 +166,7 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
                         {repository.destinationPath}
                       </span>
                     </div>
-                    <StatusBadge tone={isActiveRepositoryStatus(repository.status) ? 'success' : 'warning'}>{repository.status}</StatusBadge>
+                    <RepositoryStatusBadge status={repository.status} />
                   </li>
                 ))}
               </ul>
@@ -224,20 +226,6 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
 function eventContext(event: SyncProgressEvent): string {
   const parts = [event.repositoryName, event.relativePath].filter((part): part is string => Boolean(part));
   return parts.length > 0 ? parts.join(' / ') : formatTimeOfDay(event.timestamp);
-}
-
-function PanelHeader({ titleId, title, subtitle, children }: { titleId: string; title: string; subtitle: string; children?: ReactNode }) {
-  return (
-    <div className="panel__header">
-      <div>
-        <h2 className="panel__title" id={titleId}>
-          {title}
-        </h2>
-        <p className="panel__subtitle">{subtitle}</p>
-      </div>
-      {children}
-    </div>
-  );
 }
 
 function Metric({ label, icon: Icon, value, detail, spinning = false }: { label: string; icon: LucideIcon; value: string; detail: string; spinning?: boolean }) {

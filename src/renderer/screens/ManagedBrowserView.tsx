@@ -3,7 +3,9 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import type { ManagedBrowserActionResult, ManagedBrowserState, ManagedBrowserStatus } from '../../common/records/managed-browser.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { EmptyState } from '../shell/EmptyState.js';
+import { formatLocaleDateTime } from '../shell/format-units.js';
 import { PageHeader } from '../shell/PageHeader.js';
+import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
 import './managed-browser.css';
 
@@ -22,11 +24,8 @@ export function statusLabel(status: ManagedBrowserStatus): string {
   return statusPresentation[status].label;
 }
 
-// A text the core sent that is no date is shown as it came.
 export function formatStartedAt(startedAt: string | null): string {
-  if (!startedAt) return 'None';
-  const date = new Date(startedAt);
-  return Number.isNaN(date.getTime()) ? startedAt : date.toLocaleString();
+  return startedAt ? formatLocaleDateTime(startedAt) : 'None';
 }
 
 const actionFailedMessage = 'Managed browser action failed.';
@@ -58,45 +57,9 @@ export function ManagedBrowserView({ defaultUrl }: ManagedBrowserViewProps) {
     if (result.state.currentUrl) setAddress(result.state.currentUrl);
   };
 
-  useEffect(() => {
-    shown.current = true;
-    async function loadState() {
-      try {
-        if (typeof bridge?.getManagedBrowserState !== 'function') return;
-        const result = await bridge.getManagedBrowserState();
-        if (!shown.current) return;
-        takeState(result);
-        setMessage(result.ok ? null : result.error);
-      } catch (error) {
-        if (shown.current) setMessage(errorText(error));
-      } finally {
-        if (shown.current) setBusyAction(null);
-      }
-    }
-    void loadState();
-    return () => {
-      shown.current = false;
-    };
-  }, [bridge]);
-
-  async function refreshState() {
-    if (!bridge) return;
-    setBusyAction('load');
-    try {
-      const result = await bridge.getManagedBrowserState();
-      if (!shown.current) return;
-      takeState(result);
-      setMessage(result.ok ? null : result.error);
-    } catch (error) {
-      if (shown.current) setMessage(errorText(error));
-    } finally {
-      if (shown.current) setBusyAction(null);
-    }
-  }
-
-  async function runBrowserAction(action: BusyAction, request: () => Promise<ManagedBrowserActionResult>, successMessage: string) {
-    setBusyAction(action);
-    setMessage(null);
+  // Every request ends the same way: the state it returns is shown with its error or the given notice,
+  // and the busy mark is cleared; nothing is set once the view has gone.
+  async function settle(request: () => Promise<ManagedBrowserActionResult>, successMessage: string | null) {
     try {
       const result = await request();
       if (!shown.current) return;
@@ -109,19 +72,40 @@ export function ManagedBrowserView({ defaultUrl }: ManagedBrowserViewProps) {
     }
   }
 
+  useEffect(() => {
+    shown.current = true;
+    if (typeof bridge?.getManagedBrowserState === 'function') void settle(() => bridge.getManagedBrowserState(), null);
+    else setBusyAction(null);
+    return () => {
+      shown.current = false;
+    };
+  }, [bridge]);
+
+  function refreshState() {
+    if (!bridge) return;
+    setBusyAction('load');
+    void settle(() => bridge.getManagedBrowserState(), null);
+  }
+
+  function runBrowserAction(action: BusyAction, request: () => Promise<ManagedBrowserActionResult>, successMessage: string) {
+    setBusyAction(action);
+    setMessage(null);
+    void settle(request, successMessage);
+  }
+
   function submitAddress(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
     if (!bridge || busy) return;
     // The address field lets only an empty text or an absolute URL through.
     if (!event.currentTarget.reportValidity()) return;
-    if (running) void runBrowserAction('navigate', () => bridge.navigateManagedBrowser({ url: address }), 'Managed browser navigated.');
-    else void runBrowserAction('start', () => bridge.startManagedBrowser({ url: address }), 'Managed browser started.');
+    if (running) runBrowserAction('navigate', () => bridge.navigateManagedBrowser({ url: address }), 'Managed browser navigated.');
+    else runBrowserAction('start', () => bridge.startManagedBrowser({ url: address }), 'Managed browser started.');
   }
 
   function openSession() {
     if (!bridge) return;
     const statusAtClick = browserState.status;
-    void runBrowserAction('show', () => bridge.showManagedBrowser(), statusAtClick === 'stopped' ? 'No active managed browser session.' : 'Session focused.');
+    runBrowserAction('show', () => bridge.showManagedBrowser(), statusAtClick === 'stopped' ? 'No active managed browser session.' : 'Session focused.');
   }
 
   const spinner = (action: BusyAction, icon: ReactNode) => (busyAction === action ? <Loader2 size={16} className="spin" aria-hidden="true" /> : icon);
@@ -181,12 +165,7 @@ export function ManagedBrowserView({ defaultUrl }: ManagedBrowserViewProps) {
           </div>
         </section>
         <section className="panel" aria-label="Session">
-          <div className="panel__header">
-            <div>
-              <h2 className="panel__title">Session</h2>
-              <p className="panel__subtitle">Current managed profile</p>
-            </div>
-          </div>
+          <PanelHeader title="Session" subtitle="Current managed profile" />
           <div className="panel__body">
             <dl className="details">
               <dt>Status</dt>
@@ -207,7 +186,7 @@ export function ManagedBrowserView({ defaultUrl }: ManagedBrowserViewProps) {
                 {spinner('show', <ExternalLink size={16} aria-hidden="true" />)}
                 Open session
               </button>
-              <button type="button" className="button button--secondary button--block" disabled={busy} onClick={() => void refreshState()}>
+              <button type="button" className="button button--secondary button--block" disabled={busy} onClick={refreshState}>
                 {spinner('load', <RefreshCw size={16} aria-hidden="true" />)}
                 Refresh state
               </button>
@@ -215,7 +194,7 @@ export function ManagedBrowserView({ defaultUrl }: ManagedBrowserViewProps) {
                 type="button"
                 className="button button--secondary button--block"
                 disabled={busy || browserState.status === 'stopped'}
-                onClick={() => bridge && void runBrowserAction('stop', () => bridge.stopManagedBrowser(), 'Session stopped.')}
+                onClick={() => bridge && runBrowserAction('stop', () => bridge.stopManagedBrowser(), 'Session stopped.')}
               >
                 {spinner('stop', <Square size={16} aria-hidden="true" />)}
                 Stop session

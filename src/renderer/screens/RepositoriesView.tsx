@@ -1,20 +1,21 @@
 import { Ellipsis, Folder, FolderPlus, RefreshCw, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Repository } from '../../common/records/repository.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
+import { CountTabs, type CountTab } from '../shell/CountTabs.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
-import { formatCount } from '../shell/format.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { usePrompts } from '../shell/prompts.js';
-import { StatusBadge } from '../shell/StatusBadge.js';
+import { useMountedRef } from '../shell/use-mounted.js';
 import { AddRepositoryDialog } from './AddRepositoryDialog.js';
 import { isActiveRepositoryStatus } from './sync-events.js';
+import { RepositoryStatusBadge } from './RepositoryStatusBadge.js';
 
 export type RepositoryFilter = 'all' | 'active' | 'paused';
 
-const filterTabs: readonly { id: RepositoryFilter; label: string }[] = [
+const filterTabs: readonly CountTab<RepositoryFilter>[] = [
   { id: 'all', label: 'All' },
   { id: 'active', label: 'Active' },
   { id: 'paused', label: 'Paused' },
@@ -33,14 +34,7 @@ export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) 
   const [listError, setListError] = useState<string | null>(null);
   const [removingId, setRemovingId] = useState<string | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // Overlapping loads are allowed; the last answer to arrive wins.
   const loadRepositories = useCallback(async () => {
@@ -114,20 +108,7 @@ export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) 
       />
 
       <div className="toolbar">
-        <div className="tabs">
-          {filterTabs.map((tab) => (
-            <button
-              key={tab.id}
-              type="button"
-              className={filter === tab.id ? 'tab tab--active' : 'tab'}
-              aria-pressed={filter === tab.id}
-              onClick={() => setFilter(tab.id)}
-            >
-              {tab.label}
-              <span className="tab__count">{formatCount(counts[tab.id])}</span>
-            </button>
-          ))}
-        </div>
+        <CountTabs tabs={filterTabs} selected={filter} counts={counts} onSelect={setFilter} />
         <button type="button" className="icon-button" title="Refresh repositories" aria-label="Refresh repositories" onClick={() => void loadRepositories()}>
           {listLoading ? <RefreshCw size={16} className="spin" aria-hidden="true" /> : <Ellipsis size={16} aria-hidden="true" />}
         </button>
@@ -171,7 +152,7 @@ export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) 
                       {repository.destinationPath}
                     </td>
                     <td>
-                      <StatusBadge tone={isActiveRepositoryStatus(repository.status) ? 'success' : 'warning'}>{repository.status}</StatusBadge>
+                      <RepositoryStatusBadge status={repository.status} />
                     </td>
                     <td className="table__actions">
                       <button

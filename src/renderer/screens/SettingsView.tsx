@@ -1,5 +1,5 @@
 import { Check, ChevronDown, ChevronRight } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
 import type { DesktopCommandCatalogData } from '../../common/records/command-catalog.js';
 import { createDefaultCommandPolicy, type CommandPolicy } from '../../common/records/command-policy.js';
@@ -7,8 +7,11 @@ import { allCommandTypes, isKnownCommandType, type CommandType } from '../../com
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
+import { formatCount } from '../shell/format.js';
 import { PageHeader } from '../shell/PageHeader.js';
+import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
+import { useMountedRef } from '../shell/use-mounted.js';
 import { buildCommandPolicyGroups, defaultExpandedEvents, type CommandPolicyGroup } from './command-policy-groups.js';
 
 export const desktopApiBasePath = '/api/external/v1/desktop';
@@ -41,15 +44,8 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
   const [catalog, setCatalog] = useState<DesktopCommandCatalogData | null>(null);
   const [policyMessage, setPolicyMessage] = useState<string | null>(null);
   const [expandedEvents, setExpandedEvents] = useState<ReadonlySet<string>>(() => new Set());
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const ids = useId();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (typeof bridge?.getCommandPolicy !== 'function' || typeof bridge.getCommandCatalog !== 'function') return;
@@ -125,14 +121,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
 
       <div className="settings-grid">
         <section className="panel" aria-labelledby={`${ids}-behavior`}>
-          <div className="panel__header">
-            <div>
-              <h2 className="panel__title" id={`${ids}-behavior`}>
-                Desktop behavior
-              </h2>
-              <p className="panel__subtitle">Native application lifecycle options</p>
-            </div>
-          </div>
+          <PanelHeader titleId={`${ids}-behavior`} title="Desktop behavior" subtitle="Native application lifecycle options" />
           <div className="panel__body settings-rows">
             <div className="setting-row">
               <div className="setting-row__text">
@@ -172,14 +161,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
         </section>
 
         <section className="panel" aria-labelledby={`${ids}-api`}>
-          <div className="panel__header">
-            <div>
-              <h2 className="panel__title" id={`${ids}-api`}>
-                Desktop API
-              </h2>
-              <p className="panel__subtitle">Dedicated external API connection</p>
-            </div>
-          </div>
+          <PanelHeader titleId={`${ids}-api`} title="Desktop API" subtitle="Dedicated external API connection" />
           <div className="panel__body">
             <dl className="details details--wrap">
               <dt>Origin</dt>
@@ -194,14 +176,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
       </div>
 
       <section className="panel" aria-labelledby={`${ids}-runtime`}>
-        <div className="panel__header">
-          <div>
-            <h2 className="panel__title" id={`${ids}-runtime`}>
-              Runtime policy
-            </h2>
-            <p className="panel__subtitle">Values will be loaded from the public configuration endpoint.</p>
-          </div>
-        </div>
+        <PanelHeader titleId={`${ids}-runtime`} title="Runtime policy" subtitle="Values will be loaded from the public configuration endpoint." />
         <div className="panel__body">
           <dl className="runtime-cells">
             {runtimePolicyCells.map((cell) => (
@@ -215,14 +190,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
       </section>
 
       <section className="panel" aria-labelledby={`${ids}-policy`}>
-        <div className="panel__header">
-          <div>
-            <h2 className="panel__title" id={`${ids}-policy`}>
-              Desktop command policy
-            </h2>
-            <p className="panel__subtitle">Local allowlist enforced before any server command can run.</p>
-          </div>
-        </div>
+        <PanelHeader titleId={`${ids}-policy`} title="Desktop command policy" subtitle="Local allowlist enforced before any server command can run." />
         <div className="panel__body policy-editor">
           <ErrorLine message={policyMessage} />
           {groups.map((group) => (
@@ -264,7 +232,7 @@ function PolicyGroup({ group, policy, open, disabled, onToggle, onChange }: Poli
           <span className="policy-group__description">{group.description || group.label}</span>
         </span>
         <span className="policy-group__count">
-          {enabled}/{group.commandTypes.length} enabled
+          {formatCount(enabled)}/{formatCount(group.commandTypes.length)} enabled
         </span>
       </button>
       {open && (

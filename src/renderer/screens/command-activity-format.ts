@@ -8,13 +8,6 @@ export const statusTones: Record<CommandActivityStatus, StatusTone> = {
   cancelled: 'warning',
 };
 
-// "-" without a value; the stored text itself when it does not parse.
-export function formatDateTime(value: string | null): string {
-  if (value === null || value === '') return '-';
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString();
-}
-
 export function formatDuration(durationMs: number | null): string {
   if (durationMs === null) return '-';
   if (durationMs < 1000) return `${durationMs} ms`;

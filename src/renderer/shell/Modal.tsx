@@ -105,7 +105,19 @@ export function Modal({ labelledBy, describedBy, role = 'dialog', size = 'medium
 }
 
 // A dialog's header: eyebrow, title and the close icon button.
-export function ModalHeader({ titleId, eyebrow, title, onClose }: { titleId: string; eyebrow: string; title: string; onClose: () => void }) {
+export function ModalHeader({
+  titleId,
+  eyebrow,
+  title,
+  onClose,
+  closeLabel = 'Close',
+}: {
+  titleId: string;
+  eyebrow: string;
+  title: string;
+  onClose: () => void;
+  closeLabel?: string;
+}) {
   return (
     <div className="modal__header">
       <div>
@@ -114,7 +126,7 @@ export function ModalHeader({ titleId, eyebrow, title, onClose }: { titleId: str
           {title}
         </h2>
       </div>
-      <button type="button" className="icon-button icon-button--small" title="Close" aria-label="Close" onClick={onClose}>
+      <button type="button" className="icon-button icon-button--small" title={closeLabel} aria-label={closeLabel} onClick={onClose}>
         <X size={16} aria-hidden="true" />
       </button>
     </div>

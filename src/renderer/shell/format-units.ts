@@ -13,6 +13,11 @@ export function formatBytes(bytes: number | null | undefined): string {
   return `${bytes} B`;
 }
 
+// Whole percent, as the progress lines show it.
+export function formatPercent(percent: number): string {
+  return `${Math.round(percent)}%`;
+}
+
 function parseDate(value: string): Date | null {
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? null : date;

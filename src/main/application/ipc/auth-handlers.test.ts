@@ -1,17 +1,14 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SyncActivityOverview } from '../../../common/records/sync-history.js';
-import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
+import { useHandlerTestKit } from './test-support/handler-test-kit.js';
 
-let kit: HandlerTestKit;
+const { kit } = useHandlerTestKit();
 
-beforeEach(async () => {
-  kit = await createHandlerTestKit();
-});
-afterEach(async () => {
+// Registered after the kit's hooks, so the mocks are restored before the kit is disposed.
+afterEach(() => {
   vi.restoreAllMocks();
-  await kit.dispose();
 });
 
 // Spies that call through to the real services, recording the order in which the handlers use them.

@@ -1,20 +1,12 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DmsAdminClient } from '../../../../dms-server/src/testing/admin-client.js';
 import type { ConflictOverview, ConflictRecord } from '../../../common/records/conflict.js';
 import { answerJson } from './test-support/override-proxy.js';
-import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
+import { useHandlerTestKit } from './test-support/handler-test-kit.js';
 
-let kit: HandlerTestKit;
-
-beforeEach(async () => {
-  kit = await createHandlerTestKit();
-  await kit.signIn();
-});
-afterEach(async () => {
-  await kit.dispose();
-});
+const { kit, replaceKit } = useHandlerTestKit({ signedIn: true });
 
 function createRepository(name: string): Promise<{ id: string; folder: string }> {
   return kit.createRepository(name, { 'plan.txt': 'first draft\n' });
@@ -67,8 +59,7 @@ describe('conflict overview', () => {
   });
 
   it('answers the configure text without a server origin', async () => {
-    await kit.dispose();
-    kit = await createHandlerTestKit({ configured: false });
+    await replaceKit({ configured: false });
     await expect(kit.invoke('conflicts:get-overview')).resolves.toEqual({ ok: false, error: 'Configure the ZEVO.AI server host before loading conflicts.' });
   });
 });

@@ -1,16 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ManagedBrowserActionResult } from '../../../common/records/managed-browser.js';
-import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
+import { useHandlerTestKit } from './test-support/handler-test-kit.js';
 
-let kit: HandlerTestKit;
-
-beforeEach(async () => {
-  kit = await createHandlerTestKit();
-  await kit.signIn();
-});
-afterEach(async () => {
-  await kit.dispose();
-});
+const { kit } = useHandlerTestKit({ signedIn: true });
 
 const stopped = { status: 'stopped', profilePath: null, currentUrl: null, title: null, lastError: null, startedAt: null };
 

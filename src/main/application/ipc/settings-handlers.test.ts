@@ -1,17 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { answerJson } from './test-support/override-proxy.js';
-import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
+import { useHandlerTestKit } from './test-support/handler-test-kit.js';
 
-let kit: HandlerTestKit;
-
-beforeEach(async () => {
-  kit = await createHandlerTestKit();
-});
-afterEach(async () => {
-  await kit.dispose();
-});
+const { kit } = useHandlerTestKit();
 
 async function storedSettings(): Promise<{ apiOrigin: string | null; deviceName: string }> {
   return JSON.parse(await readFile(join(kit.userDataDirectory, 'settings.json'), 'utf8')) as { apiOrigin: string | null; deviceName: string };

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SyncActivityOverview } from '../../../common/records/sync-history.js';
 import type { DashboardOverview } from '../../../common/records/sync-progress.js';
 import { answerJson } from './test-support/override-proxy.js';
-import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
+import { useHandlerTestKit } from './test-support/handler-test-kit.js';
 
-let kit: HandlerTestKit;
-
-beforeEach(async () => {
-  kit = await createHandlerTestKit();
-  await kit.signIn();
-});
-afterEach(async () => {
-  await kit.dispose();
-});
+const { kit } = useHandlerTestKit({ signedIn: true });
 
 // A local folder with `files` small files, registered as a repository at the server.
 function createRepository(name: string, files: number): Promise<{ id: string; name: string }> {

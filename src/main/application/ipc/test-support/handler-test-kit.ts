@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -120,6 +121,40 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
       await rm(userDataDirectory, { recursive: true, force: true });
       await rm(configHome, { recursive: true, force: true });
       for (const folder of repositoryFolders.splice(0)) await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface HandlerTestKitHooks {
+  // The current test's kit; reading it outside a test throws.
+  kit: HandlerTestKit;
+  // Disposes the current kit and builds one with other options, for a test that needs them.
+  replaceKit(options: HandlerTestKitOptions): Promise<void>;
+}
+
+// Registers a kit for every test of the file, signed in when asked, and disposes it after the test.
+export function useHandlerTestKit({ signedIn = false }: { signedIn?: boolean } = {}): HandlerTestKitHooks {
+  let current: HandlerTestKit | undefined;
+  const kit = new Proxy({} as HandlerTestKit, {
+    get(_target, key) {
+      if (!current) throw new Error('The handler test kit exists only while a test runs.');
+      return Reflect.get(current, key) as unknown;
+    },
+  });
+  beforeEach(async () => {
+    current = await createHandlerTestKit();
+    if (signedIn) await current.signIn();
+  });
+  afterEach(async () => {
+    await current?.dispose();
+    current = undefined;
+  });
+  return {
+    kit,
+    async replaceKit(options) {
+      await current?.dispose();
+      current = undefined;
+      current = await createHandlerTestKit(options);
     },
   };
 }

@@ -8,7 +8,7 @@ import { nameFromPath, normalizeBreadcrumb } from '../server/wire/dms-folder-rec
 import { readNumericText } from '../server/wire/loose-readers.js';
 import { readTimestamp } from '../server/wire/record-order.js';
 import { createStableFolderIdentifier } from '../sync/stable-folder-identifier.js';
-import { growthFactor } from './testing/growth.js';
+import { growthFactor } from './test-support/growth.js';
 import { trimTrailingCharacter } from './trailing-characters.js';
 
 // Linear work grows about tenfold; quadratic work about a hundredfold. The bound leaves room for
@@ -49,7 +49,10 @@ const normalisers: [string, (input: string) => unknown][] = [
 describe('normalisers of server and user text run in linear time', () => {
   describe.each(normalisers)('%s', (_name, run) => {
     it.each(shapes)('%s: ten times the input takes about ten times as long', (shape, makeInput) => {
-      const growth = growthFactor(run, makeInput);
+      // A busy machine can slow one size more than the other: a growth past the bound is measured
+      // again, and only one that stays past it in three measurements fails.
+      let growth = growthFactor(run, makeInput);
+      for (let retry = 0; retry < 2 && growth >= maxGrowth; retry += 1) growth = Math.min(growth, growthFactor(run, makeInput));
       expect(growth, `growth ${growth.toFixed(1)} for ${shape} points to quadratic time`).toBeLessThan(maxGrowth);
     });
   });

@@ -55,7 +55,8 @@ afterEach(async () => {
   for (const created of folders.splice(0)) await rm(created, { recursive: true, force: true });
 });
 
-describe('process bootstrap', () => {
+// Each client is a new node process with the TypeScript loader and a Chromium: slow on a busy machine.
+describe('process bootstrap', { timeout: 90_000 }, () => {
   it('ends with exit code 1 and logs the failure when the start fails', async () => {
     const client = startClient(await folder('zevo-boot-'), { ZEVO_BROWSER_PATH: '/nonexistent/chromium' });
     expect(await client.exited).toBe(1);

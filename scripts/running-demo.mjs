@@ -35,7 +35,7 @@ export async function whoListens(origin, dataFolder) {
     return error?.cause?.code === 'ECONNREFUSED' ? { state: 'none' } : { state: 'other' };
   }
   const body = await response.json().catch(() => null);
-  let digest = null;
+  let digest;
   try {
     digest = createHash('sha256').update(realpathSync(dataFolder)).digest('hex');
   } catch {

@@ -8,7 +8,7 @@ import { nameFromPath, normalizeBreadcrumb } from '../server/wire/dms-folder-rec
 import { readNumericText } from '../server/wire/loose-readers.js';
 import { readTimestamp } from '../server/wire/record-order.js';
 import { createStableFolderIdentifier } from '../sync/stable-folder-identifier.js';
-import { growthFactor } from './testing/growth.js';
+import { growthFactor } from './test-support/growth.js';
 import { trimTrailingCharacter } from './trailing-characters.js';
 
 // Linear work grows about tenfold; quadratic work about a hundredfold. The bound leaves room for

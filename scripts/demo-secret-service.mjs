@@ -14,7 +14,7 @@ const secretServiceName = 'org.freedesktop.secrets';
 // only guards the demo's own credential key, and its files never leave the data folder either.
 const passwordFileName = 'keyring-password';
 
-function demoKeyringPassword(keyringFolder) {
+export function demoKeyringPassword(keyringFolder) {
   const passwordFile = path.join(keyringFolder, passwordFileName);
   try {
     return { password: readFileSync(passwordFile, 'utf8').trim(), message: null };

@@ -114,6 +114,8 @@ describe('npm start on a fresh machine', { timeout: endToEndTimeoutMs * 4 }, () 
     });
     expect(created).toMatchObject({ ok: true });
     await openScreen(page, 'Sync activity', screenTitles.activity);
+    // Registering a folder sends nothing by itself: its watcher waits for a change.
+    expect(await dmsContent(admin, email!, `${destination}/engagement-letter.txt`)).toBeNull();
     await page.getByRole('button', { name: 'Sync all', exact: true }).click();
     expect(await waitForDmsContent(admin, email!, `${destination}/engagement-letter.txt`)).toBe('Signed on the first day.\n');
     // And the watcher sends the next change by itself.

@@ -3,8 +3,8 @@
 // a local inspection port that a small wrapper around Chromium opens, as the end-to-end tests reach a
 // separate client's window. Against the same Chromium started directly on a static page, timed the
 // same way. Warm: one untimed start of each first, then the same data folders again and again. The
-// client runs both ways it is started: with the TypeScript loader (`npm start`) and bundled with
-// esbuild and run by plain node, as the shipped core would be.
+// client runs both ways it can be started: bundled with esbuild and run by plain node, as `npm start`,
+// `npm run client` and the package run it, and with the TypeScript loader straight from the sources.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -157,8 +157,8 @@ export async function run(args: string[]): Promise<void> {
     const line = (list: number[]) => `median ${median(list).toFixed(3)} s (runs: ${list.map((value) => value.toFixed(3)).join(', ')})`;
     const baseline = median(times.chromium);
     console.log(`startup: process start to first contentful paint, warm, ${rounds} rounds`);
-    console.log(`startup: client bundled, plain node ${line(times.bundled)}`);
-    console.log(`startup: client with the TypeScript loader (npm start) ${line(times.tsx)}`);
+    console.log(`startup: client bundled, plain node (npm start) ${line(times.bundled)}`);
+    console.log(`startup: client with the TypeScript loader ${line(times.tsx)}`);
     console.log(`startup: Chromium alone on a static page ${line(times.chromium)}`);
     console.log(`startup: node starting Chromium through playwright-core on the static page ${line(times.driver)}`);
     console.log(`startup: ratio ${(median(times.bundled) / baseline).toFixed(2)} bundled, ${(median(times.tsx) / baseline).toFixed(2)} with the loader, against Chromium alone; ${(median(times.bundled) / median(times.driver)).toFixed(2)} bundled against playwright-core on the static page`);

@@ -1,6 +1,6 @@
 // The program itself, started the way `npm start` starts it after the server: its own process,
 // pointed at the local DMS server by ZEVO_API_ORIGIN, headless, ended by SIGTERM.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runtimeConfiguration } from '../dms-server/src/config/runtime-configuration.js';
@@ -27,6 +27,9 @@ describe('the client as its own process', { timeout: endToEndTimeoutMs }, () => 
     const running = client;
     await running.waitForLog('ZEVO.AI Desktop started');
     expect(running.log().map((entry) => entry.msg)).toContain('No display available: the main window runs headless');
+    // Through a pipe the console carries the log file's JSON lines; a first start's missing
+    // settings file is the normal case and reads as no failure.
+    expect(running.output().split('\n').filter(Boolean).every((line) => line.startsWith('{'))).toBe(true);
 
     const page = await running.mainPage();
     const screenshots = new ScreenshotRecorder('client-process', () => page);
@@ -49,6 +52,32 @@ describe('the client as its own process', { timeout: endToEndTimeoutMs }, () => 
 
     expect(await running.stop()).toBe(0);
     expect(running.log().filter((entry) => entry.level === 'error' || entry.level === 'fatal')).toEqual([]);
+    expect(running.output()).not.toContain('ENOENT');
+  });
+
+  it('prints one readable, coloured line per message on a terminal, and no error text for the missing settings file', async () => {
+    dms = await startTestDmsServer();
+    const root = path.resolve(import.meta.dirname, '..');
+    const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+    const program = [process.execPath, '--import', 'tsx', path.join(root, 'src', 'main', 'index.ts')].map(quoted).join(' ');
+    // util-linux script runs the program on a pseudo-terminal of its own and copies what it prints.
+    client = await startClientProcess({ apiOrigin: dms.origin, command: { executable: 'script', args: ['-qefc', program, '/dev/null'], cwd: root } });
+    const running = client;
+    const escape = String.fromCharCode(27);
+    const plainLines = () => running.output().replace(new RegExp(`${escape}\\[[0-9;]*m`, 'g'), '').split(/\r?\n/).filter(Boolean);
+    await expect.poll(() => plainLines().some((line) => line.includes('Using default desktop settings')), { timeout: pollTimeoutMs }).toBe(true);
+    const lines = plainLines();
+    expect(lines).toContainEqual(expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: ZEVO\.AI Desktop started \{"version":"[^"]+","platform":"linux"\}$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: Using default desktop settings \{"reason":"No settings file yet\."\}$/));
+    expect(lines.filter((line) => line.startsWith('{'))).toEqual([]);
+    expect(running.output()).toContain(`${escape}[`);
+    expect(running.output()).not.toContain('ENOENT');
+    // The log file keeps the JSON lines.
+    const logFolder = path.join(running.userDataDirectory, 'logs');
+    const logFile = (await readdir(logFolder)).map((name) => path.join(logFolder, name))[0] as string;
+    expect((await readFile(logFile, 'utf8')).split('\n').filter(Boolean).every((line) => line.startsWith('{"level"'))).toBe(true);
+    // script passes the termination on to the program, which quits as usual.
+    expect(await running.stop()).toBe(0);
   });
 
   it('without a session bus, the bare client refuses the sign-in and says what is missing and how to get it', async () => {

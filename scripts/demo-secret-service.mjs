@@ -3,15 +3,39 @@
 // its own and a keyring whose files lie in the demo's data folder, so a key stored at one start is
 // still there at the next. The bare client (`npm run client`) never does this.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { findOnPath } from './ensure-system.mjs';
 
 const secretServiceName = 'org.freedesktop.secrets';
-// The keyring only guards the demo's own credential key; its files never leave the data folder.
-const demoKeyringPassword = 'zevo-demo-keyring';
+// The keyring's password, generated at its first start and kept beside it (mode 0600): the keyring
+// only guards the demo's own credential key, and its files never leave the data folder either.
+const passwordFileName = 'keyring-password';
 
-function busHasSecretService(address) {
+export function demoKeyringPassword(keyringFolder) {
+  const passwordFile = path.join(keyringFolder, passwordFileName);
+  try {
+    return { password: readFileSync(passwordFile, 'utf8').trim(), message: null };
+  } catch (error) {
+    if (error.code !== 'ENOENT') throw error;
+  }
+  // A keyring without its password file cannot be unlocked any more: set it aside, start a new one.
+  const keyrings = path.join(keyringFolder, 'keyrings');
+  let message = null;
+  if (existsSync(keyrings)) {
+    const aside = `${keyrings}.set-aside-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    renameSync(keyrings, aside);
+    message = `The demo keyring had no password file: set it aside (${aside}) and started a new one; sign in again.`;
+  }
+  const password = randomBytes(32).toString('base64url');
+  writeFileSync(passwordFile, `${password}\n`, { mode: 0o600, flag: 'wx' });
+  return { password, message };
+}
+
+// Whether a Secret Service answers on the session bus at this address.
+export function secretServiceAnswers(address) {
   for (const method of ['NameHasOwner', 'ListActivatableNames']) {
     const args = ['--session', '--print-reply', '--reply-timeout=2000', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', `org.freedesktop.DBus.${method}`];
     if (method === 'NameHasOwner') args.push(`string:${secretServiceName}`);
@@ -45,12 +69,13 @@ async function waitFor(check, timeoutMs) {
 export async function ensureSecretService({ keyringFolder, env = process.env }) {
   const none = { env: {}, children: [], message: null };
   if (process.platform !== 'linux') return none;
-  if (env.DBUS_SESSION_BUS_ADDRESS && busHasSecretService(env.DBUS_SESSION_BUS_ADDRESS)) return none;
+  if (env.DBUS_SESSION_BUS_ADDRESS && secretServiceAnswers(env.DBUS_SESSION_BUS_ADDRESS)) return none;
   const missing = ['dbus-daemon', 'gnome-keyring-daemon', 'dbus-send'].filter((command) => !findOnPath(command));
   if (missing.length > 0) {
     return { ...none, message: `No Secret Service found and ${missing.join(', ')} missing (packages dbus, gnome-keyring, dbus-bin): sign-in will not work.` };
   }
   mkdirSync(keyringFolder, { recursive: true, mode: 0o700 });
+  const { password, message: setAside } = demoKeyringPassword(keyringFolder);
   const cleanEnv = { ...env };
   delete cleanEnv.DBUS_SESSION_BUS_ADDRESS;
   // Its complaints (no permission to raise its file limit in a container) are no concern of the demo.
@@ -64,14 +89,14 @@ export async function ensureSecretService({ keyringFolder, env = process.env }) 
       stdio: ['pipe', 'ignore', 'ignore'],
     });
     children.push(keyring);
-    keyring.stdin.end(demoKeyringPassword);
-    if (!(await waitFor(() => keyring.exitCode === null && busHasSecretService(address), 10_000))) {
+    keyring.stdin.end(password);
+    if (!(await waitFor(() => keyring.exitCode === null && secretServiceAnswers(address), 10_000))) {
       throw new Error('The keyring did not come up on the session bus.');
     }
     return {
       env: { DBUS_SESSION_BUS_ADDRESS: address },
       children,
-      message: `No Secret Service was running: started a session bus and a keyring for the demo (kept in ${keyringFolder}).`,
+      message: [setAside, `No Secret Service was running: started a session bus and a keyring for the demo (kept in ${keyringFolder}).`].filter(Boolean).join('\n'),
     };
   } catch (error) {
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');

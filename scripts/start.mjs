@@ -4,8 +4,8 @@ import { createInterface } from 'node:readline';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureSystemPackages } from './ensure-system.mjs';
-import { ensureSecretService } from './demo-secret-service.mjs';
-import { findRunningDemo, forgetRunningDemo, recordRunningDemo } from './running-demo.mjs';
+import { ensureSecretService, secretServiceAnswers } from './demo-secret-service.mjs';
+import { findRunningDemo, forgetRunningDemo, readRunningDemoNote, recordRunningDemo, whoListens } from './running-demo.mjs';
 import { mkdirSync } from 'node:fs';
 import { ensureRenderer, exitCodeOf, spawnClient, spawnTypeScript, stopChildrenOnSignals } from './client.mjs';
 
@@ -24,28 +24,60 @@ const dataFolder = path.join(demoFolder, 'dms-server');
 const markerPath = path.join(demoFolder, 'npm-start.json');
 mkdirSync(demoFolder, { recursive: true });
 
+// The server's own port stays fixed across starts: the client stores the origin in its settings
+// file at first start and keeps using it. ZEVO_DMS_SERVER_PORT moves it (tests run beside a demo).
+const serverPort = process.env.ZEVO_DMS_SERVER_PORT || '4460';
+const serverOrigin = `http://127.0.0.1:${serverPort}`;
+
 // A second `npm start` while one runs: the running demo keeps its server, and the client started
 // here hands over to the running one as any second launch does (its window comes forward).
 const running = await findRunningDemo(markerPath);
 if (running) {
   console.log(`ZEVO.AI Desktop is already running with its local DMS server on ${running.origin}: bringing its window forward.`);
-  const handover = spawnClient({ ...process.env, ...(running.busAddress ? { DBUS_SESSION_BUS_ADDRESS: running.busAddress } : {}), ZEVO_API_ORIGIN: running.origin });
-  stopChildrenOnSignals(() => [handover]);
-  handover.on('exit', (code, signal) => {
-    const exitCode = exitCodeOf(code, signal);
+  handOver(running.origin, running.busAddress, (exitCode) => {
     if (exitCode === 0) console.log('Handed over to the running ZEVO.AI Desktop; this start ends here.');
-    process.exit(exitCode);
   });
 } else {
-  await startDemo();
+  const listener = await whoListens(serverOrigin, dataFolder);
+  if (listener.state === 'ours') {
+    // An earlier start that ended without cleaning up (killed, or its note removed) leaves its
+    // server, and usually its client, running: use them instead of failing on the port in use.
+    const stopHint = listener.pid ? ` To start afresh, stop it (kill ${listener.pid}) and run npm start again.` : '';
+    console.log(`This demo's local DMS server is already running on ${serverOrigin} without the npm start that began it: using it.${stopHint}`);
+    const note = readRunningDemoNote(markerPath);
+    const busAddress = note?.busAddress && secretServiceAnswers(note.busAddress) ? note.busAddress : null;
+    let secretService = { env: busAddress ? { DBUS_SESSION_BUS_ADDRESS: busAddress } : {}, children: [], message: null };
+    if (!busAddress) {
+      secretService = await ensureSecretService({ keyringFolder: path.join(demoFolder, 'demo-keyring') });
+      if (secretService.message) console.log(secretService.message);
+    }
+    // A client still running takes this launch and brings its window forward; otherwise this one runs.
+    handOver(serverOrigin, secretService.env.DBUS_SESSION_BUS_ADDRESS ?? null, (exitCode) => {
+      for (const child of secretService.children) if (child.exitCode === null) child.kill('SIGTERM');
+      if (exitCode === 0) console.log('This start ends here; the local DMS server keeps running.');
+    }, secretService.children);
+  } else if (listener.state === 'other') {
+    console.error(`Port ${serverPort} of 127.0.0.1 is in use by another program, not by this demo's local DMS server: stop that program, or start with ZEVO_DMS_SERVER_PORT set to a free port.`);
+    process.exit(1);
+  } else {
+    await startDemo();
+  }
+}
+
+function handOver(origin, busAddress, onExit, extraChildren = []) {
+  const client = spawnClient({ ...process.env, ...(busAddress ? { DBUS_SESSION_BUS_ADDRESS: busAddress } : {}), ZEVO_API_ORIGIN: origin });
+  stopChildrenOnSignals(() => [client, ...extraChildren]);
+  client.on('exit', (code, signal) => {
+    const exitCode = exitCodeOf(code, signal);
+    onExit(exitCode);
+    process.exit(exitCode);
+  });
 }
 
 async function startDemo() {
   console.log(`Starting the local DMS server (data in ${dataFolder})…`);
 
-  // The server's own port stays fixed across starts: the client stores the origin in its settings
-  // file at first start and keeps using it. ZEVO_DMS_SERVER_PORT moves it (tests run beside a demo).
-  const portArguments = process.env.ZEVO_DMS_SERVER_PORT ? ['--port', process.env.ZEVO_DMS_SERVER_PORT] : [];
+  const portArguments = ['--port', serverPort];
   const server = spawnTypeScript(path.join('dms-server', 'src', 'main.ts'), ['--data', dataFolder, '--log-level', 'warn', ...portArguments], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

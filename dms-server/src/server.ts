@@ -15,6 +15,7 @@ import { RepositoryService } from './repositories/repository-service.js';
 import { registerPortalRoutes } from './portal/portal-routes.js';
 import { registerPracticeRoutes } from './portal/practice-routes.js';
 import { registerAdminRoutes } from './routes/admin-routes.js';
+import { registerHealthRoutes } from './routes/health-routes.js';
 import { CommandNotifier } from './commands/command-notifier.js';
 import { CommandQueueService } from './commands/command-queue-service.js';
 import { registerDesktopCommandRoutes } from './routes/desktop-command-routes.js';
@@ -142,6 +143,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
     },
     { prefix: '/admin' },
   );
+  registerHealthRoutes(app, dataDir);
   await app.register(async (portal) => {
     registerPortalRoutes(portal, context);
     registerPracticeRoutes(portal, context);

@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { call, signIn } from './desktop-api.js';
 
 const mainFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
-const tsx = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../node_modules/.bin/tsx');
+// The server itself with the TypeScript loader, not the tsx command, which would run it in a child
+// of its own that a killed test would leave running.
+const loader = ['--import', 'tsx'];
 const started: ChildProcess[] = [];
 const folders: string[] = [];
 
@@ -17,7 +19,7 @@ afterEach(async () => {
 });
 
 async function start(args: string[]): Promise<{ child: ChildProcess; origin: string; stdout: string[]; stderr: () => string }> {
-  const child = spawn(tsx, [mainFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...loader, mainFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'], cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..') });
   started.push(child);
   const stdout: string[] = [];
   let stderr = '';
@@ -41,7 +43,7 @@ async function start(args: string[]): Promise<{ child: ChildProcess; origin: str
 
 // Runs a command of the server that ends by itself; the test fails if it has not ended within 20 s.
 function runOnce(args: string[], input = ''): Promise<{ code: number | null; stdout: string[]; stderr: string }> {
-  const child = spawn(tsx, [mainFile, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...loader, mainFile, ...args], { stdio: ['pipe', 'pipe', 'pipe'], cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..') });
   started.push(child);
   let stdout = '';
   let stderr = '';

@@ -29,7 +29,10 @@ export interface NpmStartProcess {
   mainPage(timeoutMs?: number): Promise<Page>;
   exited: Promise<number | null>;
   stop(timeoutMs?: number): Promise<number | null>;
+  // SIGKILL to `npm start` alone, as a crash or `kill -9` would: its server and client live on.
   kill(): Promise<void>;
+  // Ends whatever is left of the run's process group (the server and client of a killed start).
+  endGroup(): Promise<void>;
 }
 
 async function freePort(): Promise<number> {
@@ -79,6 +82,8 @@ export function runNpmStart(prepared: NpmStartHome): NpmStartProcess {
     cwd: root,
     env: prepared.env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so what a killed start leaves behind can be ended with it.
+    detached: true,
   });
   let text = '';
   child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
@@ -115,10 +120,25 @@ export function runNpmStart(prepared: NpmStartHome): NpmStartProcess {
     },
     async kill() {
       await inspector?.close().catch(() => undefined);
+      inspector = null;
       if (running()) {
         child.kill('SIGKILL');
         await exited;
       }
+    },
+    async endGroup() {
+      const signalGroup = (signal: NodeJS.Signals | 0) => {
+        try {
+          process.kill(-(child.pid as number), signal);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      if (!signalGroup('SIGTERM')) return;
+      const deadline = Date.now() + 15_000;
+      while (Date.now() < deadline && signalGroup(0)) await new Promise((resolve) => setTimeout(resolve, 200));
+      signalGroup('SIGKILL');
     },
   };
 }

@@ -7,7 +7,7 @@ describe('the channel list read from the request table', () => {
     expect(IPC_REQUEST_CHANNELS).toHaveLength(30);
     expect(IPC_EVENT_CHANNEL_KEYS).toEqual(['authSessionExpired', 'syncProgress']);
     expect(new Set(Object.values(IPC_CHANNELS)).size).toBe(32);
-    expect(BRIDGE_MEMBERS.map((member) => member.channel)).toEqual(Object.values(REQUEST_TABLE).map((spec) => spec.channel));
+    expect(BRIDGE_MEMBERS.map((member) => member.channel)).toEqual(Object.values(REQUEST_TABLE).map((entry) => entry.channel));
   });
 
   it('publishes every subscription and every request once each has a handler', () => {

@@ -27,9 +27,9 @@ export type BridgeMember =
 
 // Every member the table declares, in table order: request members are named like their key.
 export const BRIDGE_MEMBERS: readonly BridgeMember[] = channelKeys.map((key): BridgeMember => {
-  const spec = REQUEST_TABLE[key];
-  if (spec.kind === 'event') return { kind: 'subscription', channel: spec.channel, member: spec.member, emptyEventText: spec.emptyEventText };
-  return { kind: 'request', member: key, channel: spec.channel, answer: spec.answer };
+  const entry = REQUEST_TABLE[key];
+  if (entry.kind === 'event') return { kind: 'subscription', channel: entry.channel, member: entry.member, emptyEventText: entry.emptyEventText };
+  return { kind: 'request', member: key, channel: entry.channel, answer: entry.answer };
 });
 
 // The members the main window publishes: every subscription, and every request that is not held

@@ -127,9 +127,9 @@ describe('automation progress', () => {
   });
 
   it('appends the step id when it has one', () => {
-    expect(automationProgressMessage({ message: 'Running browser automation step 1/2: click.', step: { action: 'click', id: 'submit' } })).toBe(
+    expect(automationProgressMessage({ message: 'Running browser automation step 1/2: click.', step: { id: 'submit' } })).toBe(
       'Running browser automation step 1/2: click. (submit)',
     );
-    expect(automationProgressMessage({ message: 'Completed.', step: { action: 'click', id: '' } })).toBe('Completed.');
+    expect(automationProgressMessage({ message: 'Completed.', step: { id: '' } })).toBe('Completed.');
   });
 });

@@ -241,9 +241,8 @@ describe('the thirteen command types end to end', () => {
     expect(JSON.stringify(result)).not.toContain(demoUser.password);
     expect(JSON.stringify(progress)).not.toContain(demoUser.password);
     expect(kit.sync.auth.log.text()).not.toContain(demoUser.password);
-    // The activity record keeps the parameters as the server sent them (the password among them):
-    // the log is in memory only and never written out.
-    expect(JSON.stringify(record.detail)).toContain('practice-sign-in-submit');
+    expect(JSON.stringify(record)).not.toContain(demoUser.password);
+    expect(record.detail).toMatchObject({ command: { parameters: { steps: [{ id: 'email', value: '[REDACTED]' }, { id: 'password', value: '[REDACTED]' }, { id: 'submit' }, { id: 'account' }, { id: 'code' }] } } });
   }, 60_000);
 
   it('BROWSER_AUTOMATION completes with a result that reports a failed step, and fails only on invalid parameters, opening nothing', async () => {

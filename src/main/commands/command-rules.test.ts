@@ -112,6 +112,32 @@ describe('activity detail', () => {
     expect(polledCommandDetail(polled, null, { error: '' })).toMatchObject({ execution: { handler: 'CHECK_PATH' } });
     expect(polledCommandDetail(command({ command_event: 'FILE_ACTION' }), null)).toMatchObject({ command: { resolved_command_event: 'FILE_ACTION' } });
   });
+
+  it('keeps an automation without the texts its fill and type steps enter, which may be passwords', () => {
+    const steps = [
+      { action: 'fill', label: 'Password', value: 'pa55word' },
+      { action: 'type', selector: '#pin', text: '4711', value: 7 },
+      { action: 'wait_for_text', text: 'Welcome' },
+      'not a step',
+    ];
+    const automation = command({ command_type: 'BROWSER_AUTOMATION', parameters: { url: 'https://portal.example/', steps } });
+    expect(polledCommandDetail(automation, 'BROWSER_ACTION')).toMatchObject({
+      command: {
+        parameters: {
+          url: 'https://portal.example/',
+          steps: [
+            { action: 'fill', label: 'Password', value: '[REDACTED]' },
+            { action: 'type', selector: '#pin', text: '[REDACTED]', value: 7 },
+            { action: 'wait_for_text', text: 'Welcome' },
+            'not a step',
+          ],
+        },
+      },
+    });
+    expect(steps[0]).toEqual({ action: 'fill', label: 'Password', value: 'pa55word' });
+    // Only automations carry page input.
+    expect(polledCommandDetail(command({ parameters: { steps: [{ action: 'fill', value: 'x' }] } }), null)).toMatchObject({ command: { parameters: { steps: [{ value: 'x' }] } } });
+  });
 });
 
 describe('automation progress', () => {

@@ -38,6 +38,23 @@ function convert(value: unknown, open: Set<unknown>, depth: number): CommandActi
   }
 }
 
+export const maskedTypedText = '[REDACTED]';
+const typingActions = new Set(['fill', 'type']);
+
+// What an automation types into a page may be a password, and nothing outside the page tells
+// which: the detail, which the command activity screen shows, keeps the steps without the texts
+// of their fill and type actions (the server holds the command as it sent it).
+function maskTypedTexts(parameters: CommandActivityDetail): CommandActivityDetail {
+  if (!isPlainMap(parameters) || !Array.isArray(parameters.steps)) return parameters;
+  const steps = parameters.steps.map((step) => {
+    if (!isPlainMap(step) || typeof step.action !== 'string' || !typingActions.has(step.action)) return step;
+    const masked = { ...step };
+    for (const key of ['value', 'text'] as const) if (typeof masked[key] === 'string') masked[key] = maskedTypedText;
+    return masked;
+  });
+  return { ...parameters, steps };
+}
+
 export interface PolledCommandOutcome {
   result?: unknown;
   error?: string;
@@ -48,6 +65,7 @@ export function polledCommandDetail(command: DesktopCommand, resolvedEvent: stri
   const execution: { [key: string]: CommandActivityDetail } = { handler: command.command_type };
   if (outcome.result !== undefined) execution.result = toCommandActivityDetail(outcome.result);
   if (outcome.error !== undefined && outcome.error !== '') execution.error = outcome.error;
+  const parameters = toCommandActivityDetail(command.parameters);
   return {
     source: polledCommandSource,
     command: {
@@ -55,7 +73,7 @@ export function polledCommandDetail(command: DesktopCommand, resolvedEvent: stri
       command_event: command.command_event ?? null,
       resolved_command_event: resolvedEvent ?? command.command_event ?? null,
       command_type: command.command_type,
-      parameters: toCommandActivityDetail(command.parameters),
+      parameters: command.command_type === 'BROWSER_AUTOMATION' ? maskTypedTexts(parameters) : parameters,
       status: command.status,
       expires_at: command.expires_at ?? null,
     },

@@ -79,17 +79,17 @@ export class CommandActivityService {
     if (previous === undefined) return null;
     const completedAt = new Date(this.now()).toISOString();
     const elapsedMs = Date.parse(completedAt) - Date.parse(previous.startedAt);
-    return this.store(
-      validateCommandActivityRecord({
-        ...previous,
-        status,
-        completedAt,
-        // The clock may have gone back between start and finish.
-        durationMs: Math.max(0, elapsedMs),
-        error,
-        detail: detail === undefined ? previous.detail : detail,
-      }),
-    );
+    const finished = validateCommandActivityRecord({
+      ...previous,
+      status,
+      completedAt,
+      // The clock may have gone back between start and finish.
+      durationMs: Math.max(0, elapsedMs),
+      error,
+      // The start's detail was validated and frozen when it was stored; it is not copied again.
+      detail: detail === undefined ? null : detail,
+    });
+    return this.store(detail === undefined ? { ...finished, detail: previous.detail } : finished);
   }
 
   async trackCommand<Result>(options: CommandTrackingOptions<Result>, operation: () => Promise<Result>): Promise<Result> {

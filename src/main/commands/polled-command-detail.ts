@@ -29,8 +29,10 @@ function convert(value: unknown, open: Set<unknown>, depth: number): CommandActi
     const map: { [key: string]: CommandActivityDetail } = {};
     for (const [key, member] of Object.entries(value)) {
       if (member === undefined) continue;
-      // defineProperty keeps a member named "__proto__" as data.
-      Object.defineProperty(map, key, { value: convert(member, open, depth + 1), enumerable: true, writable: true, configurable: true });
+      const converted = convert(member, open, depth + 1);
+      // defineProperty keeps a member named "__proto__" as data; any other key is a plain assignment.
+      if (key === '__proto__') Object.defineProperty(map, key, { value: converted, enumerable: true, writable: true, configurable: true });
+      else map[key] = converted;
     }
     return map;
   } finally {
@@ -62,21 +64,26 @@ export interface PolledCommandOutcome {
 
 // The activity detail of a polled command, in the key order the activity screen prints.
 export function polledCommandDetail(command: DesktopCommand, resolvedEvent: string | null, outcome: PolledCommandOutcome = {}): CommandActivityDetail {
-  const execution: { [key: string]: CommandActivityDetail } = { handler: command.command_type };
-  if (outcome.result !== undefined) execution.result = toCommandActivityDetail(outcome.result);
-  if (outcome.error !== undefined && outcome.error !== '') execution.error = outcome.error;
+  return polledCommandDetails(command, resolvedEvent)(outcome);
+}
+
+// The details of one command at its start and at its end share the converted command, which is
+// built once: the activity log copies every detail it stores, so nothing it holds is shared.
+export function polledCommandDetails(command: DesktopCommand, resolvedEvent: string | null): (outcome?: PolledCommandOutcome) => CommandActivityDetail {
   const parameters = toCommandActivityDetail(command.parameters);
-  return {
-    source: polledCommandSource,
-    command: {
-      pkey: command.pkey,
-      command_event: command.command_event ?? null,
-      resolved_command_event: resolvedEvent ?? command.command_event ?? null,
-      command_type: command.command_type,
-      parameters: command.command_type === 'BROWSER_AUTOMATION' ? maskTypedTexts(parameters) : parameters,
-      status: command.status,
-      expires_at: command.expires_at ?? null,
-    },
-    execution,
+  const commandDetail: CommandActivityDetail = {
+    pkey: command.pkey,
+    command_event: command.command_event ?? null,
+    resolved_command_event: resolvedEvent ?? command.command_event ?? null,
+    command_type: command.command_type,
+    parameters: command.command_type === 'BROWSER_AUTOMATION' ? maskTypedTexts(parameters) : parameters,
+    status: command.status,
+    expires_at: command.expires_at ?? null,
+  };
+  return (outcome = {}) => {
+    const execution: { [key: string]: CommandActivityDetail } = { handler: command.command_type };
+    if (outcome.result !== undefined) execution.result = toCommandActivityDetail(outcome.result);
+    if (outcome.error !== undefined && outcome.error !== '') execution.error = outcome.error;
+    return { source: polledCommandSource, command: commandDetail, execution };
   };
 }

@@ -101,6 +101,13 @@ describe('activity detail', () => {
     ).toEqual({ text: 'a', yes: true, none: null, count: 2.5, inf: null, nan: null, when: null, list: [1, null, null], circular: { name: 'loop', self: null } });
   });
 
+  it('keeps a parameter named __proto__ as data', () => {
+    const converted = toCommandActivityDetail(JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1}')) as Record<string, unknown>;
+    expect(Object.keys(converted)).toEqual(['__proto__', 'constructor']);
+    expect(Object.getPrototypeOf(converted)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('orders the polled command detail and adds result or error to the execution', () => {
     const polled = command({ command_event: null, parameters: { path: '/x' }, expires_at: undefined });
     const started = polledCommandDetail(polled, 'DISK_OS_ACTION');

@@ -46,8 +46,10 @@ function openFrame(source: Container, parent: Frame | null, key: string | number
 }
 
 function setMember(target: DetailContainer, key: string | number, value: CommandActivityDetail): void {
-  // defineProperty keeps a member named "__proto__" (which JSON.parse produces) as data instead of a prototype change.
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // defineProperty keeps a member named "__proto__" (which JSON.parse produces) as data instead of a
+  // prototype change; every other key is a plain assignment, which is several times cheaper.
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else (target as Record<string | number, CommandActivityDetail>)[key] = value;
 }
 
 // Checks and copies a detail without recursion: details come from server commands and file reads,

@@ -32,6 +32,10 @@ export const CommandActivityRecordSchema = z.object({
 });
 export type CommandActivityRecord = z.infer<typeof CommandActivityRecordSchema>;
 export const validateCommandActivityRecord = recordValidator(CommandActivityRecordSchema, 'CommandActivityRecord');
+// The fields a finished command changes, checked by the record's own rules and named as the record
+// (a part of it, not a record of its own).
+const commandActivityFinishSchema = CommandActivityRecordSchema.pick({ status: true, completedAt: true, durationMs: true, error: true, detail: true });
+export const validateCommandActivityFinish = recordValidator(commandActivityFinishSchema, 'CommandActivityRecord');
 
 export const CommandActivityOverviewSchema = z.object({
   activeCommands: z.array(CommandActivityRecordSchema),

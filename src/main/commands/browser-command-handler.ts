@@ -15,9 +15,9 @@ export function automationProgressPercent(progress: Pick<BrowserAutomationProgre
   return Math.min(automationProgressCeiling, Math.max(1, percent));
 }
 
-export function automationProgressMessage(progress: Pick<BrowserAutomationProgress, 'step' | 'message'>): string {
+export function automationProgressMessage(progress: { step: { id?: string }; message: string }): string {
   const id = progress.step.id;
-  return typeof id === 'string' && id !== '' ? `${progress.message} (${id})` : progress.message;
+  return id ? `${progress.message} (${id})` : progress.message;
 }
 
 // OPEN_MANAGED_CHROMIUM, CLOSE_MANAGED_CHROMIUM, BROWSER_NAVIGATE and BROWSER_AUTOMATION.

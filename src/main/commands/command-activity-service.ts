@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CommandActivityDetail } from '../../common/records/command-activity-detail.js';
 import {
+  validateCommandActivityFinish,
   validateCommandActivityRecord,
   type CommandActivityOverview,
   type CommandActivityRecord,
@@ -79,17 +80,17 @@ export class CommandActivityService {
     if (previous === undefined) return null;
     const completedAt = new Date(this.now()).toISOString();
     const elapsedMs = Date.parse(completedAt) - Date.parse(previous.startedAt);
-    return this.store(
-      validateCommandActivityRecord({
-        ...previous,
-        status,
-        completedAt,
-        // The clock may have gone back between start and finish.
-        durationMs: Math.max(0, elapsedMs),
-        error,
-        detail: detail === undefined ? previous.detail : detail,
-      }),
-    );
+    // Only what changes is checked: the rest of the record, the start's detail included, was
+    // validated and frozen when it was stored.
+    const finish = validateCommandActivityFinish({
+      status,
+      completedAt,
+      // The clock may have gone back between start and finish.
+      durationMs: Math.max(0, elapsedMs),
+      error,
+      detail: detail === undefined ? null : detail,
+    });
+    return this.store({ ...previous, ...finish, detail: detail === undefined ? previous.detail : finish.detail });
   }
 
   async trackCommand<Result>(options: CommandTrackingOptions<Result>, operation: () => Promise<Result>): Promise<Result> {

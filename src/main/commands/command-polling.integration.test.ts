@@ -1,13 +1,17 @@
 // The remote agent against a local DMS server: commands queued through the admin API are polled,
-// acknowledged, checked, run and reported, and every one leaves an activity record.
+// acknowledged, checked, run and reported, and every one leaves an activity record. Browser
+// commands run in the real managed browser (headless Chromium) on the server's portal.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { practiceAccountCode } from '../../../dms-server/src/portal/practice-routes.js';
 import { createDefaultCommandPolicy } from '../../common/records/command-policy.js';
+import type { ManagedBrowserState } from '../../common/records/managed-browser.js';
+import type { BrowserAutomationResult } from '../browser/automation-records.js';
+import { safeProfileSegment } from '../browser/managed-browser-url.js';
 import type { Repository } from '../../common/records/repository.js';
 import { createCommandPollingTestKit, type CommandPollingTestKit } from './test-support/command-polling-test-kit.js';
-import { scriptedDefaultUrl } from './test-support/scripted-managed-browser.js';
 
 const pollPath = '/api/external/v1/desktop/commands/poll';
 const received = { percent: 0, message: 'Command received.' };
@@ -141,36 +145,132 @@ describe('the thirteen command types end to end', () => {
     expect(record).toMatchObject({ kind: 'system', summary: 'PROCESS_ACTION / RUN_APPROVED_PROCESS', status: 'failed' });
   });
 
-  it('OPEN_MANAGED_CHROMIUM, BROWSER_NAVIGATE and CLOSE_MANAGED_CHROMIUM return the browser state', async () => {
-    const open = await kit.run({ command_type: 'OPEN_MANAGED_CHROMIUM', parameters: {} });
-    expect(open.command).toMatchObject({ state: 'COMPLETED', result: { status: 'running', currentUrl: scriptedDefaultUrl } });
-    expect(open.record).toMatchObject({ kind: 'browser', summary: 'BROWSER_ACTION / OPEN_MANAGED_CHROMIUM', target: null });
-    const navigate = await kit.run({ command_type: 'BROWSER_NAVIGATE', parameters: { url: ' https://example.test/docs ' } });
-    expect(navigate.command).toMatchObject({ state: 'COMPLETED', result: { status: 'running', currentUrl: 'https://example.test/docs' } });
-    expect(navigate.record.target).toBe('https://example.test/docs');
-    const missingUrl = await kit.run({ command_type: 'BROWSER_NAVIGATE', parameters: {} });
-    expect(missingUrl.command).toMatchObject({ state: 'FAILED', error_message: 'BROWSER_NAVIGATE requires url.' });
-    const close = await kit.run({ command_type: 'CLOSE_MANAGED_CHROMIUM', parameters: { ignored: true } });
-    expect(close.command).toMatchObject({ state: 'COMPLETED', result: { status: 'stopped', currentUrl: 'https://example.test/docs', title: null } });
-    expect(kit.browser.calls).toEqual(['start (default)', 'navigate https://example.test/docs', 'stop']);
-  });
+  it('OPEN_MANAGED_CHROMIUM, BROWSER_NAVIGATE and CLOSE_MANAGED_CHROMIUM drive the real managed browser and return its state', async () => {
+    const { origin } = kit.sync.dms;
+    const stateKeys = ['status', 'profilePath', 'currentUrl', 'title', 'lastError', 'startedAt'];
+    const user = kit.sync.auth.authService.getCurrentUser();
+    const { installationId } = await kit.sync.auth.settingsService.getSettings();
+    const profilePath = path.join(kit.sync.auth.userDataDirectory, 'profiles', safeProfileSegment(user?.pkey ?? ''), installationId, 'chromium');
 
-  it('BROWSER_AUTOMATION reports each step twice and completes even when a step failed', async () => {
-    const { command, record } = await kit.run({
-      command_type: 'BROWSER_AUTOMATION',
-      parameters: { steps: [{ action: 'navigate', url: 'https://example.test/', id: 'open' }, { action: 'fail' }], stop_on_error: false },
-    });
-    expect(command).toMatchObject({ state: 'COMPLETED', result: { ok: false, failed_step_id: 'fail-0' } });
+    // Without a url: the organisation's portal, the default start page.
+    const open = await kit.run({ command_type: 'OPEN_MANAGED_CHROMIUM', parameters: {} });
+    expect(open.command).toMatchObject({ state: 'COMPLETED', result: { status: 'running', profilePath, currentUrl: `${origin}/`, lastError: null } });
+    expect(Object.keys(open.command.result as object)).toEqual(stateKeys);
+    const opened = open.command.result as ManagedBrowserState;
+    expect(opened.title).toMatch(/ZEVO\.AI DMS$/);
+    expect(opened.startedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(progressOf(open.command)).toEqual([received, completed]);
+    expect(open.record).toMatchObject({ kind: 'browser', summary: 'BROWSER_ACTION / OPEN_MANAGED_CHROMIUM', target: null, status: 'succeeded' });
+    expect(open.record.detail).toMatchObject({ execution: { handler: 'OPEN_MANAGED_CHROMIUM', result: opened } });
+
+    // The url is trimmed and normalised; a redirect ends where the window shows it.
+    const navigate = await kit.run({ command_type: 'BROWSER_NAVIGATE', parameters: { url: ` ${origin}/practice/redirect?hops=2&to=/practice/form ` } });
+    expect(navigate.command).toMatchObject({ state: 'COMPLETED', result: { status: 'running', profilePath, currentUrl: `${origin}/practice/form`, startedAt: opened.startedAt } });
+    expect(navigate.record.target).toBe(`${origin}/practice/redirect?hops=2&to=/practice/form`);
+    expect(kit.browser.getState()).toEqual(navigate.command.result);
+
+    const refusals = [
+      [{}, 'BROWSER_NAVIGATE requires url.'],
+      [{ url: 'http://' }, 'Managed browser URLs must use HTTP or HTTPS.'],
+    ] as const;
+    for (const [parameters, message] of refusals) {
+      const refused = await kit.run({ command_type: 'BROWSER_NAVIGATE', parameters });
+      expect(refused.command).toMatchObject({ state: 'FAILED', error_message: message });
+      expect(refused.record).toMatchObject({ status: 'failed', error: message });
+    }
+    expect(kit.browser.getState()).toMatchObject({ status: 'running', currentUrl: `${origin}/practice/form` });
+
+    // A load the engine refuses fails the command with the engine's message; the window stays.
+    const unreachable = await kit.run({ command_type: 'BROWSER_NAVIGATE', parameters: { url: 'http://127.0.0.1:9/' } });
+    expect(unreachable.command).toMatchObject({ state: 'FAILED', error_message: expect.stringContaining('ERR_UNSAFE_PORT') });
+    expect(kit.browser.getState()).toMatchObject({ status: 'failed', currentUrl: 'http://127.0.0.1:9/', lastError: unreachable.command.error_message });
+    expect(kit.browserWindows).toHaveLength(1);
+    expect(kit.browserWindows[0]?.isDestroyed()).toBe(false);
+
+    const close = await kit.run({ command_type: 'CLOSE_MANAGED_CHROMIUM', parameters: { ignored: true } });
+    expect(close.command).toMatchObject({ state: 'COMPLETED', result: { status: 'stopped', profilePath, title: null, startedAt: null } });
+    expect(Object.keys(close.command.result as object)).toEqual(stateKeys);
+    expect(kit.browserWindows[0]?.isDestroyed()).toBe(true);
+  }, 60_000);
+
+  it('BROWSER_AUTOMATION signs in to the portal in the managed browser, reads the account code and completes with the runner result', async () => {
+    const { origin, demoUser } = kit.sync.dms;
+    const users = await kit.sync.admin.listUsers();
+    const account = users.find((entry) => entry.username === demoUser.email);
+    if (!account) throw new Error('The server lists no demo user.');
+    const windowsBefore = kit.browserWindows.length;
+    const steps = [
+      { id: 'email', action: 'fill', label: 'Email', value: demoUser.email },
+      { id: 'password', action: 'fill', label: 'Password', value: demoUser.password },
+      { id: 'submit', action: 'click', test_id: 'practice-sign-in-submit', wait_for_load: true },
+      { id: 'account', action: 'wait_for_url', url: '/practice/account', timeout_ms: 5000 },
+      { id: 'code', action: 'extract_text', test_id: 'account-code', output_key: 'account_code' },
+    ];
+    const { command, record } = await kit.run({ command_type: 'BROWSER_AUTOMATION', parameters: { url: `${origin}/practice/sign-in`, steps } });
+
+    expect(command).toMatchObject({ state: 'COMPLETED', error_message: null });
+    const result = command.result as BrowserAutomationResult;
+    expect(result).toMatchObject({ ok: true, started_url: null, final_url: `${origin}/practice/account`, outputs: { account_code: practiceAccountCode(account.pkey) } });
+    expect(Object.keys(result)).toEqual(['ok', 'started_url', 'final_url', 'title', 'duration_ms', 'steps', 'outputs']);
+    expect(result.steps.map((step) => [step.id, step.action, step.status])).toEqual(steps.map((step) => [step.id, step.action, 'COMPLETED']));
+
+    // Each step reports before and after it; the server keeps the reports in order.
+    const percents = [19, 38, 57, 76, 95];
     expect(progressOf(command)).toEqual([
       received,
-      { percent: 48, message: 'Running browser automation step 1/2: navigate. (open)' },
-      { percent: 48, message: 'Completed browser automation step 1/2: navigate. (open)' },
-      { percent: 95, message: 'Running browser automation step 2/2: fail.' },
-      { percent: 95, message: 'Failed browser automation step 2/2: fail failed..' },
+      ...steps.flatMap((step, index) => [
+        { percent: percents[index], message: `Running browser automation step ${index + 1}/5: ${step.action}. (${step.id})` },
+        { percent: percents[index], message: `Completed browser automation step ${index + 1}/5: ${step.action}. (${step.id})` },
+      ]),
       completed,
     ]);
-    expect(record).toMatchObject({ kind: 'browser', status: 'succeeded' });
-  });
+    const progress = await kit.sync.admin.getCommandProgress(command.pkey);
+    expect(progress).toMatchObject({ command_id: command.pkey, state: 'COMPLETED' });
+    expect(progress.progress.map((report) => report.seq)).toEqual(Array.from({ length: 12 }, (_, index) => index + 1));
+    expect((await kit.sync.admin.getCommandProgress(command.pkey, 10)).progress.map((report) => report.message)).toEqual([
+      'Completed browser automation step 5/5: extract_text. (code)',
+      'Command completed.',
+    ]);
+    expect(await kit.sync.admin.getCommandResult(command.pkey)).toMatchObject({ command_id: command.pkey, state: 'COMPLETED', finished: true, result, error_message: null });
+    expect(record).toMatchObject({ kind: 'browser', summary: 'BROWSER_ACTION / BROWSER_AUTOMATION', target: `${origin}/practice/sign-in`, status: 'succeeded' });
+    expect(record.detail).toMatchObject({ execution: { handler: 'BROWSER_AUTOMATION', result } });
+    expect(kit.browser.getState()).toMatchObject({ status: 'running', currentUrl: `${origin}/practice/account` });
+    expect(kit.browserWindows).toHaveLength(windowsBefore + 1);
+
+    // The password went into the page only: not into the result, the reports or the log.
+    expect(JSON.stringify(result)).not.toContain(demoUser.password);
+    expect(JSON.stringify(progress)).not.toContain(demoUser.password);
+    expect(kit.sync.auth.log.text()).not.toContain(demoUser.password);
+    expect(JSON.stringify(record)).not.toContain(demoUser.password);
+    expect(record.detail).toMatchObject({ command: { parameters: { steps: [{ id: 'email', value: '[REDACTED]' }, { id: 'password', value: '[REDACTED]' }, { id: 'submit' }, { id: 'account' }, { id: 'code' }] } } });
+  }, 60_000);
+
+  it('BROWSER_AUTOMATION completes with a result that reports a failed step, and fails only on invalid parameters, opening nothing', async () => {
+    const { origin } = kit.sync.dms;
+    const { command } = await kit.run({
+      command_type: 'BROWSER_AUTOMATION',
+      parameters: {
+        stop_on_error: false,
+        steps: [
+          { id: 'missing', action: 'click', test_id: 'no-such-control', timeout_ms: 400 },
+          { id: 'code', action: 'extract_text', test_id: 'account-code', output_key: 'account_code' },
+        ],
+      },
+    });
+    expect(command).toMatchObject({ state: 'COMPLETED', result: { ok: false, started_url: `${origin}/practice/account`, failed_step_id: 'missing' } });
+    const result = command.result as BrowserAutomationResult;
+    expect(result.steps.map((step) => step.status)).toEqual(['FAILED', 'COMPLETED']);
+    expect(result.error).toBe(result.steps[0]?.error);
+    expect(progressOf(command).map((report) => report.message)).toContain(`Failed browser automation step 1/2: ${result.error}. (missing)`);
+
+    await kit.browser.stop();
+    const windowsBefore = kit.browserWindows.length;
+    const invalid = await kit.run({ command_type: 'BROWSER_AUTOMATION', parameters: { steps: [] } });
+    expect(invalid.command).toMatchObject({ state: 'FAILED', error_message: expect.stringMatching(/^Invalid BrowserAutomationParameters: steps: /) });
+    expect(progressOf(invalid.command)).toEqual([received]);
+    expect(kit.browserWindows).toHaveLength(windowsBefore);
+    expect(kit.browser.getState().status).toBe('stopped');
+  }, 60_000);
 });
 
 describe('refusals', () => {

@@ -101,6 +101,13 @@ describe('activity detail', () => {
     ).toEqual({ text: 'a', yes: true, none: null, count: 2.5, inf: null, nan: null, when: null, list: [1, null, null], circular: { name: 'loop', self: null } });
   });
 
+  it('keeps a parameter named __proto__ as data', () => {
+    const converted = toCommandActivityDetail(JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1}')) as Record<string, unknown>;
+    expect(Object.keys(converted)).toEqual(['__proto__', 'constructor']);
+    expect(Object.getPrototypeOf(converted)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('orders the polled command detail and adds result or error to the execution', () => {
     const polled = command({ command_event: null, parameters: { path: '/x' }, expires_at: undefined });
     const started = polledCommandDetail(polled, 'DISK_OS_ACTION');
@@ -111,6 +118,32 @@ describe('activity detail', () => {
     expect(polledCommandDetail(polled, null, { error: 'Nope.' })).toMatchObject({ command: { resolved_command_event: null }, execution: { handler: 'CHECK_PATH', error: 'Nope.' } });
     expect(polledCommandDetail(polled, null, { error: '' })).toMatchObject({ execution: { handler: 'CHECK_PATH' } });
     expect(polledCommandDetail(command({ command_event: 'FILE_ACTION' }), null)).toMatchObject({ command: { resolved_command_event: 'FILE_ACTION' } });
+  });
+
+  it('keeps an automation without the texts its fill and type steps enter, which may be passwords', () => {
+    const steps = [
+      { action: 'fill', label: 'Password', value: 'pa55word' },
+      { action: 'type', selector: '#pin', text: '4711', value: 7 },
+      { action: 'wait_for_text', text: 'Welcome' },
+      'not a step',
+    ];
+    const automation = command({ command_type: 'BROWSER_AUTOMATION', parameters: { url: 'https://portal.example/', steps } });
+    expect(polledCommandDetail(automation, 'BROWSER_ACTION')).toMatchObject({
+      command: {
+        parameters: {
+          url: 'https://portal.example/',
+          steps: [
+            { action: 'fill', label: 'Password', value: '[REDACTED]' },
+            { action: 'type', selector: '#pin', text: '[REDACTED]', value: 7 },
+            { action: 'wait_for_text', text: 'Welcome' },
+            'not a step',
+          ],
+        },
+      },
+    });
+    expect(steps[0]).toEqual({ action: 'fill', label: 'Password', value: 'pa55word' });
+    // Only automations carry page input.
+    expect(polledCommandDetail(command({ parameters: { steps: [{ action: 'fill', value: 'x' }] } }), null)).toMatchObject({ command: { parameters: { steps: [{ value: 'x' }] } } });
   });
 });
 
@@ -127,9 +160,9 @@ describe('automation progress', () => {
   });
 
   it('appends the step id when it has one', () => {
-    expect(automationProgressMessage({ message: 'Running browser automation step 1/2: click.', step: { action: 'click', id: 'submit' } })).toBe(
+    expect(automationProgressMessage({ message: 'Running browser automation step 1/2: click.', step: { id: 'submit' } })).toBe(
       'Running browser automation step 1/2: click. (submit)',
     );
-    expect(automationProgressMessage({ message: 'Completed.', step: { action: 'click', id: '' } })).toBe('Completed.');
+    expect(automationProgressMessage({ message: 'Completed.', step: { id: '' } })).toBe('Completed.');
   });
 });

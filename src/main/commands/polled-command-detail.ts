@@ -29,13 +29,32 @@ function convert(value: unknown, open: Set<unknown>, depth: number): CommandActi
     const map: { [key: string]: CommandActivityDetail } = {};
     for (const [key, member] of Object.entries(value)) {
       if (member === undefined) continue;
-      // defineProperty keeps a member named "__proto__" as data.
-      Object.defineProperty(map, key, { value: convert(member, open, depth + 1), enumerable: true, writable: true, configurable: true });
+      const converted = convert(member, open, depth + 1);
+      // defineProperty keeps a member named "__proto__" as data; any other key is a plain assignment.
+      if (key === '__proto__') Object.defineProperty(map, key, { value: converted, enumerable: true, writable: true, configurable: true });
+      else map[key] = converted;
     }
     return map;
   } finally {
     open.delete(value);
   }
+}
+
+export const maskedTypedText = '[REDACTED]';
+const typingActions = new Set(['fill', 'type']);
+
+// What an automation types into a page may be a password, and nothing outside the page tells
+// which: the detail, which the command activity screen shows, keeps the steps without the texts
+// of their fill and type actions (the server holds the command as it sent it).
+function maskTypedTexts(parameters: CommandActivityDetail): CommandActivityDetail {
+  if (!isPlainMap(parameters) || !Array.isArray(parameters.steps)) return parameters;
+  const steps = parameters.steps.map((step) => {
+    if (!isPlainMap(step) || typeof step.action !== 'string' || !typingActions.has(step.action)) return step;
+    const masked = { ...step };
+    for (const key of ['value', 'text'] as const) if (typeof masked[key] === 'string') masked[key] = maskedTypedText;
+    return masked;
+  });
+  return { ...parameters, steps };
 }
 
 export interface PolledCommandOutcome {
@@ -45,20 +64,26 @@ export interface PolledCommandOutcome {
 
 // The activity detail of a polled command, in the key order the activity screen prints.
 export function polledCommandDetail(command: DesktopCommand, resolvedEvent: string | null, outcome: PolledCommandOutcome = {}): CommandActivityDetail {
-  const execution: { [key: string]: CommandActivityDetail } = { handler: command.command_type };
-  if (outcome.result !== undefined) execution.result = toCommandActivityDetail(outcome.result);
-  if (outcome.error !== undefined && outcome.error !== '') execution.error = outcome.error;
-  return {
-    source: polledCommandSource,
-    command: {
-      pkey: command.pkey,
-      command_event: command.command_event ?? null,
-      resolved_command_event: resolvedEvent ?? command.command_event ?? null,
-      command_type: command.command_type,
-      parameters: toCommandActivityDetail(command.parameters),
-      status: command.status,
-      expires_at: command.expires_at ?? null,
-    },
-    execution,
+  return polledCommandDetails(command, resolvedEvent)(outcome);
+}
+
+// The details of one command at its start and at its end share the converted command, which is
+// built once: the activity log copies every detail it stores, so nothing it holds is shared.
+export function polledCommandDetails(command: DesktopCommand, resolvedEvent: string | null): (outcome?: PolledCommandOutcome) => CommandActivityDetail {
+  const parameters = toCommandActivityDetail(command.parameters);
+  const commandDetail: CommandActivityDetail = {
+    pkey: command.pkey,
+    command_event: command.command_event ?? null,
+    resolved_command_event: resolvedEvent ?? command.command_event ?? null,
+    command_type: command.command_type,
+    parameters: command.command_type === 'BROWSER_AUTOMATION' ? maskTypedTexts(parameters) : parameters,
+    status: command.status,
+    expires_at: command.expires_at ?? null,
+  };
+  return (outcome = {}) => {
+    const execution: { [key: string]: CommandActivityDetail } = { handler: command.command_type };
+    if (outcome.result !== undefined) execution.result = toCommandActivityDetail(outcome.result);
+    if (outcome.error !== undefined && outcome.error !== '') execution.error = outcome.error;
+    return { source: polledCommandSource, command: commandDetail, execution };
   };
 }

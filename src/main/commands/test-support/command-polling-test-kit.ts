@@ -3,18 +3,23 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AdminCommand, EnqueueCommandInput } from '../../../../dms-server/src/testing/admin-client.js';
 import type { CommandActivityRecord } from '../../../common/records/command-activity.js';
+import { ManagedBrowserService } from '../../browser/managed-browser-service.js';
+import { ChromiumDesktopPlatform } from '../../platform/chromium-desktop-platform.js';
+import type { ChromiumManagedBrowserWindow } from '../../platform/chromium/managed-browser-window.js';
 import { createSyncTestKit, type SyncTestKit } from '../../sync/test-support/sync-test-kit.js';
 import { CommandActivityService } from '../command-activity-service.js';
 import type { CommandServerApi, CommandServerTurn } from '../command-server-api.js';
 import { createDesktopCommandServerApi } from '../desktop-command-server-api.js';
 import { DesktopCommandPollingService } from '../desktop-command-polling-service.js';
-import { ScriptedManagedBrowser } from './scripted-managed-browser.js';
 
 export interface CommandPollingTestKit {
   sync: SyncTestKit;
   service: DesktopCommandPollingService;
   activity: CommandActivityService;
-  browser: ScriptedManagedBrowser;
+  // The real managed browser service on headless Chromium; no browser starts until a command needs it.
+  browser: ManagedBrowserService;
+  // Every managed window the service opened, in order.
+  browserWindows: ChromiumManagedBrowserWindow[];
   deviceId: string;
   // A temp folder for the test's files, removed at dispose.
   folder: string;
@@ -67,11 +72,31 @@ function countingServer(inner: CommandServerApi, counts: { inFlight: number; max
 }
 
 // The polling loop signed in to a local DMS server of its own, with the real sync service,
-// settings, auth service and activity log, and a scripted managed browser.
+// settings, auth service, activity log and managed browser (headless Chromium, opened lazily).
 export async function createCommandPollingTestKit(): Promise<CommandPollingTestKit> {
   const sync = await createSyncTestKit();
   const activity = new CommandActivityService();
-  const browser = new ScriptedManagedBrowser();
+  const { userDataDirectory, settingsService, authService, log } = sync.auth;
+  const platform = new ChromiumDesktopPlatform({
+    userDataDir: userDataDirectory,
+    logger: log.logger,
+    env: { ...process.env, ZEVO_BROWSER_HEADLESS: '1' },
+    trayBusAddress: null,
+  });
+  const browserWindows: ChromiumManagedBrowserWindow[] = [];
+  const browser = new ManagedBrowserService({
+    settingsService,
+    authService,
+    platform: {
+      openManagedBrowserWindow: async (options) => {
+        const window = await platform.openManagedBrowserWindow(options);
+        browserWindows.push(window);
+        return window;
+      },
+    },
+    userDataDirectory,
+    logger: log.logger,
+  });
   const folder = await mkdtemp(path.join(tmpdir(), 'zevo-command-files-'));
   const counts = { inFlight: 0, max: 0, total: 0 };
   let now: (() => number) | null = null;
@@ -83,6 +108,7 @@ export async function createCommandPollingTestKit(): Promise<CommandPollingTestK
     sync,
     activity,
     browser,
+    browserWindows,
     folder,
     deviceId: await sync.deviceId(),
     expiredCalls: 0,
@@ -118,6 +144,8 @@ export async function createCommandPollingTestKit(): Promise<CommandPollingTestK
     async dispose() {
       await kit.service.stop();
       await kit.service.whenLoopEnded();
+      await browser.dispose();
+      await platform.quit();
       await sync.dispose();
       await rm(folder, { recursive: true, force: true });
     },

@@ -8,6 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { browserAutomationStepScript } from '../src/main/browser/page-scripts/step-script.generated.js';
+import { pageFunction } from '../src/main/platform/chromium/managed-browser-window.js';
 import { testBrowserExecutable } from '../src/main/platform/test-support/test-support.js';
 
 const origin = 'https://bench.zevo.invalid';
@@ -52,18 +53,25 @@ function checked(step: Step, result: Record<string, unknown>): Record<string, un
   return result;
 }
 
-// The call exactly as the runner makes it.
+// The call exactly as the runner makes it: the whole source with the step as its argument.
+const stepFunction = pageFunction(browserAutomationStepScript);
 async function runStep(page: Page, step: Step): Promise<Record<string, unknown>> {
-  return checked(step, (await page.evaluate(`(${browserAutomationStepScript})(${JSON.stringify(step)})`)) as Record<string, unknown>);
+  return checked(step, (await page.evaluate(stepFunction, step)) as Record<string, unknown>);
 }
 
 // The same call timed inside the page: the script's own share of a step, without the round trip.
+const timedStepFunction = pageFunction(
+  `(step) => { const started = performance.now(); const result = (${browserAutomationStepScript})(step); return [performance.now() - started, result]; }`,
+);
 async function timeInPage(page: Page, step: Step): Promise<number> {
-  const [ms, result] = (await page.evaluate(
-    `(() => { const started = performance.now(); const result = (${browserAutomationStepScript})(${JSON.stringify(step)}); return [performance.now() - started, result]; })()`,
-  )) as [number, Record<string, unknown>];
+  const [ms, result] = (await page.evaluate(timedStepFunction, step)) as [number, Record<string, unknown>];
   checked(step, result);
   return ms;
+}
+
+// The call as the runner made it before: the step written into the expression, a new script each time.
+async function runStepAsExpression(page: Page, step: Step): Promise<Record<string, unknown>> {
+  return checked(step, (await page.evaluate(`(${browserAutomationStepScript})(${JSON.stringify(step)})`)) as Record<string, unknown>);
 }
 
 // Rows spread over the page, so that scrolling and the search do real work.
@@ -119,6 +127,10 @@ export async function run(args: string[]): Promise<void> {
     console.log(`automation: ${count} timed calls of each back to back and ${count / 2} with ${pauseMs} ms between calls, after ${warmUp} warm-up calls; ours and playwright's interleaved per operation`);
     const floor = median(await timed(count, () => page.evaluate('1')));
     console.log(`automation: bare page.evaluate round trip median ${floor.toFixed(2)} ms`);
+    const sources = comparisons.find((comparison) => comparison.name === 'extract_text')!;
+    const asExpression = median(await timed(count, (index) => runStepAsExpression(page, sources.step(index))));
+    const asArgument = median(await timed(count, (index) => runStep(page, sources.step(index))));
+    console.log(`automation: extract_text with the step written into the expression ${asExpression.toFixed(2)} ms, passed as the function's argument ${asArgument.toFixed(2)} ms`);
     let allPass = true;
     for (const comparison of comparisons) {
       await timed(warmUp, (index) => runStep(page, comparison.step(index)));

@@ -40,15 +40,17 @@ export function textMatches(candidate: unknown, expected: string | null | undefi
   return textMatcher(expected, rule, natives)(candidate);
 }
 
+// The normalized parts joined by single spaces, blank ones left out. Normalizing the raw parts joined
+// by spaces gives the same text with one pass instead of one per part: a blank part only lengthens a
+// run of white space that becomes one space, or is trimmed at either end.
 export function joinNonEmpty(parts: readonly string[], natives: Natives): string {
   let joined = '';
   for (let index = 0; index < parts.length; index += 1) {
-    if (parts[index] === '') continue;
-    const part = normalizeText(parts[index], natives);
+    const part = parts[index]!;
     if (part === '') continue;
     joined = joined === '' ? part : `${joined} ${part}`;
   }
-  return joined;
+  return joined === '' ? '' : normalizeText(joined, natives);
 }
 
 export interface CutText {

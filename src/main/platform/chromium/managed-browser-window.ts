@@ -330,6 +330,10 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     return this.page.evaluate(expression);
   }
 
+  async callFunction(source: string, argument: unknown): Promise<unknown> {
+    return this.page.evaluate(pageFunction(source), argument);
+  }
+
   async capturePage(): Promise<{ png: Buffer; width: number; height: number }> {
     const png = await this.page.screenshot({ type: 'png' });
     return { png, ...pngSize(png) };
@@ -392,4 +396,13 @@ interface FetchPausedEvent {
   request: { url: string };
   responseStatusCode?: number;
   responseHeaders?: Array<{ name: string; value: string }>;
+}
+
+// Playwright sends a page function as its text and calls it in the page with the argument; a stand-in
+// whose text is the given source sends that source unchanged. An expression with the argument written
+// into it would be a new script on every call, parsed again whole (about 3 ms for the step script).
+export function pageFunction(source: string): (argument: unknown) => unknown {
+  const standIn = (_argument: unknown): unknown => undefined;
+  standIn.toString = () => source;
+  return standIn;
 }

@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { browserAutomationStepScript } from '../src/main/browser/page-scripts/step-script.generated.js';
-import { pageFunction } from '../src/main/platform/chromium/managed-browser-window.js';
+import { MainWorldCalls, pageFunction } from '../src/main/platform/chromium/main-world-calls.js';
 import { testBrowserExecutable } from '../src/main/platform/test-support/test-support.js';
 
 const origin = 'https://bench.zevo.invalid';
@@ -54,19 +54,21 @@ function checked(step: Step, result: Record<string, unknown>): Record<string, un
 }
 
 // The call exactly as the runner makes it: the whole source with the step as its argument.
-const stepFunction = pageFunction(browserAutomationStepScript);
-async function runStep(page: Page, step: Step): Promise<Record<string, unknown>> {
-  return checked(step, (await page.evaluate(stepFunction, step)) as Record<string, unknown>);
+async function runStep(calls: MainWorldCalls, step: Step): Promise<Record<string, unknown>> {
+  return checked(step, (await calls.call(browserAutomationStepScript, step)) as Record<string, unknown>);
 }
 
 // The same call timed inside the page: the script's own share of a step, without the round trip.
-const timedStepFunction = pageFunction(
-  `(step) => { const started = performance.now(); const result = (${browserAutomationStepScript})(step); return [performance.now() - started, result]; }`,
-);
-async function timeInPage(page: Page, step: Step): Promise<number> {
-  const [ms, result] = (await page.evaluate(timedStepFunction, step)) as [number, Record<string, unknown>];
+const timedStepSource = `(step) => { const started = performance.now(); const result = (${browserAutomationStepScript})(step); return [performance.now() - started, result]; }`;
+async function timeInPage(calls: MainWorldCalls, step: Step): Promise<number> {
+  const [ms, result] = (await calls.call(timedStepSource, step)) as [number, Record<string, unknown>];
   checked(step, result);
   return ms;
+}
+
+// The same source and argument through Playwright's page.evaluate.
+async function runStepThroughPlaywright(page: Page, step: Step): Promise<Record<string, unknown>> {
+  return checked(step, (await page.evaluate(pageFunction(browserAutomationStepScript), step)) as Record<string, unknown>);
 }
 
 // The call as the runner made it before: the step written into the expression, a new script each time.
@@ -122,18 +124,24 @@ export async function run(args: string[]): Promise<void> {
     const page = await context.newPage();
     await page.goto(`${origin}/`);
     const elements = (await page.evaluate('document.body.querySelectorAll("*").length')) as number;
-    const observed = await runStep(page, { action: 'observe_page' });
+    const { frameTree } = await (await context.newCDPSession(page)).send('Page.getFrameTree');
+    const calls = await MainWorldCalls.attach(page, await context.newCDPSession(page), frameTree.frame.id);
+    const observed = await runStep(calls, { action: 'observe_page' });
     console.log(`automation: ${elements} elements in the body, ${String(observed.actionable_elements_total)} actionable; step script ${browserAutomationStepScript.length} characters`);
     console.log(`automation: ${count} timed calls of each back to back and ${count / 2} with ${pauseMs} ms between calls, after ${warmUp} warm-up calls; ours and playwright's interleaved per operation`);
     const floor = median(await timed(count, () => page.evaluate('1')));
     console.log(`automation: bare page.evaluate round trip median ${floor.toFixed(2)} ms`);
     const sources = comparisons.find((comparison) => comparison.name === 'extract_text')!;
     const asExpression = median(await timed(count, (index) => runStepAsExpression(page, sources.step(index))));
-    const asArgument = median(await timed(count, (index) => runStep(page, sources.step(index))));
-    console.log(`automation: extract_text with the step written into the expression ${asExpression.toFixed(2)} ms, passed as the function's argument ${asArgument.toFixed(2)} ms`);
+    const throughPlaywright = median(await timed(count, (index) => runStepThroughPlaywright(page, sources.step(index))));
+    const asArgument = median(await timed(count, (index) => runStep(calls, sources.step(index))));
+    console.log(
+      `automation: extract_text with the step written into the expression ${asExpression.toFixed(2)} ms; as the argument of the unchanged source ` +
+        `through page.evaluate ${throughPlaywright.toFixed(2)} ms, straight to the page's context ${asArgument.toFixed(2)} ms`,
+    );
     let allPass = true;
     for (const comparison of comparisons) {
-      await timed(warmUp, (index) => runStep(page, comparison.step(index)));
+      await timed(warmUp, (index) => runStep(calls, comparison.step(index)));
       await timed(warmUp, (index) => comparison.theirs(page, index));
       const ours: number[] = [];
       const theirs: number[] = [];
@@ -143,11 +151,11 @@ export async function run(args: string[]): Promise<void> {
       // Alternating rounds, so drift in the shared machine's load falls on both sides.
       for (let round = 0; round < 4; round += 1) {
         const offset = round * 1000;
-        ours.push(...(await timed(count / 4, (index) => runStep(page, comparison.step(index + offset)))));
+        ours.push(...(await timed(count / 4, (index) => runStep(calls, comparison.step(index + offset)))));
         theirs.push(...(await timed(count / 4, (index) => comparison.theirs(page, index + offset))));
-        oursPaused.push(...(await timed(count / 8, (index) => runStep(page, comparison.step(index + offset + 200)), pauseMs)));
+        oursPaused.push(...(await timed(count / 8, (index) => runStep(calls, comparison.step(index + offset + 200)), pauseMs)));
         theirsPaused.push(...(await timed(count / 8, (index) => comparison.theirs(page, index + offset + 200), pauseMs)));
-        for (let index = 0; index < count / 4; index += 1) inPage.push(await timeInPage(page, comparison.step(index + offset + 500)));
+        for (let index = 0; index < count / 4; index += 1) inPage.push(await timeInPage(calls, comparison.step(index + offset + 500)));
       }
       const pausedMs = median(oursPaused);
       const pass = pausedMs <= comparison.goalMs;

@@ -16,7 +16,9 @@ interface CallFunctionReply {
   exceptionDetails?: { text?: string; exception?: { description?: string } };
 }
 
-const missingContext = /Cannot find context with specified id|Execution context was destroyed/i;
+// The call never reached the page: the context had gone already. (A context destroyed while the call
+// ran is a failure of that call; it is not sent again, as the step may have acted.)
+const missingContext = /Cannot find context with specified id/i;
 
 export class MainWorldCalls {
   private contextId: number | null = null;
@@ -44,7 +46,8 @@ export class MainWorldCalls {
     return calls;
   }
 
-  async call(source: string, argument: unknown): Promise<unknown> {
+  async call(source: string, given: unknown): Promise<unknown> {
+    const argument = plainJson(given);
     const contextId = this.contextId;
     if (contextId === null) return this.page.evaluate(pageFunction(source), argument);
     let reply: CallFunctionReply;
@@ -58,7 +61,6 @@ export class MainWorldCalls {
         userGesture: true,
       })) as CallFunctionReply;
     } catch (error) {
-      // The document went between the last context event and the call.
       if (error instanceof Error && missingContext.test(error.message)) {
         if (this.contextId === contextId) this.contextId = null;
         return this.page.evaluate(pageFunction(source), argument);
@@ -71,6 +73,13 @@ export class MainWorldCalls {
     }
     return reply.result.value;
   }
+}
+
+// The argument as JSON data without "__proto__" keys: the page would build an object whose prototype
+// is that key's value (as an object literal would), so its other keys could come from there.
+function plainJson(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  return text === undefined ? null : (JSON.parse(text, (key, item: unknown) => (key === '__proto__' ? undefined : item)) as unknown);
 }
 
 // Playwright sends a page function as its text and calls it in the page with the argument; a stand-in

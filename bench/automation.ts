@@ -3,8 +3,9 @@
 // and of observe_page, on a page of 2,000 elements in headless Chromium, each against the same
 // operation done with playwright-core's own locators in the same run: getByText().click(),
 // getByLabel().fill(), locator().textContent(), and locator('body').ariaSnapshot(), playwright's own
-// account of what a page offers. A bare page.evaluate round trip is printed as the floor, and the
-// script's own time inside the page beside each figure.
+// account of what a page offers. A bare page.evaluate round trip is printed as the floor, the cost of
+// the call itself (the step written into the expression, or the unchanged source with the step as its
+// argument), and the script's own time inside the page beside each figure.
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { browserAutomationStepScript } from '../src/main/browser/page-scripts/step-script.generated.js';
@@ -131,6 +132,12 @@ export async function run(args: string[]): Promise<void> {
     console.log(`automation: ${count} timed calls of each back to back and ${count / 2} with ${pauseMs} ms between calls, after ${warmUp} warm-up calls; ours and playwright's interleaved per operation`);
     const floor = median(await timed(count, () => page.evaluate('1')));
     console.log(`automation: bare page.evaluate round trip median ${floor.toFixed(2)} ms`);
+    const straightFloor = median(await timed(count, () => calls.call('() => 1', null)));
+    const unsupported = median(await timed(count, () => calls.call(browserAutomationStepScript, { action: 'none' })));
+    console.log(
+      `automation: straight to the page's context: a one-line function ${straightFloor.toFixed(2)} ms, ` +
+        `the whole step script answering an unknown action ${unsupported.toFixed(2)} ms (the cost of sending and running its source)`,
+    );
     const sources = comparisons.find((comparison) => comparison.name === 'extract_text')!;
     const asExpression = median(await timed(count, (index) => runStepAsExpression(page, sources.step(index))));
     const throughPlaywright = median(await timed(count, (index) => runStepThroughPlaywright(page, sources.step(index))));

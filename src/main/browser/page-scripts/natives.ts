@@ -3,11 +3,18 @@
 // tests patch `querySelectorAll`), and what it replaces during one of our events must not change the
 // rest of that call. Lists are built by index rather than through Array methods for the same reason.
 
+// A static list of elements read one position at a time, so a search that stops early reads no more.
+export interface ElementList {
+  readonly length: number;
+  at(index: number): Element;
+}
+
 export interface Natives {
   readonly document: Document;
   readonly window: Window;
   apply<R>(fn: (...args: never[]) => R, self: unknown, args: readonly unknown[]): R;
   querySelectorAll(root: Document | Element, selector: string): Element[];
+  queryList(root: Document | Element, selector: string): ElementList;
   matches(element: Element, selector: string): boolean;
   closest(element: Element, selector: string): Element | null;
   getAttribute(element: Element, name: string): string | null;
@@ -184,6 +191,10 @@ export function takeNatives(): Natives {
     apply,
     querySelectorAll: (root, selector) =>
       listOf(root === document ? documentQueryAll(root, selector) : elementQueryAll(root, selector), nodeListLength, nodeListItem),
+    queryList: (root, selector) => {
+      const found = root === document ? documentQueryAll(root, selector) : elementQueryAll(root, selector);
+      return { length: nodeListLength(found) as number, at: (index) => nodeListItem(found, index) as Element };
+    },
     matches: (element, selector) => matches(element, selector) as boolean,
     closest: (element, selector) => closest(element, selector) as Element | null,
     getAttribute: (element, name) => getAttribute(element, name) as string | null,

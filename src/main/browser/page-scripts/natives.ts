@@ -103,12 +103,26 @@ export function takeNatives(): Natives {
     if (typeof fn !== 'function') return (self, ...args) => apply((self as Record<string, AnyFunction>)[name]!, self, args);
     return uncurry(fn);
   }
+  // Looked up once per prototype and name in a call: a search reads the same few accessors of many
+  // elements, and what page code redefines during the call is not to be used anyway.
+  const descriptors = new Map<object, Map<string, PropertyDescriptor | undefined>>();
+  const descriptorsGet = uncurry(Map.prototype.get as AnyFunction);
+  const descriptorsSet = uncurry(Map.prototype.set as AnyFunction);
+  const descriptorsHas = uncurry(Map.prototype.has as AnyFunction);
   function findDescriptor(target: object, name: string): PropertyDescriptor | undefined {
-    for (let owner = prototypeOf(target); owner; owner = prototypeOf(owner)) {
-      const found = describe(owner, name);
-      if (found) return found;
+    const first = prototypeOf(target);
+    if (!first) return undefined;
+    let byName = descriptorsGet(descriptors, first) as Map<string, PropertyDescriptor | undefined> | undefined;
+    if (!byName) {
+      byName = new Map();
+      descriptorsSet(descriptors, first, byName);
+    } else if (descriptorsHas(byName, name)) {
+      return descriptorsGet(byName, name) as PropertyDescriptor | undefined;
     }
-    return undefined;
+    let found: PropertyDescriptor | undefined;
+    for (let owner: object | null = first; owner && !found; owner = prototypeOf(owner)) found = describe(owner, name);
+    descriptorsSet(byName, name, found);
+    return found;
   }
 
   const nodeListLength = accessor(NodeList.prototype, 'length');
@@ -197,8 +211,9 @@ export function takeNatives(): Natives {
     },
     matches: (element, selector) => matches(element, selector) as boolean,
     closest: (element, selector) => closest(element, selector) as Element | null,
-    getAttribute: (element, name) => getAttribute(element, name) as string | null,
-    hasAttribute: (element, name) => hasAttribute(element, name) as boolean,
+    // Hot in every search: the uncurried natives themselves, without a wrapper around them.
+    getAttribute: getAttribute as (element: Element, name: string) => string | null,
+    hasAttribute: hasAttribute as (element: Element, name: string) => boolean,
     setAttribute: (element, name, value) => void setAttribute(element, name, value),
     removeAttribute: (element, name) => void removeAttribute(element, name),
     attributeNames: (element) => getAttributeNames(element) as string[],

@@ -23,6 +23,8 @@ export interface Natives {
   removeAttribute(element: Element, name: string): void;
   attributeNames(element: Element): string[];
   tagName(element: Element): string;
+  // The tag name as the DOM gives it (upper case for HTML elements of an HTML document).
+  rawTagName(element: Element): string;
   parentElement(node: Node): Element | null;
   children(element: Element): Element[];
   textContent(node: Node): string;
@@ -218,6 +220,7 @@ export function takeNatives(): Natives {
     removeAttribute: (element, name) => void removeAttribute(element, name),
     attributeNames: (element) => getAttributeNames(element) as string[],
     tagName: (element) => lowerCase(tagName(element) as string),
+    rawTagName: tagName as (element: Element) => string,
     parentElement: (node) => parentElement(node) as Element | null,
     children: (element) => listOf(children(element), collectionLength, collectionItem),
     textContent: (node) => (getTextContent(node) as string | null) ?? '',

@@ -3,9 +3,15 @@
 import type { Natives } from './natives.js';
 import type { TextRule } from './step-record.js';
 
+// White space that normalizing would change: a run of two, a character other than a plain space, or
+// any at either end. Most texts have none and are returned as they are.
+const unnormalizedSpace = /\s\s|[^\S ]|^\s|\s$/;
+
 export function normalizeText(value: unknown, natives: Natives): string {
   if (value === undefined || value === null) return '';
-  return natives.trim(natives.replace(natives.toText(value), /\s+/g, ' '));
+  const text = typeof value === 'string' ? value : natives.toText(value);
+  if (text === '' || !natives.regExpTest(unnormalizedSpace, text)) return text;
+  return natives.trim(natives.replace(text, /\s+/g, ' '));
 }
 
 export function comparableText(value: unknown, rule: TextRule, natives: Natives): string {

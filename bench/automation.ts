@@ -3,11 +3,13 @@
 // and of observe_page, on a page of 2,000 elements in headless Chromium, each against the same
 // operation done with playwright-core's own locators in the same run: getByText().click(),
 // getByLabel().fill(), locator().textContent(), and locator('body').ariaSnapshot(), playwright's own
-// account of what a page offers. A bare page.evaluate round trip is printed as the floor, and the
-// script's own time inside the page beside each figure.
+// account of what a page offers. A bare page.evaluate round trip is printed as the floor, the cost of
+// the call itself (the step written into the expression, or the unchanged source with the step as its
+// argument), and the script's own time inside the page beside each figure.
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { browserAutomationStepScript } from '../src/main/browser/page-scripts/step-script.generated.js';
+import { MainWorldCalls, pageFunction } from '../src/main/platform/chromium/main-world-calls.js';
 import { testBrowserExecutable } from '../src/main/platform/test-support/test-support.js';
 
 const origin = 'https://bench.zevo.invalid';
@@ -52,18 +54,27 @@ function checked(step: Step, result: Record<string, unknown>): Record<string, un
   return result;
 }
 
-// The call exactly as the runner makes it.
-async function runStep(page: Page, step: Step): Promise<Record<string, unknown>> {
-  return checked(step, (await page.evaluate(`(${browserAutomationStepScript})(${JSON.stringify(step)})`)) as Record<string, unknown>);
+// The call exactly as the runner makes it: the whole source with the step as its argument.
+async function runStep(calls: MainWorldCalls, step: Step): Promise<Record<string, unknown>> {
+  return checked(step, (await calls.call(browserAutomationStepScript, step)) as Record<string, unknown>);
 }
 
 // The same call timed inside the page: the script's own share of a step, without the round trip.
-async function timeInPage(page: Page, step: Step): Promise<number> {
-  const [ms, result] = (await page.evaluate(
-    `(() => { const started = performance.now(); const result = (${browserAutomationStepScript})(${JSON.stringify(step)}); return [performance.now() - started, result]; })()`,
-  )) as [number, Record<string, unknown>];
+const timedStepSource = `(step) => { const started = performance.now(); const result = (${browserAutomationStepScript})(step); return [performance.now() - started, result]; }`;
+async function timeInPage(calls: MainWorldCalls, step: Step): Promise<number> {
+  const [ms, result] = (await calls.call(timedStepSource, step)) as [number, Record<string, unknown>];
   checked(step, result);
   return ms;
+}
+
+// The same source and argument through Playwright's page.evaluate.
+async function runStepThroughPlaywright(page: Page, step: Step): Promise<Record<string, unknown>> {
+  return checked(step, (await page.evaluate(pageFunction(browserAutomationStepScript), step)) as Record<string, unknown>);
+}
+
+// The call as the runner made it before: the step written into the expression, a new script each time.
+async function runStepAsExpression(page: Page, step: Step): Promise<Record<string, unknown>> {
+  return checked(step, (await page.evaluate(`(${browserAutomationStepScript})(${JSON.stringify(step)})`)) as Record<string, unknown>);
 }
 
 // Rows spread over the page, so that scrolling and the search do real work.
@@ -114,14 +125,30 @@ export async function run(args: string[]): Promise<void> {
     const page = await context.newPage();
     await page.goto(`${origin}/`);
     const elements = (await page.evaluate('document.body.querySelectorAll("*").length')) as number;
-    const observed = await runStep(page, { action: 'observe_page' });
+    const { frameTree } = await (await context.newCDPSession(page)).send('Page.getFrameTree');
+    const calls = await MainWorldCalls.attach(page, await context.newCDPSession(page), frameTree.frame.id);
+    const observed = await runStep(calls, { action: 'observe_page' });
     console.log(`automation: ${elements} elements in the body, ${String(observed.actionable_elements_total)} actionable; step script ${browserAutomationStepScript.length} characters`);
     console.log(`automation: ${count} timed calls of each back to back and ${count / 2} with ${pauseMs} ms between calls, after ${warmUp} warm-up calls; ours and playwright's interleaved per operation`);
     const floor = median(await timed(count, () => page.evaluate('1')));
     console.log(`automation: bare page.evaluate round trip median ${floor.toFixed(2)} ms`);
+    const straightFloor = median(await timed(count, () => calls.call('() => 1', null)));
+    const unsupported = median(await timed(count, () => calls.call(browserAutomationStepScript, { action: 'none' })));
+    console.log(
+      `automation: straight to the page's context: a one-line function ${straightFloor.toFixed(2)} ms, ` +
+        `the whole step script answering an unknown action ${unsupported.toFixed(2)} ms (the cost of sending and running its source)`,
+    );
+    const sources = comparisons.find((comparison) => comparison.name === 'extract_text')!;
+    const asExpression = median(await timed(count, (index) => runStepAsExpression(page, sources.step(index))));
+    const throughPlaywright = median(await timed(count, (index) => runStepThroughPlaywright(page, sources.step(index))));
+    const asArgument = median(await timed(count, (index) => runStep(calls, sources.step(index))));
+    console.log(
+      `automation: extract_text with the step written into the expression ${asExpression.toFixed(2)} ms; as the argument of the unchanged source ` +
+        `through page.evaluate ${throughPlaywright.toFixed(2)} ms, straight to the page's context ${asArgument.toFixed(2)} ms`,
+    );
     let allPass = true;
     for (const comparison of comparisons) {
-      await timed(warmUp, (index) => runStep(page, comparison.step(index)));
+      await timed(warmUp, (index) => runStep(calls, comparison.step(index)));
       await timed(warmUp, (index) => comparison.theirs(page, index));
       const ours: number[] = [];
       const theirs: number[] = [];
@@ -131,11 +158,11 @@ export async function run(args: string[]): Promise<void> {
       // Alternating rounds, so drift in the shared machine's load falls on both sides.
       for (let round = 0; round < 4; round += 1) {
         const offset = round * 1000;
-        ours.push(...(await timed(count / 4, (index) => runStep(page, comparison.step(index + offset)))));
+        ours.push(...(await timed(count / 4, (index) => runStep(calls, comparison.step(index + offset)))));
         theirs.push(...(await timed(count / 4, (index) => comparison.theirs(page, index + offset))));
-        oursPaused.push(...(await timed(count / 8, (index) => runStep(page, comparison.step(index + offset + 200)), pauseMs)));
+        oursPaused.push(...(await timed(count / 8, (index) => runStep(calls, comparison.step(index + offset + 200)), pauseMs)));
         theirsPaused.push(...(await timed(count / 8, (index) => comparison.theirs(page, index + offset + 200), pauseMs)));
-        for (let index = 0; index < count / 4; index += 1) inPage.push(await timeInPage(page, comparison.step(index + offset + 500)));
+        for (let index = 0; index < count / 4; index += 1) inPage.push(await timeInPage(calls, comparison.step(index + offset + 500)));
       }
       const pausedMs = median(oursPaused);
       const pass = pausedMs <= comparison.goalMs;

@@ -237,7 +237,7 @@ async function pageState(window: ManagedBrowserWindow): Promise<AutomationPageSt
 
 // One call of the step script in the page, with the step as its JSON argument.
 export async function executePageAutomationStep(window: ManagedBrowserWindow, step: BrowserAutomationStep): Promise<PageRecord> {
-  const value = await window.evaluate(`(${browserAutomationStepScript})(${JSON.stringify(step)})`);
+  const value = await window.callFunction(browserAutomationStepScript, step);
   const record: PageRecord = isRecord(value)
     ? value
     : { found: true, value: typeof value === 'string' ? value : value === undefined || value === null ? null : JSON.stringify(value) };

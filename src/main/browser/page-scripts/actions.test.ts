@@ -55,6 +55,25 @@ describe('the element description', () => {
   });
 });
 
+describe('the box of a description', () => {
+  const boxOf = (page: Page, id: string) =>
+    read<StepResult['rect']>(page, `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) }; })()`);
+
+  // The box is read before the action writes to the page (no second layout inside the step); the rest
+  // of the description after it.
+  it.each<[string, Record<string, unknown>, string, Partial<StepResult>]>([
+    ['click: where the element was clicked, with its text afterwards', { action: 'click', selector: '#mover' }, 'mover', { text: 'Moved' }],
+    ['fill: where the field was filled, with its value afterwards', { action: 'fill', selector: '#grower', value: 'wide' }, 'grower', { value: 'wide' }],
+  ])('%s', async (_name, step, id, expected) => {
+    const page = await freshPage();
+    await page.evaluate(`document.getElementById(${JSON.stringify(id)}).scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' })`);
+    const before = await boxOf(page, id);
+    const result = await runStep(page, step);
+    expect(result).toMatchObject({ found: true, ...expected, rect: before });
+    expect(await boxOf(page, id)).not.toEqual(before);
+  });
+});
+
 describe('pointer actions', () => {
   // Each row: the step, a probe of the page afterwards with its expected answer, the events, the description.
   it.each<[string, Record<string, unknown>, [string, unknown], string[], Partial<StepResult>]>([

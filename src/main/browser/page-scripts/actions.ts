@@ -1,9 +1,11 @@
 // Element actions, performed with synthetic DOM events. What they set off (a navigation, a submit,
-// page code answering the events) happens after the script has returned.
+// page code answering the events) happens after the script has returned. A description's box is read
+// after the scroll and the focus and before the action's first write to the page; the rest of it
+// (text, value, checked state) after the action.
 import type { Natives } from './natives.js';
 import { PageStepFailure, findElement } from './candidates.js';
 import { describeElement, windowScrollRecord, type ElementDescription } from './describe.js';
-import { hasCheckedState, hasValueProperty, isPasswordInput, redactedValue, rawValue } from './element-state.js';
+import { elementRect, hasCheckedState, hasValueProperty, isPasswordInput, redactedValue, rawValue } from './element-state.js';
 import { nearestInteractive } from './roles.js';
 import { locatorText, stepText, textRuleOf, type PageStep } from './step-record.js';
 import { textMatches } from './text.js';
@@ -65,33 +67,37 @@ function click(step: PageStep, natives: Natives, double: boolean): ElementDescri
   const element = nearestInteractive(findElement(step, natives), natives);
   scrollIntoView(element, natives);
   focus(element, natives);
+  const rect = elementRect(element, natives);
   activate(element, natives);
   if (double) sendMouseEvent(element, 'dblclick', natives);
-  return describeElement(element, natives);
+  return describeElement(element, natives, rect);
 }
 
 function rightClick(step: PageStep, natives: Natives): ElementDescription {
   const element = nearestInteractive(findElement(step, natives), natives);
   scrollIntoView(element, natives);
   focus(element, natives);
+  const rect = elementRect(element, natives);
   sendMouseEvent(element, 'contextmenu', natives);
-  return describeElement(element, natives);
+  return describeElement(element, natives, rect);
 }
 
 function hover(step: PageStep, natives: Natives): ElementDescription {
   const element = nearestInteractive(findElement(step, natives), natives);
   scrollIntoView(element, natives);
+  const rect = elementRect(element, natives);
   sendMouseEvent(element, 'mouseover', natives);
   sendMouseEvent(element, 'mouseenter', natives);
-  return describeElement(element, natives);
+  return describeElement(element, natives, rect);
 }
 
 function fill(step: PageStep, natives: Natives): ElementDescription {
   const element = findElement(step, natives);
   scrollIntoView(element, natives);
   focus(element, natives);
+  const rect = elementRect(element, natives);
   setElementValue(element, valueText(step, natives), natives);
-  return describeElement(element, natives);
+  return describeElement(element, natives, rect);
 }
 
 function typeText(step: PageStep, natives: Natives): ElementDescription {
@@ -99,6 +105,7 @@ function typeText(step: PageStep, natives: Natives): ElementDescription {
   const text = valueText(step, natives);
   scrollIntoView(element, natives);
   focus(element, natives);
+  const rect = elementRect(element, natives);
   if (hasValueProperty(element)) {
     const current = rawValue(element, natives);
     natives.writeProperty(element, 'value', `${current === null || current === undefined ? '' : natives.toText(current)}${text}`);
@@ -109,7 +116,7 @@ function typeText(step: PageStep, natives: Natives): ElementDescription {
   } else {
     throw new PageStepFailure(actionMessages.noTypedText);
   }
-  return describeElement(element, natives);
+  return describeElement(element, natives, rect);
 }
 
 function pressKey(step: PageStep, natives: Natives): ElementDescription {
@@ -136,9 +143,10 @@ function selectOption(step: PageStep, natives: Natives): ElementDescription {
     const option = natives.callMethod(options, 'item', [index]) as HTMLOptionElement;
     if (natives.readProperty(option, 'value') !== wanted && !textMatches(natives.textContent(option), wanted, rule, natives)) continue;
     // By position: two options may share a value, and the one matched by its text must win.
+    const rect = elementRect(element, natives);
     natives.writeProperty(element, 'selectedIndex', natives.readProperty(option, 'index'));
     sendInputEvents(element, natives);
-    return describeElement(element, natives);
+    return describeElement(element, natives, rect);
   }
   throw new PageStepFailure(actionMessages.optionNotFound(wanted));
 }
@@ -146,9 +154,10 @@ function selectOption(step: PageStep, natives: Natives): ElementDescription {
 function setChecked(step: PageStep, natives: Natives, action: string, checked: boolean): ElementDescription {
   const element = findElement(step, natives);
   if (!hasCheckedState(element)) throw new PageStepFailure(actionMessages.notCheckable(action));
+  const rect = elementRect(element, natives);
   natives.writeProperty(element, 'checked', checked);
   sendInputEvents(element, natives);
-  return describeElement(element, natives);
+  return describeElement(element, natives, rect);
 }
 
 function deltaOf(value: unknown, natives: Natives): number {

@@ -1,6 +1,6 @@
 // Finding a step's target: every locator the step gives adds its matches in a fixed order, each in
 // document order; then duplicates go and, unless `visible_only` is false, hidden elements go.
-import type { Natives } from './natives.js';
+import type { ElementList, Natives } from './natives.js';
 import { elementText, isVisible } from './element-state.js';
 import { elementRole, interactiveSelector, roleCandidateSelector } from './roles.js';
 import { locatorText, textRuleOf, type PageStep } from './step-record.js';
@@ -20,9 +20,9 @@ export class PageStepFailure extends Error {}
 type Offer = (element: Element) => boolean;
 
 // Offers the matching elements of a list in order; answers true when the receiver had enough.
-function offerEach(items: readonly Element[], test: ((element: Element) => boolean) | null, offer: Offer): boolean {
+function offerEach(items: ElementList, test: ((element: Element) => boolean) | null, offer: Offer): boolean {
   for (let index = 0; index < items.length; index += 1) {
-    const element = items[index]!;
+    const element = items.at(index);
     if ((test === null || test(element)) && offer(element)) return true;
   }
   return false;
@@ -34,9 +34,11 @@ export function testIdSelector(testId: string, natives: Natives): string {
   return `[data-testid=${value}], [data-test=${value}], [data-qa=${value}]`;
 }
 
-function elementsInsideBody(natives: Natives): Element[] {
+const noElements: ElementList = { length: 0, at: () => null as unknown as Element };
+
+function elementsInsideBody(natives: Natives): ElementList {
   const body = natives.body();
-  return body ? natives.querySelectorAll(body, '*') : [];
+  return body ? natives.queryList(body, '*') : noElements;
 }
 
 function labelledControl(label: Element, natives: Natives): Element | null {
@@ -63,28 +65,28 @@ export function offerCandidates(step: PageStep, natives: Natives, offer: Offer):
   };
   const selector = locatorText(step, 'selector');
   if (selector !== null) {
-    let matched: Element[];
+    let matched: ElementList;
     try {
-      matched = natives.querySelectorAll(document, selector);
+      matched = natives.queryList(document, selector);
     } catch {
       throw new PageStepFailure(messages.invalidSelector(selector));
     }
     if (offerEach(matched, null, offer)) return;
   }
   const testId = locatorText(step, 'test_id');
-  if (testId !== null && offerEach(natives.querySelectorAll(document, testIdSelector(testId, natives)), null, offer)) return;
+  if (testId !== null && offerEach(natives.queryList(document, testIdSelector(testId, natives)), null, offer)) return;
   const placeholder = locatorText(step, 'placeholder');
   if (placeholder !== null) {
     const placeholderMatches = textMatcher(placeholder, rule, natives);
     const matchesPlaceholder = (element: Element) => placeholderMatches(natives.getAttribute(element, 'placeholder') ?? '');
-    if (offerEach(natives.querySelectorAll(document, 'input, textarea'), matchesPlaceholder, offer)) return;
+    if (offerEach(natives.queryList(document, 'input, textarea'), matchesPlaceholder, offer)) return;
   }
   const label = locatorText(step, 'label');
   if (label !== null) {
-    const labels = natives.querySelectorAll(document, 'label');
+    const labels = natives.queryList(document, 'label');
     const labelMatches = textMatcher(label, rule, natives, true);
     for (let index = 0; index < labels.length; index += 1) {
-      const each = labels[index]!;
+      const each = labels.at(index);
       if (!labelMatches(textOf(each))) continue;
       const control = labelledControl(each, natives);
       if (control && offer(control)) return;
@@ -98,7 +100,7 @@ export function offerCandidates(step: PageStep, natives: Natives, offer: Offer):
       const address = typeof resolved === 'string' && resolved !== '' ? resolved : (natives.getAttribute(element, 'href') ?? '');
       return addressMatches(address);
     };
-    if (offerEach(natives.querySelectorAll(document, 'a[href]'), matchesAddress, offer)) return;
+    if (offerEach(natives.queryList(document, 'a[href]'), matchesAddress, offer)) return;
   }
   const role = locatorText(step, 'role');
   const name = locatorText(step, 'name');
@@ -106,13 +108,13 @@ export function offerCandidates(step: PageStep, natives: Natives, offer: Offer):
     const roleMatches = textMatcher(role, rule, natives);
     const nameMatches = textMatcher(name, rule, natives, true);
     const matchesRole = (element: Element) => roleMatches(elementRole(element, natives) ?? '') && nameMatches(textOf(element));
-    if (offerEach(natives.querySelectorAll(document, roleCandidateSelector), matchesRole, offer)) return;
+    if (offerEach(natives.queryList(document, roleCandidateSelector), matchesRole, offer)) return;
   }
   const text = locatorText(step, 'target_text') ?? name;
   if (text !== null) {
     const textMatches = textMatcher(text, rule, natives, true);
     const matchesText = (element: Element) => textMatches(textOf(element));
-    if (offerEach(natives.querySelectorAll(document, interactiveSelector), matchesText, offer)) return;
+    if (offerEach(natives.queryList(document, interactiveSelector), matchesText, offer)) return;
     if (offerEach(elementsInsideBody(natives), matchesText, offer)) return;
   }
   let anyLocator = false;

@@ -27,13 +27,15 @@ export function pageTitle(natives: Natives): string | null {
   return title === '' ? null : title;
 }
 
-export function describeElement(element: Element, natives: Natives): ElementDescription {
+// `rect`, when given, is the box read before the action wrote to the page: reading it afterwards
+// would make the engine lay the page out again at once, inside the step, instead of in its next frame.
+export function describeElement(element: Element, natives: Natives, rect?: ElementRect): ElementDescription {
   const text = elementText(element, natives);
   const value = hasValueProperty(element) ? shownValue(element, natives) : null;
   const description: ElementDescription = { found: true, tag: natives.tagName(element), text: text === '' ? null : text, value } as ElementDescription;
   if (hasCheckedState(element)) description.checked = natives.readProperty(element, 'checked') === true;
   description.selected = value;
-  description.rect = elementRect(element, natives);
+  description.rect = rect ?? elementRect(element, natives);
   description.url = natives.url();
   description.title = pageTitle(natives);
   return description;

@@ -1,7 +1,7 @@
 // What the script reads from one element: its text, value, role, visibility and box. A password
 // input's value never leaves these functions except as "[redacted]".
 import type { Natives } from './natives.js';
-import { joinNonEmpty } from './text.js';
+import { normalizeText } from './text.js';
 
 export const redactedValue = '[redacted]';
 
@@ -21,8 +21,14 @@ export function isInput(element: Element, natives: Natives): boolean {
   return natives.tagName(element) === 'input';
 }
 
+// The same test as isInput, lower-casing only a tag name of five letters.
+function isInputFast(element: Element, natives: Natives): boolean {
+  const raw = natives.rawTagName(element);
+  return raw === 'INPUT' || raw === 'input' || (raw.length === 5 && natives.toLowerCase(raw) === 'input');
+}
+
 export function isPasswordInput(element: Element, natives: Natives): boolean {
-  if (!isInput(element, natives)) return false;
+  if (!isInputFast(element, natives)) return false;
   // The property, not the attribute: page code may switch the type while the field holds a password.
   return inputType(element, natives) === 'password' || natives.readProperty(element, 'type') === 'password';
 }
@@ -46,18 +52,21 @@ export function shownValue(element: Element, natives: Natives): unknown {
   return value === undefined ? null : value;
 }
 
+// Read for most elements of the page by a text search: the parts are joined as they come and the
+// whole normalized once (the same text as joinNonEmpty of the parts).
 export function elementText(element: Element, natives: Natives): string {
-  const parts: string[] = [
-    natives.getAttribute(element, 'aria-label') ?? '',
-    natives.getAttribute(element, 'alt') ?? '',
-    natives.getAttribute(element, 'title') ?? '',
-  ];
+  let joined = natives.getAttribute(element, 'aria-label') ?? '';
+  const add = (part: string) => {
+    if (part !== '') joined = joined === '' ? part : `${joined} ${part}`;
+  };
+  add(natives.getAttribute(element, 'alt') ?? '');
+  add(natives.getAttribute(element, 'title') ?? '');
   if (hasValueProperty(element) && !isPasswordInput(element, natives)) {
     const value = rawValue(element, natives);
-    parts[parts.length] = value === null || value === undefined ? '' : natives.toText(value);
+    add(value === null || value === undefined ? '' : natives.toText(value));
   }
-  parts[parts.length] = natives.textContent(element);
-  return joinNonEmpty(parts, natives);
+  add(natives.textContent(element));
+  return joined === '' ? '' : normalizeText(joined, natives);
 }
 
 const visibilityProperties = ['display', 'visibility', 'opacity'];

@@ -3,11 +3,18 @@
 // tests patch `querySelectorAll`), and what it replaces during one of our events must not change the
 // rest of that call. Lists are built by index rather than through Array methods for the same reason.
 
+// A static list of elements read one position at a time, so a search that stops early reads no more.
+export interface ElementList {
+  readonly length: number;
+  at(index: number): Element;
+}
+
 export interface Natives {
   readonly document: Document;
   readonly window: Window;
   apply<R>(fn: (...args: never[]) => R, self: unknown, args: readonly unknown[]): R;
   querySelectorAll(root: Document | Element, selector: string): Element[];
+  queryList(root: Document | Element, selector: string): ElementList;
   matches(element: Element, selector: string): boolean;
   closest(element: Element, selector: string): Element | null;
   getAttribute(element: Element, name: string): string | null;
@@ -16,6 +23,8 @@ export interface Natives {
   removeAttribute(element: Element, name: string): void;
   attributeNames(element: Element): string[];
   tagName(element: Element): string;
+  // The tag name as the DOM gives it (upper case for HTML elements of an HTML document).
+  rawTagName(element: Element): string;
   parentElement(node: Node): Element | null;
   children(element: Element): Element[];
   textContent(node: Node): string;
@@ -96,12 +105,26 @@ export function takeNatives(): Natives {
     if (typeof fn !== 'function') return (self, ...args) => apply((self as Record<string, AnyFunction>)[name]!, self, args);
     return uncurry(fn);
   }
+  // Looked up once per prototype and name in a call: a search reads the same few accessors of many
+  // elements, and what page code redefines during the call is not to be used anyway.
+  const descriptors = new Map<object, Map<string, PropertyDescriptor | undefined>>();
+  const descriptorsGet = uncurry(Map.prototype.get as AnyFunction);
+  const descriptorsSet = uncurry(Map.prototype.set as AnyFunction);
+  const descriptorsHas = uncurry(Map.prototype.has as AnyFunction);
   function findDescriptor(target: object, name: string): PropertyDescriptor | undefined {
-    for (let owner = prototypeOf(target); owner; owner = prototypeOf(owner)) {
-      const found = describe(owner, name);
-      if (found) return found;
+    const first = prototypeOf(target);
+    if (!first) return undefined;
+    let byName = descriptorsGet(descriptors, first) as Map<string, PropertyDescriptor | undefined> | undefined;
+    if (!byName) {
+      byName = new Map();
+      descriptorsSet(descriptors, first, byName);
+    } else if (descriptorsHas(byName, name)) {
+      return descriptorsGet(byName, name) as PropertyDescriptor | undefined;
     }
-    return undefined;
+    let found: PropertyDescriptor | undefined;
+    for (let owner: object | null = first; owner && !found; owner = prototypeOf(owner)) found = describe(owner, name);
+    descriptorsSet(byName, name, found);
+    return found;
   }
 
   const nodeListLength = accessor(NodeList.prototype, 'length');
@@ -184,14 +207,20 @@ export function takeNatives(): Natives {
     apply,
     querySelectorAll: (root, selector) =>
       listOf(root === document ? documentQueryAll(root, selector) : elementQueryAll(root, selector), nodeListLength, nodeListItem),
+    queryList: (root, selector) => {
+      const found = root === document ? documentQueryAll(root, selector) : elementQueryAll(root, selector);
+      return { length: nodeListLength(found) as number, at: (index) => nodeListItem(found, index) as Element };
+    },
     matches: (element, selector) => matches(element, selector) as boolean,
     closest: (element, selector) => closest(element, selector) as Element | null,
-    getAttribute: (element, name) => getAttribute(element, name) as string | null,
-    hasAttribute: (element, name) => hasAttribute(element, name) as boolean,
+    // Hot in every search: the uncurried natives themselves, without a wrapper around them.
+    getAttribute: getAttribute as (element: Element, name: string) => string | null,
+    hasAttribute: hasAttribute as (element: Element, name: string) => boolean,
     setAttribute: (element, name, value) => void setAttribute(element, name, value),
     removeAttribute: (element, name) => void removeAttribute(element, name),
     attributeNames: (element) => getAttributeNames(element) as string[],
     tagName: (element) => lowerCase(tagName(element) as string),
+    rawTagName: tagName as (element: Element) => string,
     parentElement: (node) => parentElement(node) as Element | null,
     children: (element) => listOf(children(element), collectionLength, collectionItem),
     textContent: (node) => (getTextContent(node) as string | null) ?? '',

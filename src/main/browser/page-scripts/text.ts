@@ -3,9 +3,15 @@
 import type { Natives } from './natives.js';
 import type { TextRule } from './step-record.js';
 
+// White space that normalizing would change: a run of two, a character other than a plain space, or
+// any at either end. Most texts have none and are returned as they are.
+const unnormalizedSpace = /\s\s|[^\S ]|^\s|\s$/;
+
 export function normalizeText(value: unknown, natives: Natives): string {
   if (value === undefined || value === null) return '';
-  return natives.trim(natives.replace(natives.toText(value), /\s+/g, ' '));
+  const text = typeof value === 'string' ? value : natives.toText(value);
+  if (text === '' || !natives.regExpTest(unnormalizedSpace, text)) return text;
+  return natives.trim(natives.replace(text, /\s+/g, ' '));
 }
 
 export function comparableText(value: unknown, rule: TextRule, natives: Natives): string {
@@ -40,15 +46,17 @@ export function textMatches(candidate: unknown, expected: string | null | undefi
   return textMatcher(expected, rule, natives)(candidate);
 }
 
+// The normalized parts joined by single spaces, blank ones left out. Normalizing the raw parts joined
+// by spaces gives the same text with one pass instead of one per part: a blank part only lengthens a
+// run of white space that becomes one space, or is trimmed at either end.
 export function joinNonEmpty(parts: readonly string[], natives: Natives): string {
   let joined = '';
   for (let index = 0; index < parts.length; index += 1) {
-    if (parts[index] === '') continue;
-    const part = normalizeText(parts[index], natives);
+    const part = parts[index]!;
     if (part === '') continue;
     joined = joined === '' ? part : `${joined} ${part}`;
   }
-  return joined;
+  return joined === '' ? '' : normalizeText(joined, natives);
 }
 
 export interface CutText {

@@ -36,6 +36,11 @@ export function createScriptedWindow(answer: (expression: string) => Promise<unk
       evaluations.push({ at: Date.now(), expression });
       return answer(expression);
     },
+    callFunction: (source, argument) => {
+      const expression = `(${source})(${JSON.stringify(argument)})`;
+      evaluations.push({ at: Date.now(), expression });
+      return answer(expression);
+    },
     capturePage: async () => ({ png: Buffer.alloc(0), width: 0, height: 0 }),
     getContentSize: async () => ({ width: 1280, height: 733 }),
     setContentSize: async () => undefined,

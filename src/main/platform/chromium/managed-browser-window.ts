@@ -11,6 +11,7 @@ import {
   type ManagedBrowserWindowOptions,
 } from '../desktop-platform.js';
 import { TypedEmitter } from '../typed-emitter.js';
+import { MainWorldCalls } from './main-world-calls.js';
 import { managedBrowserArguments, type ChromiumLaunchSettings } from './launch-settings.js';
 import { netErrorCode } from './net-errors.js';
 import { denyAllPermissions } from './permissions.js';
@@ -59,6 +60,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private readonly mainFrameId: string;
   private titlePoll: NodeJS.Timeout | null = null;
+  private calls: MainWorldCalls | null = null;
 
   private constructor(
     private readonly options: ManagedBrowserWindowOptions,
@@ -173,6 +175,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     session.on('Fetch.requestPaused', (event: FetchPausedEvent) => void this.onDocumentResponse(event));
     await session.send('Page.enable');
     await session.send('Network.enable');
+    this.calls = await MainWorldCalls.attach(page, session, this.mainFrameId);
     // Document responses pause here, redirects included (each hop is a response of its own).
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
     await denyAllPermissions(page);
@@ -328,6 +331,11 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   async evaluate(expression: string): Promise<unknown> {
     // Playwright runs it in the page's main world, marked as a user gesture.
     return this.page.evaluate(expression);
+  }
+
+  async callFunction(source: string, argument: unknown): Promise<unknown> {
+    if (!this.calls) throw new Error('The managed browser window is not ready.');
+    return this.calls.call(source, argument);
   }
 
   async capturePage(): Promise<{ png: Buffer; width: number; height: number }> {

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { MainWorldCalls } from '../../../platform/chromium/main-world-calls.js';
 import { testBrowserExecutable } from '../../../platform/test-support/test-support.js';
 import { browserAutomationStepScript } from '../step-script.generated.js';
 
@@ -46,13 +47,25 @@ export async function launchFixtureBrowser(extraFiles: Record<string, string> = 
   };
 }
 
-// The call exactly as the runner makes it: the function source applied to the step as JSON.
-export function stepExpression(step: Record<string, unknown>): string {
-  return `(${browserAutomationStepScript})(${JSON.stringify(step)})`;
+// The call exactly as the runner makes it: the function source called with the step as its JSON
+// argument in the main frame's context, one caller per page.
+const callers = new WeakMap<Page, Promise<MainWorldCalls>>();
+
+async function callerOf(page: Page): Promise<MainWorldCalls> {
+  let caller = callers.get(page);
+  if (!caller) {
+    caller = (async () => {
+      const session = await page.context().newCDPSession(page);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      return MainWorldCalls.attach(page, session, frameTree.frame.id);
+    })();
+    callers.set(page, caller);
+  }
+  return caller;
 }
 
 export async function runStep(page: Page, step: Record<string, unknown>): Promise<StepResult> {
-  return (await page.evaluate(stepExpression(step))) as StepResult;
+  return (await (await callerOf(page)).call(browserAutomationStepScript, step)) as StepResult;
 }
 
 // The ids of the candidates of a locator, in order: each position read with extract_attribute.

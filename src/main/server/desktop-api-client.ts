@@ -86,6 +86,11 @@ export const defaultHistoryLimit = 50;
 export const defaultCommandPollTimeoutSeconds = 25;
 export const defaultStallTimeoutMs = 120_000;
 
+// What the transport adds to a request built elsewhere (DesktopApiTransport), written out here
+// for the operations that build their headers whole.
+const userAgent = 'node';
+const getOptions: DesktopApiRequestOptions = { method: 'GET' };
+
 // Loose answers are shaped by their readers elsewhere; ignored answers are not read at all.
 const acceptAnyAnswer: ResponseValidator<unknown> = (value) => value;
 
@@ -162,13 +167,34 @@ export class DesktopApiClient {
     return `${this.lastApiBase}${path.startsWith('/') ? path : `/${path}`}`;
   }
 
-  async request<Data>(origin: string, path: string, validate: ResponseValidator<Data>, options: DesktopApiRequestOptions): Promise<Data> {
-    const url = this.apiUrl(origin, path);
+  request<Data>(origin: string, path: string, validate: ResponseValidator<Data>, options: DesktopApiRequestOptions): Promise<Data> {
     const headers: Record<string, string> = options.headers ? { ...options.headers, 'X-Request-ID': randomUUID() } : { 'X-Request-ID': randomUUID() };
+    return this.send(origin, path, validate, options, headers, false);
+  }
+
+  // The requests of the operations below, whose header records are built whole in one literal
+  // (`complete`): the transport then adds nothing and looks at no name.
+  private async send<Data>(
+    origin: string,
+    path: string,
+    validate: ResponseValidator<Data>,
+    options: DesktopApiRequestOptions,
+    headers: Record<string, string>,
+    complete: boolean,
+  ): Promise<Data> {
+    const url = this.apiUrl(origin, path);
     const signal = this.boundSignal && options.signal ? AbortSignal.any([this.boundSignal, options.signal]) : (options.signal ?? this.boundSignal);
     let answer: TransportAnswer;
     try {
-      answer = await this.transport.send({ method: options.method, url, headers, body: options.body, signal, stallTimeoutMs: options.stallTimeoutMs ?? this.stallTimeoutMs });
+      answer = await this.transport.send({
+        method: options.method,
+        url,
+        headers,
+        headersComplete: complete,
+        body: options.body,
+        signal,
+        stallTimeoutMs: options.stallTimeoutMs ?? this.stallTimeoutMs,
+      });
     } catch (error) {
       // An abort is the caller's own doing and must stay recognisable by its kind.
       if (signal?.aborted) throw error;
@@ -182,30 +208,31 @@ export class DesktopApiClient {
   }
 
   get<Data>(origin: string, path: string, validate: ResponseValidator<Data>): Promise<Data> {
-    return this.request(origin, path, validate, { method: 'GET' });
+    return this.send(origin, path, validate, getOptions, { Accept: '*/*', 'User-Agent': userAgent, 'X-Request-ID': randomUUID() }, true);
   }
 
   getAuthenticated<Data>(origin: string, path: string, accessToken: string, validate: ResponseValidator<Data>): Promise<Data> {
-    return this.request(origin, path, validate, {
-      method: 'GET',
-      headers: { Accept: 'application/json', Authorization: `Bearer ${accessToken}` },
-    });
+    const headers = { Accept: 'application/json', Authorization: `Bearer ${accessToken}`, 'User-Agent': userAgent, 'X-Request-ID': randomUUID() };
+    return this.send(origin, path, validate, getOptions, headers, true);
   }
 
   post<Data>(origin: string, path: string, body: unknown, validate: ResponseValidator<Data>): Promise<Data> {
-    return this.request(origin, path, validate, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const json = Buffer.from(JSON.stringify(body), 'utf8');
+    const headers = { Accept: '*/*', 'Content-Type': 'application/json', 'User-Agent': userAgent, 'Content-Length': String(json.byteLength), 'X-Request-ID': randomUUID() };
+    return this.send(origin, path, validate, { method: 'POST', body: json }, headers, true);
   }
 
   postAuthenticated<Data>(origin: string, path: string, accessToken: string, body: unknown, validate: ResponseValidator<Data>): Promise<Data> {
-    return this.request(origin, path, validate, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const json = Buffer.from(JSON.stringify(body), 'utf8');
+    const headers = {
+      Accept: '*/*',
+      Authorization: `Bearer ${accessToken}`,
+      'Content-Type': 'application/json',
+      'User-Agent': userAgent,
+      'Content-Length': String(json.byteLength),
+      'X-Request-ID': randomUUID(),
+    };
+    return this.send(origin, path, validate, { method: 'POST', body: json }, headers, true);
   }
 
   // The first argument is the host as the user typed it.
@@ -283,15 +310,15 @@ export class DesktopApiClient {
 
   // The part's bytes, or a body that streams them from the file as they are read.
   uploadPart(origin: string, accessToken: string, uploadId: string, partNumber: number, bytes: Uint8Array | StreamedBody): Promise<unknown> {
-    return this.request(origin, `/uploads/${segment(uploadId)}/parts/${segment(partNumber)}`, acceptAnyAnswer, {
-      method: 'PUT',
-      headers: {
-        Authorization: `Bearer ${accessToken}`,
-        'Content-Type': 'application/octet-stream',
-        'Content-Length': String(bytes.byteLength),
-      },
-      body: bytes,
-    });
+    const headers = {
+      Accept: '*/*',
+      Authorization: `Bearer ${accessToken}`,
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(bytes.byteLength),
+      'User-Agent': userAgent,
+      'X-Request-ID': randomUUID(),
+    };
+    return this.send(origin, `/uploads/${segment(uploadId)}/parts/${segment(partNumber)}`, acceptAnyAnswer, { method: 'PUT', body: bytes }, headers, true);
   }
 
   completeUpload(origin: string, accessToken: string, uploadId: string): Promise<unknown> {

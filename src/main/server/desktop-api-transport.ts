@@ -20,8 +20,10 @@ export interface StreamedBody {
 export interface TransportRequest {
   method: string;
   url: string;
-  // Taken over by the transport, which adds its defaults to it.
+  // Taken over by the transport, which adds its defaults to it unless told they are all there.
   headers: Record<string, string>;
+  // The record already holds Accept, User-Agent and, for a body, Content-Length.
+  headersComplete?: boolean;
   body?: string | Uint8Array | StreamedBody;
   signal?: AbortSignal;
   // The request fails when no byte moves on its connection for this long; none: no bound.
@@ -96,7 +98,7 @@ export class DesktopApiTransport {
       }
       const streamed = isStreamedBody(request.body) ? request.body : undefined;
       const body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : streamed ? undefined : request.body;
-      const headers = requestHeaders(request.headers, streamed ? streamed.byteLength : body?.byteLength);
+      const headers = request.headersComplete ? request.headers : requestHeaders(request.headers, streamed ? streamed.byteLength : body?.byteLength);
 
       let settled = false;
       let outgoing: http.ClientRequest | undefined;

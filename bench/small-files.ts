@@ -2,7 +2,9 @@
 // reconcile, then session, part and completion per file) against a bare node:http client making
 // the same API calls one file after the other. Both clients run in child processes of their own
 // against the same local DMS server in this process; the baseline also times each kind of call,
-// which shows how much of a file's time the server spends.
+// which shows how much of a file's time the server spends. Rounds take turns at going first, each
+// run against a fresh server; the best of each side counts, and the spread is printed because the
+// machine may be shared. `npm run bench -- small-files [files] [rounds]`.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import diagnostics from 'node:diagnostics_channel';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -19,7 +21,9 @@ import { SyncService } from '../src/main/sync/run/sync-service.js';
 import { bundleBenchmark, peakRssBytes, runChildRole, serveChildRoles } from './support/child-role.js';
 import { createRepository, signIn } from './support/dms-session.js';
 
-const defaultFileCount = 10_000;
+const defaultFileCount = 3000;
+const defaultRounds = 5;
+const goalRateRatio = 0.95;
 const fileBytes = 1024;
 const filesPerFolder = 100;
 const goalFilesPerSecond = 300;
@@ -295,7 +299,7 @@ async function generateTree(folder: string, count: number): Promise<void> {
 
 export async function run(args: string[]): Promise<void> {
   const count = Number(args[0] ?? defaultFileCount);
-  const rounds = Number(args[1] ?? 1);
+  const rounds = Number(args[1] ?? defaultRounds);
   const workFolder = await mkdtemp(path.join(os.tmpdir(), 'zevo-bench-small-files-'));
   // Imported here only, so the child bundle never loads the server.
   const { startTestDmsServer } = await import('../dms-server/src/testing/test-server.js');
@@ -323,28 +327,44 @@ export async function run(args: string[]): Promise<void> {
     let ours: ClientFiguresWithCalls | undefined;
     let theirs: BaselineFigures | undefined;
     const serverSide = { ours: '', theirs: '' };
-    for (let round = 0; round < rounds; round += 1) {
+    const rates = { ours: [] as number[], theirs: [] as number[], outside: [] as number[] };
+    const rate = (figures: ClientFigures) => figures.files / figures.seconds;
+    const measureBaseline = async () => {
       const baseline = await onFreshServer((origin, env) => runChildRole<BaselineFigures>(bundle, 'bare', [origin, folder, 'Baseline', String(count)], { env }));
+      rates.theirs.push(rate(baseline.figures));
       if (!theirs || baseline.figures.seconds < theirs.seconds) [theirs, serverSide.theirs] = [baseline.figures, baseline.server];
+    };
+    const measureClient = async () => {
       const client = await onFreshServer((origin, env) => runChildRole<ClientFiguresWithCalls>(bundle, 'sync-service', [origin, folder, 'Client'], { env }));
       if (client.figures.files !== count) throw new Error(`The run installed ${client.figures.files} of ${count} files.`);
+      rates.ours.push(rate(client.figures));
+      rates.outside.push(client.figures.outsideCallsMs);
       if (!ours || client.figures.seconds < ours.seconds) [ours, serverSide.ours] = [client.figures, client.server];
+    };
+    for (let round = 0; round < rounds; round += 1) {
+      for (const measure of round % 2 === 0 ? [measureBaseline, measureClient] : [measureClient, measureBaseline]) await measure();
     }
     if (!ours || !theirs) throw new Error('No round was run.');
-    const rate = (figures: ClientFigures) => figures.files / figures.seconds;
+    const range = (values: number[], digits: number) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
     const calls = (figures: CallMs) => `session ${figures.session.toFixed(2)} ms, part ${figures.part.toFixed(2)} ms, complete ${figures.complete.toFixed(2)} ms`;
-    console.log(`small-files: ${count} files, best of ${rounds}`);
+    console.log(`small-files: ${count} files, best of ${rounds} interleaved rounds, a fresh server for every run`);
     console.log(
       `small-files: SyncService run ${ours.seconds.toFixed(2)} s, ${rate(ours).toFixed(0)} files/s (scan ${ours.scanSeconds.toFixed(2)} s, reconcile and uploads ${ours.uploadSeconds.toFixed(2)} s, ${((ours.uploadSeconds / count) * 1000).toFixed(2)} ms/file), peak RSS ${(ours.maxRssBytes / 1e6).toFixed(0)} MB`,
     );
     console.log(
       `small-files: bare node:http client ${theirs.seconds.toFixed(2)} s, ${rate(theirs).toFixed(0)} files/s (read and hash ${theirs.scanSeconds.toFixed(2)} s, reconcile and uploads ${theirs.uploadSeconds.toFixed(2)} s, ${((theirs.uploadSeconds / count) * 1000).toFixed(2)} ms/file), peak RSS ${(theirs.maxRssBytes / 1e6).toFixed(0)} MB`,
     );
-    console.log(`small-files: median call times of SyncService: ${calls(ours.callMs)}; outside the calls ${ours.outsideCallsMs.toFixed(2)} ms/file`);
+    console.log(
+      `small-files: median call times of SyncService: ${calls(ours.callMs)}; main thread outside the three calls ${ours.outsideCallsMs.toFixed(2)} ms/file (rounds ${range(rates.outside, 2)})`,
+    );
     console.log(`small-files: median call times of the bare client: ${calls(theirs.callMs)}; outside the calls ${theirs.outsideCallsMs.toFixed(2)} ms/file; GET /config round trip ${theirs.callMs.ping.toFixed(2)} ms`);
     console.log(`small-files: server side during the SyncService run: ${serverSide.ours}`);
     console.log(`small-files: server side during the bare client's run: ${serverSide.theirs}`);
     console.log(`small-files: ratio ${(ours.seconds / theirs.seconds).toFixed(2)} (SyncService time over the bare client's)`);
+    const rateRatio = rate(ours) / rate(theirs);
+    console.log(
+      `small-files: files/s against the bare client ${rateRatio.toFixed(2)} (goal at least ${goalRateRatio}) ${rateRatio >= goalRateRatio ? 'PASS' : 'FAIL'}; spread over the rounds: SyncService ${range(rates.ours, 0)} files/s, bare client ${range(rates.theirs, 0)} files/s`,
+    );
     console.log(`small-files: ${rate(ours).toFixed(0)} files/s (goal at least ${goalFilesPerSecond}) ${rate(ours) >= goalFilesPerSecond ? 'PASS' : 'FAIL'}`);
   } finally {
     clock.close();

@@ -13,7 +13,7 @@ import type { DmsBrowserResult } from '../../common/records/dms-folder.js';
 import type { Repository } from '../../common/records/repository.js';
 import type { SyncHistoryRecord } from '../../common/records/sync-history.js';
 import { DesktopApiError } from './desktop-api-error.js';
-import { buildDesktopApiUrl, normalizeDesktopApiOrigin } from '../base/desktop-api-origin.js';
+import { desktopApiBasePath, normalizeDesktopApiOrigin } from '../base/desktop-api-origin.js';
 import { normalizeConflictList, normalizeConflictPayload } from './wire/conflict-records.js';
 import { normalizeDmsBrowserResult } from './wire/dms-folder-records.js';
 import { normalizeHistoryPayload } from './wire/history-records.js';
@@ -21,14 +21,21 @@ import { normalizeReconcilePlan, type ReconcilePlan } from './wire/reconcile-pla
 import { normalizeRepositoryList, normalizeRepositoryPayload } from './wire/repository-records.js';
 import { normalizeUploadSession, type UploadSession } from './wire/upload-session.js';
 import { readDesktopApiAnswer, type ResponseValidator } from './desktop-api-response.js';
-import { DesktopApiTransport, type TransportAnswer } from './desktop-api-transport.js';
+import { DesktopApiTransport, StreamedBodyFailure, type StreamedBody, type TransportAnswer } from './desktop-api-transport.js';
 import { transportFailureError } from './transport-failure.js';
 
 export interface DesktopApiRequestOptions {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | StreamedBody;
   signal?: AbortSignal;
+  // Overrides the client's bound on a connection that moves no byte (the held command poll).
+  stallTimeoutMs?: number;
+}
+
+export interface DesktopApiClientOptions {
+  // A request whose connection moves no byte for this long fails instead of hanging.
+  stallTimeoutMs?: number;
 }
 
 // One file of a scan as the reconcile endpoint expects it (the scanner's manifest entry).
@@ -77,6 +84,12 @@ export interface ValidatedConfiguration {
 
 export const defaultHistoryLimit = 50;
 export const defaultCommandPollTimeoutSeconds = 25;
+export const defaultStallTimeoutMs = 120_000;
+
+// What the transport adds to a request built elsewhere (DesktopApiTransport), written out here
+// for the operations that build their headers whole.
+const userAgent = 'node';
+const getOptions: DesktopApiRequestOptions = { method: 'GET' };
 
 // Loose answers are shaped by their readers elsewhere; ignored answers are not read at all.
 const acceptAnyAnswer: ResponseValidator<unknown> = (value) => value;
@@ -90,8 +103,9 @@ function withQuery(path: string, query: Record<string, string>): string {
   return search ? `${path}?${search}` : path;
 }
 
+// An empty body or one of white space only fails JSON.parse as any other non-JSON body does.
 function parseJsonBody(text: string): unknown {
-  if (text.trim() === '') return null;
+  if (text.length === 0) return null;
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -121,20 +135,71 @@ function required<Record>(value: Record | undefined, message: string): Record {
 export class DesktopApiClient {
   private readonly transport: DesktopApiTransport;
   private readonly decoder = new TextDecoder();
+  private readonly stallTimeoutMs: number;
+  // Aborts every request of this client; set on the copies that `withSignal` makes.
+  private boundSignal: AbortSignal | undefined;
+  // The last origin given and its API address: a session gives the same origin to every call,
+  // so it is normalised once, not parsed as a URL for each request.
+  private lastOrigin: string | undefined;
+  private lastApiBase = '';
 
-  constructor(transport: DesktopApiTransport = new DesktopApiTransport()) {
+  constructor(transport: DesktopApiTransport = new DesktopApiTransport(), options: DesktopApiClientOptions = {}) {
     this.transport = transport;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
   }
 
-  async request<Data>(origin: string, path: string, validate: ResponseValidator<Data>, options: DesktopApiRequestOptions): Promise<Data> {
-    const url = buildDesktopApiUrl(origin, path);
-    const headers: Record<string, string> = { ...options.headers, 'X-Request-ID': randomUUID() };
+  // The same client whose requests are also aborted by `signal` (a sync run's pause). Made from
+  // the prototype chain, so a subclass's methods and the shared connections stay.
+  withSignal(signal: AbortSignal): this {
+    const bound = Object.create(this) as this;
+    bound.boundSignal = signal;
+    return bound;
+  }
+
+  // The address of an endpoint: the origin normalised (again) and the base path, as buildDesktopApiUrl gives it.
+  private apiUrl(origin: string, path: string): string {
+    if (origin !== this.lastOrigin) {
+      // Raises for an origin that does not normalise; only a good one is remembered.
+      const base = `${normalizeDesktopApiOrigin(origin)}${desktopApiBasePath}`;
+      this.lastOrigin = origin;
+      this.lastApiBase = base;
+    }
+    return `${this.lastApiBase}${path.startsWith('/') ? path : `/${path}`}`;
+  }
+
+  request<Data>(origin: string, path: string, validate: ResponseValidator<Data>, options: DesktopApiRequestOptions): Promise<Data> {
+    const headers: Record<string, string> = options.headers ? { ...options.headers, 'X-Request-ID': randomUUID() } : { 'X-Request-ID': randomUUID() };
+    return this.send(origin, path, validate, options, headers, false);
+  }
+
+  // The requests of the operations below, whose header records are built whole in one literal
+  // (`complete`): the transport then adds nothing and looks at no name.
+  private async send<Data>(
+    origin: string,
+    path: string,
+    validate: ResponseValidator<Data>,
+    options: DesktopApiRequestOptions,
+    headers: Record<string, string>,
+    complete: boolean,
+  ): Promise<Data> {
+    const url = this.apiUrl(origin, path);
+    const signal = this.boundSignal && options.signal ? AbortSignal.any([this.boundSignal, options.signal]) : (options.signal ?? this.boundSignal);
     let answer: TransportAnswer;
     try {
-      answer = await this.transport.send({ method: options.method, url, headers, body: options.body, signal: options.signal });
+      answer = await this.transport.send({
+        method: options.method,
+        url,
+        headers,
+        headersComplete: complete,
+        body: options.body,
+        signal,
+        stallTimeoutMs: options.stallTimeoutMs ?? this.stallTimeoutMs,
+      });
     } catch (error) {
       // An abort is the caller's own doing and must stay recognisable by its kind.
-      if (options.signal?.aborted) throw error;
+      if (signal?.aborted) throw error;
+      // A part that could not be read from its file fails with the reader's own message.
+      if (error instanceof StreamedBodyFailure) throw error.failure;
       throw transportFailureError(error);
     }
     // Decoded as fetch's text() did: invalid bytes replaced, a byte order mark dropped.
@@ -143,30 +208,31 @@ export class DesktopApiClient {
   }
 
   get<Data>(origin: string, path: string, validate: ResponseValidator<Data>): Promise<Data> {
-    return this.request(origin, path, validate, { method: 'GET' });
+    return this.send(origin, path, validate, getOptions, { Accept: '*/*', 'User-Agent': userAgent, 'X-Request-ID': randomUUID() }, true);
   }
 
   getAuthenticated<Data>(origin: string, path: string, accessToken: string, validate: ResponseValidator<Data>): Promise<Data> {
-    return this.request(origin, path, validate, {
-      method: 'GET',
-      headers: { Accept: 'application/json', Authorization: `Bearer ${accessToken}` },
-    });
+    const headers = { Accept: 'application/json', Authorization: `Bearer ${accessToken}`, 'User-Agent': userAgent, 'X-Request-ID': randomUUID() };
+    return this.send(origin, path, validate, getOptions, headers, true);
   }
 
   post<Data>(origin: string, path: string, body: unknown, validate: ResponseValidator<Data>): Promise<Data> {
-    return this.request(origin, path, validate, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const json = Buffer.from(JSON.stringify(body), 'utf8');
+    const headers = { Accept: '*/*', 'Content-Type': 'application/json', 'User-Agent': userAgent, 'Content-Length': String(json.byteLength), 'X-Request-ID': randomUUID() };
+    return this.send(origin, path, validate, { method: 'POST', body: json }, headers, true);
   }
 
   postAuthenticated<Data>(origin: string, path: string, accessToken: string, body: unknown, validate: ResponseValidator<Data>): Promise<Data> {
-    return this.request(origin, path, validate, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const json = Buffer.from(JSON.stringify(body), 'utf8');
+    const headers = {
+      Accept: '*/*',
+      Authorization: `Bearer ${accessToken}`,
+      'Content-Type': 'application/json',
+      'User-Agent': userAgent,
+      'Content-Length': String(json.byteLength),
+      'X-Request-ID': randomUUID(),
+    };
+    return this.send(origin, path, validate, { method: 'POST', body: json }, headers, true);
   }
 
   // The first argument is the host as the user typed it.
@@ -242,16 +308,17 @@ export class DesktopApiClient {
     return readWire(this.postAuthenticated(origin, `/sync-runs/${segment(syncRunId)}/uploads`, accessToken, body, acceptAnyAnswer), normalizeUploadSession);
   }
 
-  uploadPart(origin: string, accessToken: string, uploadId: string, partNumber: number, bytes: Uint8Array): Promise<unknown> {
-    return this.request(origin, `/uploads/${segment(uploadId)}/parts/${segment(partNumber)}`, acceptAnyAnswer, {
-      method: 'PUT',
-      headers: {
-        Authorization: `Bearer ${accessToken}`,
-        'Content-Type': 'application/octet-stream',
-        'Content-Length': String(bytes.byteLength),
-      },
-      body: bytes,
-    });
+  // The part's bytes, or a body that streams them from the file as they are read.
+  uploadPart(origin: string, accessToken: string, uploadId: string, partNumber: number, bytes: Uint8Array | StreamedBody): Promise<unknown> {
+    const headers = {
+      Accept: '*/*',
+      Authorization: `Bearer ${accessToken}`,
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(bytes.byteLength),
+      'User-Agent': userAgent,
+      'X-Request-ID': randomUUID(),
+    };
+    return this.send(origin, `/uploads/${segment(uploadId)}/parts/${segment(partNumber)}`, acceptAnyAnswer, { method: 'PUT', body: bytes }, headers, true);
   }
 
   completeUpload(origin: string, accessToken: string, uploadId: string): Promise<unknown> {
@@ -305,6 +372,8 @@ export class DesktopApiClient {
     return this.request(origin, path, validateDesktopCommandPollData, {
       method: 'GET',
       headers: { Authorization: `Bearer ${accessToken}` },
+      // Held by the server for up to its timeout before anything moves.
+      stallTimeoutMs: timeoutSeconds * 1000 + this.stallTimeoutMs,
       ...(signal ? { signal } : {}),
     });
   }

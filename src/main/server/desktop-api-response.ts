@@ -38,6 +38,24 @@ function isObjectWithData(value: unknown): value is { data: unknown } {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && 'data' in value;
 }
 
+interface EnvelopeFields {
+  status: string;
+  status_code: string;
+  desc: string;
+}
+
+// The envelope's fields when the body is one. Every answer of the server is an envelope, so its
+// plain field types are checked here first; a body that fails them gets the schema's verdict.
+function envelopeOf(body: { data: unknown }): EnvelopeFields | undefined {
+  const fields = body as { data: unknown; status?: unknown; status_code?: unknown; desc?: unknown; request_id?: unknown };
+  const { status, status_code: statusCode, desc, request_id: requestId } = fields;
+  if (typeof status === 'string' && typeof statusCode === 'string' && typeof desc === 'string' && typeof requestId === 'string' && requestId.length >= 1) {
+    return { status, status_code: statusCode, desc };
+  }
+  const envelope = StandardResponseSchema.safeParse(body);
+  return envelope.success ? envelope.data : undefined;
+}
+
 function fits<Data>(validate: ResponseValidator<Data>, value: unknown): { value: Data } | undefined {
   try {
     return { value: validate(value) };
@@ -55,11 +73,11 @@ export function readDesktopApiAnswer<Data>(answer: DesktopApiAnswer, validate: R
   }
   const { body } = answer;
   if (isObjectWithData(body)) {
-    const envelope = StandardResponseSchema.safeParse(body);
-    const data = envelope.success ? fits(validate, body.data) : undefined;
-    if (envelope.success && data) {
-      if (envelope.data.status_code !== standardResponseSuccessCode) {
-        throw new DesktopApiError(envelope.data.desc || envelope.data.status, { status: answer.status, code: envelope.data.status_code });
+    const envelope = envelopeOf(body);
+    const data = envelope ? fits(validate, body.data) : undefined;
+    if (envelope && data) {
+      if (envelope.status_code !== standardResponseSuccessCode) {
+        throw new DesktopApiError(envelope.desc || envelope.status, { status: answer.status, code: envelope.status_code });
       }
       return data.value;
     }

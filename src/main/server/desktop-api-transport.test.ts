@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopApiClient } from './desktop-api-client.js';
-import { DesktopApiTransport } from './desktop-api-transport.js';
+import { DesktopApiTransport, type StreamedBody } from './desktop-api-transport.js';
 import { sendJson, startScriptedHttpServer, type ScriptedHttpServer } from './test-support/scripted-http-server.js';
 
 const partBytes = 8 * 1024 * 1024;
@@ -42,6 +42,22 @@ describe('raw part bodies', () => {
     expect(Buffer.from(part).equals(expected)).toBe(true);
   });
 
+  it('sends a streamed part as it is written, with its declared length, not chunked', async () => {
+    const expected = Buffer.from(patterned(partBytes + 5, 9));
+    const chunkBytes = 1024 * 1024;
+    const body: StreamedBody = {
+      byteLength: expected.byteLength,
+      async writeTo(sink) {
+        for (let offset = 0; offset < expected.byteLength; offset += chunkBytes) await sink.write(expected.subarray(offset, offset + chunkBytes));
+      },
+    };
+    await client.uploadPart(server.origin, 'access-1', 'up-1', 1, body);
+    const [request] = server.requests;
+    expect(request?.headers['content-length']).toBe(String(expected.byteLength));
+    expect(request?.headers['transfer-encoding']).toBeUndefined();
+    expect(request?.body.equals(expected)).toBe(true);
+  });
+
   it('gives a byte body sent through request its length when the caller names none', async () => {
     await client.request(server.origin, '/probe', (value) => value, { method: 'PUT', body: patterned(1000, 1) });
     const [request] = server.requests;
@@ -68,6 +84,27 @@ describe('raw part bodies and a server that does not read them', () => {
   it('raises the server refusal sent before the part was read', async () => {
     handle = (_request, response) => sendJson(response, 401, { status: 'error', status_code: '401', desc: 'Access token has expired', data: null, request_id: 'r' });
     await expect(client.uploadPart(origin, 'old', 'up-1', 1, patterned(partBytes, 1))).rejects.toThrow(/^Access token has expired$/);
+  });
+
+  it('aborts a streamed part whose source fails, so the server never receives its whole length, and raises the source\'s error', async () => {
+    let received = 0;
+    const closed = new Promise<boolean>((resolve) => {
+      handle = (request) => {
+        request.on('data', (chunk: Buffer) => (received += chunk.byteLength));
+        request.on('aborted', () => resolve(true));
+        request.on('end', () => resolve(false));
+      };
+    });
+    const body: StreamedBody = {
+      byteLength: 4 * 1024 * 1024,
+      async writeTo(sink) {
+        await sink.write(patterned(1024 * 1024, 4));
+        throw new Error('Unable to read upload part 1 for big.bin.');
+      },
+    };
+    await expect(client.uploadPart(origin, 'access-1', 'up-1', 1, body)).rejects.toThrow(/^Unable to read upload part 1 for big\.bin\.$/);
+    expect(await closed).toBe(true);
+    expect(received).toBeLessThan(4 * 1024 * 1024);
   });
 
   it('reports a connection cut in the middle of a part as a transport failure', async () => {

@@ -2,12 +2,32 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { NetworkFailure } from './transport-failure.js';
 
+// Where a streamed body writes its bytes; each write settles once the chunk has left for the
+// socket (or the request is gone), so its buffer may be reused.
+export interface BodySink {
+  write(chunk: Uint8Array): Promise<void>;
+}
+
+// A body sent as it is produced (an upload part read from its file): exactly `byteLength` bytes,
+// written by `writeTo` in order. A failure of `writeTo` aborts the request, so the server never
+// receives a body shorter than the length it was told, and the request fails with that error.
+// A streamed body may be sent more than once (a call sent again after a token refresh).
+export interface StreamedBody {
+  readonly byteLength: number;
+  writeTo(sink: BodySink): Promise<void>;
+}
+
 export interface TransportRequest {
   method: string;
   url: string;
+  // Taken over by the transport, which adds its defaults to it unless told they are all there.
   headers: Record<string, string>;
-  body?: string | Uint8Array;
+  // The record already holds Accept, User-Agent and, for a body, Content-Length.
+  headersComplete?: boolean;
+  body?: string | Uint8Array | StreamedBody;
   signal?: AbortSignal;
+  // The request fails when no byte moves on its connection for this long; none: no bound.
+  stallTimeoutMs?: number;
 }
 
 export interface TransportAnswer {
@@ -21,8 +41,16 @@ export interface TransportAnswer {
 // server's Keep-Alive header wins, so a reused connection is not one the server is just closing.
 export const idleConnectionMs = 4000;
 
-function hasHeader(headers: Record<string, string>, name: string): boolean {
-  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+// The failure of a streamed body's own source, passed on as it is: it is no failure of the server.
+export class StreamedBodyFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super('The request body could not be produced.');
+    this.name = 'StreamedBodyFailure';
+  }
+}
+
+function isStreamedBody(body: TransportRequest['body']): body is StreamedBody {
+  return typeof body === 'object' && !(body instanceof Uint8Array);
 }
 
 // Node's own wording for a connection closed under a request ("socket hang up") or an answer cut
@@ -31,6 +59,28 @@ function networkFailure(error: Error): NetworkFailure {
   const code = (error as NodeJS.ErrnoException).code;
   const closed = code === 'ECONNRESET' && (error.message === 'socket hang up' || error.message === 'aborted');
   return new NetworkFailure(closed ? new Error('other side closed', { cause: error }) : error);
+}
+
+export function stalledConnectionReason(stallTimeoutMs: number): string {
+  return `no data arrived for ${stallTimeoutMs / 1000} seconds`;
+}
+
+// The defaults fetch sent, kept so servers and proxies see the requests they saw before, added in
+// one pass to the request's own header record (which the transport takes over).
+function requestHeaders(given: Record<string, string>, length: number | undefined): Record<string, string> {
+  let accept = false;
+  let userAgent = false;
+  let contentLength = false;
+  for (const name in given) {
+    const lower = name.toLowerCase();
+    if (lower === 'accept') accept = true;
+    else if (lower === 'user-agent') userAgent = true;
+    else if (lower === 'content-length') contentLength = true;
+  }
+  if (!accept) given.Accept = '*/*';
+  if (!userAgent) given['User-Agent'] = 'node';
+  if (length !== undefined && !contentLength) given['Content-Length'] = String(length);
+  return given;
 }
 
 // The requests of the desktop API over node:http and node:https with kept-alive connections.
@@ -46,12 +96,9 @@ export class DesktopApiTransport {
         reject(signal.reason);
         return;
       }
-      const headers = { ...request.headers };
-      // The defaults fetch sent, kept so servers and proxies see the requests they saw before.
-      if (!hasHeader(headers, 'accept')) headers.Accept = '*/*';
-      if (!hasHeader(headers, 'user-agent')) headers['User-Agent'] = 'node';
-      const body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body;
-      if (body && !hasHeader(headers, 'content-length')) headers['Content-Length'] = String(body.byteLength);
+      const streamed = isStreamedBody(request.body) ? request.body : undefined;
+      const body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : streamed ? undefined : request.body;
+      const headers = request.headersComplete ? request.headers : requestHeaders(request.headers, streamed ? streamed.byteLength : body?.byteLength);
 
       let settled = false;
       let outgoing: http.ClientRequest | undefined;
@@ -75,9 +122,18 @@ export class DesktopApiTransport {
         reject(error);
         return;
       }
+      const sent = outgoing;
       signal?.addEventListener('abort', onAbort, { once: true });
-      outgoing.on('error', fail);
-      outgoing.on('response', (response) => {
+      sent.on('error', fail);
+      if (request.stallTimeoutMs !== undefined) {
+        const stallTimeoutMs = request.stallTimeoutMs;
+        // A half-open connection or a server that stopped answering would otherwise hold the call for ever.
+        sent.setTimeout(stallTimeoutMs, () => {
+          fail(new Error(stalledConnectionReason(stallTimeoutMs)));
+          sent.destroy();
+        });
+      }
+      sent.on('response', (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('error', fail);
@@ -86,11 +142,39 @@ export class DesktopApiTransport {
           if (!response.complete) fail(new Error('other side closed'));
         });
         response.on('end', () => {
-          const answer = { status: response.statusCode ?? 0, statusText: response.statusMessage ?? '', headers: response.headers, body: Buffer.concat(chunks) };
+          const answer = { status: response.statusCode ?? 0, statusText: response.statusMessage ?? '', headers: response.headers, body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks) };
           finish(() => resolve(answer));
+          // An answer that came before the whole body was sent (a refusal): the connection cannot
+          // carry another request, and the rest of the body is not worth sending.
+          if (streamed && !sent.writableEnded) sent.destroy();
         });
       });
-      outgoing.end(body);
+      if (!streamed) {
+        sent.end(body);
+        return;
+      }
+      const sink: BodySink = {
+        write: (chunk) =>
+          new Promise<void>((done, refuse) => {
+            // A request already answered, aborted or failed takes no more bytes: the source stops.
+            if (sent.destroyed) return refuse(new Error('The request was closed.'));
+            const onClose = (): void => refuse(new Error('The request was closed.'));
+            sent.once('close', onClose);
+            sent.write(chunk, () => {
+              sent.removeListener('close', onClose);
+              done();
+            });
+          }),
+      };
+      streamed.writeTo(sink).then(
+        () => {
+          if (!sent.destroyed) sent.end();
+        },
+        (error: unknown) => {
+          finish(() => reject(new StreamedBodyFailure(error)));
+          sent.destroy();
+        },
+      );
     });
   }
 }

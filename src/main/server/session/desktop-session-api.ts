@@ -6,6 +6,7 @@ import type { Repository } from '../../../common/records/repository.js';
 import type { SyncHistoryRecord } from '../../../common/records/sync-history.js';
 import type { ReconcilePlan } from '../wire/reconcile-plan.js';
 import type { UploadSession } from '../wire/upload-session.js';
+import type { StreamedBody } from '../desktop-api-transport.js';
 import type { RepositorySettings } from '../../../common/records/desktop-api-repository-settings.js';
 import {
   defaultCommandPollTimeoutSeconds,
@@ -31,6 +32,11 @@ export class DesktopSessionApi {
     private readonly session: SessionCaller,
     private readonly client: DesktopApiClient,
   ) {}
+
+  // The same calls, each also aborted by `signal` (a sync run's pause).
+  withSignal(signal: AbortSignal): DesktopSessionApi {
+    return new DesktopSessionApi(this.session, this.client.withSignal(signal));
+  }
 
   getCommandCatalog(): Promise<DesktopCommandCatalogData> {
     return this.session.call((origin, token) => this.client.getCommandCatalog(origin, token));
@@ -70,7 +76,7 @@ export class DesktopSessionApi {
 
   // One part is one call: a part refused for an expired token is sent again on its own, so an
   // upload that outlives its access token goes on where it was.
-  uploadPart(uploadId: string, partNumber: number, bytes: Uint8Array): Promise<unknown> {
+  uploadPart(uploadId: string, partNumber: number, bytes: Uint8Array | StreamedBody): Promise<unknown> {
     return this.session.call((origin, token) => this.client.uploadPart(origin, token, uploadId, partNumber, bytes));
   }
 

@@ -5,20 +5,21 @@ import type { SyncAllResult, SyncCounters, SyncPhase, SyncProgressEvent } from '
 import type { ActiveUploadSession, UploadAction } from '../../../common/records/upload-session.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { AuthService } from '../../server/auth-service.js';
+import type { StreamedBody } from '../../server/desktop-api-transport.js';
 import type { DesktopSessionApi } from '../../server/session/desktop-session-api.js';
 import { countActions, type ReconcileAction } from '../../server/wire/reconcile-plan.js';
 import { isActiveRepository } from '../../server/wire/repository-records.js';
 import type { ScannedFile } from '../scanner/scanned-file.js';
 import { scanRepositoryFiles, type UnrepresentableEntry } from '../scanner/scanner.js';
 import { emptyCounters, failedSyncResult, mergeCounters, SyncCancelledError } from './sync-counters.js';
-import { readUploadPart } from './upload-part.js';
+import { filePartBody, maxSynchronousReadBytes, readSmallFileSync } from './upload-part.js';
 import { calculateReceivedBytes, type UploadSession } from '../../server/wire/upload-session.js';
 
 export type SyncProgressCallback = (event: SyncProgressEvent) => void;
 
-// A file up to this size is read whole while its upload session is being opened, so the read
-// costs no wait of its own; when the session gives it one part, those bytes are that part.
-export const prefetchFileBytes = 256 * 1024;
+// A pause lets the call in flight answer for this long before it aborts it: a prompt answer
+// ends the run as a check point would, a stalled one cannot hold the run.
+export const pauseGraceMs = 1000;
 
 export const syncAlreadyActiveMessage = 'A synchronization run is already active.';
 export const syncServerRequiredMessage = 'Configure the ZEVO.AI server host before syncing.';
@@ -43,8 +44,14 @@ interface EmitOptions {
 }
 
 interface RunStart {
-  api: DesktopSessionApi;
+  api: RunApi;
   repositories: Repository[];
+}
+
+// The run's calls, aborted by a pause, and the calls that tell the server of the pause, which are not.
+interface RunApi {
+  calls: DesktopSessionApi;
+  control: DesktopSessionApi;
 }
 
 // What one upload needs besides the session: where it goes and how it reports.
@@ -56,16 +63,20 @@ interface UploadContext {
   counters: SyncCounters;
   onProgress: SyncProgressCallback;
   planPercent: number;
-  // The whole file, read ahead; undefined when the file was shorter than its scanned size.
-  prefetched?: Promise<Buffer | undefined>;
 }
 
-async function readWholeFile(filePath: string, size: number): Promise<Buffer | undefined> {
-  const handle = await open(filePath, 'r');
-  try {
-    return await readUploadPart(handle, 0, size);
-  } finally {
-    await handle.close();
+// Event timestamps: one text per millisecond, however many events it holds.
+class TimestampClock {
+  private lastMs = Number.NaN;
+  private lastText = '';
+
+  now(): string {
+    const ms = Date.now();
+    if (ms !== this.lastMs) {
+      this.lastMs = ms;
+      this.lastText = new Date(ms).toISOString();
+    }
+    return this.lastText;
   }
 }
 
@@ -97,6 +108,10 @@ export class SyncService {
   private cancelRequested = false;
   private readonly activeRunIds = new Set<string>();
   private readonly activeUploadSessions = new Map<string, ActiveUploadSession>();
+  // Aborts the requests of the run in progress; a pause fires it after `pauseGraceMs`.
+  private runAbort: AbortController | null = null;
+  private pauseTimer: NodeJS.Timeout | null = null;
+  private readonly clock = new TimestampClock();
 
   constructor(options: SyncServiceOptions) {
     this.settingsService = options.settingsService;
@@ -169,6 +184,11 @@ export class SyncService {
       this.emit(onProgress, failed ? 'failed' : 'completed', closing, { repository, percent: 100, counters: totals });
       return failed ? failedSyncResult(automaticSyncFileFailuresMessage, totals, 1) : { ok: true, counters: { ...totals }, repositoriesProcessed: 1 };
     } catch (error) {
+      // Only an aborted listing of the repositories is paused before the repository is known.
+      if (error instanceof SyncCancelledError) {
+        this.emit(onProgress, 'cancelled', 'Synchronization paused.', { counters: totals });
+        return failedSyncResult(syncPausedMessage, totals, 0);
+      }
       totals.failed += 1;
       const message = messageOf(error) || 'Automatic sync failed.';
       this.emit(onProgress, 'failed', message, { counters: totals });
@@ -182,6 +202,10 @@ export class SyncService {
     if (!this.active) return;
     this.cancelRequested = true;
     if (onProgress) this.emit(onProgress, 'cancelled', pauseRequestedMessage, { counters: emptyCounters() });
+    const runAbort = this.runAbort;
+    if (runAbort && this.pauseTimer === null) {
+      this.pauseTimer = setTimeout(() => runAbort.abort(new SyncCancelledError()), pauseGraceMs);
+    }
     const { apiOrigin } = await this.settingsService.getSettings();
     const session = this.authService.getSession();
     if (!apiOrigin || session === null) return;
@@ -192,12 +216,16 @@ export class SyncService {
   private beginRun(): SyncCounters {
     this.active = true;
     this.cancelRequested = false;
+    this.runAbort = new AbortController();
     return emptyCounters();
   }
 
   private endRun(): void {
     this.active = false;
     this.cancelRequested = false;
+    if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
+    this.pauseTimer = null;
+    this.runAbort = null;
     this.activeRunIds.clear();
     this.activeUploadSessions.clear();
   }
@@ -207,9 +235,10 @@ export class SyncService {
     const { apiOrigin } = await this.settingsService.getSettings();
     if (!apiOrigin) return failedSyncResult(syncServerRequiredMessage, emptyCounters(), 0);
     // The session taken here serves the whole run; it renews its token itself when the server asks.
-    const { api } = this.authService.requireSession();
-    const repositories = (await api.listRepositories()).filter(isActiveRepository);
-    return { api, repositories };
+    const { api: control } = this.authService.requireSession();
+    const calls = this.runAbort ? control.withSignal(this.runAbort.signal) : control;
+    const repositories = (await calls.listRepositories()).filter(isActiveRepository);
+    return { api: { calls, control }, repositories };
   }
 
   private throwIfCancelled(): void {
@@ -225,22 +254,30 @@ export class SyncService {
   }
 
   private emit(onProgress: SyncProgressCallback, phase: SyncPhase, message: string, options: EmitOptions): void {
-    const percent = options.percent ?? null;
+    const { repository, percent, counters } = options;
     onProgress({
       phase,
       message,
-      repositoryId: options.repository?.id ?? null,
-      repositoryName: options.repository?.name ?? null,
+      repositoryId: repository ? repository.id : null,
+      repositoryName: repository ? repository.name : null,
       relativePath: options.relativePath ?? null,
-      percent: percent === null ? null : Math.min(100, Math.max(0, percent)),
-      counters: { ...options.counters },
-      timestamp: new Date().toISOString(),
+      percent: percent === undefined || percent === null ? null : Math.min(100, Math.max(0, percent)),
+      // A copy: later increments must not alter an event already delivered.
+      counters: {
+        created: counters.created,
+        updated: counters.updated,
+        skipped: counters.skipped,
+        conflicts: counters.conflicts,
+        archived: counters.archived,
+        failed: counters.failed,
+      },
+      timestamp: this.clock.now(),
     });
   }
 
   // One repository's run. Returns its counters; raises only when reporting a failed run to the
   // server fails as well.
-  private async syncRepository(api: DesktopSessionApi, repository: Repository, onProgress: SyncProgressCallback): Promise<SyncCounters> {
+  private async syncRepository({ calls: api, control }: RunApi, repository: Repository, onProgress: SyncProgressCallback): Promise<SyncCounters> {
     const counters = emptyCounters();
     const { name } = repository;
     let syncRunId: string | undefined;
@@ -303,7 +340,7 @@ export class SyncService {
       return counters;
     } catch (error) {
       if (error instanceof SyncCancelledError) {
-        if (syncRunId !== undefined) await this.cancelRun(api, syncRunId);
+        if (syncRunId !== undefined) await this.cancelRun(control, syncRunId);
         this.emit(onProgress, 'cancelled', `Synchronization paused for ${name}.`, { repository, counters });
         return counters;
       }
@@ -326,10 +363,6 @@ export class SyncService {
     let uploadId: string | undefined;
     try {
       this.emit(onProgress, 'uploading', `${verb} ${path}`, { repository, relativePath: path, percent: planPercent, counters });
-      const size = file.manifest.size;
-      const prefetched = size > 0 && size <= prefetchFileBytes ? readWholeFile(file.absolutePath, size) : undefined;
-      // A read error surfaces once the session is open; a session that fails first leaves it unseen.
-      prefetched?.catch(() => undefined);
       const session = await context.api.createUploadSession(syncRunId, {
         relativePath: path,
         fileSize: file.manifest.size,
@@ -350,9 +383,9 @@ export class SyncService {
         totalBytes: file.manifest.size,
         partsUploaded: session.receivedParts.size,
         totalParts: session.totalParts,
-        updatedAt: new Date().toISOString(),
+        updatedAt: this.clock.now(),
       });
-      await this.uploadSessionParts({ ...context, prefetched }, session);
+      await this.uploadSessionParts(context, session);
       this.updateUploadSession(session.id, { status: 'completing' });
       await context.api.completeUpload(session.id);
       this.emit(onProgress, 'uploading', `installed ${path}`, { repository, relativePath: path, percent: planPercent, counters });
@@ -369,17 +402,16 @@ export class SyncService {
     this.throwIfCancelled();
   }
 
-  // Sends the parts the server does not hold yet, one at a time, each read at its offset into a
-  // buffer of exactly its length; raises on any failure. A file read ahead was opened by that
-  // read, whose failure counts as the file's, and is opened again only for a part of a larger
-  // session.
+  // Sends the parts the server does not hold yet, one at a time, each streamed from its offset
+  // of the file as it is read (a small file whole, from one synchronous read); raises on any
+  // failure, a part the file cannot fill included.
   async uploadSessionParts(context: UploadContext, session: UploadSession): Promise<void> {
-    const { repository, file, action, onProgress, planPercent, counters, prefetched } = context;
+    const { repository, file, action, onProgress, planPercent, counters } = context;
     const path = action.relativePath;
     const verb = action.action.toLowerCase();
     const size = file.manifest.size;
-    const readAhead = prefetched ? { bytes: await prefetched } : undefined;
-    let handle: FileHandle | undefined = readAhead ? undefined : await open(file.absolutePath, 'r');
+    const whole = size <= maxSynchronousReadBytes;
+    let handle: FileHandle | undefined;
     try {
       for (let part = 1; part <= session.totalParts; part += 1) {
         this.throwIfCancelled();
@@ -387,11 +419,19 @@ export class SyncService {
         const offset = (part - 1) * session.chunkSize;
         const length = Math.min(session.chunkSize, size - offset);
         if (length <= 0) throw new Error(`Invalid upload part length for ${path}.`);
-        const bytes = readAhead && offset === 0 && length === size ? readAhead.bytes : await readUploadPart((handle ??= await open(file.absolutePath, 'r')), offset, length);
-        if (!bytes) throw new Error(`Unable to read upload part ${part} for ${path}.`);
+        const unreadable = () => new Error(`Unable to read upload part ${part} for ${path}.`);
+        let body: Uint8Array | StreamedBody;
+        if (whole && offset === 0 && length === size) {
+          const bytes = readSmallFileSync(file.absolutePath, size);
+          if (!bytes) throw unreadable();
+          body = bytes;
+        } else {
+          handle ??= await open(file.absolutePath, 'r');
+          body = filePartBody(handle, offset, length, unreadable);
+        }
         const message = `${verb} ${path} (${part}/${session.totalParts})`;
         this.emit(onProgress, 'uploading', message, { repository, relativePath: path, percent: planPercent, counters });
-        await context.api.uploadPart(session.id, part, bytes);
+        await context.api.uploadPart(session.id, part, body);
         session.receivedParts.add(part);
         const covered = calculateReceivedBytes(size, session);
         this.updateUploadSession(session.id, { bytesUploaded: covered, partsUploaded: Math.min(session.totalParts, session.receivedParts.size) });
@@ -402,9 +442,11 @@ export class SyncService {
     }
   }
 
+  // Changed in place: readers only ever get copies (getActiveUploadSessions).
   updateUploadSession(uploadId: string, changes: Partial<Omit<ActiveUploadSession, 'uploadId' | 'updatedAt'>>): void {
     const entry = this.activeUploadSessions.get(uploadId);
     if (!entry) return;
-    this.activeUploadSessions.set(uploadId, { ...entry, ...changes, updatedAt: new Date().toISOString() });
+    Object.assign(entry, changes);
+    entry.updatedAt = this.clock.now();
   }
 }

@@ -54,6 +54,18 @@ export function spawnClient(env) {
   return spawn(process.execPath, [ensureCore()], { cwd: root, stdio: 'inherit', env });
 }
 
+// How the core is bundled, for `npm start` and for the package alike: one ES module for plain node,
+// with the npm packages left to node_modules.
+export const coreBundleOptions = {
+  entryPoints: [path.join(root, 'src', 'main', 'index.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'error',
+};
+
 // Bundles the core into one module run by plain node when the bundle is missing or older than its
 // sources: the TypeScript loader alone would add most of a second to every start.
 export function ensureCore() {
@@ -64,16 +76,7 @@ export function ensureCore() {
   const newest = Math.max(...sources.map(newestMtimeMs));
   if (builtAt > 0 && newest <= builtAt) return bundle;
   console.log('Building the desktop core…');
-  createRequire(import.meta.url)('esbuild').buildSync({
-    entryPoints: [path.join(root, 'src', 'main', 'index.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'error',
-    outfile: bundle,
-  });
+  createRequire(import.meta.url)('esbuild').buildSync({ ...coreBundleOptions, outfile: bundle });
   return bundle;
 }
 

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
+import { coreBundleOptions } from '../client.mjs';
 import { renderCopyright } from './copyright.mjs';
 import { bundledPackages, copyRuntimeModules, dependencyClosure, externalPackages } from './runtime-modules.mjs';
 
@@ -112,14 +113,8 @@ function sharedLibraryDepends(elfFiles) {
 function buildCore(stage) {
   const esbuild = require('esbuild');
   const result = esbuild.buildSync({
-    entryPoints: [path.join(root, 'src', 'main', 'index.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
+    ...coreBundleOptions,
     legalComments: 'none',
-    logLevel: 'error',
     metafile: true,
     absWorkingDir: root,
     outfile: path.join(stage, 'dist', 'core', 'index.mjs'),

@@ -19,11 +19,8 @@ async function main(): Promise<void> {
     demoUser: options.demoUser,
     logger,
   });
-  // Printed once, at the start that generated them: only their hashes are kept.
-  if (server.generated.adminToken) console.log(`admin token (shown once): ${server.generated.adminToken}`);
-  if (server.generated.demoUser) console.log(`demo user (shown once): ${server.generated.demoUser.email} / ${server.generated.demoUser.password}`);
-  console.log(`listening on ${server.origin}`);
-
+  // In place before the first line is printed: whoever reads "listening on" may stop the server
+  // at once, and a signal without a handler would end it without closing the database.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -39,6 +36,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Printed once, at the start that generated them: only their hashes are kept.
+  if (server.generated.adminToken) console.log(`admin token (shown once): ${server.generated.adminToken}`);
+  if (server.generated.demoUser) console.log(`demo user (shown once): ${server.generated.demoUser.email} / ${server.generated.demoUser.password}`);
+  console.log(`listening on ${server.origin}`);
 }
 
 main().catch((error: unknown) => {

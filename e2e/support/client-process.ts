@@ -2,17 +2,17 @@
 // `npm start` run it. Its window's browser is started through a small wrapper that also opens a
 // local inspection port, so the test can look at the very page the program shows.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { testBrowserExecutable } from '../../src/main/platform/test-support/test-support.js';
+import { connectMainWindow, until } from './child-process-window.js';
 import type { CoreLogEntry } from './desktop-client.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const rendererOrigin = 'https://desktop.zevo.invalid';
 
 export interface ClientProcess {
   readonly userDataDirectory: string;
@@ -26,16 +26,6 @@ export interface ClientProcess {
   stop(timeoutMs?: number): Promise<number | null>;
   // Ends whatever is left and removes the folders.
   dispose(): Promise<void>;
-}
-
-async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | null> | T | null, context: () => string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms.\n${context()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 export interface ClientProcessOptions {
@@ -98,16 +88,9 @@ export async function startClientProcess(options: ClientProcessOptions): Promise
       await until(`No "${message}"`, timeoutMs, () => stillRunning(log().some((entry) => entry.msg === message) ? true : null), () => text);
     },
     async mainPage(timeoutMs = 30_000) {
-      const portFile = path.join(userDataDirectory, 'main-window', 'DevToolsActivePort');
-      const port = await until('The main window opened no inspection port', timeoutMs, async () => {
-        const content = await readFile(portFile, 'utf8').catch(() => null);
-        return stillRunning(content?.split('\n')[0]?.trim() || null);
-      }, () => text);
-      inspector ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const connected = inspector;
-      return until('The main window shows no interface page', timeoutMs, () =>
-        stillRunning(connected.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(rendererOrigin)) ?? null),
-      () => text);
+      const connected = await connectMainWindow({ userDataDirectory, timeoutMs, alive: stillRunning, context: () => text }, inspector);
+      inspector = connected.inspector;
+      return connected.page;
     },
     async stop(timeoutMs = 30_000) {
       // Only the inspection link is dropped: a browser reached this way is left running.

@@ -2,17 +2,17 @@
 // folder and no session bus. Its client's window browser is started through a wrapper that opens
 // a local inspection port, so the test drives the very window the demo shows.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { testBrowserExecutable } from '../../src/main/platform/test-support/test-support.js';
+import { connectMainWindow, until } from './child-process-window.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const rendererOrigin = 'https://desktop.zevo.invalid';
 
 export interface NpmStartHome {
   readonly home: string;
@@ -67,16 +67,6 @@ export async function prepareNpmStartHome(): Promise<NpmStartHome> {
   };
 }
 
-async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | null> | T | null, context: () => string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms.\n${context()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 export function runNpmStart(prepared: NpmStartHome): NpmStartProcess {
   const child: ChildProcessByStdio<null, Readable, Readable> = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
     cwd: root,
@@ -99,15 +89,11 @@ export function runNpmStart(prepared: NpmStartHome): NpmStartProcess {
   return {
     output: () => text,
     exited,
-    waitForOutput: (pattern, timeoutMs = 180_000) => until(`No ${pattern}`, timeoutMs, () => alive(pattern.exec(text)), () => text),
+    waitForOutput: (pattern, timeoutMs = 180_000) => until(`No ${pattern}`, timeoutMs, () => alive(pattern.exec(text)), () => text, 100),
     async mainPage(timeoutMs = 60_000) {
-      const portFile = path.join(prepared.userDataDirectory, 'main-window', 'DevToolsActivePort');
-      const port = await until('The main window opened no inspection port', timeoutMs, async () => alive((await readFile(portFile, 'utf8').catch(() => ''))?.split('\n')[0]?.trim() || null), () => text);
-      inspector ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const connected = inspector;
-      return until('The main window shows no interface page', timeoutMs, () =>
-        alive(connected.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(rendererOrigin)) ?? null),
-      () => text);
+      const connected = await connectMainWindow({ userDataDirectory: prepared.userDataDirectory, timeoutMs, alive, context: () => text, intervalMs: 100 }, inspector);
+      inspector = connected.inspector;
+      return connected.page;
     },
     async stop(timeoutMs = 60_000) {
       await inspector?.close().catch(() => undefined);

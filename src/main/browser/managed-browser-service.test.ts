@@ -102,12 +102,21 @@ describe('ManagedBrowserService', () => {
     await service.start(links);
     const window = lastWindow();
 
-    await window.page.click('#blank-link');
+    // The blank page is either stopped before it commits or left once it has; both end its load.
+    // (Playwright's click would wait for a commit that the first way never brings.)
+    const blankLoadEnded = new Promise<void>((resolve) => {
+      const off = window.on('did-stop-loading', () => {
+        off();
+        resolve();
+      });
+    });
+    await window.page.click('#blank-link', { noWaitAfter: true });
+    await blankLoadEnded;
     expect(await eventually(() => service.getState(), { lastError: 'Blocked navigation to an unsupported URL.' })).toMatchObject({
       status: 'failed',
       lastError: 'Blocked navigation to an unsupported URL.',
     });
-    await expect.poll(() => window.getUrl(), { timeout: 5000 }).toBe(links);
+    await expect.poll(() => window.getUrl() === links && !window.isLoading(), { timeout: 5000 }).toBe(true);
 
     await service.navigate(links);
     await window.page.click('#ftp-redirect');

@@ -33,6 +33,8 @@ const httpAddress = /^https?:/i;
 const titlePollMs = 1000;
 // The address Chromium shows for its own error page; the failed address is what callers want.
 const errorPageAddress = /^chrome-error:/i;
+// About 3 s in all before a refused page is left as it is.
+const refusedPageRetryDelaysMs = [0, 25, 50, 100, 200, 400, 800, 1500];
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -56,6 +58,10 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   private loading = false;
   private lastTitle = '';
   private lastFailedUrl: string | null = null;
+  // The main frame's address as our own session last saw it commit.
+  private committedUrl = '';
+  // The history entry a refused page is being left for.
+  private returningTo: string | null = null;
   // Navigation requests by id, for the frame and address of a failure.
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private readonly mainFrameId: string;
@@ -140,10 +146,20 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
       if (event.frame.parentId || event.frame.id !== this.mainFrameId) return;
       const url = event.frame.url + (event.frame.urlFragment ?? '');
       if (errorPageAddress.test(url)) return;
+      this.committedUrl = url;
+      const returning = this.returningTo;
+      this.returningTo = null;
       if (this.isRefused(url)) {
         // A page-started navigation that committed before it could be stopped (a blank page):
         // taken back to where the page was.
         void this.returnFromRefusedPage();
+        return;
+      }
+      if (url === returning) {
+        // Back where the page was: for the service nothing has moved, and the refusal stays its
+        // last word.
+        this.lastFailedUrl = null;
+        this.refreshTitle();
         return;
       }
       this.lastFailedUrl = null;
@@ -215,14 +231,27 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     }
   }
 
+  // The commit is reported before the browser has made the new document its active page, so the
+  // first history calls may be refused ("Not attached to an active page"); they are tried again
+  // until the page is left or the window is gone.
   private async returnFromRefusedPage(): Promise<void> {
-    try {
-      const history = (await this.session.send('Page.getNavigationHistory')) as NavigationHistory;
-      const previous = history.entries.slice(0, history.currentIndex).reverse().find((entry) => httpAddress.test(entry.url));
-      if (previous) await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
-    } catch (error) {
-      this.deps.logger.debug('Managed browser could not leave a refused page', { error: errorMessage(error) });
+    let lastError: unknown = null;
+    for (const delayMs of refusedPageRetryDelaysMs) {
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      if (this.destroyed || !this.isRefused(this.committedUrl)) return;
+      try {
+        const history = (await this.session.send('Page.getNavigationHistory')) as NavigationHistory;
+        const previous = history.entries.slice(0, history.currentIndex).reverse().find((entry) => httpAddress.test(entry.url));
+        if (previous) {
+          this.returningTo = previous.url;
+          await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+        }
+        return;
+      } catch (error) {
+        lastError = error;
+      }
     }
+    this.deps.logger.warn('Managed browser could not leave a refused page', { error: errorMessage(lastError) });
   }
 
   private refreshTitle(): void {

@@ -1,11 +1,11 @@
-// Automation benchmark: the median time of one page step of the step script (the whole function
-// source sent and evaluated in the page, as the runner calls it) for click, fill and extract_text,
-// and of observe_page, on a page of 2,000 elements in headless Chromium, each against the same
-// operation done with playwright-core's own locators in the same run: getByText().click(),
+// Automation benchmark: the median time of one page step of the step script (called as the runner
+// calls it: the function held in the page's context, with the step as its argument) for click, fill
+// and extract_text, and of observe_page, on a page of 2,000 elements in headless Chromium, each against
+// the same operation done with playwright-core's own locators in the same run: getByText().click(),
 // getByLabel().fill(), locator().textContent(), and locator('body').ariaSnapshot(), playwright's own
 // account of what a page offers. A bare page.evaluate round trip is printed as the floor, the cost of
-// the call itself (the step written into the expression, or the unchanged source with the step as its
-// argument), and the script's own time inside the page beside each figure.
+// the call itself (the step written into a new expression, the whole source sent and evaluated with
+// each call, or the held function), and the script's own time inside the page beside each figure.
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { browserAutomationStepScript } from '../src/main/browser/page-scripts/step-script.generated.js';
@@ -54,20 +54,22 @@ function checked(step: Step, result: Record<string, unknown>): Record<string, un
   return result;
 }
 
-// The call exactly as the runner makes it: the whole source with the step as its argument.
+// The call exactly as the runner makes it: the step script with the step as its argument.
 async function runStep(calls: MainWorldCalls, step: Step): Promise<Record<string, unknown>> {
   return checked(step, (await calls.call(browserAutomationStepScript, step)) as Record<string, unknown>);
 }
 
-// The same call timed inside the page: the script's own share of a step, without the round trip.
-const timedStepSource = `(step) => { const started = performance.now(); const result = (${browserAutomationStepScript})(step); return [performance.now() - started, result]; }`;
+// The same call timed inside the page: the script's own share of a step, without the round trip. The
+// script is evaluated once with its timer and held, as the runner's calls hold it.
+const timedStepSource = `(() => { const run = (${browserAutomationStepScript}); return (step) => { const started = performance.now(); const result = run(step); return [performance.now() - started, result]; }; })()`;
 async function timeInPage(calls: MainWorldCalls, step: Step): Promise<number> {
   const [ms, result] = (await calls.call(timedStepSource, step)) as [number, Record<string, unknown>];
   checked(step, result);
   return ms;
 }
 
-// The same source and argument through Playwright's page.evaluate.
+// The same source and argument through Playwright's page.evaluate: the source sent and evaluated with
+// every call.
 async function runStepThroughPlaywright(page: Page, step: Step): Promise<Record<string, unknown>> {
   return checked(step, (await page.evaluate(pageFunction(browserAutomationStepScript), step)) as Record<string, unknown>);
 }
@@ -135,16 +137,16 @@ export async function run(args: string[]): Promise<void> {
     const straightFloor = median(await timed(count, () => calls.call('() => 1', null)));
     const unsupported = median(await timed(count, () => calls.call(browserAutomationStepScript, { action: 'none' })));
     console.log(
-      `automation: straight to the page's context: a one-line function ${straightFloor.toFixed(2)} ms, ` +
-        `the whole step script answering an unknown action ${unsupported.toFixed(2)} ms (the cost of sending and running its source)`,
+      `automation: held in the page's context: a one-line function ${straightFloor.toFixed(2)} ms, ` +
+        `the step script answering an unknown action ${unsupported.toFixed(2)} ms`,
     );
     const sources = comparisons.find((comparison) => comparison.name === 'extract_text')!;
     const asExpression = median(await timed(count, (index) => runStepAsExpression(page, sources.step(index))));
     const throughPlaywright = median(await timed(count, (index) => runStepThroughPlaywright(page, sources.step(index))));
     const asArgument = median(await timed(count, (index) => runStep(calls, sources.step(index))));
     console.log(
-      `automation: extract_text with the step written into the expression ${asExpression.toFixed(2)} ms; as the argument of the unchanged source ` +
-        `through page.evaluate ${throughPlaywright.toFixed(2)} ms, straight to the page's context ${asArgument.toFixed(2)} ms`,
+      `automation: extract_text with the step written into the expression ${asExpression.toFixed(2)} ms; the whole source sent with the step as its argument ` +
+        `through page.evaluate ${throughPlaywright.toFixed(2)} ms; the held function ${asArgument.toFixed(2)} ms`,
     );
     let allPass = true;
     for (const comparison of comparisons) {

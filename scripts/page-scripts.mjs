@@ -1,6 +1,6 @@
 // Bundles the in-page step script (src/main/browser/page-scripts) into the source of ONE function
-// expression and keeps it in a generated module, so the core evaluates `(${source})(${json})` in the
-// page without depending on how its own code was transpiled. `npm run build:page-scripts` writes it;
+// expression and keeps it in a generated module, so the core evaluates it in the page and calls it with
+// the step without depending on how its own code was transpiled. `npm run build:page-scripts` writes it;
 // the core's bundle path regenerates it when a source is newer; a test fails on a stale copy.
 import { createRequire } from 'node:module';
 import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
@@ -46,7 +46,7 @@ export function buildStepScriptSource() {
 export function renderStepScriptModule(source) {
   return [
     '// Generated from step-script.ts by scripts/page-scripts.mjs (`npm run build:page-scripts`); do not edit.',
-    '// The source of one function expression: evaluate `(${browserAutomationStepScript})(${JSON.stringify(step)})` in the page.',
+    '// The source of one function expression, evaluated in the page and called with the step record as its one argument.',
     `export const browserAutomationStepScript: string = ${JSON.stringify(source)};`,
     '',
   ].join('\n');

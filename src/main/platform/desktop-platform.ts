@@ -187,9 +187,9 @@ export interface ManagedBrowserWindow {
   // Evaluates a script expression in the main frame's own context, as a user gesture, and answers
   // its value as plain JSON data (undefined when it has none).
   evaluate(expression: string): Promise<unknown>;
-  // Calls the function whose source is given with one JSON argument, the same way. The source is sent
-  // and evaluated with every call; as its text does not change between calls, the page's engine
-  // reuses its compilation instead of parsing it again.
+  // Calls the function whose source is given with one JSON argument, the same way. The source is
+  // evaluated once in each document and the function held outside the page's reach, so later calls
+  // send the argument alone and find the function's code compiled and warm.
   callFunction(source: string, argument: unknown): Promise<unknown>;
   // The visible page as a PNG image.
   capturePage(): Promise<{ png: Buffer; width: number; height: number }>;

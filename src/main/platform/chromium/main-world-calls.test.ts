@@ -60,6 +60,26 @@ describe('MainWorldCalls', () => {
     expect(await calls.call(probe, null)).toMatchObject({ mark: 'slow' });
   });
 
+  it('evaluates a source once in each document and holds its function, also for calls made at once', async () => {
+    // The function answers the moment its source was evaluated, and a number only its own closure keeps.
+    const stamped = '(() => { const evaluatedAt = performance.now() + Math.random(); return () => evaluatedAt; })()';
+    await page.goto(`${origin}/first`);
+    const [first, second] = await Promise.all([calls.call(stamped, null), calls.call(stamped, null)]);
+    expect(second).toBe(first);
+    expect(await calls.call(stamped, null)).toBe(first);
+    await page.goto(`${origin}/second`);
+    const next = await calls.call(stamped, null);
+    expect(next).not.toBe(first);
+    expect(await calls.call(stamped, null)).toBe(next);
+  });
+
+  it('does not hold a source whose evaluation failed, so the next call evaluates it again', async () => {
+    const guarded = '(() => { if (!window.ready) throw new Error("Not ready yet"); return () => "ready"; })()';
+    await expect(calls.call(guarded, null)).rejects.toThrow('Not ready yet');
+    await page.evaluate('window.ready = true');
+    expect(await calls.call(guarded, null)).toBe('ready');
+  });
+
   it('rejects with the page’s own message when the function throws', async () => {
     await expect(calls.call('() => { throw new Error("Broken on purpose"); }', null)).rejects.toThrow('Broken on purpose');
   });

@@ -1,9 +1,10 @@
 // Calls a function in the main frame's own script context with one JSON argument, as a user gesture.
-// The source is sent and evaluated with every call; as its text does not change between calls, the
-// page's engine finds it compiled already instead of parsing it again (about 3 ms for the step script,
-// against a step whose argument is written into the expression, a new script every time). The call
-// goes to the context straight over the page's DevTools session; while the main frame has no context
-// (a document is being replaced) it goes through Playwright, which waits for the next one.
+// The function's source is evaluated once in each document that it is called in, and the function is
+// then held by this DevTools session, out of reach of the page's own code: a step costs the call
+// alone, not the sending and evaluating of the whole source, and the page's engine keeps the code it
+// compiled for the function warm from one call to the next. The function keeps nothing between calls
+// itself. While the main frame has no context (a document is being replaced) the call goes through
+// Playwright, which waits for the next one.
 import type { CDPSession, Page } from 'playwright-core';
 
 interface ExecutionContextDescription {
@@ -11,17 +12,29 @@ interface ExecutionContextDescription {
   auxData?: { frameId?: string; isDefault?: boolean };
 }
 
-interface CallFunctionReply {
-  result: { value?: unknown };
+interface RemoteReply {
+  result: { value?: unknown; objectId?: string };
   exceptionDetails?: { text?: string; exception?: { description?: string } };
 }
 
-// The call never reached the page: the context had gone already. (A context destroyed while the call
-// ran is a failure of that call; it is not sent again, as the step may have acted.)
-const missingContext = /Cannot find context with specified id/i;
+// The call never reached the page: the context, or the function held in it, had gone already. (A
+// context destroyed while the call ran is a failure of that call; it is not sent again, as the step
+// may have acted.)
+const missingContext = /Cannot find context with specified id|Could not find object with given id/i;
+
+// Calls the held function without looking anything up in the page: `this` is the function itself.
+const callHeldFunction = 'function (argument) { return this(argument); }';
+const objectGroup = 'zevo-main-world-calls';
+
+function failureOf(reply: RemoteReply): Error | null {
+  const details = reply.exceptionDetails;
+  return details ? new Error(details.exception?.description ?? details.text ?? 'The page script failed.') : null;
+}
 
 export class MainWorldCalls {
   private contextId: number | null = null;
+  // The functions evaluated in the current context, by their source.
+  private held = new Map<string, Promise<string>>();
 
   private constructor(
     private readonly page: Page,
@@ -34,44 +47,75 @@ export class MainWorldCalls {
     const calls = new MainWorldCalls(page, session, mainFrameId);
     session.on('Runtime.executionContextCreated', (event: { context: ExecutionContextDescription }) => {
       const { auxData } = event.context;
-      if (auxData?.frameId === calls.mainFrameId && auxData.isDefault === true) calls.contextId = event.context.id;
+      if (auxData?.frameId === calls.mainFrameId && auxData.isDefault === true) calls.setContext(event.context.id);
     });
     session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
-      if (event.executionContextId === calls.contextId) calls.contextId = null;
+      if (event.executionContextId === calls.contextId) calls.setContext(null);
     });
-    session.on('Runtime.executionContextsCleared', () => {
-      calls.contextId = null;
-    });
+    session.on('Runtime.executionContextsCleared', () => calls.setContext(null));
     await session.send('Runtime.enable');
     return calls;
+  }
+
+  private setContext(contextId: number | null): void {
+    this.contextId = contextId;
+    this.held = new Map();
   }
 
   async call(source: string, given: unknown): Promise<unknown> {
     const argument = plainJson(given);
     const contextId = this.contextId;
     if (contextId === null) return this.page.evaluate(pageFunction(source), argument);
-    let reply: CallFunctionReply;
+    const held = this.held;
+    let reply: RemoteReply;
     try {
+      const objectId = await this.functionIn(contextId, source, held);
       reply = (await this.session.send('Runtime.callFunctionOn', {
-        functionDeclaration: source,
-        executionContextId: contextId,
+        functionDeclaration: callHeldFunction,
+        objectId,
         arguments: [{ value: argument }],
         returnByValue: true,
         awaitPromise: true,
         userGesture: true,
-      })) as CallFunctionReply;
+      })) as RemoteReply;
     } catch (error) {
       if (error instanceof Error && missingContext.test(error.message)) {
-        if (this.contextId === contextId) this.contextId = null;
+        if (this.contextId === contextId) this.setContext(null);
         return this.page.evaluate(pageFunction(source), argument);
       }
       throw error;
     }
-    if (reply.exceptionDetails) {
-      const details = reply.exceptionDetails;
-      throw new Error(details.exception?.description ?? details.text ?? 'The page script failed.');
-    }
+    const failure = failureOf(reply);
+    if (failure) throw failure;
     return reply.result.value;
+  }
+
+  // Calls at once in a new context share one evaluation of the source.
+  private functionIn(contextId: number, source: string, held: Map<string, Promise<string>>): Promise<string> {
+    let objectId = held.get(source);
+    if (!objectId) {
+      objectId = this.evaluateFunction(contextId, source);
+      held.set(source, objectId);
+      // A failed evaluation is not kept: the next call tries again.
+      objectId.catch(() => {
+        if (held.get(source) === objectId) held.delete(source);
+      });
+    }
+    return objectId;
+  }
+
+  private async evaluateFunction(contextId: number, source: string): Promise<string> {
+    const reply = (await this.session.send('Runtime.evaluate', {
+      expression: `(${source})`,
+      contextId,
+      objectGroup,
+      returnByValue: false,
+      silent: true,
+    })) as RemoteReply;
+    const failure = failureOf(reply);
+    if (failure) throw failure;
+    if (!reply.result.objectId) throw new Error('The page script did not evaluate to a function.');
+    return reply.result.objectId;
   }
 }
 

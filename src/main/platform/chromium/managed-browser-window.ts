@@ -33,8 +33,10 @@ const httpAddress = /^https?:/i;
 const titlePollMs = 1000;
 // The address Chromium shows for its own error page; the failed address is what callers want.
 const errorPageAddress = /^chrome-error:/i;
-// About 3 s in all before a refused page is left as it is.
-const refusedPageRetryDelaysMs = [0, 25, 50, 100, 200, 400, 800, 1500];
+// Our session reports a commit before Chromium has made the new document its active page; a command
+// sent in between is refused before it acts, so it is sent again, for about 3 s in all.
+const notYetAttached = /Not attached to an active page/i;
+const notYetAttachedRetryDelaysMs = [25, 50, 100, 200, 400, 800, 1500];
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -231,27 +233,30 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     }
   }
 
-  // The commit is reported before the browser has made the new document its active page, so the
-  // first history calls may be refused ("Not attached to an active page"); they are tried again
-  // until the page is left or the window is gone.
-  private async returnFromRefusedPage(): Promise<void> {
-    let lastError: unknown = null;
-    for (const delayMs of refusedPageRetryDelaysMs) {
-      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
-      if (this.destroyed || !this.isRefused(this.committedUrl)) return;
+  private async settled<T>(send: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt += 1) {
       try {
-        const history = (await this.session.send('Page.getNavigationHistory')) as NavigationHistory;
-        const previous = history.entries.slice(0, history.currentIndex).reverse().find((entry) => httpAddress.test(entry.url));
-        if (previous) {
-          this.returningTo = previous.url;
-          await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
-        }
-        return;
+        return await send();
       } catch (error) {
-        lastError = error;
+        const delayMs = notYetAttachedRetryDelaysMs[attempt];
+        if (delayMs === undefined || this.destroyed || !notYetAttached.test(errorMessage(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
       }
     }
-    this.deps.logger.warn('Managed browser could not leave a refused page', { error: errorMessage(lastError) });
+  }
+
+  private async returnFromRefusedPage(): Promise<void> {
+    try {
+      const history = await this.history();
+      // The page may have moved on by itself while the history was read.
+      if (this.destroyed || !this.isRefused(this.committedUrl)) return;
+      const previous = history.entries.slice(0, history.currentIndex).reverse().find((entry) => httpAddress.test(entry.url));
+      if (!previous) return;
+      this.returningTo = previous.url;
+      await this.settled(() => this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
+    } catch (error) {
+      this.deps.logger.warn('Managed browser could not leave a refused page', { error: errorMessage(error) });
+    }
   }
 
   private refreshTitle(): void {
@@ -326,7 +331,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   }
 
   private async history(): Promise<NavigationHistory> {
-    return (await this.session.send('Page.getNavigationHistory')) as NavigationHistory;
+    return (await this.settled(() => this.session.send('Page.getNavigationHistory'))) as NavigationHistory;
   }
 
   private async historyEntry(direction: -1 | 1): Promise<{ id: number } | null> {
@@ -345,16 +350,16 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
 
   async goBack(): Promise<void> {
     const entry = await this.historyEntry(-1);
-    if (entry) await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    if (entry) await this.settled(() => this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   async goForward(): Promise<void> {
     const entry = await this.historyEntry(1);
-    if (entry) await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    if (entry) await this.settled(() => this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   async reload(): Promise<void> {
-    await this.session.send('Page.reload', {});
+    await this.settled(() => this.session.send('Page.reload', {}));
   }
 
   async evaluate(expression: string): Promise<unknown> {
@@ -373,7 +378,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   }
 
   async getContentSize(): Promise<{ width: number; height: number }> {
-    const metrics = (await this.session.send('Page.getLayoutMetrics')) as { cssLayoutViewport: { clientWidth: number; clientHeight: number } };
+    const metrics = (await this.settled(() => this.session.send('Page.getLayoutMetrics'))) as { cssLayoutViewport: { clientWidth: number; clientHeight: number } };
     return { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
   }
 

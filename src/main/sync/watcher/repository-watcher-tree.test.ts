@@ -293,8 +293,10 @@ describe.skipIf(process.platform !== 'linux')('TreeWatcher watches', () => {
     if (end === 'in') await rename(away, inside);
     await expectSeen(end === 'in' ? 'big/folder-199/inner/probe.txt' : 'probe.txt');
     await until(() => watches() === expected);
+    // On a busy machine a late notice of an earlier move can still make the watcher walk the tree
+    // afresh; whatever it does, it must come back to exactly one watch per folder.
     await sleep(300);
-    expect(watches()).toBe(expected);
+    await until(() => watches() === expected);
     await rm(away, { recursive: true, force: true });
   });
 

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -36,5 +36,34 @@ describe('writeFileAtomically', () => {
     await mkdir(temporaryPathFor(path));
     await expect(writeFileAtomically(path, 'next\n')).rejects.toThrow(/EISDIR/);
     expect(await readFile(path, 'utf8')).toBe('previous\n');
+  });
+
+  describe('privately', () => {
+    const privately = { mode: 0o600, folderMode: 0o700 };
+    const modeOf = async (target: string) => (await stat(target)).mode & 0o777;
+
+    it.skipIf(process.platform === 'win32')('makes the file, and a folder it has to make, readable by the owner only', async () => {
+      const path = join(folder, 'credentials', 'token.bin');
+      // A world-readable file where the shared temporary name points is neither reused nor touched.
+      await mkdir(join(folder, 'credentials'), { mode: 0o700 });
+      await writeFile(temporaryPathFor(path), 'planted', { mode: 0o644 });
+      await writeFileAtomically(path, Uint8Array.from([1, 2, 3]), privately);
+      expect([...(await readFile(path))]).toEqual([1, 2, 3]);
+      expect(await modeOf(path)).toBe(0o600);
+      expect(await readFile(temporaryPathFor(path), 'utf8')).toBe('planted');
+
+      const fresh = join(folder, 'fresh', 'token.bin');
+      await writeFileAtomically(fresh, 'secret', privately);
+      expect(await modeOf(join(folder, 'fresh'))).toBe(0o700);
+      expect(await modeOf(fresh)).toBe(0o600);
+    });
+
+    it('lands writes made at once each whole, leaving no temporary file', async () => {
+      const path = join(folder, 'token.bin');
+      const texts = Array.from({ length: 8 }, (_, index) => `token ${index} `.repeat(2000));
+      await Promise.all(texts.map((text) => writeFileAtomically(path, text, privately)));
+      expect(texts).toContain(await readFile(path, 'utf8'));
+      expect(await readdir(folder)).toEqual(['token.bin']);
+    });
   });
 });

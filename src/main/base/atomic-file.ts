@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -5,18 +6,26 @@ export function temporaryPathFor(path: string): string {
   return join(dirname(path), `${basename(path)}.tmp`);
 }
 
-// Replaces `path` whole or not at all: the text goes to a temporary file in the same folder
+export interface PrivateFileOptions {
+  // Permissions of the file, and of its folder when the folder has to be made.
+  mode: number;
+  folderMode: number;
+}
+
+// Replaces `path` whole or not at all: the data goes to a temporary file in the same folder
 // (rename is atomic only within one file system), is flushed to the disk, and only then takes
 // the file's place. A crash or a full disk part-way leaves the previous file as it was.
-// Callers write one at a time, so one fixed temporary name is enough.
-export async function writeFileAtomically(path: string, text: string): Promise<void> {
+// Without `privately`, callers write one at a time, so one fixed temporary name is enough. With it,
+// every write makes a temporary file of its own, new and with the permissions given: a stale or
+// planted file is never written into, and writes made at once each land whole.
+export async function writeFileAtomically(path: string, data: string | Uint8Array, privately?: PrivateFileOptions): Promise<void> {
   const folder = dirname(path);
-  await mkdir(folder, { recursive: true });
-  const temporaryPath = temporaryPathFor(path);
+  await mkdir(folder, { recursive: true, ...(privately ? { mode: privately.folderMode } : {}) });
+  const temporaryPath = privately ? `${path}.${randomUUID()}.tmp` : temporaryPathFor(path);
   try {
-    const handle = await open(temporaryPath, 'w');
+    const handle = privately ? await open(temporaryPath, 'wx', privately.mode) : await open(temporaryPath, 'w');
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();

@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomically } from '../base/atomic-file.js';
 import type { Logger } from '../base/logging/logger.js';
 import type { CredentialCipher } from '../platform/credential-cipher.js';
 
@@ -53,7 +53,9 @@ export class CredentialStore {
       // The keyring answered the probe but refused the key itself (locked in between, access denied).
       throw new Error(this.unavailableMessage(), { cause: error });
     }
-    await writePrivateFileAtomically(this.credentialPath, sealed);
+    // Replaced whole (a torn write would lose the session at the next refresh) and readable by its
+    // owner only, like the keyring entry that guards it.
+    await writeFileAtomically(this.credentialPath, sealed, { mode: 0o600, folderMode: 0o700 });
   }
 
   // The fixed sentence first, then what is missing and how to get it, so the sign-in screen says
@@ -65,25 +67,5 @@ export class CredentialStore {
 
   async clearRefreshToken(): Promise<void> {
     await rm(this.credentialPath, { force: true });
-  }
-}
-
-// The file is replaced whole (a torn write would lose the session at the next refresh) and is
-// readable by its owner only, like the keyring entry that guards it.
-async function writePrivateFileAtomically(path: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temporaryPath = `${path}.${randomUUID()}.tmp`;
-  try {
-    const handle = await open(temporaryPath, 'wx', 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporaryPath, path);
-  } catch (error) {
-    await rm(temporaryPath, { force: true }).catch(() => undefined);
-    throw error;
   }
 }

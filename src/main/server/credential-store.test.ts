@@ -53,6 +53,17 @@ describe('CredentialStore with the OS keyring', () => {
     expect(await readdir(join(userDataDirectory, 'credentials'))).toEqual(['refresh-token.bin']);
   });
 
+  it('holds the token of the write that completed last, and a removal asked for meanwhile is not undone', async () => {
+    const store = storeWith();
+    const completed: string[] = [];
+    await Promise.all(['rt-a', 'rt-b', 'rt-c', 'rt-d'].map((each) => store.setRefreshToken(each).then(() => completed.push(each))));
+    await expect(store.getRefreshToken()).resolves.toBe(completed.at(-1));
+
+    await Promise.all([store.setRefreshToken('rt-e'), store.clearRefreshToken()]);
+    await expect(store.getRefreshToken()).resolves.toBeNull();
+    expect(await readdir(join(userDataDirectory, 'credentials'))).toEqual([]);
+  });
+
   it.each([
     ['no file', async () => undefined],
     ['an empty file', async (path: string) => writeFile(path, '')],

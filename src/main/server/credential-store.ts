@@ -24,6 +24,10 @@ export class CredentialStore {
   private readonly credentialPath: string;
   private readonly cipher: CredentialCipher;
   private readonly logger: Logger;
+  // Writes and removals of the file, one after the other in the order they were asked for: the
+  // call that completes last is the one whose token the file holds, and a sign-out is not undone
+  // by a write asked for before it.
+  private fileChanges: Promise<void> = Promise.resolve();
 
   constructor(options: CredentialStoreOptions) {
     this.credentialPath = join(options.userDataDirectory, credentialsFolderName, refreshTokenFileName);
@@ -44,18 +48,20 @@ export class CredentialStore {
     }
   }
 
-  async setRefreshToken(refreshToken: string): Promise<void> {
-    if (!(await this.cipher.isAvailable())) throw new Error(this.unavailableMessage());
-    let sealed: Uint8Array;
-    try {
-      sealed = await this.cipher.encrypt(refreshToken);
-    } catch (error) {
-      // The keyring answered the probe but refused the key itself (locked in between, access denied).
-      throw new Error(this.unavailableMessage(), { cause: error });
-    }
-    // Replaced whole (a torn write would lose the session at the next refresh) and readable by its
-    // owner only, like the keyring entry that guards it.
-    await writeFileAtomically(this.credentialPath, sealed, { mode: 0o600, folderMode: 0o700 });
+  setRefreshToken(refreshToken: string): Promise<void> {
+    return this.inOrder(async () => {
+      if (!(await this.cipher.isAvailable())) throw new Error(this.unavailableMessage());
+      let sealed: Uint8Array;
+      try {
+        sealed = await this.cipher.encrypt(refreshToken);
+      } catch (error) {
+        // The keyring answered the probe but refused the key itself (locked in between, access denied).
+        throw new Error(this.unavailableMessage(), { cause: error });
+      }
+      // Replaced whole (a torn write would lose the session at the next refresh) and readable by its
+      // owner only, like the keyring entry that guards it.
+      await writeFileAtomically(this.credentialPath, sealed, { mode: 0o600, folderMode: 0o700 });
+    });
   }
 
   // The fixed sentence first, then what is missing and how to get it, so the sign-in screen says
@@ -66,6 +72,12 @@ export class CredentialStore {
   }
 
   async clearRefreshToken(): Promise<void> {
-    await rm(this.credentialPath, { force: true });
+    await this.inOrder(() => rm(this.credentialPath, { force: true }));
+  }
+
+  private inOrder(change: () => Promise<void>): Promise<void> {
+    const done = this.fileChanges.then(change, change);
+    this.fileChanges = done.catch(() => undefined);
+    return done;
   }
 }

@@ -20,10 +20,10 @@ export interface PrivateFileOptions {
 // planted file is never written into, and writes made at once each land whole.
 export async function writeFileAtomically(path: string, data: string | Uint8Array, privately?: PrivateFileOptions): Promise<void> {
   const folder = dirname(path);
-  await mkdir(folder, { recursive: true, ...(privately ? { mode: privately.folderMode } : {}) });
+  await mkdir(folder, { recursive: true, mode: privately?.folderMode });
   const temporaryPath = privately ? `${path}.${randomUUID()}.tmp` : temporaryPathFor(path);
   try {
-    const handle = privately ? await open(temporaryPath, 'wx', privately.mode) : await open(temporaryPath, 'w');
+    const handle = await open(temporaryPath, privately ? 'wx' : 'w', privately?.mode);
     try {
       await handle.writeFile(data);
       await handle.sync();

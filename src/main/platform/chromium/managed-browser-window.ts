@@ -157,15 +157,9 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
         void this.returnFromRefusedPage();
         return;
       }
-      if (url === returning) {
-        // Back where the page was: for the service nothing has moved, and the refusal stays its
-        // last word.
-        this.lastFailedUrl = null;
-        this.refreshTitle();
-        return;
-      }
       this.lastFailedUrl = null;
-      this.emitter.emit('did-navigate', url);
+      // Back where the page was: for the service nothing has moved, and the refusal stays its last word.
+      if (url !== returning) this.emitter.emit('did-navigate', url);
       this.refreshTitle();
     });
     session.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {

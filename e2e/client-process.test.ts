@@ -65,7 +65,9 @@ describe('the client as its own process', { timeout: endToEndTimeoutMs }, () => 
     const running = client;
     const escape = String.fromCharCode(27);
     const plainLines = () => running.output().replace(new RegExp(`${escape}\\[[0-9;]*m`, 'g'), '').split(/\r?\n/).filter(Boolean);
-    await expect.poll(() => plainLines().some((line) => line.includes('Using default desktop settings')), { timeout: pollTimeoutMs }).toBe(true);
+    // Logged when the window's page first asks for the settings, after its browser has started:
+    // under a full parallel run that takes longer than a screen's update.
+    await running.waitForOutput('Using default desktop settings');
     const lines = plainLines();
     expect(lines).toContainEqual(expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: ZEVO\.AI Desktop started \{"version":"[^"]+","platform":"linux"\}$/));
     expect(lines).toContainEqual(expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: Using default desktop settings \{"reason":"No settings file yet\."\}$/));

@@ -20,6 +20,9 @@ export interface ClientProcess {
   log(): CoreLogEntry[];
   output(): string;
   waitForLog(message: string, timeoutMs?: number): Promise<void>;
+  // For output that is not JSON lines (a terminal's): waits until the output, its colour codes
+  // left out, holds `text`.
+  waitForOutput(text: string, timeoutMs?: number): Promise<void>;
   // The interface page of the program's main window, once it is there.
   mainPage(timeoutMs?: number): Promise<Page>;
   // SIGTERM, as a service manager or Ctrl+C sends it; resolves with the exit code.
@@ -35,6 +38,9 @@ export interface ClientProcessOptions {
   // Variables set on top of the test's own (a session bus for the keyring, a home folder).
   env?: NodeJS.ProcessEnv;
 }
+
+const colourCode = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+const withoutColours = (output: string) => output.replace(colourCode, '');
 
 export async function startClientProcess(options: ClientProcessOptions): Promise<ClientProcess> {
   const userDataDirectory = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-process-'));
@@ -86,6 +92,9 @@ export async function startClientProcess(options: ClientProcessOptions): Promise
     output: () => text,
     async waitForLog(message, timeoutMs = 30_000) {
       await until(`No "${message}"`, timeoutMs, () => stillRunning(log().some((entry) => entry.msg === message) ? true : null), () => text);
+    },
+    async waitForOutput(expected, timeoutMs = 30_000) {
+      await until(`No output line with "${expected}"`, timeoutMs, () => stillRunning(withoutColours(text).includes(expected) ? true : null), () => text);
     },
     async mainPage(timeoutMs = 30_000) {
       const connected = await connectMainWindow({ userDataDirectory, timeoutMs, alive: stillRunning, context: () => text }, inspector);

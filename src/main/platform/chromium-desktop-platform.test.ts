@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
 import { absoluteModuleOptions, ChromiumDesktopPlatform, currentLaunchCommand } from './chromium-desktop-platform.js';
@@ -11,6 +12,13 @@ import { ScriptedFolderPicker } from './os/folder-picker.js';
 import { recordingLogger, testBrowserExecutable } from './test-support/test-support.js';
 
 const appOrigin = 'https://desktop.zevo.invalid';
+
+async function browserProcessId(page: Page): Promise<number> {
+  const session = await page.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  await session.detach();
+  return processInfo.find((entry) => entry.type === 'browser')!.id;
+}
 
 describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
   let folder: string;
@@ -257,6 +265,30 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
     await platform.quit();
     expect(events).toEqual(['before-quit', 'closed', 'quit']);
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('quits even when its browsers hang on the way out: each is killed after the grace period', async () => {
+    const hanging = new ChromiumDesktopPlatform({
+      userDataDir: path.join(folder, 'hanging'),
+      logger,
+      env: { ...process.env, ZEVO_BROWSER_HEADLESS: '1' },
+      trayBusAddress: null,
+      browserEndGraceMs: 300,
+    });
+    await hanging.whenReady();
+    const window = hanging.createWindow(windowOptions()) as ChromiumDesktopWindow;
+    await window.whenOpen();
+    const managed = await hanging.openManagedBrowserWindow({ profileDir: path.join(folder, 'managed'), width: 800, height: 600, isAllowedUrl: () => true });
+    const processIds = [await browserProcessId(window.page!), await browserProcessId(managed.page)];
+    // A stopped browser reads no close request and never exits by itself.
+    for (const processId of processIds) process.kill(processId, 'SIGSTOP');
+
+    await hanging.quit();
+    expect(window.isDestroyed()).toBe(true);
+    expect(managed.isDestroyed()).toBe(true);
+    for (const processId of processIds) expect(() => process.kill(processId, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    const warnings = logger.entries.filter((entry) => entry.message === 'Browser did not end in time; ending its process');
+    expect(warnings.map((entry) => entry.fields?.browser).sort()).toEqual(['main window', 'managed browser']);
   });
 
   it('ends the browser of a window destroyed while it was still opening', async () => {

@@ -45,6 +45,8 @@ export interface ChromiumDesktopPlatformOptions {
   // The native tray helper (Windows and macOS); the one in the systray2 package when not given.
   // Given on Linux too, it replaces the session-bus tray.
   readonly trayHelperPath?: string | null;
+  // How long a browser may take to end before its process is killed; 10 s when not given.
+  readonly browserEndGraceMs?: number;
 }
 
 function currentUid(): number | null {
@@ -176,6 +178,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       onDestroyed: (destroyed) => this.onWindowDestroyed(destroyed),
       osPlatform: this.osPlatform,
       onActivate: () => this.emitter.emit('activate'),
+      browserEndGraceMs: this.options.browserEndGraceMs,
     });
     this.windows.set(window, slot);
     return window;
@@ -195,7 +198,12 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       if (!previous.isDestroyed()) throw new Error('The managed browser is already open on this profile.');
       await previous.whenEnded();
     }
-    const window = await ChromiumManagedBrowserWindow.launch(options, { launchSettings: this.resolveLaunchSettings(), env: this.env, logger: this.options.logger });
+    const window = await ChromiumManagedBrowserWindow.launch(options, {
+      launchSettings: this.resolveLaunchSettings(),
+      env: this.env,
+      logger: this.options.logger,
+      browserEndGraceMs: this.options.browserEndGraceMs,
+    });
     this.managedWindows.set(profileDir, window);
     void window.whenClosed().then(() => {
       if (this.managedWindows.get(profileDir) === window) this.managedWindows.delete(profileDir);

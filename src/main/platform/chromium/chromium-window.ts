@@ -1,11 +1,12 @@
 // One desktop window: a Chromium process in app mode on its own profile folder, driven over
 // Playwright's pipe. A closed Chromium window ends its process, so hiding closes it and showing
 // launches it again on the same profile.
-import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type { Logger } from '../../base/logging/logger.js';
 import { BridgeHost, isMainFrameOf } from '../bridge/bridge-host.js';
 import type { DesktopWindow, DesktopWindowEvents, DesktopWindowOptions, PreventableEvent } from '../desktop-platform.js';
 import { TypedEmitter } from '../typed-emitter.js';
+import { LaunchedBrowser } from './launched-browser.js';
 import { chromiumArguments, type ChromiumLaunchSettings } from './launch-settings.js';
 import { denyAllPermissions } from './permissions.js';
 import { switchOffSpellChecking } from './profile-preferences.js';
@@ -22,6 +23,8 @@ export interface ChromiumWindowDependencies {
   // On macOS a click on the dock icon makes Chromium open a window of its own (see onPage).
   readonly osPlatform?: NodeJS.Platform;
   readonly onActivate?: () => void;
+  // How long the browser may take to end before its process is killed (see LaunchedBrowser).
+  readonly browserEndGraceMs?: number;
 }
 
 type WindowState = 'opening' | 'shown' | 'hidden' | 'destroyed';
@@ -59,7 +62,7 @@ function errorMessage(error: unknown): string {
 
 export class ChromiumDesktopWindow implements DesktopWindow {
   private state: WindowState = 'opening';
-  private context: BrowserContext | null = null;
+  private browser: LaunchedBrowser | null = null;
   private mainPage: Page | null = null;
   private opening: Promise<void>;
   private readonly pendingEvents: Array<{ channel: string; payload: unknown }> = [];
@@ -140,15 +143,16 @@ export class ChromiumDesktopWindow implements DesktopWindow {
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
+    const browser = new LaunchedBrowser(context, { logger: this.deps.logger, name: 'main window', graceMs: this.deps.browserEndGraceMs });
     if (!this.isCurrentLaunch(generation)) {
       // Hidden or destroyed while the browser was starting: it must not outlive that.
-      await context.close().catch(() => undefined);
+      await browser.end();
       throw new Error('The window was closed while it opened.');
     }
-    this.context = context;
-    // Events of a browser the window has already let go of (this.context moved on) are old news.
+    this.browser = browser;
+    // Events of a browser the window has already let go of (this.browser moved on) are old news.
     context.on('close', () => {
-      if (this.context === context) this.onBrowserGone();
+      if (this.browser === browser) this.onBrowserGone();
     });
     context.on('page', (page) => this.onPage(page));
     const page = context.pages()[0] ?? (await context.newPage());
@@ -159,7 +163,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     await denyAllPermissions(page);
     await this.bridgeHost.install(context);
     await context.route('**/*', (route) => this.routeRequest(route));
-    await page.goto(this.startUrl, { waitUntil: 'load' });
+    await Promise.all([page.goto(this.startUrl, { waitUntil: 'load' }), browser.whenKnown]);
     // Navigations the browser starts itself (a file dropped on the window) are no network
     // requests and pass the routing; they are taken back as soon as they commit.
     page.on('framenavigated', (frame) => {
@@ -263,17 +267,14 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   }
 
   private endBrowser(): Promise<void> {
-    const context = this.context;
-    this.context = null;
+    const browser = this.browser;
+    this.browser = null;
     this.mainPage = null;
-    if (!context) return this.browserEnded;
+    if (!browser) return this.browserEnded;
     this.endingOnPurpose = true;
-    this.browserEnded = context
-      .close()
-      .catch(() => undefined)
-      .finally(() => {
-        this.endingOnPurpose = false;
-      });
+    this.browserEnded = browser.end().finally(() => {
+      this.endingOnPurpose = false;
+    });
     return this.browserEnded;
   }
 

@@ -2,7 +2,7 @@
 // Playwright's pipe. It gets no binding and no init script, so its pages see a plain browser.
 // Navigation and load events come from a DevTools session of our own on the page, which also
 // holds back redirects to refused addresses before Chromium follows them.
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import type { Logger } from '../../base/logging/logger.js';
 import {
   ManagedBrowserLoadError,
@@ -11,6 +11,7 @@ import {
   type ManagedBrowserWindowOptions,
 } from '../desktop-platform.js';
 import { TypedEmitter } from '../typed-emitter.js';
+import { LaunchedBrowser } from './launched-browser.js';
 import { MainWorldCalls } from './main-world-calls.js';
 import { managedBrowserArguments, type ChromiumLaunchSettings } from './launch-settings.js';
 import { netErrorCode } from './net-errors.js';
@@ -20,6 +21,8 @@ export interface ManagedBrowserWindowDependencies {
   readonly launchSettings: ChromiumLaunchSettings;
   readonly env: NodeJS.ProcessEnv;
   readonly logger: Logger;
+  // How long the browser may take to end before its process is killed (see LaunchedBrowser).
+  readonly browserEndGraceMs?: number;
 }
 
 interface NavigationHistory {
@@ -72,7 +75,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
 
   private constructor(
     private readonly options: ManagedBrowserWindowOptions,
-    private readonly context: BrowserContext,
+    private readonly browser: LaunchedBrowser,
     readonly page: Page,
     private readonly session: CDPSession,
     mainFrameId: string,
@@ -98,21 +101,23 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
       ignoreDefaultArgs: ['--enable-automation'],
       args: managedBrowserArguments(settings, { windowSize: { width: options.width, height: options.height } }),
     });
+    const browser = new LaunchedBrowser(context, { logger: deps.logger, name: 'managed browser', graceMs: deps.browserEndGraceMs });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const session = await context.newCDPSession(page);
       const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      const window = new ChromiumManagedBrowserWindow(options, context, page, session, frameTree.frame.id, deps);
-      await window.install();
+      const window = new ChromiumManagedBrowserWindow(options, browser, page, session, frameTree.frame.id, deps);
+      await Promise.all([window.install(), browser.whenKnown]);
       return window;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await browser.end();
       throw error;
     }
   }
 
   private async install(): Promise<void> {
-    const { context, page, session } = this;
+    const { page, session } = this;
+    const context = this.browser.context;
     // Pop-ups never stay: the page's request is reported and its window closed at once.
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
@@ -274,10 +279,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     if (!this.ending) {
       this.destroyed = true;
       if (this.titlePoll) clearInterval(this.titlePoll);
-      this.ending = this.context
-        .close()
-        .catch(() => undefined)
-        .then(() => this.emitter.emit('closed'));
+      this.ending = this.browser.end().then(() => this.emitter.emit('closed'));
     }
     return this.ending;
   }

@@ -51,6 +51,23 @@ export async function activityMessage(page: Page): Promise<string> {
   return (await message.count()) > 0 ? (await message.first().innerText()).trim() : '';
 }
 
+// Every text the notice or error line shows from now on, in order, read by the page itself: a
+// notice that stands only for a moment is still seen when the test's own reads are slow.
+export async function recordActivityMessages(page: Page): Promise<() => Promise<string[]>> {
+  // Page code as text: the tests are compiled without the DOM's types.
+  await page.evaluate(`(() => {
+    const seen = [];
+    const record = () => {
+      const line = document.querySelector('main')?.querySelector('.message-notice, .error-line');
+      const text = line ? line.innerText.trim() : '';
+      if (text !== '' && seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
+    window.zevoSeenActivityMessages = seen;
+  })()`);
+  return () => page.evaluate<string[]>('[...window.zevoSeenActivityMessages]');
+}
+
 export async function progressHeading(page: Page): Promise<string> {
   return (await page.getByRole('region', { name: 'Synchronization progress' }).getByRole('heading').innerText()).trim();
 }

@@ -1,10 +1,18 @@
 // The command policy as the user sets it: a type unticked on the Settings screen refuses the next
 // command of that type that the server sends, and ticking it again lets the next one run.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { openScreen, signInWithForm, waitForSignInScreen } from './support/screens.js';
 
 const desktop = clientsPerTest();
+
+// Opens the group once the screen has drawn it; a group the catalog opens already stays open.
+async function openPolicyGroup(page: Page, name: string): Promise<void> {
+  const group = page.getByRole('button', { name: new RegExp(`^${name}`) });
+  await group.waitFor();
+  if ((await group.getAttribute('aria-expanded')) === 'false') await group.click();
+}
 
 describe('the command policy on the Settings screen', { timeout: endToEndTimeoutMs }, () => {
   it('unticking CHECK_PATH makes the next CHECK_PATH refused with the policy message; ticking it again lets it run', async () => {
@@ -22,7 +30,7 @@ describe('the command policy on the Settings screen', { timeout: endToEndTimeout
 
     await openScreen(page, 'Settings', 'Settings');
     const box = page.getByRole('checkbox', { name: /^CHECK_PATH\b/ });
-    if ((await box.count()) === 0) await page.getByRole('button', { name: /DISK_OS_ACTION/ }).click();
+    await openPolicyGroup(page, 'DISK_OS_ACTION');
     await expect.poll(() => box.isChecked(), { timeout: pollTimeoutMs }).toBe(true);
     await box.uncheck();
     // Saved once the box is no longer busy.
@@ -43,7 +51,7 @@ describe('the command policy on the Settings screen', { timeout: endToEndTimeout
     await client.screenshots.take('command-activity-check-path-refused');
 
     await openScreen(page, 'Settings', 'Settings');
-    if ((await box.count()) === 0) await page.getByRole('button', { name: /DISK_OS_ACTION/ }).click();
+    await openPolicyGroup(page, 'DISK_OS_ACTION');
     await box.check();
     await expect.poll(async () => (await controller.settingsService.getCommandPolicy()).commandTypes.includes('CHECK_PATH'), { timeout: pollTimeoutMs }).toBe(true);
     const after = await checkPath();

@@ -34,6 +34,10 @@ if (needsSession) {
 if (existsSync(reportPath)) {
   const report = JSON.parse(readFileSync(reportPath, 'utf8'));
   const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  // A file whose setup or import failed fails the run with no failed test of its own (its tests
+  // count as skipped), so the count line alone would read as a pass; it stays the log's last line.
+  const brokenFiles = (report.testResults ?? []).filter((file) => file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed'));
+  if (brokenFiles.length > 0) console.log(`Test files failed outside their tests: ${brokenFiles.map((file) => path.relative(root, file.name)).join(', ')}`);
   console.log(`Tests: ${report.numPassedTests} passed, ${report.numFailedTests} failed, ${skipped} skipped`);
 }
 rmSync(reportFolder, { recursive: true, force: true });

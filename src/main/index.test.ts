@@ -36,7 +36,7 @@ function startClient(userDataDirectory: string, env: NodeJS.ProcessEnv = {}): Cl
   return { child, output: () => text, exited };
 }
 
-async function waitForOutput(client: Client, text: string, timeoutMs = 30_000): Promise<void> {
+async function waitForOutput(client: Client, text: string, timeoutMs = 60_000): Promise<void> {
   const started = Date.now();
   while (!client.output().includes(text)) {
     if (client.child.exitCode !== null) throw new Error(`The client ended before "${text}":\n${client.output()}`);

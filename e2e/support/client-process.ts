@@ -39,6 +39,10 @@ export interface ClientProcessOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+// A new node process with the TypeScript loader and a Chromium: on a machine running the whole
+// suite and more, its first line can take tens of seconds.
+const processStartTimeoutMs = 60_000;
+
 const colourCode = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 const withoutColours = (output: string) => output.replace(colourCode, '');
 
@@ -90,10 +94,10 @@ export async function startClientProcess(options: ClientProcessOptions): Promise
     userDataDirectory,
     log,
     output: () => text,
-    async waitForLog(message, timeoutMs = 30_000) {
+    async waitForLog(message, timeoutMs = processStartTimeoutMs) {
       await until(`No "${message}"`, timeoutMs, () => stillRunning(log().some((entry) => entry.msg === message) ? true : null), () => text);
     },
-    async waitForOutput(expected, timeoutMs = 30_000) {
+    async waitForOutput(expected, timeoutMs = processStartTimeoutMs) {
       await until(`No output line with "${expected}"`, timeoutMs, () => stillRunning(withoutColours(text).includes(expected) ? true : null), () => text);
     },
     async mainPage(timeoutMs = 30_000) {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsService } from '../base/settings/settings-service.js';
 import { bridgeBindingName } from '../platform/bridge/bridge-host.js';
 import { createManagedBrowserHarness, type ManagedBrowserHarness } from './test-support/managed-browser-harness.js';
@@ -15,6 +15,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await harness?.close();
+});
+
+// A failure that depends on the browser's own timing is read from what the platform logged.
+beforeEach(({ onTestFailed }) => {
+  const from = harness.logger.entries.length;
+  onTestFailed(() => console.log('Logged during the test:', JSON.stringify(harness.logger.entries.slice(from), null, 1)));
 });
 
 async function eventually(read: () => ManagedBrowserState, expected: Partial<ManagedBrowserState>, ms = 5000): Promise<ManagedBrowserState> {

@@ -122,8 +122,8 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
     });
-    page.on('close', () => this.onGone());
-    context.on('close', () => this.onGone());
+    page.on('close', () => this.onGone('page'));
+    context.on('close', () => this.onGone('browser'));
     page.on('crash', () => {
       this.deps.logger.warn('Managed browser page crashed', {});
       void this.destroy();
@@ -270,8 +270,9 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   }
 
   // The user closed the window, or the browser ended on its own.
-  private onGone(): void {
+  private onGone(what: 'page' | 'browser'): void {
     if (this.destroyed) return;
+    this.deps.logger.info('Managed browser window closed outside the client', { closed: what });
     void this.end();
   }
 

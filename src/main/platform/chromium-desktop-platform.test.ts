@@ -1,24 +1,17 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
 import { absoluteModuleOptions, ChromiumDesktopPlatform, currentLaunchCommand } from './chromium-desktop-platform.js';
 import type { ChromiumDesktopWindow } from './chromium/chromium-window.js';
+import { browserProcessId } from './chromium/launched-browser.js';
 import type { DesktopWindowOptions } from './desktop-platform.js';
 import { RecordingExternalOpener } from './os/external-opener.js';
 import { ScriptedFolderPicker } from './os/folder-picker.js';
 import { recordingLogger, testBrowserExecutable } from './test-support/test-support.js';
 
 const appOrigin = 'https://desktop.zevo.invalid';
-
-async function browserProcessId(page: Page): Promise<number> {
-  const session = await page.context().browser()!.newBrowserCDPSession();
-  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-  await session.detach();
-  return processInfo.find((entry) => entry.type === 'browser')!.id;
-}
 
 describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
   let folder: string;
@@ -279,7 +272,7 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
     const window = hanging.createWindow(windowOptions()) as ChromiumDesktopWindow;
     await window.whenOpen();
     const managed = await hanging.openManagedBrowserWindow({ profileDir: path.join(folder, 'managed'), width: 800, height: 600, isAllowedUrl: () => true });
-    const processIds = [await browserProcessId(window.page!), await browserProcessId(managed.page)];
+    const processIds = [(await browserProcessId(window.page!.context()))!, (await browserProcessId(managed.page.context()))!];
     // A stopped browser reads no close request and never exits by itself.
     for (const processId of processIds) process.kill(processId, 'SIGSTOP');
 

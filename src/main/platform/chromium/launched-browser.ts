@@ -31,13 +31,8 @@ export class LaunchedBrowser {
   }
 
   private async readProcessId(): Promise<void> {
-    const browser = this.context.browser();
-    if (!browser) return;
     try {
-      const session = await browser.newBrowserCDPSession();
-      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-      this.processId = processInfo.find((entry) => entry.type === 'browser')?.id ?? null;
-      await session.detach().catch(() => undefined);
+      this.processId = await browserProcessId(this.context);
     } catch (error) {
       // Closed while starting; ending it then needs no kill.
       this.settings.logger.debug('Browser process was not read', { browser: this.settings.name, error: error instanceof Error ? error.message : String(error) });
@@ -67,6 +62,16 @@ export class LaunchedBrowser {
     }
     if (!(await settlesWithin(closed, afterKillMs))) this.settings.logger.warn('Browser is still ending; going on without it', { browser: this.settings.name, processId });
   }
+}
+
+// The process id of the browser behind `context`, as the browser itself reports it.
+export async function browserProcessId(context: BrowserContext): Promise<number | null> {
+  const browser = context.browser();
+  if (!browser) return null;
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  await session.detach().catch(() => undefined);
+  return processInfo.find((entry) => entry.type === 'browser')?.id ?? null;
 }
 
 async function settlesWithin(promise: Promise<true>, ms: number): Promise<boolean> {

@@ -34,7 +34,9 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
     };
   }
 
-  beforeEach(async () => {
+  beforeEach(async ({ onTestFailed }) => {
+    // A failure that depends on the browser's own timing is read from what the platform logged.
+    onTestFailed(() => console.log('Logged during the test:', JSON.stringify(logger.entries, null, 1)));
     folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-platform-'));
     rendererFolder = path.join(folder, 'renderer');
     await mkdir(rendererFolder);

@@ -123,6 +123,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   private async launch(generation: number): Promise<void> {
     // A browser still shutting down holds the profile folder; a new one would hand over to it.
     await this.browserEnded;
+    const startedAt = Date.now();
     const settings = this.deps.launchSettings;
     await switchOffSpellChecking(this.deps.profileDir);
     const context = await chromium.launchPersistentContext(this.deps.profileDir, {
@@ -143,6 +144,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
+    this.deps.logger.debug('Main window browser started', { ms: Date.now() - startedAt });
     const browser = new LaunchedBrowser(context, { logger: this.deps.logger, name: 'main window', graceMs: this.deps.browserEndGraceMs });
     if (!this.isCurrentLaunch(generation)) {
       // Hidden or destroyed while the browser was starting: it must not outlive that.
@@ -163,7 +165,9 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     await denyAllPermissions(page);
     await this.bridgeHost.install(context);
     await context.route('**/*', (route) => this.routeRequest(route));
+    this.deps.logger.debug('Main window page loading', { ms: Date.now() - startedAt });
     await Promise.all([page.goto(this.startUrl, { waitUntil: 'load' }), browser.whenKnown]);
+    this.deps.logger.debug('Main window page loaded', { ms: Date.now() - startedAt });
     // Navigations the browser starts itself (a file dropped on the window) are no network
     // requests and pass the routing; they are taken back as soon as they commit.
     page.on('framenavigated', (frame) => {

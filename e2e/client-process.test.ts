@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runtimeConfiguration } from '../dms-server/src/config/runtime-configuration.js';
 import { startTestDmsServer, type TestDmsServer } from '../dms-server/src/testing/test-server.js';
-import { startClientProcess, type ClientProcess } from './support/client-process.js';
+import { startClientProcess, withoutColours, type ClientProcess } from './support/client-process.js';
 import { endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { ScreenshotRecorder } from './support/screenshots.js';
 import { texts } from './support/screens.js';
@@ -64,7 +64,7 @@ describe('the client as its own process', { timeout: endToEndTimeoutMs }, () => 
     client = await startClientProcess({ apiOrigin: dms.origin, command: { executable: 'script', args: ['-qefc', program, '/dev/null'], cwd: root } });
     const running = client;
     const escape = String.fromCharCode(27);
-    const plainLines = () => running.output().replace(new RegExp(`${escape}\\[[0-9;]*m`, 'g'), '').split(/\r?\n/).filter(Boolean);
+    const plainLines = () => withoutColours(running.output()).split(/\r?\n/).filter(Boolean);
     // Logged when the window's page first asks for the settings, after its browser has started:
     // under a full parallel run that takes longer than a screen's update.
     await running.waitForOutput('Using default desktop settings');

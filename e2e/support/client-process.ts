@@ -44,7 +44,8 @@ export interface ClientProcessOptions {
 const processStartTimeoutMs = 60_000;
 
 const colourCode = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
-const withoutColours = (output: string) => output.replace(colourCode, '');
+// A terminal's output without its colour codes.
+export const withoutColours = (output: string) => output.replace(colourCode, '');
 
 export async function startClientProcess(options: ClientProcessOptions): Promise<ClientProcess> {
   const userDataDirectory = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-process-'));

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsService } from '../base/settings/settings-service.js';
 import { bridgeBindingName } from '../platform/bridge/bridge-host.js';
+import { printLogOnFailure } from '../platform/test-support/test-support.js';
 import { createManagedBrowserHarness, type ManagedBrowserHarness } from './test-support/managed-browser-harness.js';
 import type { ManagedBrowserService } from './managed-browser-service.js';
 import type { ManagedBrowserState } from '../../common/records/managed-browser.js';
@@ -17,11 +18,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-// A failure that depends on the browser's own timing is read from what the platform logged.
-beforeEach(({ onTestFailed }) => {
-  const from = harness.logger.entries.length;
-  onTestFailed(() => console.log('Logged during the test:', JSON.stringify(harness.logger.entries.slice(from), null, 1)));
-});
+beforeEach(({ onTestFailed }) => printLogOnFailure(onTestFailed, harness.logger));
 
 async function eventually(read: () => ManagedBrowserState, expected: Partial<ManagedBrowserState>, ms = 5000): Promise<ManagedBrowserState> {
   const until = Date.now() + ms;

@@ -9,7 +9,7 @@ import { browserProcessId } from './chromium/launched-browser.js';
 import type { DesktopWindowOptions } from './desktop-platform.js';
 import { RecordingExternalOpener } from './os/external-opener.js';
 import { ScriptedFolderPicker } from './os/folder-picker.js';
-import { recordingLogger, testBrowserExecutable } from './test-support/test-support.js';
+import { printLogOnFailure, recordingLogger, testBrowserExecutable } from './test-support/test-support.js';
 
 const appOrigin = 'https://desktop.zevo.invalid';
 
@@ -35,12 +35,11 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
   }
 
   beforeEach(async ({ onTestFailed }) => {
-    // A failure that depends on the browser's own timing is read from what the platform logged.
-    onTestFailed(() => console.log('Logged during the test:', JSON.stringify(logger.entries, null, 1)));
     folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-platform-'));
     rendererFolder = path.join(folder, 'renderer');
     await mkdir(rendererFolder);
     logger.entries.length = 0;
+    printLogOnFailure(onTestFailed, logger);
     platform = new ChromiumDesktopPlatform({
       userDataDir: path.join(folder, 'user-data'),
       logger,

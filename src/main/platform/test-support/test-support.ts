@@ -30,6 +30,13 @@ export function recordingLogger(): Logger & { entries: LogEntry[] } {
   };
 }
 
+// For a beforeEach: a failure that depends on the browser's own timing is read from what was
+// logged during the test, so a failed test prints those entries.
+export function printLogOnFailure(onTestFailed: (handler: () => void) => void, logger: { entries: LogEntry[] }): void {
+  const from = logger.entries.length;
+  onTestFailed(() => console.log('Logged during the test:', JSON.stringify(logger.entries.slice(from), null, 1)));
+}
+
 export function testBrowserExecutable(): string {
   return findBrowserExecutable({ env: process.env, osPlatform: process.platform });
 }

@@ -1,6 +1,6 @@
 // The program itself, started the way `npm start` starts it after the server: its own process,
 // pointed at the local DMS server by ZEVO_API_ORIGIN, headless, ended by SIGTERM.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runtimeConfiguration } from '../dms-server/src/config/runtime-configuration.js';
@@ -8,7 +8,7 @@ import { startTestDmsServer, type TestDmsServer } from '../dms-server/src/testin
 import { startClientProcess, withoutColours, type ClientProcess } from './support/client-process.js';
 import { endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { ScreenshotRecorder } from './support/screenshots.js';
-import { texts } from './support/screens.js';
+import { signInWithForm, texts, waitForSignInScreen } from './support/screens.js';
 
 let dms: TestDmsServer | null = null;
 let client: ClientProcess | null = null;
@@ -94,6 +94,23 @@ describe('the client as its own process', { timeout: endToEndTimeoutMs }, () => 
     await message.waitFor({ timeout: pollTimeoutMs });
     expect(await message.innerText()).toMatch(/No D-Bus session bus is running.*"npm start", which starts a keyring for the demo\./);
     expect(await page.getByRole('heading', { name: texts.signInHeading }).isVisible()).toBe(true);
+    // The missing keyring was found before the server was asked: it holds no sign-in and no device.
+    expect(await dms.admin.listSessions(dms.demoUser.email)).toEqual([]);
+    expect(await dms.admin.listDevices(dms.demoUser.email)).toEqual([]);
     expect(await client.stop()).toBe(0);
+  });
+
+  it('signed in and then ended by SIGTERM (Ctrl+C), ends its session at the server and removes the token', async () => {
+    dms = await startTestDmsServer();
+    // The test's own session bus and keyring (scripts/test.mjs starts them), so the sign-in can seal its token.
+    client = await startClientProcess({ apiOrigin: dms.origin, env: { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS ?? '' } });
+    const page = await client.mainPage();
+    await waitForSignInScreen(page);
+    await signInWithForm(page, dms.demoUser);
+    const openSessions = async () => (await dms!.admin.listSessions(dms!.demoUser.email)).map((session) => session.open);
+    expect(await openSessions()).toEqual([true]);
+    expect(await client.stop()).toBe(0);
+    expect(await openSessions()).toEqual([false]);
+    await expect(stat(path.join(client.userDataDirectory, 'credentials', 'refresh-token.bin'))).rejects.toThrow();
   });
 });

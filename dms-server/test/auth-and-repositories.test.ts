@@ -151,10 +151,29 @@ describe('tokens', () => {
     expect((await call(dms.origin, 'POST', '/auth/logout', { body: { refresh_token: 'zevo_rt_unknown' } })).status).toBe(200);
   });
 
+  it('lists the sign-ins of a user with whether each is open, and an administrator can end those of a device', async () => {
+    const first = await signIn(dms.origin, dms.demoUser);
+    clockMs += 1000;
+    const second = await signIn(dms.origin, dms.demoUser);
+    await call(dms.origin, 'POST', '/auth/logout', { body: { refresh_token: first.refreshToken } });
+    expect((await dms.admin.listSessions(dms.demoUser.email)).map((session) => [session.device_id, session.open])).toEqual([
+      [first.deviceId, false],
+      [second.deviceId, true],
+    ]);
+
+    expect(await dms.admin.revokeDeviceSessions(second.deviceId)).toBe(1);
+    expect((await dms.admin.listSessions(dms.demoUser.email)).every((session) => !session.open && session.revoked_at !== null)).toBe(true);
+    const refused = await call(dms.origin, 'POST', '/auth/refresh', { body: { refresh_token: second.refreshToken } });
+    expect(refused.status).toBe(401);
+    expect(refused.body.desc).toBe('The refresh token is invalid or has expired. Please sign in again.');
+    expect((await call(dms.origin, 'GET', '/sync-repositories', { token: second.accessToken })).body.desc).toBe('Unauthorized');
+  });
+
   // A token already answered is kept in memory; whatever ends it must still take effect at the next call.
   it.each<[string, (session: Session) => Promise<unknown>, string]>([
     ['its sign-in is logged out', (session) => call(dms.origin, 'POST', '/auth/logout', { body: { refresh_token: session.refreshToken } }), 'Unauthorized'],
     ['its device has its tokens expired', (session) => dms.admin.expireDeviceTokens(session.deviceId), 'Access token has expired.'],
+    ['its device has its sign-ins ended', (session) => dms.admin.revokeDeviceSessions(session.deviceId), 'Unauthorized'],
   ])('refuses a token that already answered calls as soon as %s', async (_name, end, desc) => {
     const session = await signIn(dms.origin, dms.demoUser);
     for (let index = 0; index < 2; index += 1) expect((await call(dms.origin, 'GET', '/sync-repositories', { token: session.accessToken })).status).toBe(200);

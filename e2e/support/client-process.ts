@@ -37,6 +37,8 @@ export interface ClientProcessOptions {
   command?: { executable: string; args: readonly string[]; cwd: string };
   // Variables set on top of the test's own (a session bus for the keyring, a home folder).
   env?: NodeJS.ProcessEnv;
+  // A data folder the test keeps across starts (a restart); it is left in place at dispose.
+  userDataDirectory?: string;
 }
 
 // A new node process with the TypeScript loader and a Chromium: on a machine running the whole
@@ -48,7 +50,7 @@ const colourCode = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 export const withoutColours = (output: string) => output.replace(colourCode, '');
 
 export async function startClientProcess(options: ClientProcessOptions): Promise<ClientProcess> {
-  const userDataDirectory = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-process-'));
+  const userDataDirectory = options.userDataDirectory ?? (await mkdtemp(path.join(tmpdir(), 'zevo-e2e-process-')));
   const support = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-process-support-'));
   const wrapper = path.join(support, 'chromium-with-inspection-port');
   // Port 0: Chromium picks a free port and writes it to DevToolsActivePort in its profile folder.
@@ -122,7 +124,7 @@ export async function startClientProcess(options: ClientProcessOptions): Promise
         child.kill('SIGKILL');
         await exited;
       }
-      await rm(userDataDirectory, { recursive: true, force: true });
+      if (options.userDataDirectory === undefined) await rm(userDataDirectory, { recursive: true, force: true });
       await rm(support, { recursive: true, force: true });
     },
   };

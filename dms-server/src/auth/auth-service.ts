@@ -27,6 +27,13 @@ export interface DeviceRow {
   last_seen_at: string;
 }
 
+export interface DesktopSessionRow {
+  id: string;
+  device_id: string | null;
+  created_at: string;
+  revoked_at: string | null;
+}
+
 export interface DeviceRegistration {
   deviceIdentifier: string;
   deviceName: string;
@@ -119,6 +126,20 @@ export class AuthService {
 
   devicesOfUser(userId: string): DeviceRow[] {
     return this.db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE user_id = ? ORDER BY last_seen_at DESC').all(userId);
+  }
+
+  // The desktop sign-ins of a user, oldest first; an open one has no `revoked_at`.
+  desktopSessionsOfUser(userId: string): DesktopSessionRow[] {
+    return this.db
+      .prepare<[string], DesktopSessionRow>("SELECT id, device_id, created_at, revoked_at FROM auth_sessions WHERE user_id = ? AND kind = 'desktop' ORDER BY created_at, rowid")
+      .all(userId);
+  }
+
+  // Ends every open sign-in of a device, as an administrator who withdraws it would: its refresh
+  // tokens are refused from now on.
+  revokeDeviceSessions(deviceId: string): number {
+    this.knownAccessTokens.clear();
+    return this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL').run(nowIso(this.now()), deviceId).changes;
   }
 
   allDevices(): DeviceRow[] {

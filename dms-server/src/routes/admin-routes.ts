@@ -72,6 +72,20 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     });
   });
 
+  app.post('/devices/:deviceId/revoke-sessions', async (request) => {
+    const { deviceId } = parseInput(z.object({ deviceId: idSchema }), request.params, 'address');
+    if (!ctx.auth.device(deviceId)) throw notFound('Device');
+    return envelope(request, { revoked_count: ctx.auth.revokeDeviceSessions(deviceId) });
+  });
+
+  app.get('/sessions', async (request) => {
+    const { username } = parseInput(userQuery, request.query, 'query');
+    const sessions = ctx.auth.desktopSessionsOfUser(userNamed(username).id);
+    return envelope(request, {
+      sessions: sessions.map((session) => ({ pkey: session.id, device_id: session.device_id, created_at: session.created_at, revoked_at: session.revoked_at, open: session.revoked_at === null })),
+    });
+  });
+
   app.post('/devices/:deviceId/expire-tokens', async (request) => {
     const { deviceId } = parseInput(z.object({ deviceId: idSchema }), request.params, 'address');
     if (!ctx.auth.device(deviceId)) throw notFound('Device');

@@ -30,6 +30,16 @@ export interface AdminDevice {
   last_seen_at: string;
 }
 
+export interface AdminDesktopSession {
+  pkey: string;
+  // The device record's pkey.
+  device_id: string | null;
+  created_at: string;
+  revoked_at: string | null;
+  // Not yet ended by a sign-out or an administrator.
+  open: boolean;
+}
+
 export interface AdminRepository {
   pkey: string;
   name: string;
@@ -205,6 +215,16 @@ export class DmsAdminClient {
   // Makes every access token of the device expired now; its refresh token keeps working.
   async expireDeviceTokens(deviceId: string): Promise<number> {
     return (await this.request<{ expired_count: number }>('POST', `/devices/${encodeURIComponent(deviceId)}/expire-tokens`, {})).expired_count;
+  }
+
+  // Every desktop sign-in of the user, oldest first, open or ended.
+  async listSessions(username: string): Promise<AdminDesktopSession[]> {
+    return (await this.request<{ sessions: AdminDesktopSession[] }>('GET', `/sessions${this.query({ username })}`)).sessions;
+  }
+
+  // Ends every open sign-in of the device: its refresh token is refused from now on.
+  async revokeDeviceSessions(deviceId: string): Promise<number> {
+    return (await this.request<{ revoked_count: number }>('POST', `/devices/${encodeURIComponent(deviceId)}/revoke-sessions`, {})).revoked_count;
   }
 
   async listRepositories(username?: string): Promise<AdminRepository[]> {

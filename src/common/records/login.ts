@@ -6,6 +6,8 @@ import { recordValidator } from './validate.js';
 export const LoginCredentialsSchema = z.object({
   username: z.email(),
   password: z.string().min(1),
+  // "Keep me signed in on this computer"; left out, the stored choice stays as it was.
+  keepSignedIn: z.boolean().optional(),
 });
 export type LoginCredentials = z.infer<typeof LoginCredentialsSchema>;
 export const validateLoginCredentials = recordValidator(LoginCredentialsSchema, 'LoginCredentials');

@@ -274,6 +274,8 @@ export class ApplicationController {
     await this.guardedStep('quit', 'command polling', async () => this.desktopCommandPollingService.stop());
     await this.guardedStep('quit', 'repository watchers', async () => this.stopRepositoryWatchers());
     await this.guardedStep('quit', 'managed browser', async () => this.managedBrowserService.dispose());
+    // Before the handlers go: the server is told (bounded) unless the user chose to stay signed in.
+    await this.guardedStep('quit', 'session', async () => this.authService.endForQuit());
     await this.guardedStep('quit', 'request handlers', async () => {
       this.removeIpcHandlers?.();
       this.removeIpcHandlers = null;

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DmsAdminClient } from '../../../dms-server/src/testing/admin-client.js';
 import { startTestDmsServer, type TestDmsServer } from '../../../dms-server/src/testing/test-server.js';
 import { defaultEnabledCommandTypes } from '../../common/records/command-types.js';
+import { quitLogoutTimeoutMs } from './auth-service.js';
 import { isAuthenticationExpiredError } from './authentication-expired.js';
+import { credentialEncryptionUnavailableMessage } from './credential-store.js';
 import { DesktopApiClient } from './desktop-api-client.js';
 import { createAuthTestKit, type AuthTestKit } from './test-support/auth-test-kit.js';
 
@@ -24,8 +26,8 @@ afterEach(async () => {
   await dms.close();
 });
 
-async function signIn(): Promise<void> {
-  const result = await kit.authService.login(dms.demoUser.email, dms.demoUser.password);
+async function signIn(keepSignedIn?: boolean): Promise<void> {
+  const result = await kit.authService.login(dms.demoUser.email, dms.demoUser.password, keepSignedIn === undefined ? {} : { keepSignedIn });
   expect(result).toMatchObject({ ok: true, user: { username: dms.demoUser.email }, device: { deviceName: 'Office-PC', platform: 'windows' } });
 }
 
@@ -162,5 +164,84 @@ describe('sign-out against the DMS server', () => {
     expect(await credentialFileExists()).toBe(false);
     expect(kit.log.entries).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Unable to notify server during desktop logout' }));
     // afterEach closes it again; a second close is harmless.
+  });
+});
+
+// Whether the demo user's sign-ins are still open at the server, oldest first.
+async function openSessions(): Promise<boolean[]> {
+  return (await dms.admin.listSessions(dms.demoUser.email)).map((session) => session.open);
+}
+
+describe('a keyring that cannot keep the token', () => {
+  it('is found before the server is asked: no sign-in and no device is recorded there', async () => {
+    const unavailable = await createAuthTestKit({ apiOrigin: dms.origin, keyringUnavailable: true });
+    try {
+      const result = await unavailable.authService.login(dms.demoUser.email, dms.demoUser.password);
+      expect(result).toMatchObject({ ok: false, error: expect.stringMatching(new RegExp(`^${credentialEncryptionUnavailableMessage.replace(/\./g, '\\.')}`)) });
+      expect(unavailable.authService.hasAccessToken()).toBe(false);
+      expect(await openSessions()).toEqual([]);
+      expect(await dms.admin.listDevices(dms.demoUser.email)).toEqual([]);
+    } finally {
+      await unavailable.dispose();
+    }
+  });
+
+  it('when it refuses the key after the server answered, gives that sign-in up at the server', async () => {
+    const refusing = await createAuthTestKit({
+      apiOrigin: dms.origin,
+      // Answers the probe, then refuses to seal (locked in between).
+      wrapCipher: (cipher) => ({
+        isAvailable: () => cipher.isAvailable(),
+        encrypt: () => Promise.reject(new Error('The keyring was locked.')),
+        decrypt: (sealed) => cipher.decrypt(sealed),
+      }),
+    });
+    try {
+      await expect(refusing.authService.login(dms.demoUser.email, dms.demoUser.password)).resolves.toEqual({ ok: false, error: credentialEncryptionUnavailableMessage });
+      expect(await openSessions()).toEqual([false]);
+    } finally {
+      await refusing.dispose();
+    }
+  });
+});
+
+describe('quit against the DMS server', () => {
+  it('without "keep me signed in" ends the session at the server, then deletes the file', async () => {
+    await signIn();
+    expect(await openSessions()).toEqual([true]);
+    await kit.authService.endForQuit();
+    expect(await openSessions()).toEqual([false]);
+    expect(await credentialFileExists()).toBe(false);
+    expect(kit.authService.hasAccessToken()).toBe(false);
+  });
+
+  it('gives a server that does not answer the logout its bound, and deletes the file all the same', async () => {
+    await signIn();
+    await dms.admin.injectFault({ method: 'POST', path: '/api/external/v1/desktop/auth/logout', delay_ms: 20_000 });
+    const startedAt = Date.now();
+    await kit.authService.endForQuit();
+    const tookMs = Date.now() - startedAt;
+    expect(tookMs).toBeGreaterThanOrEqual(quitLogoutTimeoutMs - 50);
+    expect(tookMs).toBeLessThan(quitLogoutTimeoutMs + 3_000);
+    expect(await credentialFileExists()).toBe(false);
+    expect(kit.log.entries).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Unable to notify server during desktop logout' }));
+  });
+
+  it('with "keep me signed in" keeps the session at the server and the sealed token for the next start', async () => {
+    await signIn(true);
+    expect(await kit.settingsService.getKeepSignedIn()).toBe(true);
+    const stored = await kit.credentialStore.getRefreshToken();
+    await kit.authService.endForQuit();
+    expect(kit.authService.hasAccessToken()).toBe(false);
+    expect(await openSessions()).toEqual([true]);
+    expect(await kit.credentialStore.getRefreshToken()).toBe(stored);
+  });
+
+  it('a sign-in without the box after one with it turns the choice off again', async () => {
+    await signIn(true);
+    await signIn(false);
+    expect(await kit.settingsService.getKeepSignedIn()).toBe(false);
+    await kit.authService.endForQuit();
+    expect(await openSessions()).toEqual([true, false]);
   });
 });

@@ -25,8 +25,18 @@ export interface AuthServiceOptions {
   hostPlatform: NodeJS.Platform;
 }
 
+// How long a quit waits for the server to end the session before the token file goes anyway.
+export const quitLogoutTimeoutMs = 2_000;
+
 export interface LogoutOptions {
   notifyServer?: boolean;
+  // A bound on telling the server; without one the client's own request limits apply.
+  serverTimeoutMs?: number;
+}
+
+export interface LoginOptions {
+  // The "keep me signed in on this computer" choice made with this sign-in; saved when it succeeds.
+  keepSignedIn?: boolean;
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -106,7 +116,7 @@ export class AuthService {
     return () => this.expiryListeners.delete(listener);
   }
 
-  async login(username: string, password: string): Promise<LoginResult> {
+  async login(username: string, password: string, options: LoginOptions = {}): Promise<LoginResult> {
     const settings = await this.settingsService.getSettings();
     const origin = settings.apiOrigin;
     if (!origin) return { ok: false, error: serverHostRequiredMessage };
@@ -128,8 +138,9 @@ export class AuthService {
           approved_process_ids: [...settings.commandPolicy.approvedProcessIds],
         },
       });
+      await this.credentialStore.requireEncryption();
       answer = await this.desktopApiClient.login(origin, request);
-      await this.credentialStore.setRefreshToken(answer.refresh_token);
+      await this.keepRefreshToken(origin, answer.refresh_token);
       accessToken = answer.access_token;
       user = toSessionUser(answer.user);
     } catch (error) {
@@ -137,6 +148,7 @@ export class AuthService {
     }
 
     await this.takeOverSession(origin, accessToken, user, answer.dms_root_path);
+    if (options.keepSignedIn !== undefined) await this.saveKeepSignedIn(options.keepSignedIn);
     await this.refreshCommandCatalog(origin, accessToken);
     return {
       ok: true,
@@ -166,12 +178,52 @@ export class AuthService {
     if (notifyServer && refreshToken) {
       try {
         const { apiOrigin } = await this.settingsService.getSettings();
-        if (apiOrigin) await this.desktopApiClient.logout(apiOrigin, refreshToken);
+        if (apiOrigin) await this.giveUpAtServer(apiOrigin, refreshToken, options.serverTimeoutMs);
       } catch (error) {
         this.logger.warn('Unable to notify server during desktop logout', { error: messageOf(error, 'Logout request failed.') });
       }
     }
     await this.clearLocalSession();
+  }
+
+  // The quit's end of the session. With "keep me signed in" the stored token waits for the next
+  // start and only the local session ends; without it the server ends the sign-in too, within
+  // `quitLogoutTimeoutMs`, and the token file goes, so no session is left open at the server.
+  async endForQuit(): Promise<void> {
+    const keepSignedIn = await this.settingsService.getKeepSignedIn().catch(() => false);
+    if (!keepSignedIn) {
+      await this.logout({ serverTimeoutMs: quitLogoutTimeoutMs });
+      return;
+    }
+    const ended = this.session;
+    this.session = null;
+    await ended?.end();
+  }
+
+  // Stores a token the server has just issued. When it cannot be kept, the sign-in it belongs to is
+  // given up at once: nobody could use or end it later.
+  private async keepRefreshToken(origin: string, refreshToken: string): Promise<void> {
+    try {
+      await this.credentialStore.setRefreshToken(refreshToken);
+    } catch (error) {
+      await this.giveUpAtServer(origin, refreshToken, quitLogoutTimeoutMs).catch((failure: unknown) =>
+        this.logger.warn('Unable to notify server during desktop logout', { error: messageOf(failure, 'Logout request failed.') }),
+      );
+      throw error;
+    }
+  }
+
+  private async giveUpAtServer(origin: string, refreshToken: string, timeoutMs: number | undefined): Promise<void> {
+    const client = timeoutMs === undefined ? this.desktopApiClient : this.desktopApiClient.withSignal(AbortSignal.timeout(timeoutMs));
+    await client.logout(origin, refreshToken);
+  }
+
+  private async saveKeepSignedIn(keepSignedIn: boolean): Promise<void> {
+    try {
+      await this.settingsService.saveKeepSignedIn(keepSignedIn);
+    } catch (error) {
+      this.logger.warn('Unable to save the keep-signed-in choice', { error: messageOf(error, 'Settings could not be written.') });
+    }
   }
 
   private async runRefresh(): Promise<boolean> {

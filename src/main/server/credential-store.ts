@@ -48,6 +48,12 @@ export class CredentialStore {
     }
   }
 
+  // Asked before the server is: a sign-in whose token could not be kept would leave a session at
+  // the server that nobody can use or end.
+  async requireEncryption(): Promise<void> {
+    if (!(await this.cipher.isAvailable())) throw new Error(this.unavailableMessage());
+  }
+
   setRefreshToken(refreshToken: string): Promise<void> {
     return this.inOrder(async () => {
       if (!(await this.cipher.isAvailable())) throw new Error(this.unavailableMessage());

@@ -71,6 +71,17 @@ describe('sign-in', () => {
     expect(kit.records()[0]).toMatchObject({ name: 'Sign in', status: 'succeeded', error: null });
     await expect(kit.invoke('application:get-state')).resolves.toMatchObject({ authenticated: true, user: { username: kit.dms.demoUser.email } });
   });
+
+  it('remembers the keep-signed-in choice of a sign-in that succeeds, and only of such a one', async () => {
+    const { email, password } = kit.dms.demoUser;
+    await kit.invoke('auth:login', { username: email, password: 'wrong-password', keepSignedIn: true });
+    expect(await kit.controller.settingsService.getKeepSignedIn()).toBe(false);
+    await kit.invoke('auth:login', { username: email, password, keepSignedIn: true });
+    expect(await kit.controller.settingsService.getKeepSignedIn()).toBe(true);
+    // A request without the field leaves the choice as it was.
+    await kit.invoke('auth:login', { username: email, password });
+    expect(await kit.controller.settingsService.getKeepSignedIn()).toBe(true);
+  });
 });
 
 describe('background services of a session', () => {

@@ -29,7 +29,9 @@ export function authHandlers(services: AuthHandlerServices): HandlerTable {
           getFailureMessage: getResultFailureMessage,
         },
         async () => {
-          const result = await answerResult(validateLoginResult, 'Login failed.', () => authService.login(credentials.username, credentials.password));
+          const result = await answerResult(validateLoginResult, 'Login failed.', () =>
+            authService.login(credentials.username, credentials.password, credentials.keepSignedIn === undefined ? {} : { keepSignedIn: credentials.keepSignedIn }),
+          );
           if (result.ok) {
             actions.refreshRepositoryWatchers();
             actions.startCommandPolling();

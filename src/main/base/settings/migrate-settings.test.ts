@@ -9,6 +9,7 @@ const base: PersistedSettings = {
   commandPolicyVersion: 1,
   commandPolicy: { commandTypes: ['WRITE_LOCAL_FILE', 'SYNC_REPOSITORY'], approvedProcessIds: ['b', 'a'] },
   commandCatalog: null,
+  keepSignedIn: false,
 };
 
 describe('migrateSettings', () => {

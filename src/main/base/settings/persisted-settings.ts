@@ -16,6 +16,9 @@ export const PersistedSettingsSchema = z.object({
   commandPolicyVersion: z.int().min(0).default(1),
   commandPolicy: CommandPolicySchema.catch(() => createDefaultCommandPolicy()),
   commandCatalog: DesktopCommandCatalogDataSchema.nullable().catch(null),
+  // "Keep me signed in on this computer": a start signs in again with the stored refresh token.
+  // Off unless the user chose it at a sign-in.
+  keepSignedIn: z.boolean().catch(false).default(false),
 });
 export type PersistedSettings = z.infer<typeof PersistedSettingsSchema>;
 export const validatePersistedSettings = recordValidator(PersistedSettingsSchema, 'PersistedSettings');

@@ -21,6 +21,7 @@ const validFile = {
   commandPolicyVersion: 2,
   commandPolicy: { commandTypes: ['SYNC_REPOSITORY', 'READ_LOCAL_FILE'], approvedProcessIds: ['backup'] },
   commandCatalog: null,
+  keepSignedIn: false,
 };
 
 function fileText(settings: unknown): string {
@@ -66,9 +67,10 @@ describe('SettingsService', () => {
         commandPolicyVersion: 2,
         commandPolicy: createDefaultCommandPolicy(),
         commandCatalog: null,
+        keepSignedIn: false,
       });
       expect(await readFile(settingsPath, 'utf8')).toBe(fileText(settings));
-      expect(Object.keys(await storedFile())).toEqual(['apiOrigin', 'deviceName', 'installationId', 'commandPolicyVersion', 'commandPolicy', 'commandCatalog']);
+      expect(Object.keys(await storedFile())).toEqual(['apiOrigin', 'deviceName', 'installationId', 'commandPolicyVersion', 'commandPolicy', 'commandCatalog', 'keepSignedIn']);
       // A missing file is the normal first start: no error text beside the message.
       expect(logOutput.lines).toMatchObject([{ level: 'info', msg: 'Using default desktop settings', reason: 'No settings file yet.' }]);
       expect(logOutput.lines[0]).not.toHaveProperty('error');
@@ -136,6 +138,14 @@ describe('SettingsService', () => {
       const { commandPolicy: _policy, commandCatalog: _catalog, ...rest } = validFile;
       await writeFile(settingsPath, JSON.stringify(rest));
       expect(await createService().getSettings()).toEqual({ ...validFile, commandPolicy: createDefaultCommandPolicy(), commandCatalog: null });
+    });
+
+    it.each([
+      ['left out (a file of an older client)', undefined],
+      ['not a boolean', 'yes'],
+    ])('reads the keep-signed-in choice as off when it is %s', async (_name, stored) => {
+      await writeFile(settingsPath, fileText({ ...validFile, keepSignedIn: stored }));
+      expect(await createService().getKeepSignedIn()).toBe(false);
     });
 
     it('an invalid catalog costs only the catalog', async () => {
@@ -281,6 +291,15 @@ describe('SettingsService', () => {
       await expect(service.saveServerSettings(request)).rejects.toThrow(message);
       expect(await readFile(settingsPath, 'utf8')).toBe(fileText(validFile));
       expect(await service.getSettings()).toBe(before);
+    });
+
+    it('stores the keep-signed-in choice and leaves every other field', async () => {
+      const service = createService();
+      expect(await service.saveKeepSignedIn(true)).toBe(true);
+      expect(await readFile(settingsPath, 'utf8')).toBe(fileText({ ...validFile, keepSignedIn: true }));
+      expect(await createService().getKeepSignedIn()).toBe(true);
+      expect(await service.saveKeepSignedIn(false)).toBe(false);
+      expect(await storedFile()).toEqual(validFile);
     });
 
     it('stores a policy normalised: canonical order, no duplicates, trimmed and sorted process ids', async () => {

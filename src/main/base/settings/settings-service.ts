@@ -79,6 +79,14 @@ export class SettingsService {
     return (await this.getSettings()).commandCatalog;
   }
 
+  async getKeepSignedIn(): Promise<boolean> {
+    return (await this.getSettings()).keepSignedIn;
+  }
+
+  async saveKeepSignedIn(keepSignedIn: boolean): Promise<boolean> {
+    return this.applySave(async (settings) => (await this.persist({ ...settings, keepSignedIn })).keepSignedIn);
+  }
+
   // Every save validates its argument again: it may come from the server or the interface.
   async saveCommandCatalog(catalog: DesktopCommandCatalogData): Promise<DesktopCommandCatalogData> {
     const validated = validateDesktopCommandCatalogData(catalog);
@@ -123,6 +131,7 @@ export class SettingsService {
       commandPolicyVersion: currentCommandPolicyVersion,
       commandPolicy: createDefaultCommandPolicy(),
       commandCatalog: null,
+      keepSignedIn: false,
     };
   }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsService } from '../../base/settings/settings-service.js';
 import { KeyringCredentialCipher } from '../../platform/credential-cipher-keyring.js';
+import type { CredentialCipher } from '../../platform/credential-cipher.js';
 import { AuthService } from '../auth-service.js';
 import { CredentialStore } from '../credential-store.js';
 import { DesktopApiClient } from '../desktop-api-client.js';
@@ -24,6 +25,8 @@ export interface AuthTestKitOptions {
   hostPlatform?: NodeJS.Platform;
   // Builds the cipher on an unreachable keyring collection instead of the session's keyring.
   keyringUnavailable?: boolean;
+  // Puts a stand-in around the real cipher (a keyring that changes its answer between calls).
+  wrapCipher?: (cipher: CredentialCipher) => CredentialCipher;
 }
 
 // The real services of a signed-out client: settings in a temp folder, the session's OS keyring
@@ -36,7 +39,7 @@ export async function createAuthTestKit(options: AuthTestKitOptions): Promise<Au
   const cipher = options.keyringUnavailable
     ? new KeyringCredentialCipher({ service: keyringService, collection: `zevo-missing-${randomUUID()}`, operationTimeoutMs: 3_000 })
     : new KeyringCredentialCipher({ service: keyringService });
-  const credentialStore = new CredentialStore({ userDataDirectory, cipher, logger: log.logger });
+  const credentialStore = new CredentialStore({ userDataDirectory, cipher: options.wrapCipher ? options.wrapCipher(cipher) : cipher, logger: log.logger });
   const authService = new AuthService({
     settingsService,
     credentialStore,

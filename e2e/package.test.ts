@@ -72,6 +72,16 @@ describe('the Debian package', () => {
     for (const size of ['16x16', '32x32', '48x48', '128x128', '256x256', '512x512']) await stat(path.join(root, 'usr', 'share', 'icons', 'hicolor', size, 'apps', 'zevo-ai-desktop.png'));
   });
 
+  it('answers --version and --help from the installed launcher without a data folder', async () => {
+    const manifest = JSON.parse(await readFile(path.join(checkout, 'package.json'), 'utf8')) as { version: string };
+    const home = await mkdtemp(path.join(work, 'home-'));
+    const env = { PATH: process.env.PATH, HOME: home };
+    const launcher = path.join(root, 'usr', 'bin', 'zevo-ai-desktop');
+    expect((await run(launcher, ['--version'], { cwd: home, env })).stdout).toBe(`zevo-ai-desktop ${manifest.version}\n`);
+    expect((await run(launcher, ['--help'], { cwd: home, env })).stdout).toMatch(/^Usage: zevo-ai-desktop /);
+    expect(await readdir(home)).toEqual([]);
+  });
+
   it('has a valid desktop entry that groups the window by its class', async () => {
     const entry = path.join(root, 'usr', 'share', 'applications', 'zevo-ai-desktop.desktop');
     const { stdout, stderr } = await run('desktop-file-validate', [entry]);

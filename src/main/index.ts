@@ -1,7 +1,24 @@
-// Process entry: builds the client, ends the process once it has quit, and starts it.
+// Process entry: reads the command line, builds the client, ends the process once it has quit, and starts it.
+import { programName, readCommandLine, usageText } from './application/command-line.js';
+import { applicationVersion } from './application/ipc/application-state.js';
 import { buildClient, launchClient } from './application/start-client.js';
 
-const client = buildClient({ env: process.env, argv: process.argv });
+// Help, version and a usage error end here, before the data folder, the log or the lock exist.
+const commandLine = readCommandLine(process.argv.slice(2));
+if (commandLine.action === 'help') {
+  process.stdout.write(usageText);
+  process.exit(0);
+}
+if (commandLine.action === 'version') {
+  process.stdout.write(`${programName} ${applicationVersion}\n`);
+  process.exit(0);
+}
+if (commandLine.action === 'usage-error') {
+  process.stderr.write(`${programName}: ${commandLine.message}\n\n${usageText}`);
+  process.exit(2);
+}
+
+const client = buildClient({ env: process.env, argv: process.argv, serverOrigin: commandLine.serverOrigin });
 const { controller, platform, logger } = client;
 // Once everything has closed, the process ends even if a library still holds a handle open.
 platform.on('quit', () => {

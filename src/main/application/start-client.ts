@@ -39,6 +39,8 @@ export interface ClientOverrides {
 export interface StartClientOptions {
   env: NodeJS.ProcessEnv;
   argv: readonly string[];
+  /** `--server`: the server origin for this start only. */
+  serverOrigin?: string | null;
   overrides?: ClientOverrides;
 }
 
@@ -56,6 +58,7 @@ export interface ClientServicesOptions {
   environment: Environment;
   userDataDirectory: string;
   credentialCipher: CredentialCipher;
+  serverOrigin?: string | null;
 }
 
 // The OS's per-user application-data folder for this application.
@@ -69,7 +72,7 @@ function defaultUserDataDirectory(env: NodeJS.ProcessEnv, osPlatform: NodeJS.Pla
 // Constructs every long-lived service; none of the constructors touches the platform.
 export function createClientServices(options: ClientServicesOptions): ClientServices {
   const { platform, logger, environment, userDataDirectory } = options;
-  const settingsService = new SettingsService({ userDataDirectory, defaultApiOrigin: environment.apiOrigin, logger });
+  const settingsService = new SettingsService({ userDataDirectory, defaultApiOrigin: environment.apiOrigin, startApiOrigin: options.serverOrigin, logger });
   const desktopApiClient = new DesktopApiClient();
   const authService = new AuthService({
     settingsService,
@@ -137,6 +140,7 @@ export function buildClient(options: StartClientOptions): Client {
     environment,
     userDataDirectory,
     credentialCipher: overrides.credentialCipher ?? new KeyringCredentialCipher({ env }),
+    serverOrigin: options.serverOrigin,
   });
   const controller = new ApplicationController({ platform, logger, services, env, startHidden: argv.includes(startHiddenArgument) });
   return { controller, platform, logger, userDataDirectory, environment };

@@ -384,6 +384,36 @@ describe('SettingsService', () => {
       expect((await storedFile()).commandCatalog).toEqual(withoutDefaults);
     });
 
+    describe("the command line's server origin", () => {
+      const startApiOrigin = 'http://127.0.0.1:4460';
+      const startService = () => new SettingsService({ userDataDirectory: userData, defaultApiOrigin: null, startApiOrigin, logger, hostName: () => 'test-host' });
+
+      it('is in force for this start and never written, also by a first run', async () => {
+        await rm(settingsPath);
+        const service = startService();
+        expect((await service.getSettings()).apiOrigin).toBe(startApiOrigin);
+        expect(await service.getPublicSettings()).toEqual({ apiOrigin: startApiOrigin, deviceName: 'test-host' });
+        expect((await storedFile()).apiOrigin).toBeNull();
+        await service.saveCommandPolicy({ commandTypes: ['CHECK_PATH'], approvedProcessIds: [] });
+        expect((await storedFile()).apiOrigin).toBeNull();
+        expect((await service.getSettings()).apiOrigin).toBe(startApiOrigin);
+      });
+
+      it('saved again as it is (the sign-in screen does), stores only the device name', async () => {
+        const service = startService();
+        expect(await service.saveServerSettings({ apiOrigin: 'http://127.0.0.1:4460/', deviceName: 'Laptop' })).toEqual({ apiOrigin: startApiOrigin, deviceName: 'Laptop' });
+        expect(await storedFile()).toEqual({ ...validFile, deviceName: 'Laptop' });
+        expect((await service.getSettings()).apiOrigin).toBe(startApiOrigin);
+      });
+
+      it('gives way to another origin the user saves, for the rest of the run', async () => {
+        const service = startService();
+        expect(await service.saveServerSettings({ apiOrigin: 'other.example.com', deviceName: 'Laptop' })).toEqual({ apiOrigin: 'https://other.example.com', deviceName: 'Laptop' });
+        expect((await storedFile()).apiOrigin).toBe('https://other.example.com');
+        expect((await service.getSettings()).apiOrigin).toBe('https://other.example.com');
+      });
+    });
+
     it('a failed write leaves the file and the cached record as they were, and later saves still run', async () => {
       const service = createService();
       const before = await service.getSettings();

@@ -26,6 +26,8 @@ export interface SettingsServiceOptions {
   userDataDirectory: string;
   /** The environment's server origin, used only when a new settings file is created. */
   defaultApiOrigin: string | null;
+  /** The command line's server origin: used in place of the stored one for this start, never written. */
+  startApiOrigin?: string | null;
   logger: Logger;
   hostName?: () => string;
 }
@@ -39,9 +41,12 @@ function errorText(error: unknown): string {
 export class SettingsService {
   readonly settingsPath: string;
   private readonly defaultApiOrigin: string | null;
+  // Set aside by the first server settings the user saves: their choice then holds for the rest of the run.
+  private startApiOrigin: string | null;
   private readonly logger: Logger;
   private readonly hostName: () => string;
   private cache: PersistedSettings | null = null;
+  private inForceCache: { stored: PersistedSettings; startApiOrigin: string | null; record: PersistedSettings } | null = null;
   // Callers arriving during the first load share it, so only one installation identifier is ever drawn.
   private firstLoad: Promise<PersistedSettings> | null = null;
   // Each save starts from what the previous one left in the cache, so overlapping saves keep each other's change.
@@ -50,11 +55,27 @@ export class SettingsService {
   constructor(options: SettingsServiceOptions) {
     this.settingsPath = join(options.userDataDirectory, settingsFileName);
     this.defaultApiOrigin = options.defaultApiOrigin;
+    this.startApiOrigin = options.startApiOrigin ?? null;
     this.logger = options.logger;
     this.hostName = options.hostName ?? hostname;
   }
 
+  // The settings in force: the stored record with this start's values over it.
   async getSettings(): Promise<PersistedSettings> {
+    return this.inForce(await this.getStoredSettings());
+  }
+
+  private inForce(stored: PersistedSettings): PersistedSettings {
+    if (this.startApiOrigin === null) return stored;
+    // One record per stored record, so callers that share a load share its result.
+    if (this.inForceCache?.stored !== stored || this.inForceCache.startApiOrigin !== this.startApiOrigin) {
+      this.inForceCache = { stored, startApiOrigin: this.startApiOrigin, record: { ...stored, apiOrigin: this.startApiOrigin } };
+    }
+    return this.inForceCache.record;
+  }
+
+  // The record as the file holds it; saves start from this one.
+  private async getStoredSettings(): Promise<PersistedSettings> {
     // The load puts its record in the cache before writing it; until that write is over, callers
     // (saves above all) wait for it, or two writers would share the temporary file.
     if (this.firstLoad) return this.firstLoad;
@@ -110,13 +131,16 @@ export class SettingsService {
     const apiOrigin = normalizeDesktopApiOrigin(validated.apiOrigin);
     const deviceName = validated.deviceName.trim();
     return this.applySave(async (settings) => {
-      const stored = await this.persist({ ...settings, apiOrigin, deviceName });
-      return { apiOrigin: stored.apiOrigin, deviceName: stored.deviceName };
+      // The sign-in screen saves the origin it shows: the command line's, kept for this start only.
+      const keepsStartOrigin = this.startApiOrigin !== null && apiOrigin === this.startApiOrigin;
+      const stored = await this.persist({ ...settings, apiOrigin: keepsStartOrigin ? settings.apiOrigin : apiOrigin, deviceName });
+      if (!keepsStartOrigin) this.startApiOrigin = null;
+      return { apiOrigin: keepsStartOrigin ? apiOrigin : stored.apiOrigin, deviceName: stored.deviceName };
     });
   }
 
   private applySave<T>(save: (settings: PersistedSettings) => Promise<T>): Promise<T> {
-    const run = this.saveQueue.then(async () => save(await this.getSettings()));
+    const run = this.saveQueue.then(async () => save(await this.getStoredSettings()));
     this.saveQueue = run.catch(() => undefined);
     return run;
   }

@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { createDefaultCommandPolicy } from '../../common/records/command-policy.js';
+import { allCommandTypes } from '../../common/records/command-types.js';
 import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
 import { automationProgressMessage, automationProgressPercent } from './browser-command-handler.js';
 import { inferCommandEvent, resolveCommandEvent } from './command-events.js';
 import { asErrorMessage, readParameterBoolean, readParameterString } from './command-parameters.js';
 import { assertCommandCanRun } from './command-policy-check.js';
 import { polledCommandDetail, toCommandActivityDetail } from './polled-command-detail.js';
+import {
+  automationTimeLimitMarginMs,
+  browserCommandTimeLimitMs,
+  commandTimedOutMessage,
+  commandTimeLimitMs,
+  defaultCommandTimeLimits,
+  diskCommandTimeLimitMs,
+  fileCommandTimeLimitMs,
+} from './command-time-limits.js';
 
 const nowMs = Date.parse('2026-05-01T12:00:00.000Z');
 
@@ -164,5 +174,23 @@ describe('automation progress', () => {
       'Running browser automation step 1/2: click. (submit)',
     );
     expect(automationProgressMessage({ message: 'Completed.', step: { id: '' } })).toBe('Completed.');
+  });
+});
+
+describe('command time limits', () => {
+  it.each([
+    ['an automation by its own timeout_ms and the margin', command({ command_type: 'BROWSER_AUTOMATION', parameters: { timeout_ms: 5000 } }), 5000 + automationTimeLimitMarginMs],
+    ['an automation without timeout_ms by the runner default', command({ command_type: 'BROWSER_AUTOMATION', parameters: {} }), 120_000 + automationTimeLimitMarginMs],
+    ['an automation whose timeout_ms the runner refuses by the type', command({ command_type: 'BROWSER_AUTOMATION', parameters: { timeout_ms: '5000' } }), defaultCommandTimeLimits.byType.BROWSER_AUTOMATION],
+    ['a navigation by the browser limit', command({ command_type: 'BROWSER_NAVIGATE' }), browserCommandTimeLimitMs],
+    ['a read by the file limit', command({ command_type: 'READ_LOCAL_FILE' }), fileCommandTimeLimitMs],
+    ['an unknown type, also one named like a built-in member, by the shortest limit', command({ command_type: 'constructor' }), diskCommandTimeLimitMs],
+  ])('bounds %s', (_name, polled, expected) => {
+    expect(commandTimeLimitMs(polled)).toBe(expected);
+  });
+
+  it('every type has a limit and the overrun message names the type and the limit', () => {
+    expect(Object.keys(defaultCommandTimeLimits.byType).sort()).toEqual([...allCommandTypes].sort());
+    expect(commandTimedOutMessage('CHECK_PATH', 60_000)).toBe('CHECK_PATH did not finish within 60000 ms; the desktop client stopped waiting for it.');
   });
 });

@@ -9,6 +9,7 @@ import type { ChromiumManagedBrowserWindow } from '../../platform/chromium/manag
 import { createSyncTestKit, type SyncTestKit } from '../../sync/test-support/sync-test-kit.js';
 import { CommandActivityService } from '../command-activity-service.js';
 import type { CommandServerApi, CommandServerTurn } from '../command-server-api.js';
+import type { CommandTimeLimits } from '../command-time-limits.js';
 import { createDesktopCommandServerApi } from '../desktop-command-server-api.js';
 import { DesktopCommandPollingService } from '../desktop-command-polling-service.js';
 
@@ -73,7 +74,7 @@ function countingServer(inner: CommandServerApi, counts: { inFlight: number; max
 
 // The polling loop signed in to a local DMS server of its own, with the real sync service,
 // settings, auth service, activity log and managed browser (headless Chromium, opened lazily).
-export async function createCommandPollingTestKit(): Promise<CommandPollingTestKit> {
+export async function createCommandPollingTestKit(options: { timeLimits?: CommandTimeLimits } = {}): Promise<CommandPollingTestKit> {
   const sync = await createSyncTestKit();
   const activity = new CommandActivityService();
   const { userDataDirectory, settingsService, authService, log } = sync.auth;
@@ -125,6 +126,7 @@ export async function createCommandPollingTestKit(): Promise<CommandPollingTestK
       },
       logger: sync.auth.log.logger,
       now: () => (now ? now() : Date.now()),
+      ...(options.timeLimits ? { timeLimits: options.timeLimits } : {}),
     }),
     maxPollsInFlight: () => counts.max,
     pollCount: () => counts.total,

@@ -29,10 +29,12 @@ export interface BridgeInstallOptions {
   readonly members: readonly BridgeMemberOption[];
 }
 
-// What the core answers for every request: a JSON text of this shape.
+// What the core answers for every request: a JSON text of this shape. A failure carries the
+// failure's code and message; the page's rejected error has both.
 interface BridgeAnswerEnvelope {
   ok: boolean;
   value?: unknown;
+  code?: string;
   message?: string;
 }
 
@@ -103,8 +105,13 @@ export function installZevoDesktopBridge(options: BridgeInstallOptions): void {
             entry.reject(new NativeError('The desktop core sent an unreadable answer.'));
             return;
           }
-          if (envelope.ok) entry.resolve(envelope.value);
-          else entry.reject(new NativeError(typeof envelope.message === 'string' ? envelope.message : 'The request failed.'));
+          if (envelope.ok) {
+            entry.resolve(envelope.value);
+            return;
+          }
+          const failure = new NativeError(typeof envelope.message === 'string' ? envelope.message : 'The request failed.') as Error & { code?: string };
+          failure.code = typeof envelope.code === 'string' ? envelope.code : 'FAILED';
+          entry.reject(failure);
         },
       },
       dispatchEvent: {

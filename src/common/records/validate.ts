@@ -1,14 +1,15 @@
 import type { z } from 'zod';
+import { DesktopError, desktopErrorCodes } from '../errors/desktop-error.js';
 
 // A record that failed its validator. The message names every field at fault so the user
 // (or a log reader) sees what was wrong, e.g. "Invalid ServerSettings: deviceName: Too small".
-export class RecordValidationError extends Error {
+export class RecordValidationError extends DesktopError {
   override readonly name = 'RecordValidationError';
   constructor(
     readonly recordName: string,
     readonly issues: readonly { path: string; message: string }[],
   ) {
-    super(`Invalid ${recordName}: ${issues.map((issue) => (issue.path ? `${issue.path}: ${issue.message}` : issue.message)).join('; ')}`);
+    super(desktopErrorCodes.validationFailed, `Invalid ${recordName}: ${issues.map((issue) => (issue.path ? `${issue.path}: ${issue.message}` : issue.message)).join('; ')}`);
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultCommandPolicy } from '../../common/records/command-policy.js';
 import type { DesktopCommand, DesktopCommandPollData } from '../../common/records/desktop-api-command.js';
+import { DesktopApiError } from '../server/desktop-api-error.js';
 import { createCapturedLogger, type CapturedLogger } from '../server/test-support/captured-logger.js';
 import { CommandActivityService } from './command-activity-service.js';
 import type { CommandServerApi, CommandServerTurn } from './command-server-api.js';
@@ -59,6 +60,8 @@ function scriptedServer() {
 }
 
 const fail = (message: string): PollScript => () => Promise.reject(new Error(message));
+// A poll the server refused for the access token, as the API client raises it.
+const refuseToken = (message: string, serverCode: string | null = null): PollScript => () => Promise.reject(DesktopApiError.refusal(message, 401, serverCode));
 const answer = (command: DesktopCommand | null): PollScript => () => Promise.resolve({ command });
 
 const checkPath: DesktopCommand = { pkey: 'c-1', command_type: 'CHECK_PATH', parameters: { path: '/definitely/not/here' }, status: 'PENDING' };
@@ -233,7 +236,7 @@ describe('start and stop', () => {
 describe('authentication expiry', () => {
   it('a poll refused as Unauthorized leads to one refresh and the next poll at once', async () => {
     const server = scriptedServer();
-    server.polls.push(fail('Unauthorized'));
+    server.polls.push(refuseToken('Unauthorized'));
     const { service, onAuthenticationExpired } = createService(server);
     service.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -247,7 +250,7 @@ describe('authentication expiry', () => {
 
   it('a refresh after failures resets the pause', async () => {
     const server = scriptedServer();
-    server.polls.push(fail('Service Unavailable'), fail('Service Unavailable'), fail('jwt expired'), fail('Service Unavailable'));
+    server.polls.push(fail('Service Unavailable'), fail('Service Unavailable'), refuseToken('jwt expired', 'TOKEN_EXPIRED'), fail('Service Unavailable'));
     const { service } = createService(server);
     service.start();
     await vi.advanceTimersByTimeAsync(1000 + 1700 + 1000 + 5);
@@ -258,7 +261,7 @@ describe('authentication expiry', () => {
   it('a refused refresh ends the loop after the expiry callback', async () => {
     const server = scriptedServer();
     server.state.refreshAnswer = false;
-    server.polls.push(fail('Access token has expired.'));
+    server.polls.push(refuseToken('Access token has expired.', 'TOKEN_EXPIRED'));
     const { service, onAuthenticationExpired } = createService(server);
     service.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -292,13 +295,41 @@ describe('authentication expiry', () => {
     if (!turn) throw new Error('no turn');
     turn.acknowledgeCommand = async () => {
       server.calls.push('ack refused');
-      throw new Error('Unauthorized');
+      throw DesktopApiError.refusal('Unauthorized', 401, 'UNAUTHORIZED');
     };
     const { service } = createService(server);
     service.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(server.calls).toEqual(['poll', 'ack refused', 'refresh', 'poll']);
     expect(messages()).not.toContain('Desktop command execution failed');
+    await service.stop();
+  });
+
+  it.each([
+    ['a failure of the poll whose message says Unauthorized', () => Promise.reject(new Error('ENOENT: no such file or directory, open /tmp/unauthorized.txt'))],
+    ['a refusal of the server that names a file unauthorized.txt', () => Promise.reject(DesktopApiError.refusal('File unauthorized.txt was not found.', 404, 'NOT_FOUND'))],
+    ['a 403 saying the token has expired', () => Promise.reject(DesktopApiError.refusal('Token has expired for this folder.', 403, 'FORBIDDEN'))],
+  ])('%s is no expiry: the loop waits and polls again without a refresh', async (_name, script: PollScript) => {
+    const server = scriptedServer();
+    server.polls.push(script);
+    const { service, onAuthenticationExpired } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(1000 + 5);
+    expect(server.calls).toEqual(['poll', 'poll']);
+    expect(onAuthenticationExpired).not.toHaveBeenCalled();
+    await service.stop();
+  });
+
+  it('a command that fails on a file named unauthorized.txt fails alone, with no refresh', async () => {
+    const server = scriptedServer();
+    server.polls.push(answer({ pkey: 'c-2', command_type: 'READ_LOCAL_FILE', parameters: { path: '/definitely/not/here/unauthorized.txt' }, status: 'PENDING' }));
+    const { service, onAuthenticationExpired } = createService(server);
+    service.start();
+    // The handler reads the real file system, so the fake clock alone does not carry it through.
+    await vi.waitFor(() => expect(server.calls.includes('refresh') || messages().includes('Desktop command execution failed')).toBe(true));
+    expect(server.calls.some((call) => call.startsWith('fail c-2') && call.includes('unauthorized.txt'))).toBe(true);
+    expect(server.calls.filter((call) => call === 'refresh')).toEqual([]);
+    expect(onAuthenticationExpired).not.toHaveBeenCalled();
     await service.stop();
   });
 });

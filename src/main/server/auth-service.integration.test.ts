@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DmsAdminClient } from '../../../dms-server/src/testing/admin-client.js';
 import { startTestDmsServer, type TestDmsServer } from '../../../dms-server/src/testing/test-server.js';
 import { defaultEnabledCommandTypes } from '../../common/records/command-types.js';
+import type { LoginRequest } from '../../common/records/desktop-api-login.js';
 import { quitLogoutTimeoutMs } from './auth-service.js';
 import { isAuthenticationExpiredError } from './authentication-expired.js';
 import { credentialEncryptionUnavailableMessage } from './credential-store.js';
@@ -89,24 +91,28 @@ describe('sign-in against the DMS server', () => {
 
   it('answers a wrong password with the server message and stays signed out', async () => {
     await expect(kit.authService.login(dms.demoUser.email, 'wrong')).resolves.toEqual({ ok: false, error: 'Invalid username or password.' });
+    // A refused password is a 401 too, but no expired session: nothing is refreshed.
+    const request: LoginRequest = { username: dms.demoUser.email, password: 'wrong', device_identifier: randomUUID(), device_name: 'Office-PC', platform: 'windows', client_version: '0.1.0-test', capabilities: [] };
+    const refused = await client.login(dms.origin, request).then(() => undefined, (failure: unknown) => failure);
+    expect(refused).toMatchObject({ status: 401, serverCode: 'INVALID_CREDENTIALS', code: 'SERVER_REFUSED' });
     expect(kit.authService.hasAccessToken()).toBe(false);
     expect(await credentialFileExists()).toBe(false);
   });
 });
 
 describe('expiry and refresh against the DMS server', () => {
-  it('reads the expiry texts as an expired session and continues it with a refresh', async () => {
+  it('reads the server refusals of the token as an expired session by their codes and continues it with a refresh', async () => {
     await signIn();
     const firstToken = kit.authService.requireAccessToken();
     const firstRefreshToken = await kit.credentialStore.getRefreshToken();
 
     const unknown = await catalogError('zevo_at_unknown');
-    expect(unknown).toMatchObject({ name: 'DesktopApiError', status: 401, message: 'Unauthorized' });
+    expect(unknown).toMatchObject({ name: 'DesktopApiError', status: 401, serverCode: 'UNAUTHORIZED', code: 'SESSION_EXPIRED', message: 'Unauthorized' });
     expect(isAuthenticationExpiredError(unknown)).toBe(true);
 
     clockMs += accessTokenTtlMs;
     const expired = await catalogError(firstToken);
-    expect(expired).toMatchObject({ name: 'DesktopApiError', status: 401, message: 'Access token has expired.' });
+    expect(expired).toMatchObject({ name: 'DesktopApiError', status: 401, serverCode: 'TOKEN_EXPIRED', code: 'SESSION_EXPIRED', message: 'Access token has expired.' });
     expect(isAuthenticationExpiredError(expired)).toBe(true);
 
     await expect(kit.authService.refreshAccessToken()).resolves.toBe(true);

@@ -8,7 +8,7 @@ import type { SessionUser } from '../../common/records/session.js';
 import type { SettingsService } from '../base/settings/settings-service.js';
 import type { CredentialStore } from './credential-store.js';
 import type { DesktopApiClient } from './desktop-api-client.js';
-import { DesktopSession, signInRequiredMessage } from './session/desktop-session.js';
+import { DesktopSession, signInRequiredError, signInRequiredMessage } from './session/desktop-session.js';
 
 export { signInRequiredMessage };
 export const serverHostRequiredMessage = 'Configure the ZEVO.AI server host before signing in.';
@@ -83,7 +83,7 @@ export class AuthService {
   }
 
   requireSession(): DesktopSession {
-    if (this.session === null) throw new Error(signInRequiredMessage);
+    if (this.session === null) throw signInRequiredError();
     return this.session;
   }
 

@@ -1,8 +1,7 @@
-import { DesktopApiError, isExpiredSessionText } from './desktop-api-error.js';
+import { desktopErrorCodes, errorCodeOf } from '../../common/errors/desktop-error.js';
 
-// The one test of an expired session: the server edge's error answers it itself; any other error
-// is judged by its message alone.
+// The one test of an expired session, by code: a refusal of the server raises a DesktopApiError
+// whose code says so. Any other error, whatever its message, is no expiry.
 export function isAuthenticationExpiredError(error: unknown): boolean {
-  if (error instanceof DesktopApiError) return error.isAuthenticationExpired();
-  return error instanceof Error && isExpiredSessionText(error.message);
+  return errorCodeOf(error) === desktopErrorCodes.sessionExpired;
 }

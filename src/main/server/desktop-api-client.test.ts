@@ -101,12 +101,13 @@ describe('DesktopApiClient answers', () => {
 
 describe('DesktopApiError', () => {
   it.each([
-    ['an expired access token', 401, { status: 'error', status_code: '401', desc: 'Access token has expired.', error: 'TOKEN_EXPIRED', data: null }, { status: 401, code: 'TOKEN_EXPIRED', expired: true }],
-    ['a bare 401', 401, '', { status: 401, code: null, expired: true }],
-    ['a refusal that is no expiry', 409, { desc: 'Folder already registered.', error: 'CONFLICT' }, { status: 409, code: 'CONFLICT', expired: false }],
-    ['an envelope with a failure code', 200, envelope({ name: 'a' }, '4001', 'Repository is paused.'), { status: 200, code: '4001', expired: false }],
-    ['an answer that is not the record', 200, envelope({ name: 5 }), { status: 200, code: null, expired: false }],
-  ])('carries the status, the server code and the expiry test for %s', async (_name, status, body, expected) => {
+    ['an expired access token', 401, { status: 'error', status_code: '401', desc: 'Access token has expired.', error: 'TOKEN_EXPIRED', data: null }, { status: 401, serverCode: 'TOKEN_EXPIRED', code: 'SESSION_EXPIRED' }],
+    ['a bare 401', 401, '', { status: 401, serverCode: null, code: 'SESSION_EXPIRED' }],
+    ['a 404 naming a file unauthorized.txt', 404, { desc: 'File unauthorized.txt was not found.', error: 'NOT_FOUND' }, { status: 404, serverCode: 'NOT_FOUND', code: 'SERVER_REFUSED' }],
+    ['a refusal that is no expiry', 409, { desc: 'Folder already registered.', error: 'CONFLICT' }, { status: 409, serverCode: 'CONFLICT', code: 'SERVER_REFUSED' }],
+    ['an envelope with a failure code', 200, envelope({ name: 'a' }, '4001', 'Repository is paused.'), { status: 200, serverCode: '4001', code: 'SERVER_REFUSED' }],
+    ['an answer that is not the record', 200, envelope({ name: 5 }), { status: 200, serverCode: null, code: 'VALIDATION_FAILED' }],
+  ])('carries the status, the server code and the client code for %s', async (_name, status, body, expected) => {
     server.setHandler((_request, response) => {
       response.statusCode = status;
       response.setHeader('Content-Type', typeof body === 'string' ? 'text/html' : 'application/json');
@@ -114,14 +115,15 @@ describe('DesktopApiError', () => {
     });
     const error = await client.get(server.origin, '/probe', validateProbe).then(() => undefined, (failure: unknown) => failure);
     expect(error).toBeInstanceOf(DesktopApiError);
-    const { status: errorStatus, code } = error as DesktopApiError;
-    expect({ status: errorStatus, code, expired: (error as DesktopApiError).isAuthenticationExpired() }).toEqual(expected);
+    const { status: errorStatus, serverCode, code } = error as DesktopApiError;
+    expect({ status: errorStatus, serverCode, code }).toEqual(expected);
+    expect((error as DesktopApiError).isAuthenticationExpired()).toBe(code === 'SESSION_EXPIRED');
   });
 
   it('has no status when the server could not be reached', async () => {
     const error = await client.get('http://127.0.0.1:9', '/probe', validateProbe).then(() => undefined, (failure: unknown) => failure);
     expect(error).toBeInstanceOf(DesktopApiError);
-    expect(error).toMatchObject({ status: null, code: null });
+    expect(error).toMatchObject({ status: null, serverCode: null, code: 'TRANSPORT_FAILED' });
     expect((error as DesktopApiError).isAuthenticationExpired()).toBe(false);
   });
 });

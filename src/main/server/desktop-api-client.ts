@@ -120,12 +120,12 @@ async function readWire<Record>(answer: Promise<unknown>, read: (value: unknown)
   try {
     return read(value);
   } catch (error) {
-    throw new DesktopApiError(error instanceof Error ? error.message : String(error), { status: null, code: null });
+    throw DesktopApiError.invalidAnswer(error instanceof Error ? error.message : String(error), null);
   }
 }
 
 function required<Record>(value: Record | undefined, message: string): Record {
-  if (value === undefined) throw new DesktopApiError(message, { status: null, code: null });
+  if (value === undefined) throw DesktopApiError.invalidAnswer(message, null);
   return value;
 }
 

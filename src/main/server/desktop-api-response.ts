@@ -20,9 +20,9 @@ function statusTextOf(answer: DesktopApiAnswer): string {
 
 function errorOf(answer: DesktopApiAnswer): DesktopApiError {
   const parsed = StandardErrorSchema.safeParse(answer.body);
-  if (!parsed.success) return new DesktopApiError(statusTextOf(answer), { status: answer.status, code: null });
+  if (!parsed.success) return DesktopApiError.refusal(statusTextOf(answer), answer.status, null);
   const { desc, message, error } = parsed.data;
-  return new DesktopApiError(desc ?? message ?? error ?? statusTextOf(answer), { status: answer.status, code: error ?? null });
+  return DesktopApiError.refusal(desc ?? message ?? error ?? statusTextOf(answer), answer.status, error ?? null);
 }
 
 // A body that is not the record asked for fails like any other answer of the server.
@@ -30,7 +30,7 @@ function validated<Data>(validate: ResponseValidator<Data>, value: unknown, stat
   try {
     return validate(value);
   } catch (error) {
-    throw new DesktopApiError(error instanceof Error ? error.message : String(error), { status, code: null });
+    throw DesktopApiError.invalidAnswer(error instanceof Error ? error.message : String(error), status);
   }
 }
 
@@ -77,7 +77,7 @@ export function readDesktopApiAnswer<Data>(answer: DesktopApiAnswer, validate: R
     const data = envelope ? fits(validate, body.data) : undefined;
     if (envelope && data) {
       if (envelope.status_code !== standardResponseSuccessCode) {
-        throw new DesktopApiError(envelope.desc || envelope.status, { status: answer.status, code: envelope.status_code });
+        throw DesktopApiError.refusal(envelope.desc || envelope.status, answer.status, envelope.status_code);
       }
       return data.value;
     }

@@ -1,3 +1,4 @@
+import { desktopErrorMessages } from '../../common/errors/desktop-error.js';
 import { DesktopApiError } from './desktop-api-error.js';
 
 // A failure of the connection once a request was under way (refused, unknown host, reset, an
@@ -10,16 +11,16 @@ export class NetworkFailure extends Error {
 }
 
 function describeTransportFailure(error: unknown): string {
-  if (!(error instanceof Error)) return 'Unable to reach the ZEVO.AI server.';
+  if (!(error instanceof Error)) return desktopErrorMessages.serverUnreachable;
   // A failure before anything was sent, such as a header value Node refuses. Its own message
   // may quote the offending value, which may be the access token, so it is not passed on.
-  if (!(error instanceof NetworkFailure)) return 'The request to the ZEVO.AI server could not be sent.';
+  if (!(error instanceof NetworkFailure)) return desktopErrorMessages.requestNotSent;
   const reason = error.cause instanceof Error ? error.cause.message : undefined;
-  return reason ? `Unable to reach the ZEVO.AI server: ${reason}.` : 'Unable to reach the ZEVO.AI server.';
+  return reason ? `Unable to reach the ZEVO.AI server: ${reason}.` : desktopErrorMessages.serverUnreachable;
 }
 
 // The error a failed request becomes. Only a network failure keeps its cause chain: the logger
 // writes causes out with an error, and any other failure's message may quote the access token.
 export function transportFailureError(error: unknown): DesktopApiError {
-  return new DesktopApiError(describeTransportFailure(error), { status: null, code: null, ...(error instanceof NetworkFailure ? { cause: error } : {}) });
+  return DesktopApiError.transport(describeTransportFailure(error), error instanceof NetworkFailure ? error : undefined);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../common/ipc/ipc-channels.js';
 import type { IpcRequestChannelKey } from '../../common/ipc/request-table.js';
-import type { ZevoDesktopBridge } from './desktop-bridge.js';
+import { requestFailureCode, type ZevoDesktopBridge } from './desktop-bridge.js';
 
 // The page's type of `zevoDesktop` is read from the core's request table; these checks (run by the
 // renderer type check) keep it to the members the core's bridge publishes.
@@ -20,5 +20,18 @@ describe('ZevoDesktopBridge', () => {
       expect(BRIDGE_MEMBERS.find((entry) => entry.member === member)).toMatchObject({ kind: 'request', answer: 'nothing' });
     }
     expect(BRIDGE_MEMBERS.find((entry) => entry.member === 'setLaunchAtLogin')).toMatchObject({ answer: 'boolean' });
+  });
+});
+
+describe('requestFailureCode', () => {
+  const coded = (code: unknown) => Object.assign(new Error('Access token has expired.'), { code });
+  it.each([
+    ['a failure the core coded', coded('SESSION_EXPIRED'), 'SESSION_EXPIRED'],
+    ['a failure with a code the catalogue does not know', coded('TOKEN_EXPIRED'), null],
+    ['a failure without a code', new Error('Unauthorized'), null],
+    ['a text', 'SESSION_EXPIRED', null],
+    ['nothing', undefined, null],
+  ])('reads %s', (_name, failure, expected) => {
+    expect(requestFailureCode(failure)).toBe(expected);
   });
 });

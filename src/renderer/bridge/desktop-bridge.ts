@@ -3,6 +3,7 @@
 // subscription per event channel, typed from the core's request table.
 import type { IpcRequestChannelKey } from '../../common/ipc/request-table.js';
 import type { DesktopBridgeOf } from '../../common/ipc/request-table.js';
+import { isDesktopErrorCode, type DesktopErrorCode } from '../../common/errors/desktop-error.js';
 
 export type { Unsubscribe } from '../../common/ipc/request-table.js';
 
@@ -19,4 +20,10 @@ export function requestFailureMessage(error: unknown): string | null {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === 'string' && error) return error;
   return null;
+}
+
+// The code the core gave a failed request (see desktopErrorCodes); null for anything else.
+export function requestFailureCode(error: unknown): DesktopErrorCode | null {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return isDesktopErrorCode(code) ? code : null;
 }

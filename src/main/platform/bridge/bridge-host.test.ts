@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../../../common/ipc/ipc-channels.js';
+import { DesktopError, desktopErrorCodes, desktopErrorMessages } from '../../../common/errors/desktop-error.js';
 import { BridgeHost, isMainFrameOf, untrustedBridgeCallMessage } from './bridge-host.js';
 import { recordingLogger, testBrowserExecutable } from '../test-support/test-support.js';
 
@@ -16,6 +17,7 @@ function handlerTable(calls: Call[]): (channel: string, argument: unknown) => Pr
   return async (channel, argument) => {
     calls.push({ channel, argument });
     if (channel === IPC_CHANNELS.logout) throw new Error('Unable to sign out right now.');
+    if (channel === IPC_CHANNELS.cancelSync) throw new DesktopError(desktopErrorCodes.signInRequired, desktopErrorMessages.signInRequired);
     if (channel === IPC_CHANNELS.setLaunchAtLogin) return 'yes';
     if (channel === IPC_CHANNELS.quitApplication) return { ignored: true };
     return { channel, argument };
@@ -82,7 +84,7 @@ describe('BridgeHost in headless Chromium', () => {
         try {
           results[member] = { answer: await bridge[member]!({ from: member, nested: [1, null, 'x'] }) };
         } catch (error) {
-          results[member] = { error: (error as Error).message };
+          results[member] = { error: (error as Error).message, code: (error as { code?: unknown }).code };
         }
       }
       return results;
@@ -91,7 +93,9 @@ describe('BridgeHost in headless Chromium', () => {
     const expected = Object.fromEntries(
       requests.map((member) => {
         const argument = { from: member.member, nested: [1, null, 'x'] };
-        if (member.channel === IPC_CHANNELS.logout) return [member.member, { error: 'Unable to sign out right now.' }];
+        // A failure reaches the page with its code and message; one without a code is FAILED.
+        if (member.channel === IPC_CHANNELS.logout) return [member.member, { error: 'Unable to sign out right now.', code: 'FAILED' }];
+        if (member.channel === IPC_CHANNELS.cancelSync) return [member.member, { error: 'Sign in before using DMS or repository actions.', code: 'SIGN_IN_REQUIRED' }];
         if (member.answer === 'boolean') return [member.member, { answer: true }];
         if (member.answer === 'nothing') return [member.member, {}];
         return [member.member, { answer: { channel: member.channel, argument } }];

@@ -5,6 +5,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { zevoDesktopBridgeBundle } from '../../../bridge/zevo-desktop-bridge.generated.js';
 import type { BridgeMemberDefinition } from '../desktop-platform.js';
 import type { Logger } from '../../base/logging/logger.js';
+import { desktopErrorCodes, toDesktopFailure, type DesktopFailure } from '../../../common/errors/desktop-error.js';
 import { bridgeBundleGlobalName } from './bridge-bundle-names.js';
 
 export const bridgeBindingName = '__zevoDesktopBinding';
@@ -56,8 +57,8 @@ function readMessage(raw: unknown): BridgeMessage | null {
   }
 }
 
-function failure(message: string): string {
-  return JSON.stringify({ ok: false, message });
+function failure(failed: DesktopFailure): string {
+  return JSON.stringify({ ok: false, code: failed.code, message: failed.message });
 }
 
 export class BridgeHost {
@@ -76,15 +77,15 @@ export class BridgeHost {
   async handleCall(source: BridgeCallSource, raw: unknown): Promise<string> {
     if (!this.options.isTrustedCaller(source)) {
       this.options.logger.warn('Blocked bridge call from an untrusted frame', { url: source.frame.url() });
-      return failure(untrustedBridgeCallMessage);
+      return failure({ code: desktopErrorCodes.failed, message: untrustedBridgeCallMessage });
     }
     const message = readMessage(raw);
-    if (!message) return failure('The desktop bridge received an unreadable request.');
+    if (!message) return failure({ code: desktopErrorCodes.validationFailed, message: 'The desktop bridge received an unreadable request.' });
     try {
       const value = await this.options.handleRequest(message.channel, 'argument' in message ? message.argument : undefined);
       return JSON.stringify({ ok: true, value });
     } catch (error) {
-      return failure(error instanceof Error ? error.message : String(error));
+      return failure(toDesktopFailure(error));
     }
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopApiClient, isAbortError } from '../desktop-api-client.js';
+import { DesktopApiError } from '../desktop-api-error.js';
 import { startScriptedHttpServer } from '../test-support/scripted-http-server.js';
 import { createCapturedLogger, type CapturedLogger } from '../test-support/captured-logger.js';
 import { DesktopSession } from './desktop-session.js';
@@ -43,7 +44,7 @@ function serverAccepting(...tokens: string[]) {
   const seen: string[] = [];
   const send = async (_origin: string, token: string) => {
     seen.push(token);
-    if (!tokens.includes(token)) throw new Error('Access token has expired.');
+    if (!tokens.includes(token)) throw DesktopApiError.refusal('Access token has expired.', 401, 'TOKEN_EXPIRED');
     return `answer for ${token}`;
   };
   return { seen, send };
@@ -94,9 +95,13 @@ describe('a call refused for an expired access token', () => {
     expect(refreshes).toBe(1);
   });
 
-  it('is not refreshed for any other failure', async () => {
+  it.each([
+    ['a refusal of another kind', DesktopApiError.refusal('Repository not found.', 404, 'NOT_FOUND')],
+    ['a refusal whose words name a file unauthorized.txt', DesktopApiError.refusal('unauthorized.txt: Unauthorized path.', 409, 'CONFLICT')],
+    ['a plain error saying Unauthorized', new Error('Unauthorized')],
+  ])('is not refreshed for %s', async (_name, failure) => {
     const current = session();
-    await expect(current.call(() => Promise.reject(new Error('Repository not found.')))).rejects.toThrow('Repository not found.');
+    await expect(current.call(() => Promise.reject(failure))).rejects.toBe(failure);
     expect(refreshes).toBe(0);
   });
 });
@@ -126,7 +131,7 @@ describe('the end of a session', () => {
     current.own({ dispose: () => disposed.push('late') });
     await Promise.resolve();
     expect(disposed).toEqual(['late']);
-    await expect(current.call(async () => 'sent')).rejects.toThrow('Sign in before using DMS or repository actions.');
+    await expect(current.call(async () => 'sent')).rejects.toMatchObject({ code: 'SIGN_IN_REQUIRED', message: 'Sign in before using DMS or repository actions.' });
   });
 });
 

@@ -1,10 +1,15 @@
 import type { Logger } from '../../base/logging/logger.js';
+import { DesktopError, desktopErrorCodes, desktopErrorMessages } from '../../../common/errors/desktop-error.js';
 import type { SessionUser } from '../../../common/records/session.js';
 import { isAuthenticationExpiredError } from '../authentication-expired.js';
 import type { DesktopApiClient } from '../desktop-api-client.js';
 import { DesktopSessionApi } from './desktop-session-api.js';
 
-export const signInRequiredMessage = 'Sign in before using DMS or repository actions.';
+export const signInRequiredMessage = desktopErrorMessages.signInRequired;
+
+export function signInRequiredError(): DesktopError {
+  return new DesktopError(desktopErrorCodes.signInRequired, signInRequiredMessage);
+}
 
 // Something that lives only while the session does; ending the session disposes it.
 export interface SessionDisposable {
@@ -70,7 +75,7 @@ export class DesktopSession {
 
   // The access token as it is now; only for calls made outside `call` (tests, diagnostics).
   currentAccessToken(): string {
-    if (this.ended) throw new Error(signInRequiredMessage);
+    if (this.ended) throw signInRequiredError();
     return this.accessToken;
   }
 

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readFile, readlink, readdir, symlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readFile, readlink, readdir, rename, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { handlerContext, withTempFolder } from './test-support/command-handler-test-kit.js';
 import { executeFileCommand, maxInlineReadBytes, moveWithoutReplacing } from './file-command-handler.js';
 import { executeProcessCommand } from './process-command-handler.js';
+import { runCommand } from '../platform/os/run-command.js';
 
 const run = (type: string, parameters: Record<string, unknown>) => executeFileCommand(handlerContext(type, parameters));
 
@@ -79,6 +81,55 @@ describe('READ_LOCAL_FILE', () => {
       expect(await run('READ_LOCAL_FILE', { localPath: `  ${relative}\n` })).toMatchObject({ path: relative, content: 'linked' });
       await expect(run('READ_LOCAL_FILE', { path: path.join(folder, 'dangling.txt') })).rejects.toMatchObject({ code: 'ENOENT' });
     }));
+});
+
+// A path that flips between a link to a file and a link to a FIFO while READ_LOCAL_FILE runs on it
+// over and over. Opening a FIFO by name blocks until a writer comes, so a read that checks the path
+// and then opens it again can hang; a read of the one opened descriptor ends either way.
+describe('READ_LOCAL_FILE of a path swapped for a FIFO', () => {
+  it.skipIf(process.platform === 'win32')('never blocks: each read gives the file or refuses the FIFO', () =>
+    withTempFolder(async (folder) => {
+      const plain = path.join(folder, 'plain.txt');
+      const fifo = path.join(folder, 'pipe');
+      const target = path.join(folder, 'target');
+      await writeFile(plain, 'plain');
+      expect((await runCommand('mkfifo', [fifo])).exitCode).toBe(0);
+      await symlink(plain, target);
+      let swapping = true;
+      const swapper = (async () => {
+        for (let flip = 0; swapping; flip += 1) {
+          const next = path.join(folder, `link-${flip}`);
+          await symlink(flip % 2 === 0 ? fifo : plain, next);
+          await rename(next, target);
+        }
+      })();
+      const outcomes = new Set<string>();
+      let hung = 0;
+      try {
+        const endAt = Date.now() + 3000;
+        while (Date.now() < endAt && hung === 0) {
+          const read = run('READ_LOCAL_FILE', { path: target }).then(
+            (result) => ('content' in result ? result.content : 'base64'),
+            (error: unknown) => (error instanceof Error ? error.message : String(error)),
+          );
+          const outcome = await Promise.race([read, new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000))]);
+          if (outcome === null) {
+            hung += 1;
+            // A writer lets the blocked open go, so the worker thread it holds is given back.
+            const writer = await open(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+            await writer.close();
+            await read;
+          } else {
+            outcomes.add(outcome);
+          }
+        }
+      } finally {
+        swapping = false;
+        await swapper;
+      }
+      expect(hung).toBe(0);
+      expect([...outcomes].sort()).toEqual([`READ_LOCAL_FILE path is not a file: ${target}.`, 'plain']);
+    }), 20_000);
 });
 
 describe('WRITE_LOCAL_FILE', () => {

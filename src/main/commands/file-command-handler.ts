@@ -49,11 +49,23 @@ function tooLarge(size: number): Error {
   return new Error(`READ_LOCAL_FILE result is too large for inline response: ${size} bytes.`);
 }
 
-// Reads at most one byte more than the limit, so a file that grew after its size was read is
-// refused instead of being held in memory whole.
-async function readUpToLimit(filePath: string): Promise<Buffer> {
-  const handle = await open(filePath, 'r');
+// Not defined on Windows, where opening a file never waits for a writer.
+const openForReadFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+// The path is opened once, without waiting (a FIFO opens at once instead of blocking until a
+// writer comes), and only what that descriptor is gets checked and read: a path swapped between a
+// check and a second open cannot make the read block or read something else. At most one byte more
+// than the limit is read, so a file that grew after its size was read is refused.
+async function readRegularFile(filePath: string): Promise<Buffer> {
+  const notAFile = () => new Error(`READ_LOCAL_FILE path is not a file: ${filePath}.`);
+  // Windows refuses to open a directory; elsewhere the descriptor's type tells.
+  const handle = await open(filePath, openForReadFlags).catch((error: unknown) => {
+    throw errorCode(error) === 'EISDIR' ? notAFile() : error;
+  });
   try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw notAFile();
+    if (stats.size > maxInlineReadBytes) throw tooLarge(stats.size);
     const chunks: Buffer[] = [];
     let total = 0;
     while (total <= maxInlineReadBytes) {
@@ -74,10 +86,7 @@ export async function readLocalFile(context: CommandHandlerContext): Promise<Loc
   const { command } = context;
   const filePath = requireParameterString(command, filePathKeys, 'path');
   const encoding = readParameterString(command.parameters, ['encoding', 'result_encoding']) ?? 'utf8';
-  const stats = await stat(filePath);
-  if (!stats.isFile()) throw new Error(`READ_LOCAL_FILE path is not a file: ${filePath}.`);
-  if (stats.size > maxInlineReadBytes) throw tooLarge(stats.size);
-  const bytes = await readUpToLimit(filePath);
+  const bytes = await readRegularFile(filePath);
   if (encoding === 'base64') return { path: filePath, encoding: 'base64', size: bytes.length, content_base64: bytes.toString('base64') };
   if (encoding !== 'utf8' && encoding !== 'utf-8') throw new Error(readEncodingMessage);
   // Invalid sequences become U+FFFD.

@@ -58,9 +58,13 @@ describe('the Debian package', () => {
   });
 
   it('ships its own runtime and exactly the npm packages the core loads', async () => {
+    // The npm registry's build the runtime lock file pins, not the build machine's node.
     const { stdout: version } = await run(path.join(root, installFolder, 'node'), ['--version']);
-    const [major, minor] = version.trim().slice(1).split('.').map(Number);
-    expect(major! > 20 || (major === 20 && minor! >= 19)).toBe(true);
+    const runtimeLock = JSON.parse(await readFile(path.join(checkout, 'packaging', 'runtime', 'package-lock.json'), 'utf8')) as { packages: Record<string, { version: string }> };
+    const pinned = runtimeLock.packages[`node_modules/node-linux-${process.arch}`]!.version;
+    expect(version.trim()).toBe(`v${pinned}`);
+    expect(Number(pinned.split('.')[0])).toBeGreaterThanOrEqual(24);
+    expect(await readFile(path.join(root, 'usr', 'share', 'doc', 'zevo-ai-desktop', 'copyright'), 'utf8')).toContain(`Node.js v${pinned} (/usr/lib/zevo-ai-desktop/node)`);
     const modules = path.join(root, installFolder, 'node_modules');
     const topLevel = (await readdir(modules)).flatMap((name) => (name.startsWith('@') ? [] : [name]));
     for (const name of ['playwright-core', 'pino', 'zod', 'dbus-next']) expect(topLevel).toContain(name);

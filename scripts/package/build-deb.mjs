@@ -1,6 +1,6 @@
 // `npm run package`: builds dist/packages/zevo-ai-desktop_<version>_<arch>.deb from this checkout.
 // The client is installed under /usr/lib/zevo-ai-desktop with a Node.js runtime of its own (the
-// one running this script), the bundled core, the built interface and the npm packages the core
+// npm registry's build that packaging/runtime/package-lock.json pins), the bundled core, the built interface and the npm packages the core
 // loads at run time. The same sources give the same bytes: every time stamp is the last commit's,
 // owners are root, entries are sorted and the compression settings are fixed.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -14,6 +14,7 @@ import { createRequire } from 'node:module';
 import { coreBundleOptions } from '../client.mjs';
 import { renderCopyright } from './copyright.mjs';
 import { bundledPackages, copyRuntimeModules, dependencyClosure, externalPackages } from './runtime-modules.mjs';
+import { installRuntime } from './runtime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const require = createRequire(path.join(root, 'package.json'));
@@ -34,6 +35,9 @@ export function sourceDateEpoch(env = process.env) {
 function debianArchitecture() {
   return run('dpkg', ['--print-architecture']).trim();
 }
+
+// Debian's architecture names → node's.
+const nodeCpus = { amd64: 'x64', arm64: 'arm64' };
 
 export function packageFileName(version, architecture) {
   return `${packageName}_${version}_${architecture}.deb`;
@@ -181,7 +185,9 @@ export async function buildPackage({ outputFolder = path.join(root, 'dist', 'pac
   const description = controlDescription(manifest);
   const epoch = sourceDateEpoch();
   const architecture = debianArchitecture();
-  if (!meetsEngine(process.versions.node, manifest.engines?.node)) throw new Error(`The package ships the running Node.js ${process.version}, below package.json's engines (${manifest.engines?.node}).`);
+  if (!nodeCpus[architecture]) throw new Error(`No Node.js runtime is known for the architecture ${architecture}.`);
+  const runtime = installRuntime({ osName: 'linux', cpu: nodeCpus[architecture], log });
+  if (!meetsEngine(runtime.version, manifest.engines?.node)) throw new Error(`The package would ship Node.js ${runtime.version}, below package.json's engines (${manifest.engines?.node}).`);
 
   const work = mkdtempSync(path.join(os.tmpdir(), 'zevo-package-'));
   const stage = path.join(work, 'root');
@@ -199,7 +205,7 @@ export async function buildPackage({ outputFolder = path.join(root, 'dist', 'pac
     const modules = dependencyClosure(root, external);
     copyRuntimeModules(root, modules, path.join(app, 'node_modules'));
     // Symbols only for debugging go (as dh_strip does); the dynamic table addons link against stays.
-    run('strip', ['--remove-section=.comment', '--remove-section=.note', '-o', path.join(app, 'node'), process.execPath]);
+    run('strip', ['--remove-section=.comment', '--remove-section=.note', '-o', path.join(app, 'node'), runtime.executable]);
 
     const usr = path.join(stage, 'usr');
     stageFile(path.join(packagingFolder, `${packageName}.sh`), path.join(usr, 'bin', packageName), 0o755);
@@ -217,8 +223,7 @@ export async function buildPackage({ outputFolder = path.join(root, 'dist', 'pac
     const doc = path.join(usr, 'share', 'doc', packageName);
     const changelog = `${packageName} (${version}) unstable; urgency=medium\n\n  * Release ${version}.\n\n -- ${maintainer}  ${debianDate(epoch)}\n`;
     writeStaged(path.join(doc, 'changelog.gz'), gzipMax(changelog));
-    const nodeLicense = ['/usr/share/doc/nodejs/LICENSE', path.join(path.dirname(process.execPath), '..', 'share', 'doc', 'node', 'LICENSE'), path.join(path.dirname(process.execPath), '..', 'LICENSE')].find((file) => existsSync(file));
-    if (!nodeLicense) throw new Error('The license of the Node.js runtime to ship was not found.');
+    if (!existsSync(runtime.licenseFile)) throw new Error(`The license of the Node.js runtime to ship was not found (${runtime.licenseFile}).`);
     const sourceModules = path.join(root, 'node_modules');
     const copyrightPackages = [
       ...modules.map((entry) => ({ ...entry, relative: path.relative(sourceModules, entry.folder), bundled: false })),
@@ -229,7 +234,7 @@ export async function buildPackage({ outputFolder = path.join(root, 'dist', 'pac
     ];
     writeStaged(path.join(doc, 'copyright'), renderCopyright({
       application: { title: 'ZEVO.AI Desktop', version, holder: maintainer.replace(/\s*<.*$/, ''), copyrightYear: new Date(epoch * 1000).getUTCFullYear() },
-      runtime: { version: process.version, licenseText: readFileSync(nodeLicense, 'utf8') },
+      runtime: { version: `v${runtime.version}`, licenseText: readFileSync(runtime.licenseFile, 'utf8') },
       packages: copyrightPackages,
       installFolder,
     }));

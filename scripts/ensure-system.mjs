@@ -6,7 +6,8 @@ import path from 'node:path';
 
 // Command looked for on PATH → the Debian package that provides it.
 const packagesByCommand = {
-  start: { chromium: 'chromium', zenity: 'zenity', 'dbus-daemon': 'dbus', 'gnome-keyring-daemon': 'gnome-keyring', 'dbus-send': 'dbus-bin' },
+  // certutil gives the managed browser the CAs of the system's store that Chromium does not read.
+  start: { chromium: 'chromium', zenity: 'zenity', 'dbus-daemon': 'dbus', 'gnome-keyring-daemon': 'gnome-keyring', 'dbus-send': 'dbus-bin', certutil: 'libnss3-tools' },
   test: {
     chromium: 'chromium',
     'dbus-run-session': 'dbus',
@@ -16,6 +17,9 @@ const packagesByCommand = {
     Xvfb: 'xvfb',
     openbox: 'openbox',
     curl: 'curl',
+    // The network tests: a CA of their own, and the managed browser given it.
+    openssl: 'openssl',
+    certutil: 'libnss3-tools',
     // The package test: building the .deb, unpacking it and checking its desktop entry.
     'dpkg-shlibdeps': 'dpkg-dev',
     strip: 'binutils',

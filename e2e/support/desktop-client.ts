@@ -54,7 +54,16 @@ export interface DesktopClientOptions {
   name: string;
   // True: a tray host shows the icon (a stand-in tray helper); otherwise none, as on GNOME.
   withTray?: boolean;
+  // Variables of the client's environment on top of the test's own.
+  env?: NodeJS.ProcessEnv;
+  // Something the client reaches the server through (a TLS front): its origin becomes the
+  // client's server origin; closed with the client.
+  front?: (dms: TestDmsServer) => Promise<{ origin: string; close(): Promise<void> }>;
 }
+
+// Variables some machines set for every process, with which a test of the system's trust store
+// would pass for the wrong reason: the client under test runs without them unless a case sets them.
+export const machineTrustVariables = ['NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_OPTIONS'] as const;
 
 // A test starts a DMS server and a Chromium of its own; under a full parallel run that takes a
 // while longer than a unit test.
@@ -127,7 +136,10 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   const folderPicker = new ScriptedFolderPicker(pickerAnswers);
   const pageErrors: string[] = [];
 
-  const processEnv: NodeJS.ProcessEnv = { ...process.env, ZEVO_API_ORIGIN: dms.origin, ZEVO_LOG_LEVEL: 'debug', ZEVO_USER_DATA_DIR: userDataDirectory };
+  const front = options.front ? await options.front(dms) : null;
+  const processEnv: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of machineTrustVariables) delete processEnv[name];
+  Object.assign(processEnv, options.env, { ZEVO_API_ORIGIN: front?.origin ?? dms.origin, ZEVO_LOG_LEVEL: 'debug', ZEVO_USER_DATA_DIR: userDataDirectory });
   // The built page, never a development server somebody left configured.
   delete processEnv.ZEVO_RENDERER_DEV_URL;
   const platform = new ChromiumDesktopPlatform({
@@ -150,6 +162,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
 
   const stop = async () => {
     await controller.quit().catch(() => undefined);
+    await front?.close().catch(() => undefined);
     await dms.close().catch(() => undefined);
     logger.close();
   };

@@ -24,3 +24,4 @@ export * from './desktop-api-login.js';
 export * from './desktop-api-refresh.js';
 export * from './desktop-api-repository-settings.js';
 export * from './desktop-api-command.js';
+export * from './network-settings.js';

@@ -18,6 +18,8 @@ import { startHiddenArgument } from '../platform/os/login-item.js';
 import { AuthService } from '../server/auth-service.js';
 import { CredentialStore } from '../server/credential-store.js';
 import { DesktopApiClient } from '../server/desktop-api-client.js';
+import { DesktopApiTransport } from '../server/desktop-api-transport.js';
+import { NetworkService } from '../server/network/network-service.js';
 import { SyncHistory } from '../sync/run/sync-history.js';
 import { SyncService } from '../sync/run/sync-service.js';
 import { RepositoryWatcherService } from '../sync/watcher/repository-watcher-service.js';
@@ -59,6 +61,8 @@ export interface ClientServicesOptions {
   userDataDirectory: string;
   credentialCipher: CredentialCipher;
   serverOrigin?: string | null;
+  // The process environment: the system certificate store's location and the proxy variables.
+  env?: NodeJS.ProcessEnv;
 }
 
 // The OS's per-user application-data folder for this application.
@@ -73,7 +77,8 @@ function defaultUserDataDirectory(env: NodeJS.ProcessEnv, osPlatform: NodeJS.Pla
 export function createClientServices(options: ClientServicesOptions): ClientServices {
   const { platform, logger, environment, userDataDirectory } = options;
   const settingsService = new SettingsService({ userDataDirectory, defaultApiOrigin: environment.apiOrigin, startApiOrigin: options.serverOrigin, logger });
-  const desktopApiClient = new DesktopApiClient();
+  const networkService = new NetworkService({ env: options.env ?? {}, settings: settingsService, logger });
+  const desktopApiClient = new DesktopApiClient(new DesktopApiTransport({ agents: networkService }));
   const authService = new AuthService({
     settingsService,
     credentialStore: new CredentialStore({ userDataDirectory, cipher: options.credentialCipher, logger }),
@@ -92,7 +97,7 @@ export function createClientServices(options: ClientServicesOptions): ClientServ
     logger,
   });
   const commandActivityService = new CommandActivityService();
-  const managedBrowserService = new ManagedBrowserService({ settingsService, authService, platform, userDataDirectory, logger });
+  const managedBrowserService = new ManagedBrowserService({ settingsService, authService, platform, userDataDirectory, logger, network: networkService });
   // Started by a successful sign-in only; the session stops it when it ends.
   const desktopCommandPollingService = new DesktopCommandPollingService({
     settingsService,
@@ -141,6 +146,7 @@ export function buildClient(options: StartClientOptions): Client {
     userDataDirectory,
     credentialCipher: overrides.credentialCipher ?? new KeyringCredentialCipher({ env }),
     serverOrigin: options.serverOrigin,
+    env,
   });
   const controller = new ApplicationController({ platform, logger, services, env, startHidden: argv.includes(startHiddenArgument) });
   return { controller, platform, logger, userDataDirectory, environment };

@@ -7,7 +7,7 @@ import type { Logger } from '../base/logging/logger.js';
 import { validateManagedBrowserState, type ManagedBrowserState } from '../../common/records/managed-browser.js';
 import { managedBrowserStartPage } from '../../common/records/managed-browser-start-page.js';
 import type { SettingsService } from '../base/settings/settings-service.js';
-import type { DesktopPlatform, ManagedBrowserLoadFailure, ManagedBrowserWindow } from '../platform/desktop-platform.js';
+import type { DesktopPlatform, ManagedBrowserLoadFailure, ManagedBrowserNetwork, ManagedBrowserWindow } from '../platform/desktop-platform.js';
 import type { AuthService } from '../server/auth-service.js';
 import { BrowserAutomationRunner, type AutomationProgressCallback } from './automation-runner.js';
 import type { BrowserAutomationResult } from './automation-records.js';
@@ -30,6 +30,8 @@ export interface ManagedBrowserServiceOptions {
   // The profiles lie in "profiles" under it.
   userDataDirectory: string;
   logger: Logger;
+  // The trust (and route) the client's own connections use, given to the window as well.
+  network?: { managedBrowserNetwork(): Promise<ManagedBrowserNetwork> };
 }
 
 function emptyState(): ManagedBrowserState {
@@ -140,11 +142,13 @@ export class ManagedBrowserService {
     this.setState({ status: 'starting', profilePath: profileDir, currentUrl: null, title: null, lastError: null, startedAt: new Date().toISOString() });
     let window: ManagedBrowserWindow;
     try {
+      const network = await this.options.network?.managedBrowserNetwork();
       window = await this.options.platform.openManagedBrowserWindow({
         profileDir,
         width: managedBrowserWindowSize.width,
         height: managedBrowserWindowSize.height,
         isAllowedUrl: isAllowedManagedBrowserUrl,
+        ...(network ? { network } : {}),
       });
     } catch (error) {
       this.recordFailure(messageOf(error) || 'Unable to open the managed browser.');

@@ -203,6 +203,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       env: this.env,
       logger: this.options.logger,
       browserEndGraceMs: this.options.browserEndGraceMs,
+      osPlatform: this.osPlatform,
     });
     this.managedWindows.set(profileDir, window);
     void window.whenClosed().then(() => {

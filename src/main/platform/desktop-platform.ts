@@ -127,6 +127,13 @@ export interface ManagedBrowserWindowOptions {
   readonly height: number;
   // Navigations the page starts, and redirects, to an address this refuses are cancelled and reported.
   isAllowedUrl(url: string): boolean;
+  // How the window reaches the network; none: the browser's own defaults.
+  readonly network?: ManagedBrowserNetwork;
+}
+
+export interface ManagedBrowserNetwork {
+  // CA certificates (PEM) the window trusts beyond the browser's own roots.
+  readonly trustedCertificates: readonly string[];
 }
 
 export interface ManagedBrowserLoadFailure {

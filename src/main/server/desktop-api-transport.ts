@@ -83,13 +83,43 @@ function requestHeaders(given: Record<string, string>, length: number | undefine
   return given;
 }
 
-// The requests of the desktop API over node:http and node:https with kept-alive connections.
-// fetch spent about half a millisecond more CPU on each small call and copied every part body.
-export class DesktopApiTransport {
+// Which agent carries a request to an address: the one place that knows the network's trust and
+// its proxies. A promise while it is still reading them.
+export interface ConnectionAgents {
+  agentFor(url: string, secure: boolean): http.Agent | Promise<http.Agent>;
+}
+
+// Kept-alive connections straight to the server, trusting Node's bundled roots.
+export class DirectConnectionAgents implements ConnectionAgents {
   private readonly httpAgent = new http.Agent({ keepAlive: true, timeout: idleConnectionMs });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, timeout: idleConnectionMs });
 
+  agentFor(_url: string, secure: boolean): http.Agent {
+    return secure ? this.httpsAgent : this.httpAgent;
+  }
+}
+
+export interface DesktopApiTransportOptions {
+  agents?: ConnectionAgents;
+}
+
+// The requests of the desktop API over node:http and node:https with kept-alive connections.
+// fetch spent about half a millisecond more CPU on each small call and copied every part body.
+export class DesktopApiTransport {
+  private readonly agents: ConnectionAgents;
+
+  constructor(options: DesktopApiTransportOptions = {}) {
+    this.agents = options.agents ?? new DirectConnectionAgents();
+  }
+
   send(request: TransportRequest): Promise<TransportAnswer> {
+    const secure = request.url.startsWith('https:');
+    const agent = this.agents.agentFor(request.url, secure);
+    if (agent instanceof Promise) return agent.then((ready) => this.sendThrough(request, secure, ready));
+    return this.sendThrough(request, secure, agent);
+  }
+
+  private sendThrough(request: TransportRequest, secure: boolean, agent: http.Agent): Promise<TransportAnswer> {
     return new Promise<TransportAnswer>((resolve, reject) => {
       const { signal } = request;
       if (signal?.aborted) {
@@ -114,10 +144,9 @@ export class DesktopApiTransport {
       };
       const fail = (error: Error): void => finish(() => reject(networkFailure(error)));
 
-      const secure = request.url.startsWith('https:');
       try {
         // Throws at once, before anything is sent, for a header value that cannot be sent.
-        outgoing = (secure ? https : http).request(request.url, { method: request.method, headers, agent: secure ? this.httpsAgent : this.httpAgent });
+        outgoing = (secure ? https : http).request(request.url, { method: request.method, headers, agent });
       } catch (error) {
         reject(error);
         return;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { CommandPolicySchema, createDefaultCommandPolicy } from '../../../common/records/command-policy.js';
 import { DesktopCommandCatalogDataSchema } from '../../../common/records/command-catalog.js';
+import { NetworkSettingsSchema } from '../../../common/records/network-settings.js';
 import { recordValidator } from '../../../common/records/validate.js';
 
 // Records of a lower version are migrated when read.
@@ -19,6 +20,8 @@ export const PersistedSettingsSchema = z.object({
   // "Keep me signed in on this computer": a start signs in again with the stored refresh token.
   // Off unless the user chose it at a sign-in.
   keepSignedIn: z.boolean().catch(false).default(false),
+  // Written only once the user sets one; a broken one reads as no network settings.
+  network: NetworkSettingsSchema.optional().catch(undefined),
 });
 export type PersistedSettings = z.infer<typeof PersistedSettingsSchema>;
 export const validatePersistedSettings = recordValidator(PersistedSettingsSchema, 'PersistedSettings');

@@ -7,6 +7,8 @@ import { validateDesktopCommandCatalogData } from '../../../common/records/comma
 import type { DesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
 import { createDefaultCommandPolicy, normalizeCommandPolicy } from '../../../common/records/command-policy.js';
 import type { CommandPolicy } from '../../../common/records/command-policy.js';
+import { createDefaultNetworkSettings, validateNetworkSettings } from '../../../common/records/network-settings.js';
+import type { NetworkSettings } from '../../../common/records/network-settings.js';
 import { validateSaveServerSettingsRequest } from '../../../common/records/server-settings.js';
 import type { SaveServerSettingsRequest, ServerSettings } from '../../../common/records/server-settings.js';
 import { normalizeDesktopApiOrigin } from '../desktop-api-origin.js';
@@ -136,6 +138,18 @@ export class SettingsService {
       const stored = await this.persist({ ...settings, apiOrigin: keepsStartOrigin ? settings.apiOrigin : apiOrigin, deviceName });
       if (!keepsStartOrigin) this.startApiOrigin = null;
       return { apiOrigin: keepsStartOrigin ? apiOrigin : stored.apiOrigin, deviceName: stored.deviceName };
+    });
+  }
+
+  async getNetworkSettings(): Promise<NetworkSettings> {
+    return (await this.getSettings()).network ?? createDefaultNetworkSettings();
+  }
+
+  async saveNetworkSettings(network: NetworkSettings): Promise<NetworkSettings> {
+    const validated = validateNetworkSettings(network);
+    return this.applySave(async (settings) => {
+      const stored = await this.persist({ ...settings, network: validated });
+      return stored.network ?? validated;
     });
   }
 

@@ -11,6 +11,8 @@ import {
   type ManagedBrowserWindowOptions,
 } from '../desktop-platform.js';
 import { TypedEmitter } from '../typed-emitter.js';
+import { runCommand, type CommandRunner } from '../os/run-command.js';
+import { environmentWithHome, prepareCertificateHome } from './certificate-home.js';
 import { LaunchedBrowser } from './launched-browser.js';
 import { MainWorldCalls } from './main-world-calls.js';
 import { managedBrowserArguments, type ChromiumLaunchSettings } from './launch-settings.js';
@@ -23,6 +25,17 @@ export interface ManagedBrowserWindowDependencies {
   readonly logger: Logger;
   // How long the browser may take to end before its process is killed (see LaunchedBrowser).
   readonly browserEndGraceMs?: number;
+  readonly osPlatform?: NodeJS.Platform;
+  readonly runCommand?: CommandRunner;
+}
+
+// The environment the browser starts with: on Linux, a home folder whose NSS database holds the CAs
+// it is to trust (see certificate-home.ts).
+async function launchEnvironment(options: ManagedBrowserWindowOptions, deps: ManagedBrowserWindowDependencies): Promise<NodeJS.ProcessEnv> {
+  const certificates = options.network?.trustedCertificates ?? [];
+  if ((deps.osPlatform ?? process.platform) !== 'linux' || certificates.length === 0) return deps.env;
+  const home = await prepareCertificateHome({ profileDir: options.profileDir, certificates, run: deps.runCommand ?? runCommand, logger: deps.logger });
+  return home ? environmentWithHome(deps.env, home) : deps.env;
 }
 
 interface NavigationHistory {
@@ -93,7 +106,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     const settings = deps.launchSettings;
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: settings.executablePath,
-      env: deps.env,
+      env: await launchEnvironment(options, deps),
       headless: settings.headless,
       chromiumSandbox: settings.sandbox,
       viewport: null,

@@ -22,12 +22,19 @@ const answers: Record<string, unknown> = {
   getApplicationState: {
     version: '0.1.1',
     platform: 'windows',
+    operatingSystem: 'linux',
     deviceName: 'Finance department laptop of the Northern Europe region, second floor',
     launchAtLogin: true,
     apiConfigured: true,
     apiOrigin: 'https://documents.northern-europe.finance-department.example.com:8443',
     authenticated: true,
     user: { pkey: 'u-1', username: 'alexandra.konstantinopoulou-vandenberghe@northern-europe.example.com', fullName: null, roleCode: null },
+  },
+  getClientStatus: {
+    connection: 'unreachable',
+    commandPolling: { state: 'backing-off', nextRetryAt: '2026-03-04T10:20:31.000Z', lastError: 'Unable to reach the ZEVO.AI server.' },
+    trayShown: false,
+    runtimeLimits: { pollIntervalSeconds: 86_400, uploadChunkSizeBytes: 67_108_864, maxFileSizeBytes: 5_497_558_138_880 },
   },
   getSyncActivityOverview: {
     ok: true,

@@ -62,13 +62,17 @@ describe('sign-in and overview', { timeout: endToEndTimeoutMs }, () => {
     expect(await overviewFigure(page, 'Repositories')).toEqual({ value: '0', detail: 'No active mappings' });
     expect(await overviewFigure(page, 'Files synced')).toEqual({ value: '0', detail: '0 created / 0 updated' });
     expect(await overviewFigure(page, 'Transfers')).toEqual({ value: '0', detail: 'Idle' });
-    expect(await overviewFigure(page, 'Approvals')).toEqual({ value: '-', detail: 'Command worker pending' });
+    // The default policy allows every command type but deleting a file.
+    await expect.poll(() => overviewFigure(page, 'Approvals'), { timeout: pollTimeoutMs }).toEqual({ value: '12', detail: 'of 13 command types allowed' });
     const device = page.getByRole('region', { name: 'Device service' });
-    const details = (await device.locator('dd').allInnerTexts()).map((text) => text.trim());
-    expect(details).toEqual([os.hostname(), email, process.platform === 'darwin' ? 'macOS' : 'Windows', 'v0.1.1', 'Idle', 'Pending module']);
+    const operatingSystem = ({ darwin: 'macOS', win32: 'Windows' } as Record<string, string>)[process.platform] ?? 'Linux';
+    await expect
+      .poll(async () => (await device.locator('dd').allInnerTexts()).map((text) => text.trim()), { timeout: pollTimeoutMs })
+      .toEqual([os.hostname(), email, operatingSystem, 'v0.1.1', 'Idle', 'Running']);
     await page.getByRole('region', { name: 'Repository status' }).getByText('No repositories configured').waitFor();
     await page.getByRole('region', { name: 'Recent activity' }).getByText('Waiting for the first event').waitFor();
-    expect(await page.locator('.sidebar').getByText('Ready to connect').isVisible()).toBe(true);
+    expect(await page.locator('.sidebar').getByText('Signed in').isVisible()).toBe(true);
+    expect(await page.locator('.sidebar').getByText(operatingSystem, { exact: true }).isVisible()).toBe(true);
     expect(await navigationButton(page, 'Overview').getAttribute('aria-current')).toBe('page');
 
     // The server registered this installation under the demo user with the typed device name.

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApplicationState } from '../common/records/application-state.js';
 import { App } from './App.js';
+import { clientStatusRefreshMs } from './shell/client-status.js';
 import { navigationItems } from './shell/navigation.js';
-import { applicationState, createFakeBridge, deferred, repository, counters } from './test-support/fake-bridge.js';
+import { applicationState, clientStatus, createFakeBridge, deferred, repository, counters } from './test-support/fake-bridge.js';
 
 afterEach(cleanup);
 
@@ -115,17 +116,41 @@ describe('AppShell', () => {
   });
 
   it.each([
-    ['configured, on macOS', { apiConfigured: true, platform: 'macos' as const }, 'Ready to connect', 'warning', 'macOS'],
-    ['not configured, on Windows', { apiConfigured: false, platform: 'windows' as const }, 'API not configured', 'neutral', 'Windows'],
-  ])('footer and status dot when %s', async (_name, overrides, badgeText, tone, platform) => {
+    ['signed in, on Linux', { operatingSystem: 'linux' as const }, clientStatus(), 'Signed in', 'success', 'Linux'],
+    ['signed in before the first status, on macOS', { operatingSystem: 'macos' as const }, null, 'Signed in', 'success', 'macOS'],
+    ['signed out by the core, on Windows', { operatingSystem: 'windows' as const }, clientStatus({ connection: 'signed-out' }), 'Signed out', 'neutral', 'Windows'],
+    ['server unreachable', {}, clientStatus({ connection: 'unreachable' }), 'Server unreachable', 'danger', 'Linux'],
+    ['not configured', { apiConfigured: false }, clientStatus(), 'API not configured', 'neutral', 'Linux'],
+  ])('footer and status dot when %s', async (_name, overrides, status, badgeText, tone, platform) => {
     const { bridge } = desktop({ ...overrides, deviceName: 'Desk 7' });
+    if (status) bridge.getClientStatus = async () => status;
     await showShell(bridge);
     const sidebar = screen.getByRole('complementary');
     expect(within(sidebar).getByText('Desk 7')).toBeTruthy();
     expect(within(sidebar).getByText(platform)).toBeTruthy();
-    expect(within(sidebar).getByText(badgeText).getAttribute('data-tone')).toBe(tone);
-    expect(screen.getByTestId('service-status-dot').classList.contains('status-dot--warning')).toBe(overrides.apiConfigured);
+    await waitFor(() => expect(within(sidebar).getByText(badgeText).getAttribute('data-tone')).toBe(tone));
+    const dot = screen.getByTestId('service-status-dot');
+    expect(dot.className).toBe(overrides.apiConfigured === false ? 'status-dot' : `status-dot status-dot--${tone}`);
     expect(screen.getByText('Background service active')).toBeTruthy();
+  });
+
+  it('follows the status while the shell is shown: a lost server shows within one refresh', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { bridge } = desktop();
+      let status = clientStatus();
+      bridge.getClientStatus = async () => status;
+      await showShell(bridge);
+      const sidebar = screen.getByRole('complementary');
+      await waitFor(() => expect(within(sidebar).getByText('Signed in')).toBeTruthy());
+      status = clientStatus({ connection: 'unreachable' });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(clientStatusRefreshMs);
+      });
+      await waitFor(() => expect(within(sidebar).getByText('Server unreachable')).toBeTruthy());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

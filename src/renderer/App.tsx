@@ -13,6 +13,7 @@ import { ManagedBrowserView } from './screens/ManagedBrowserView.js';
 import { RepositoriesView } from './screens/RepositoriesView.js';
 import { SettingsView } from './screens/SettingsView.js';
 import { AppShell } from './shell/AppShell.js';
+import { ClientStatusProvider } from './shell/client-status.js';
 import { LoadingScreen } from './shell/LoadingScreen.js';
 import { initialViewId, type ViewId } from './shell/navigation.js';
 import { PromptProvider } from './shell/prompts.js';
@@ -68,10 +69,12 @@ function DesktopApplication() {
   // The prompt host lives with the shell: a prompt still open when the session ends goes with it.
   return (
     <PromptProvider>
-      <AppShell state={state} view={view} onNavigate={setView} onSignOut={() => void signOut().catch(() => undefined)}>
-        {/* The key gives every visit a fresh screen, so each one loads its data again. */}
-        <CurrentView key={view} view={view} state={state} onNavigate={setView} onReloadState={refresh} />
-      </AppShell>
+      <ClientStatusProvider bridge={bridge}>
+        <AppShell state={state} view={view} onNavigate={setView} onSignOut={() => void signOut().catch(() => undefined)}>
+          {/* The key gives every visit a fresh screen, so each one loads its data again. */}
+          <CurrentView key={view} view={view} state={state} onNavigate={setView} onReloadState={refresh} />
+        </AppShell>
+      </ClientStatusProvider>
     </PromptProvider>
   );
 }

@@ -4,6 +4,7 @@
 // type and the validation of every handler's argument are read from this table.
 import { z } from 'zod';
 import { ApplicationStateSchema, DirectorySelectionSchema } from '../records/application-state.js';
+import { ClientStatusSchema } from '../records/client-status.js';
 import { CommandActivityOverviewResultSchema } from '../records/command-activity.js';
 import { CommandCatalogResultSchema } from '../records/command-catalog.js';
 import { CommandPolicySchema } from '../records/command-policy.js';
@@ -72,6 +73,7 @@ const conflictId = argument(z.string().min(1), 'conflict id');
 
 export const REQUEST_TABLE = {
   getApplicationState: request('application:get-state', null, ApplicationStateSchema),
+  getClientStatus: request('application:get-status', null, ClientStatusSchema),
   getDashboardOverview: request('dashboard:get-overview', null, DashboardOverviewResultSchema),
   getCommandActivityOverview: request('commands:get-activity-overview', null, CommandActivityOverviewResultSchema),
   setLaunchAtLogin: request('application:set-launch-at-login', argument(z.boolean(), 'launch at login setting'), z.boolean(), 'boolean'),

@@ -3,9 +3,15 @@ import { DesktopPlatformSchema } from './desktop-platform.js';
 import { SessionUserSchema } from './session.js';
 import { recordValidator } from './validate.js';
 
+// The operating system the client runs on, as the user knows it; `platform` is what the server is told.
+export const OperatingSystemSchema = z.enum(['linux', 'macos', 'windows']);
+export type OperatingSystem = z.infer<typeof OperatingSystemSchema>;
+export const validateOperatingSystem = recordValidator(OperatingSystemSchema, 'OperatingSystem');
+
 export const ApplicationStateSchema = z.object({
   version: z.string(),
   platform: DesktopPlatformSchema,
+  operatingSystem: OperatingSystemSchema,
   deviceName: z.string(),
   launchAtLogin: z.boolean(),
   apiConfigured: z.boolean(),

@@ -3,6 +3,7 @@ export * from './result.js';
 export * from './desktop-platform.js';
 export * from './session.js';
 export * from './application-state.js';
+export * from './client-status.js';
 export * from './server-settings.js';
 export * from './login.js';
 export * from './managed-browser.js';

@@ -9,6 +9,7 @@ const device = { pkey: 'd1', deviceId: '7b0c3c44-8e43-4a8e-9bd4-2f3f4f7a1f00', d
 const state = {
   version: '1.0.0',
   platform: 'windows',
+  operatingSystem: 'linux',
   deviceName: 'Ada laptop',
   launchAtLogin: false,
   apiConfigured: true,
@@ -53,6 +54,7 @@ describe.each<RecordCase>([
       [{ ...state, user: { ...user, username: null } }, /user\.username/],
       [{ ...state, apiOrigin: undefined }, /apiOrigin/],
       [{ ...state, launchAtLogin: 'no', authenticated: 1 }, /launchAtLogin: .*; authenticated: /],
+      [{ ...state, operatingSystem: 'freebsd' }, /operatingSystem/],
     ],
   },
   {

@@ -1,4 +1,6 @@
 import { IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
+import { validateClientStatus, type ClientStatus, type RuntimeLimits } from '../../common/records/client-status.js';
+import type { RuntimeConfiguration } from '../../common/records/desktop-api-runtime-configuration.js';
 import type { SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import type { Logger } from '../base/logging/logger.js';
 import type { SettingsService } from '../base/settings/settings-service.js';
@@ -79,6 +81,8 @@ export class ApplicationController {
   private readonly devServerUrl: string | null;
   private readonly startHidden: boolean;
   private quitting: Promise<void> | null = null;
+  // The limits of the last runtime configuration read, with the origin that gave them.
+  private runtimeLimits: { origin: string; limits: RuntimeLimits } | null = null;
 
   constructor(options: ApplicationControllerOptions) {
     const { platform, logger, services } = options;
@@ -122,6 +126,8 @@ export class ApplicationController {
       stopCommandPolling: async () => {
         await this.desktopCommandPollingService.stop();
       },
+      getClientStatus: () => this.getClientStatus(),
+      rememberRuntimeConfiguration: (origin, configuration) => this.rememberRuntimeConfiguration(origin, configuration),
     };
   }
 
@@ -172,6 +178,43 @@ export class ApplicationController {
     session.own({ dispose: () => polling.stop() });
     const browser = this.managedBrowserService;
     session.own({ dispose: () => browser.stop() });
+    if (this.runtimeLimits?.origin !== session.origin) void this.loadRuntimeConfiguration(session.origin);
+  }
+
+  // Read once per server, so the settings screen can show the limits the server sets; a failure
+  // leaves them shown as server controlled.
+  private async loadRuntimeConfiguration(origin: string): Promise<void> {
+    try {
+      const { configuration } = await this.desktopApiClient.validateConfiguration(origin);
+      this.rememberRuntimeConfiguration(origin, configuration);
+    } catch (error) {
+      this.logger.verbose('Unable to read the runtime configuration', { error: describeFailure(error) });
+    }
+  }
+
+  rememberRuntimeConfiguration(origin: string, configuration: RuntimeConfiguration): void {
+    this.runtimeLimits = {
+      origin,
+      limits: {
+        pollIntervalSeconds: configuration.poll_interval_seconds,
+        uploadChunkSizeBytes: configuration.upload_chunk_size_bytes,
+        maxFileSizeBytes: configuration.max_file_size_bytes,
+      },
+    };
+  }
+
+  // What the shell's badges show: the session, the polling loop, the tray, the server's limits.
+  async getClientStatus(): Promise<ClientStatus> {
+    const polling = this.desktopCommandPollingService.getStatus();
+    const signedIn = this.authService.getSession() !== null;
+    const { apiOrigin } = await this.settingsService.getSettings();
+    const known = this.runtimeLimits;
+    return validateClientStatus({
+      connection: !signedIn ? 'signed-out' : polling.unreachable ? 'unreachable' : 'signed-in',
+      commandPolling: { state: polling.state, nextRetryAt: polling.nextRetryAt, lastError: polling.lastError },
+      trayShown: await this.trayManager.isShown(),
+      runtimeLimits: known !== null && known.origin === apiOrigin ? known.limits : null,
+    });
   }
 
   handleSecondInstance(): void {

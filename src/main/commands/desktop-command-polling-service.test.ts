@@ -141,6 +141,34 @@ describe('back-off', () => {
   });
 });
 
+describe('status', () => {
+  it('reads stopped, running, backing off with the next try and whether the server was unreachable, and running again once a poll is answered', async () => {
+    const server = scriptedServer();
+    server.polls.push(
+      () => Promise.reject(new DesktopApiError('Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:9.', { status: null, code: null })),
+      fail('Service Unavailable'),
+      answer(null),
+    );
+    const { service } = createService(server);
+    expect(service.getStatus()).toEqual({ state: 'stopped', nextRetryAt: null, lastError: null, unreachable: false });
+    const started = Date.now();
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.getStatus()).toEqual({
+      state: 'backing-off',
+      nextRetryAt: new Date(started + 1000).toISOString(),
+      lastError: 'Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:9.',
+      unreachable: true,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.getStatus()).toMatchObject({ state: 'backing-off', nextRetryAt: new Date(started + 1000 + 1700).toISOString(), lastError: 'Service Unavailable', unreachable: false });
+    await vi.advanceTimersByTimeAsync(1700);
+    expect(service.getStatus()).toEqual({ state: 'running', nextRetryAt: null, lastError: null, unreachable: false });
+    await service.stop();
+    expect(service.getStatus().state).toBe('stopped');
+  });
+});
+
 describe('start and stop', () => {
   it('stop cancels the poll in flight and ends the loop without a warning', async () => {
     const server = scriptedServer();

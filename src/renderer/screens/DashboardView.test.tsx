@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DashboardOverview, DashboardOverviewResult, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import { formatCount, formatTimeOfDay } from '../shell/format.js';
-import { applicationState, counters, createFakeBridge, deferred, repository, syncEvent, type FakeBridge } from '../test-support/fake-bridge.js';
+import type { CommandPollingStatus } from '../../common/records/client-status.js';
+import { applicationState, clientStatus, counters, createFakeBridge, deferred, repository, syncEvent, type FakeBridge } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
 import { DashboardView } from './DashboardView.js';
 
@@ -86,7 +87,7 @@ describe('DashboardView loading', () => {
     expect(figure('Repositories').detail).toBe('No active mappings');
     expect(figure('Files synced')).toMatchObject({ value: '0', detail: '0 created / 0 updated' });
     expect(figure('Transfers')).toMatchObject({ value: '0', detail: 'Idle' });
-    expect(figure('Approvals')).toMatchObject({ value: '-', detail: 'Command worker pending' });
+    expect(figure('Approvals')).toMatchObject({ value: '-', detail: 'Loading command policy' });
     expect(screen.getByText('No repositories configured')).toBeTruthy();
     expect(screen.getByText('Waiting for the first event')).toBeTruthy();
     const user = userEvent.setup();
@@ -102,7 +103,7 @@ describe('DashboardView loading', () => {
   });
 
   it('describes the device service from the application state and the sync flag', async () => {
-    await showDashboard(overview({ syncActive: true }), applicationState({ platform: 'macos', deviceName: 'Desk 7', version: '1.4.0', user: null }));
+    await showDashboard(overview({ syncActive: true }), applicationState({ operatingSystem: 'macos', deviceName: 'Desk 7', version: '1.4.0', user: null }));
     const panel = screen.getByRole('region', { name: 'Device service' });
     await waitFor(() => expect(within(panel).getByText('Active').getAttribute('data-tone')).toBe('accent'));
     const terms = Array.from(panel.querySelectorAll('dt')).map((term) => [term.textContent, term.nextElementSibling?.textContent]);
@@ -112,10 +113,33 @@ describe('DashboardView loading', () => {
       ['Platform', 'macOS'],
       ['Client version', 'v1.4.0'],
       ['Sync worker', 'Active'],
-      ['Command polling', 'Pending module'],
+      ['Command polling', 'Checking'],
     ]);
     expect(within(panel).getByText('Running').getAttribute('data-tone')).toBe('success');
-    expect(within(panel).getByText('Pending module').getAttribute('data-tone')).toBe('neutral');
+    expect(within(panel).getByText('Checking').getAttribute('data-tone')).toBe('neutral');
+  });
+
+  const retryAt = '2026-03-04T10:20:31.000Z';
+  it.each<[string, CommandPollingStatus, string, string]>([
+    ['running', { state: 'running', nextRetryAt: null, lastError: null }, 'Running', 'success'],
+    ['backing off', { state: 'backing-off', nextRetryAt: retryAt, lastError: 'Unable to reach the ZEVO.AI server.' }, `Retrying at ${formatTimeOfDay(retryAt)}`, 'warning'],
+    ['stopped', { state: 'stopped', nextRetryAt: null, lastError: null }, 'Stopped', 'neutral'],
+  ])('the command polling badge shows the loop %s', async (_name, commandPolling, text, tone) => {
+    const bridge = createFakeBridge({ getDashboardOverview: () => overview(), getClientStatus: () => clientStatus({ commandPolling }) });
+    renderScreen(<DashboardView state={applicationState()} onNavigate={() => undefined} />, bridge, { withClientStatus: true });
+    const panel = screen.getByRole('region', { name: 'Device service' });
+    const polling = within(panel).getByText('Command polling').nextElementSibling as HTMLElement;
+    await waitFor(() => expect(polling.textContent).toBe(text));
+    expect(within(polling).getByText(text).getAttribute('data-tone')).toBe(tone);
+  });
+
+  it('the approvals figure counts the command types the local policy allows', async () => {
+    const bridge = createFakeBridge({
+      getDashboardOverview: () => overview(),
+      getCommandPolicy: () => ({ commandTypes: ['SYNC_REPOSITORY', 'CHECK_PATH', 'READ_LOCAL_FILE'], approvedProcessIds: [] }),
+    });
+    renderScreen(<DashboardView state={applicationState()} onNavigate={() => undefined} />, bridge);
+    await waitFor(() => expect(figure('Approvals')).toMatchObject({ value: '3', detail: 'of 13 command types allowed' }));
   });
 });
 

@@ -1,9 +1,12 @@
 import { Activity, Files, FolderPlus, FolderSync, RefreshCw, ShieldCheck, TriangleAlert, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
+import type { CommandPolicy } from '../../common/records/command-policy.js';
+import { allCommandTypes } from '../../common/records/command-types.js';
 import type { Repository } from '../../common/records/repository.js';
 import type { SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
+import { commandPollingBadge, useClientStatus } from '../shell/client-status.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount, formatTimeOfDay, platformLabel } from '../shell/format.js';
@@ -39,6 +42,23 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
   const [syncActive, setSyncActive] = useState(false);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [policy, setPolicy] = useState<CommandPolicy | null>(null);
+  const status = useClientStatus();
+
+  useEffect(() => {
+    if (typeof bridge?.getCommandPolicy !== 'function') return undefined;
+    let current = true;
+    bridge.getCommandPolicy().then(
+      (loaded) => {
+        if (current) setPolicy(loaded);
+      },
+      // Without the policy the figure stays "-".
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge]);
 
   useEffect(() => {
     let current = true;
@@ -86,6 +106,7 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
   const active = repositories.filter((repository) => isActiveRepositoryStatus(repository.status)).length;
   const paused = total - active;
   const latestEvent = recentEvents[0];
+  const pollingBadge = commandPollingBadge(status?.commandPolling ?? null);
 
   return (
     <div className="view">
@@ -136,7 +157,12 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
           value={syncActive ? '1' : '0'}
           detail={syncActive ? (latestEvent?.phase ?? 'Running') : 'Idle'}
         />
-        <Metric label="Approvals" icon={ShieldCheck} value="-" detail="Command worker pending" />
+        <Metric
+          label="Approvals"
+          icon={ShieldCheck}
+          value={policy === null ? '-' : formatCount(policy.commandTypes.length)}
+          detail={policy === null ? 'Loading command policy' : `of ${formatCount(allCommandTypes.length)} command types allowed`}
+        />
       </section>
 
       <div className="dashboard-grid">
@@ -185,14 +211,14 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
               <dt>Account</dt>
               <dd title={state.user?.username}>{state.user?.username ?? 'Signed in'}</dd>
               <dt>Platform</dt>
-              <dd>{platformLabel(state.platform)}</dd>
+              <dd>{platformLabel(state.operatingSystem)}</dd>
               <dt>Client version</dt>
               <dd>v{state.version}</dd>
               <dt>Sync worker</dt>
               <dd>{syncActive ? <StatusBadge tone="accent">Active</StatusBadge> : <StatusBadge tone="neutral">Idle</StatusBadge>}</dd>
               <dt>Command polling</dt>
               <dd>
-                <StatusBadge tone="neutral">Pending module</StatusBadge>
+                <StatusBadge tone={pollingBadge.tone}>{pollingBadge.text}</StatusBadge>
               </dd>
             </dl>
           </div>

@@ -9,7 +9,8 @@ import {
   type DesktopCommandCatalogData,
 } from '../../common/records/command-catalog.js';
 import type { CommandPolicy } from '../../common/records/command-policy.js';
-import { applicationState, createFakeBridge, deferred, type FakeBridge } from '../test-support/fake-bridge.js';
+import type { ClientStatus } from '../../common/records/client-status.js';
+import { applicationState, clientStatus, createFakeBridge, deferred, type FakeBridge } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
 import { buildCommandPolicyGroups } from './command-policy-groups.js';
 import { SettingsView } from './SettingsView.js';
@@ -60,6 +61,7 @@ interface Setup {
   setLaunchAtLogin?: (enabled: boolean) => boolean | Promise<boolean>;
   state?: ApplicationState;
   reload?: () => Promise<void>;
+  status?: ClientStatus;
 }
 
 function showSettings(setup: Setup = {}): FakeBridge {
@@ -68,8 +70,9 @@ function showSettings(setup: Setup = {}): FakeBridge {
     getCommandCatalog: setup.catalog ?? (() => ({ ok: true, catalog, warning: null })),
     saveCommandPolicy: (argument) => (setup.save ?? ((saved: CommandPolicy) => saved))({ ...argument, approvedProcessIds: argument.approvedProcessIds ?? [] }),
     setLaunchAtLogin: setup.setLaunchAtLogin ?? ((enabled: boolean) => enabled),
+    ...(setup.status ? { getClientStatus: () => setup.status as ClientStatus } : {}),
   });
-  renderScreen(<SettingsView state={setup.state ?? applicationState()} onReloadState={setup.reload ?? (async () => undefined)} />, bridge);
+  renderScreen(<SettingsView state={setup.state ?? applicationState()} onReloadState={setup.reload ?? (async () => undefined)} />, bridge, { withClientStatus: setup.status !== undefined });
   return bridge;
 }
 
@@ -87,6 +90,11 @@ function box(code: string) {
 }
 
 const user = () => userEvent.setup();
+
+function facts(region: string) {
+  const panel = screen.getByRole('region', { name: region });
+  return Array.from(panel.querySelectorAll('dt')).map((term) => [term.textContent, term.nextElementSibling?.textContent]);
+}
 
 describe('buildCommandPolicyGroups', () => {
   it('keeps enabled events and types in sort order; equal orders keep the catalog order', () => {
@@ -109,7 +117,7 @@ describe('buildCommandPolicyGroups', () => {
 });
 
 describe('SettingsView panels', () => {
-  it('shows the desktop behaviour, the connection and the fixed runtime policy', async () => {
+  it('before the first status: the texts of the panels, "Checking" for the tray and the limits as server controlled', async () => {
     showSettings({ state: applicationState({ launchAtLogin: true, apiOrigin: 'https://portal.example.test' }) });
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByText('Manage local startup behavior, service connection, and server-provided limits.')).toBeTruthy();
@@ -117,22 +125,51 @@ describe('SettingsView panels', () => {
     expect(launch.getAttribute('aria-checked')).toBe('true');
     expect(screen.getByText('Start ZEVO.AI Desktop in the background after signing in.')).toBeTruthy();
     expect(screen.getByText('Keep background synchronization active when the window closes.')).toBeTruthy();
-    expect(screen.getByText('Enabled').getAttribute('data-tone')).toBe('success');
-    const api = screen.getByRole('region', { name: 'Desktop API' });
-    expect(Array.from(api.querySelectorAll('dt')).map((term) => [term.textContent, term.nextElementSibling?.textContent])).toEqual([
+    expect(screen.getByText('Checking').getAttribute('data-tone')).toBe('neutral');
+    expect(facts('Desktop API')).toEqual([
       ['Origin', 'https://portal.example.test'],
       ['Base path', '/api/external/v1/desktop'],
-      ['Connection', 'Awaiting login'],
+      ['Connection', 'Signed in'],
     ]);
     const runtime = screen.getByRole('region', { name: 'Runtime policy' });
     expect(within(runtime).getByText('Values will be loaded from the public configuration endpoint.')).toBeTruthy();
-    expect(Array.from(runtime.querySelectorAll('dt')).map((term) => [term.textContent, term.nextElementSibling?.textContent])).toEqual([
+    expect(facts('Runtime policy')).toEqual([
       ['Poll interval', 'Server controlled'],
       ['Upload chunk size', 'Server controlled'],
       ['Maximum file size', 'Server controlled'],
       ['Sync direction', 'Local to DMS'],
     ]);
     await waitFor(() => expect(group('SYNC_ACTION')).toBeTruthy());
+  });
+
+  it.each<[string, ClientStatus, string, string]>([
+    ['signed in', clientStatus(), 'Signed in', 'success'],
+    ['signed out', clientStatus({ connection: 'signed-out' }), 'Signed out', 'neutral'],
+    ['unreachable', clientStatus({ connection: 'unreachable' }), 'Server unreachable', 'danger'],
+  ])('the connection badge when %s', async (_name, status, text, tone) => {
+    showSettings({ status });
+    const api = screen.getByRole('region', { name: 'Desktop API' });
+    await waitFor(() => expect(within(api).getByText(text).getAttribute('data-tone')).toBe(tone));
+  });
+
+  it.each([
+    ['a tray shows the icon', true, 'Enabled', 'success', 'Keep background synchronization active when the window closes.'],
+    ['no tray shows it', false, 'Closing quits', 'neutral', 'No tray icon is shown on this desktop, so closing the window quits ZEVO.AI Desktop.'],
+  ])('close to tray when %s', async (_name, trayShown, badge, tone, line) => {
+    showSettings({ status: clientStatus({ trayShown }) });
+    await waitFor(() => expect(screen.getByText(badge).getAttribute('data-tone')).toBe(tone));
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('shows the limits of the runtime configuration once the core has read it', async () => {
+    showSettings({ status: clientStatus({ runtimeLimits: { pollIntervalSeconds: 60, uploadChunkSizeBytes: 8 * 1024 * 1024, maxFileSizeBytes: 5 * 1024 ** 3 } }) });
+    await waitFor(() => expect(screen.getByText("Values from the server's runtime configuration.")).toBeTruthy());
+    expect(facts('Runtime policy')).toEqual([
+      ['Poll interval', '60 s'],
+      ['Upload chunk size', '8.0 MB'],
+      ['Maximum file size', '5.0 GB'],
+      ['Sync direction', 'Local to DMS'],
+    ]);
   });
 
   it('without a server shows "Not configured" and "Unavailable"', async () => {

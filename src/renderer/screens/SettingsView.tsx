@@ -1,13 +1,16 @@
 import { Check, ChevronDown, ChevronRight } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
+import type { RuntimeLimits } from '../../common/records/client-status.js';
 import type { DesktopCommandCatalogData } from '../../common/records/command-catalog.js';
 import { createDefaultCommandPolicy, type CommandPolicy } from '../../common/records/command-policy.js';
 import { allCommandTypes, isKnownCommandType, type CommandType } from '../../common/records/command-types.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
+import { connectionBadges, connectionOf, useClientStatus } from '../shell/client-status.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount } from '../shell/format.js';
+import { formatBytes } from '../shell/format-units.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
@@ -22,12 +25,17 @@ export interface SettingsViewProps {
   onReloadState: () => Promise<void>;
 }
 
-const runtimePolicyCells: readonly { label: string; value: string }[] = [
-  { label: 'Poll interval', value: 'Server controlled' },
-  { label: 'Upload chunk size', value: 'Server controlled' },
-  { label: 'Maximum file size', value: 'Server controlled' },
-  { label: 'Sync direction', value: 'Local to DMS' },
-];
+const serverControlled = 'Server controlled';
+
+// The server's values once its runtime configuration is read, "Server controlled" until then.
+function runtimePolicyCells(limits: RuntimeLimits | null): readonly { label: string; value: string }[] {
+  return [
+    { label: 'Poll interval', value: limits ? `${formatCount(limits.pollIntervalSeconds)} s` : serverControlled },
+    { label: 'Upload chunk size', value: limits ? formatBytes(limits.uploadChunkSizeBytes) : serverControlled },
+    { label: 'Maximum file size', value: limits ? formatBytes(limits.maxFileSizeBytes) : serverControlled },
+    { label: 'Sync direction', value: 'Local to DMS' },
+  ];
+}
 
 function withType(policy: CommandPolicy, type: CommandType, enabled: boolean): CommandPolicy {
   const types = new Set(policy.commandTypes);
@@ -46,6 +54,9 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
   const [expandedEvents, setExpandedEvents] = useState<ReadonlySet<string>>(() => new Set());
   const mounted = useMountedRef();
   const ids = useId();
+  const status = useClientStatus();
+  const connectionBadge = connectionBadges[connectionOf(state, status)];
+  const limits = status?.runtimeLimits ?? null;
 
   useEffect(() => {
     if (typeof bridge?.getCommandPolicy !== 'function' || typeof bridge.getCommandCatalog !== 'function') return;
@@ -151,11 +162,21 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
             <div className="setting-row">
               <div className="setting-row__text">
                 <span className="setting-row__title">Close to tray</span>
-                <span className="setting-row__description">Keep background synchronization active when the window closes.</span>
+                <span className="setting-row__description">
+                  {status === null || status.trayShown
+                    ? 'Keep background synchronization active when the window closes.'
+                    : 'No tray icon is shown on this desktop, so closing the window quits ZEVO.AI Desktop.'}
+                </span>
               </div>
-              <StatusBadge tone="success" icon={<Check size={12} aria-hidden="true" />}>
-                Enabled
-              </StatusBadge>
+              {status === null ? (
+                <StatusBadge tone="neutral">Checking</StatusBadge>
+              ) : status.trayShown ? (
+                <StatusBadge tone="success" icon={<Check size={12} aria-hidden="true" />}>
+                  Enabled
+                </StatusBadge>
+              ) : (
+                <StatusBadge tone="neutral">Closing quits</StatusBadge>
+              )}
             </div>
           </div>
         </section>
@@ -169,17 +190,27 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
               <dt>Base path</dt>
               <dd>{desktopApiBasePath}</dd>
               <dt>Connection</dt>
-              <dd>{state.apiConfigured ? <StatusBadge tone="warning">Awaiting login</StatusBadge> : <StatusBadge tone="neutral">Unavailable</StatusBadge>}</dd>
+              <dd>
+                {state.apiConfigured ? (
+                  <StatusBadge tone={connectionBadge.tone}>{connectionBadge.text}</StatusBadge>
+                ) : (
+                  <StatusBadge tone="neutral">Unavailable</StatusBadge>
+                )}
+              </dd>
             </dl>
           </div>
         </section>
       </div>
 
       <section className="panel" aria-labelledby={`${ids}-runtime`}>
-        <PanelHeader titleId={`${ids}-runtime`} title="Runtime policy" subtitle="Values will be loaded from the public configuration endpoint." />
+        <PanelHeader
+          titleId={`${ids}-runtime`}
+          title="Runtime policy"
+          subtitle={limits ? "Values from the server's runtime configuration." : 'Values will be loaded from the public configuration endpoint.'}
+        />
         <div className="panel__body">
           <dl className="runtime-cells">
-            {runtimePolicyCells.map((cell) => (
+            {runtimePolicyCells(limits).map((cell) => (
               <div key={cell.label} className="runtime-cell">
                 <dt>{cell.label}</dt>
                 <dd>{cell.value}</dd>

@@ -1,7 +1,8 @@
-import { Bell, ChevronDown, CloudOff } from 'lucide-react';
+import { Bell, ChevronDown, Cloud, CloudOff } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
 import { BrandBlock } from './BrandBlock.js';
+import { connectionBadges, connectionOf, useClientStatus } from './client-status.js';
 import { platformLabel } from './format.js';
 import { navigationItems, type ViewId } from './navigation.js';
 import { usePrompts } from './prompts.js';
@@ -17,6 +18,9 @@ export interface AppShellProps {
 
 export function AppShell({ state, view, onNavigate, onSignOut, children }: AppShellProps) {
   const prompts = usePrompts();
+  const connection = connectionOf(state, useClientStatus());
+  const connectionBadge = connectionBadges[connection];
+  const ConnectionIcon = connection === 'signed-in' ? Cloud : CloudOff;
   return (
     <div className="app-shell">
       <aside className="sidebar">
@@ -42,18 +46,18 @@ export function AppShell({ state, view, onNavigate, onSignOut, children }: AppSh
         <div className="sidebar__footer">
           <div className="device-summary">
             <span className="device-summary__icon" aria-hidden="true">
-              <CloudOff size={16} />
+              <ConnectionIcon size={16} />
             </span>
             <div style={{ minWidth: 0 }}>
               <span className="device-summary__name" title={state.deviceName}>
                 {state.deviceName}
               </span>
-              <span className="device-summary__platform">{platformLabel(state.platform)}</span>
+              <span className="device-summary__platform">{platformLabel(state.operatingSystem)}</span>
             </div>
           </div>
           <div>
             {state.apiConfigured ? (
-              <StatusBadge tone="warning">Ready to connect</StatusBadge>
+              <StatusBadge tone={connectionBadge.tone}>{connectionBadge.text}</StatusBadge>
             ) : (
               <StatusBadge tone="neutral">API not configured</StatusBadge>
             )}
@@ -63,7 +67,7 @@ export function AppShell({ state, view, onNavigate, onSignOut, children }: AppSh
       <div className="main-column">
         <header className="topbar">
           <div className="topbar__status">
-            <span className={state.apiConfigured ? 'status-dot status-dot--warning' : 'status-dot'} data-testid="service-status-dot" aria-hidden="true" />
+            <span className={state.apiConfigured ? `status-dot status-dot--${connectionBadge.tone}` : 'status-dot'} data-testid="service-status-dot" aria-hidden="true" />
             Background service active
           </div>
           <div className="topbar__actions">

@@ -1,4 +1,4 @@
-import type { DesktopPlatform } from '../../common/records/desktop-platform.js';
+import type { OperatingSystem } from '../../common/records/application-state.js';
 
 // `undefined` picks the user's own locale, so counts and times read the way the user expects.
 // With a label: "1 conflict", "2 conflicts"; a past participle ("3 created") stays as it is.
@@ -19,6 +19,8 @@ export function formatTimeOfDay(timestamp: string): string {
   return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 }
 
-export function platformLabel(platform: DesktopPlatform): string {
-  return platform === 'macos' ? 'macOS' : 'Windows';
+const operatingSystemLabels: Record<OperatingSystem, string> = { linux: 'Linux', macos: 'macOS', windows: 'Windows' };
+
+export function platformLabel(operatingSystem: OperatingSystem): string {
+  return operatingSystemLabels[operatingSystem];
 }

@@ -6,6 +6,7 @@ import type { ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
 export const browserFallback: ApplicationState = {
   version: 'development',
   platform: 'windows',
+  operatingSystem: 'windows',
   deviceName: 'Desktop',
   launchAtLogin: false,
   apiConfigured: false,

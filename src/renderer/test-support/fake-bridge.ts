@@ -1,6 +1,7 @@
 // A scripted `zevoDesktop` for screen tests: the real bridge needs the core and a Chromium window.
 // Every request is recorded; unscripted requests fail loudly so a test notices a stray call.
 import type { ApplicationState } from '../../common/records/application-state.js';
+import type { ClientStatus } from '../../common/records/client-status.js';
 import type { Repository } from '../../common/records/repository.js';
 import type { SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import type { ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
@@ -17,6 +18,7 @@ export interface FakeBridge extends ZevoDesktopBridge {
 
 const requestMembers = [
   'getApplicationState',
+  'getClientStatus',
   'getDashboardOverview',
   'getCommandActivityOverview',
   'setLaunchAtLogin',
@@ -103,12 +105,23 @@ export function applicationState(overrides: Partial<ApplicationState> = {}): App
   return {
     version: '1.4.0',
     platform: 'windows',
+    operatingSystem: 'linux',
     deviceName: 'Finance laptop',
     launchAtLogin: false,
     apiConfigured: true,
     apiOrigin: 'https://portal.example.test',
     authenticated: true,
     user: { pkey: 'u-1', username: 'ada@example.test', fullName: 'Ada Lovelace', roleCode: null },
+    ...overrides,
+  };
+}
+
+export function clientStatus(overrides: Partial<ClientStatus> = {}): ClientStatus {
+  return {
+    connection: 'signed-in',
+    commandPolling: { state: 'running', nextRetryAt: null, lastError: null },
+    trayShown: true,
+    runtimeLimits: null,
     ...overrides,
   };
 }

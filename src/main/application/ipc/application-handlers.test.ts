@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC_REQUEST_CHANNELS } from '../../../common/ipc/ipc-channels.js';
 import { registerIpcHandlers } from './register-ipc-handlers.js';
 import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
@@ -16,12 +16,67 @@ function autostartEntry(): Promise<string | null> {
   return readFile(join(kit.configHome, 'autostart', 'ai.zevo.desktop.desktop'), 'utf8').catch(() => null);
 }
 
+describe('client status', () => {
+  const stopped = { state: 'stopped', nextRetryAt: null, lastError: null };
+
+  it('signed out: the loop stopped, no tray host, and no runtime limits read yet', async () => {
+    kit = await createHandlerTestKit();
+    await expect(kit.invoke('application:get-status')).resolves.toEqual({ connection: 'signed-out', commandPolling: stopped, trayShown: false, runtimeLimits: null });
+  });
+
+  it('signed in: the loop running and the limits of the runtime configuration the client read at sign-in; signed out again after sign-out', async () => {
+    kit = await createHandlerTestKit();
+    await kit.signIn();
+    const config = (await (await fetch(`${kit.dms.origin}/api/external/v1/desktop/config`)).json()) as { data: Record<string, number> };
+    await vi.waitFor(async () =>
+      expect(await kit.invoke('application:get-status')).toEqual({
+        connection: 'signed-in',
+        commandPolling: { state: 'running', nextRetryAt: null, lastError: null },
+        trayShown: false,
+        runtimeLimits: {
+          pollIntervalSeconds: config.data.poll_interval_seconds,
+          uploadChunkSizeBytes: config.data.upload_chunk_size_bytes,
+          maxFileSizeBytes: config.data.max_file_size_bytes,
+        },
+      }),
+    );
+    await kit.invoke('auth:logout');
+    await expect(kit.invoke('application:get-status')).resolves.toMatchObject({ connection: 'signed-out', commandPolling: stopped });
+  });
+
+  it('a server whose connection is cut under the poll reads as unreachable while the loop backs off', async () => {
+    kit = await createHandlerTestKit();
+    kit.proxy.override((request, response) => {
+      if (!request.url.includes('/commands/poll')) return false;
+      response.socket?.destroy();
+      return true;
+    });
+    await kit.signIn();
+    await vi.waitFor(async () => {
+      const status = (await kit.invoke('application:get-status')) as { connection: string; commandPolling: { state: string; nextRetryAt: string | null; lastError: string | null } };
+      expect(status.connection).toBe('unreachable');
+      expect(status.commandPolling).toMatchObject({ state: 'backing-off', lastError: expect.stringMatching(/^Unable to reach the ZEVO\.AI server/) });
+      expect(Date.parse(status.commandPolling.nextRetryAt ?? '')).toBeGreaterThan(Date.now() - 1000);
+    });
+    kit.proxy.clearOverrides();
+    await vi.waitFor(async () => expect(await kit.invoke('application:get-status')).toMatchObject({ connection: 'signed-in', commandPolling: { state: 'running' } }), { timeout: 10_000 });
+  });
+
+  it('shows the tray the started client made', async () => {
+    // Started hidden with a tray, it opens no window.
+    kit = await createHandlerTestKit({ withTray: true, installHandlers: false, startHidden: true });
+    await kit.controller.start();
+    await expect(kit.invoke('application:get-status')).resolves.toMatchObject({ trayShown: true });
+  });
+});
+
 describe('application state', () => {
   it('is signed out and configured from the environment at first start, without a record', async () => {
     kit = await createHandlerTestKit();
     await expect(kit.invoke('application:get-state')).resolves.toEqual({
       version: '0.1.1',
       platform: process.platform === 'darwin' ? 'macos' : 'windows',
+      operatingSystem: ({ darwin: 'macos', win32: 'windows' } as Record<string, string>)[process.platform] ?? 'linux',
       deviceName: hostname().slice(0, 120),
       launchAtLogin: false,
       apiConfigured: true,

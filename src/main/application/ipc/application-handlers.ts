@@ -11,7 +11,7 @@ import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js'
 export const folderPickerTitle = 'Select a local folder';
 
 export interface ApplicationHandlerServices {
-  actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication'>;
+  actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication' | 'getClientStatus'>;
   platform: Pick<DesktopPlatform, 'osPlatform' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'showFolderPicker'>;
   settingsService: Pick<SettingsService, 'getSettings'>;
   authService: Pick<AuthService, 'getCurrentUser'>;
@@ -22,6 +22,8 @@ export function applicationHandlers(services: ApplicationHandlerServices): Handl
   const { actions, platform, settingsService, authService, commandActivityService } = services;
   return {
     getApplicationState: () => getApplicationState(settingsService, authService, platform),
+
+    getClientStatus: () => actions.getClientStatus(),
 
     getCommandActivityOverview: () =>
       answerResult(validateCommandActivityOverviewResult, 'Unable to load command activity.', async () => ({

@@ -1,5 +1,5 @@
 import { hostname } from 'node:os';
-import type { ApplicationState } from '../../../common/records/application-state.js';
+import type { ApplicationState, OperatingSystem } from '../../../common/records/application-state.js';
 import { validateApplicationState } from '../../../common/records/application-state.js';
 import type { DesktopPlatform as DesktopPlatformName } from '../../../common/records/desktop-platform.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
@@ -14,6 +14,13 @@ export function getPlatform(osPlatform: NodeJS.Platform): DesktopPlatformName {
   return osPlatform === 'darwin' ? 'macos' : 'windows';
 }
 
+// The system the user sees; every Unix other than macOS is shown as Linux.
+export function getOperatingSystem(osPlatform: NodeJS.Platform): OperatingSystem {
+  if (osPlatform === 'darwin') return 'macos';
+  if (osPlatform === 'win32') return 'windows';
+  return 'linux';
+}
+
 export async function getApplicationState(
   settingsService: Pick<SettingsService, 'getSettings'>,
   authService: Pick<AuthService, 'getCurrentUser'>,
@@ -25,6 +32,7 @@ export async function getApplicationState(
   return validateApplicationState({
     version: applicationVersion,
     platform: getPlatform(platform.osPlatform),
+    operatingSystem: getOperatingSystem(platform.osPlatform),
     deviceName: settings.deviceName || hostname(),
     launchAtLogin: openAtLogin,
     apiConfigured: settings.apiOrigin !== null,

@@ -1,3 +1,5 @@
+import type { ClientStatus } from '../../../common/records/client-status.js';
+import type { RuntimeConfiguration } from '../../../common/records/desktop-api-runtime-configuration.js';
 import type { ActiveUploadSession } from '../../../common/records/upload-session.js';
 import type { Repository } from '../../../common/records/repository.js';
 import type { RepositoryWatcherStatus } from '../../../common/records/repository-watcher.js';
@@ -18,6 +20,9 @@ export interface ApplicationActions {
   stopRepositoryWatchers(): Promise<void>;
   startCommandPolling(): void;
   stopCommandPolling(): Promise<void>;
+  getClientStatus(): Promise<ClientStatus>;
+  // A runtime configuration the server gave for an origin, kept for the settings screen.
+  rememberRuntimeConfiguration(origin: string, configuration: RuntimeConfiguration): void;
 }
 
 // The handler of one request: given its argument as the request table's schema has read it.

@@ -5,17 +5,18 @@ import type { DesktopApiClient } from '../../server/desktop-api-client.js';
 import { loadCommandCatalog } from './command-catalog-request.js';
 import type { CommandCatalogRequestServices } from './command-catalog-request.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
-import type { HandlerTable } from './ipc-handler-context.js';
+import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 
 export interface SettingsHandlerServices extends CommandCatalogRequestServices {
   settingsService: CommandCatalogRequestServices['settingsService'] &
     Pick<SettingsService, 'getPublicSettings' | 'getCommandPolicy' | 'saveCommandPolicy' | 'saveServerSettings'>;
   desktopApiClient: CommandCatalogRequestServices['desktopApiClient'] & Pick<DesktopApiClient, 'validateConfiguration'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
+  actions: Pick<ApplicationActions, 'rememberRuntimeConfiguration'>;
 }
 
 export function settingsHandlers(services: SettingsHandlerServices): HandlerTable {
-  const { settingsService, desktopApiClient, commandActivityService } = services;
+  const { settingsService, desktopApiClient, commandActivityService, actions } = services;
   return {
     getServerSettings: () => settingsService.getPublicSettings(),
 
@@ -67,6 +68,7 @@ export function settingsHandlers(services: SettingsHandlerServices): HandlerTabl
               const { origin, configuration } = await desktopApiClient.validateConfiguration(request.apiOrigin);
               // Stored only once the server has answered as a desktop API should.
               await settingsService.saveServerSettings({ apiOrigin: origin, deviceName: request.deviceName });
+              actions.rememberRuntimeConfiguration(origin, configuration);
               return {
                 ok: true,
                 apiOrigin: origin,

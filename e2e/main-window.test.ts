@@ -67,7 +67,7 @@ describe('the main window of the running client', { timeout: endToEndTimeoutMs }
     });
     // Every member of the table, each request with its handler.
     expect(bridge).toEqual({ members: BRIDGE_MEMBERS.map((member) => member.member).sort(), frozen: true, replaced: false, deleted: false });
-    expect(bridge.members).toHaveLength(32);
+    expect(bridge.members).toHaveLength(BRIDGE_MEMBERS.length);
 
     // A request straight to the DMS server, around the core, does not get through.
     const direct = await page.evaluate(async (origin) => {

@@ -60,7 +60,7 @@ describe('BridgeHost in headless Chromium', () => {
     };
   });
 
-  it('publishes exactly the 32 members, frozen, with nothing inherited', async () => {
+  it('publishes exactly the members of the request table, frozen, with nothing inherited', async () => {
     const shape = await mainPage!.evaluate(() => {
       const bridge = (globalThis as unknown as { zevoDesktop: Record<string, unknown> }).zevoDesktop;
       return {
@@ -71,7 +71,7 @@ describe('BridgeHost in headless Chromium', () => {
       };
     });
     expect(shape.names).toEqual(BRIDGE_MEMBERS.map((member) => member.member));
-    expect(shape.names).toHaveLength(32);
+    expect(shape.names).toHaveLength(BRIDGE_MEMBERS.length);
     expect(shape).toMatchObject({ frozen: true, prototype: null, allFunctions: true });
   });
 

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApplicationState } from '../common/records/application-state.js';
+import type { ClientStatus } from '../common/records/client-status.js';
 import { App } from './App.js';
 import { clientStatusRefreshMs } from './shell/client-status.js';
 import { navigationItems } from './shell/navigation.js';
@@ -115,10 +116,10 @@ describe('AppShell', () => {
     expect(screen.getByRole('heading', { name: 'Command approvals' })).toBeTruthy();
   });
 
-  it.each([
-    ['signed in, on Linux', { operatingSystem: 'linux' as const }, clientStatus(), 'Signed in', 'success', 'Linux'],
-    ['signed in before the first status, on macOS', { operatingSystem: 'macos' as const }, null, 'Signed in', 'success', 'macOS'],
-    ['signed out by the core, on Windows', { operatingSystem: 'windows' as const }, clientStatus({ connection: 'signed-out' }), 'Signed out', 'neutral', 'Windows'],
+  it.each<[string, Partial<ApplicationState>, ClientStatus | null, string, string, string]>([
+    ['signed in, on Linux', { operatingSystem: 'linux' }, clientStatus(), 'Signed in', 'success', 'Linux'],
+    ['signed in before the first status, on macOS', { operatingSystem: 'macos' }, null, 'Signed in', 'success', 'macOS'],
+    ['signed out by the core, on Windows', { operatingSystem: 'windows' }, clientStatus({ connection: 'signed-out' }), 'Signed out', 'neutral', 'Windows'],
     ['server unreachable', {}, clientStatus({ connection: 'unreachable' }), 'Server unreachable', 'danger', 'Linux'],
     ['not configured', { apiConfigured: false }, clientStatus(), 'API not configured', 'neutral', 'Linux'],
   ])('footer and status dot when %s', async (_name, overrides, status, badgeText, tone, platform) => {

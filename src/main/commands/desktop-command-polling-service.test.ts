@@ -145,7 +145,7 @@ describe('status', () => {
   it('reads stopped, running, backing off with the next try and whether the server was unreachable, and running again once a poll is answered', async () => {
     const server = scriptedServer();
     server.polls.push(
-      () => Promise.reject(new DesktopApiError('Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:9.', { status: null, code: null })),
+      () => Promise.reject(DesktopApiError.transport('Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:9.')),
       fail('Service Unavailable'),
       answer(null),
     );

@@ -21,10 +21,10 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/platform/**', 'src/main/browser/page-scripts/**', 'src/main/application/**', 'src/main/index.ts'],
+    ignores: ['src/main/native/**', 'src/main/browser/page-scripts/**', 'src/main/application/**', 'src/main/index.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: platformOnly.map((name) => ({ name, message: 'Only src/main/platform may use this.' })),
+        paths: platformOnly.map((name) => ({ name, message: 'Only src/main/native may use this.' })),
         patterns: [{ regex: '(^|/)application/', message: 'The application layer is the top: nothing below imports it.' }],
       }],
     },
@@ -32,7 +32,7 @@ export default tseslint.config(
   {
     files: ['src/main/application/**/*.ts', 'src/main/index.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: platformOnly.map((name) => ({ name, message: 'Only src/main/platform may use this.' })) }],
+      'no-restricted-imports': ['error', { paths: platformOnly.map((name) => ({ name, message: 'Only src/main/native may use this.' })) }],
     },
   },
   {
@@ -40,7 +40,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: platformOnly.map((name) => ({ name, message: 'Only src/main/platform may use this.' })),
+        paths: platformOnly.map((name) => ({ name, message: 'Only src/main/native may use this.' })),
         patterns: [{ regex: '(^|/)(server|sync|commands|browser|application|platform)/', message: 'The base layer imports only the common records and Node.' }],
       }],
     },
@@ -50,7 +50,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: platformOnly.map((name) => ({ name, message: 'Only src/main/platform may use this.' })),
+        paths: platformOnly.map((name) => ({ name, message: 'Only src/main/native may use this.' })),
         patterns: [{ regex: '^\\.\\./(\\.\\./)*(sync|commands|browser|application)/', message: 'The server edge imports only the base layer and the common records.' }],
       }],
     },

@@ -9,8 +9,8 @@
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { browserAutomationStepScript } from '../src/main/browser/page-scripts/step-script.generated.js';
-import { MainWorldCalls, pageFunction } from '../src/main/platform/chromium/main-world-calls.js';
-import { testBrowserExecutable } from '../src/main/platform/test-support/test-support.js';
+import { MainWorldCalls, pageFunction } from '../src/main/native/chromium/main-world-calls.js';
+import { testBrowserExecutable } from '../src/main/native/test-support/test-support.js';
 
 const origin = 'https://bench.zevo.invalid';
 const stepGoalMs = 10;

@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { BRIDGE_MEMBERS } from '../src/common/ipc/ipc-channels.js';
 import type { Logger } from '../src/main/base/logging/logger.js';
-import { BridgeHost, isMainFrameOf } from '../src/main/platform/bridge/bridge-host.js';
-import { testBrowserExecutable } from '../src/main/platform/test-support/test-support.js';
+import { BridgeHost, isMainFrameOf } from '../src/main/native/bridge/bridge-host.js';
+import { testBrowserExecutable } from '../src/main/native/test-support/test-support.js';
 
 const appOrigin = 'https://desktop.zevo.invalid';
 const goalMedianMs = 3;

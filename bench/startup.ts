@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
-import { testBrowserExecutable } from '../src/main/platform/test-support/test-support.js';
+import { testBrowserExecutable } from '../src/main/native/test-support/test-support.js';
 
 const goalSeconds = 1.5;
 const rendererOrigin = 'https://desktop.zevo.invalid';

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Repository } from '../src/common/records/repository.js';
 import { DesktopCommandPollingService } from '../src/main/commands/desktop-command-polling-service.js';
-import type { ChromiumManagedBrowserWindow } from '../src/main/platform/chromium/managed-browser-window.js';
+import type { ChromiumManagedBrowserWindow } from '../src/main/native/chromium/managed-browser-window.js';
 import type { ManagedBrowserWindowOptions } from '../src/main/platform/desktop-platform.js';
 import { seedDmsFolder } from './support/dms-fixtures.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';

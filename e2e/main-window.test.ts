@@ -3,7 +3,7 @@
 // everything.
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../src/common/ipc/ipc-channels.js';
-import { ChromiumDesktopWindow } from '../src/main/platform/chromium/chromium-window.js';
+import { ChromiumDesktopWindow } from '../src/main/native/chromium/chromium-window.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { overviewFigure, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
 

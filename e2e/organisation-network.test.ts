@@ -5,8 +5,8 @@ import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestCertificateAuthority, type TestCertificateAuthority } from '../src/main/platform/test-support/test-certificates.js';
-import { startTlsFront, targetOf } from '../src/main/platform/test-support/tls-front.js';
+import { createTestCertificateAuthority, type TestCertificateAuthority } from '../src/main/native/test-support/test-certificates.js';
+import { startTlsFront, targetOf } from '../src/main/native/test-support/tls-front.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs, type DesktopClient } from './support/desktop-client.js';
 import { openScreen, signInWithForm, waitForSignInScreen } from './support/screens.js';
 

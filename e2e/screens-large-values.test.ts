@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { findBrowserExecutable } from '../src/main/platform/chromium/browser-executable.js';
-import { fulfillFromFolder } from '../src/main/platform/chromium/renderer-content.js';
+import { findBrowserExecutable } from '../src/main/native/chromium/browser-executable.js';
+import { fulfillFromFolder } from '../src/main/native/chromium/renderer-content.js';
 import { auditPage, blockingFindings, describeFindings } from './support/accessibility.js';
 import { ScreenshotRecorder, screenshotSize } from './support/screenshots.js';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { testBrowserExecutable } from '../../src/main/platform/test-support/test-support.js';
+import { testBrowserExecutable } from '../../src/main/native/test-support/test-support.js';
 import { connectMainWindow, until } from './child-process-window.js';
 import type { CoreLogEntry } from './desktop-client.js';
 

@@ -13,12 +13,12 @@ import { startTestDmsServer, type TestDmsServer } from '../../dms-server/src/tes
 import type { ApplicationController } from '../../src/main/application/application-controller.js';
 import { buildClient, launchClient } from '../../src/main/application/start-client.js';
 import { createLogger, logDirectoryFor, type ApplicationLogger } from '../../src/main/base/logging/create-logger.js';
-import { ChromiumDesktopWindow } from '../../src/main/platform/chromium/chromium-window.js';
-import { ChromiumDesktopPlatform } from '../../src/main/platform/chromium-desktop-platform.js';
-import { KeyringCredentialCipher } from '../../src/main/platform/credential-cipher-keyring.js';
+import { ChromiumDesktopWindow } from '../../src/main/native/chromium/chromium-window.js';
+import { ChromiumDesktopPlatform } from '../../src/main/native/chromium-desktop-platform.js';
+import { KeyringCredentialCipher } from '../../src/main/native/credential-cipher-keyring.js';
 import type { FolderPickerResult } from '../../src/main/platform/desktop-platform.js';
-import { ScriptedFolderPicker } from '../../src/main/platform/os/folder-picker.js';
-import { writeTrayStandIn } from '../../src/main/platform/test-support/tray-stand-in.js';
+import { ScriptedFolderPicker } from '../../src/main/native/os/folder-picker.js';
+import { writeTrayStandIn } from '../../src/main/native/test-support/tray-stand-in.js';
 import type {} from './provided-context.js';
 import { ScreenshotRecorder } from './screenshots.js';
 

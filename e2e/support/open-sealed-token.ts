@@ -2,7 +2,7 @@
 // through that bus's keyring. A process of its own, since the keyring library keeps the first bus
 // it connected to for the life of the process.
 import { readFile } from 'node:fs/promises';
-import { KeyringCredentialCipher } from '../../src/main/platform/credential-cipher-keyring.js';
+import { KeyringCredentialCipher } from '../../src/main/native/credential-cipher-keyring.js';
 
 const sealedPath = process.argv[2];
 if (!sealedPath) throw new Error('Usage: open-sealed-token <refresh-token.bin>');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingLogger } from '../platform/test-support/test-support.js';
+import { recordingLogger } from '../native/test-support/test-support.js';
 import { warnAboutIgnoredVariables } from './environment-warnings.js';
 
 describe('warnAboutIgnoredVariables', () => {

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KeyringCredentialCipher } from '../platform/credential-cipher-keyring.js';
+import { KeyringCredentialCipher } from '../native/credential-cipher-keyring.js';
 import type { CredentialCipher } from '../platform/credential-cipher.js';
 import { CredentialStore } from './credential-store.js';
 import { createCapturedLogger, type CapturedLogger } from './test-support/captured-logger.js';

@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChromiumDesktopPlatform } from '../../platform/chromium-desktop-platform.js';
-import type { ChromiumDesktopWindow } from '../../platform/chromium/chromium-window.js';
-import { RecordingExternalOpener } from '../../platform/os/external-opener.js';
-import { recordingLogger } from '../../platform/test-support/test-support.js';
+import { ChromiumDesktopPlatform } from '../../native/chromium-desktop-platform.js';
+import type { ChromiumDesktopWindow } from '../../native/chromium/chromium-window.js';
+import { RecordingExternalOpener } from '../../native/os/external-opener.js';
+import { recordingLogger } from '../../native/test-support/test-support.js';
 import { createMainWindow } from './main-window.js';
 
 type Page = NonNullable<ChromiumDesktopWindow['page']>;

@@ -5,10 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { SettingsService } from '../../base/settings/settings-service.js';
-import { ChromiumDesktopPlatform } from '../../platform/chromium-desktop-platform.js';
-import type { ChromiumManagedBrowserWindow } from '../../platform/chromium/managed-browser-window.js';
+import { ChromiumDesktopPlatform } from '../../native/chromium-desktop-platform.js';
+import type { ChromiumManagedBrowserWindow } from '../../native/chromium/managed-browser-window.js';
 import type { ManagedBrowserWindowOptions } from '../../platform/desktop-platform.js';
-import { recordingLogger } from '../../platform/test-support/test-support.js';
+import { recordingLogger } from '../../native/test-support/test-support.js';
 import { ManagedBrowserService } from '../managed-browser-service.js';
 import { startFixtureServer, type FixtureServer } from './fixture-server.js';
 

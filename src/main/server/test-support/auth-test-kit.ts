@@ -3,7 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsService } from '../../base/settings/settings-service.js';
-import { KeyringCredentialCipher } from '../../platform/credential-cipher-keyring.js';
+import { KeyringCredentialCipher } from '../../native/credential-cipher-keyring.js';
 import type { CredentialCipher } from '../../platform/credential-cipher.js';
 import { AuthService } from '../auth-service.js';
 import { CredentialStore } from '../credential-store.js';

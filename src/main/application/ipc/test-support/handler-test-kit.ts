@@ -6,13 +6,13 @@ import { dirname, join } from 'node:path';
 import { startTestDmsServer, type TestDmsServer } from '../../../../../dms-server/src/testing/test-server.js';
 import type { ApplicationController } from '../../application-controller.js';
 import { buildClient } from '../../start-client.js';
-import { startHiddenArgument } from '../../../platform/os/login-item.js';
+import { startHiddenArgument } from '../../../native/os/login-item.js';
 import type { CommandActivityRecord } from '../../../../common/records/command-activity.js';
-import { KeyringCredentialCipher } from '../../../platform/credential-cipher-keyring.js';
-import { ChromiumDesktopPlatform } from '../../../platform/chromium-desktop-platform.js';
+import { KeyringCredentialCipher } from '../../../native/credential-cipher-keyring.js';
+import { ChromiumDesktopPlatform } from '../../../native/chromium-desktop-platform.js';
 import type { FolderPickerResult } from '../../../platform/desktop-platform.js';
-import { ScriptedFolderPicker } from '../../../platform/os/folder-picker.js';
-import { writeTrayStandIn } from '../../../platform/test-support/tray-stand-in.js';
+import { ScriptedFolderPicker } from '../../../native/os/folder-picker.js';
+import { writeTrayStandIn } from '../../../native/test-support/tray-stand-in.js';
 import { createCapturedLogger, type CapturedLogger } from '../../../server/test-support/captured-logger.js';
 import { startOverrideProxy, type OverrideProxy } from './override-proxy.js';
 

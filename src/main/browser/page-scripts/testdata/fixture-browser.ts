@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { MainWorldCalls } from '../../../platform/chromium/main-world-calls.js';
-import { testBrowserExecutable } from '../../../platform/test-support/test-support.js';
+import { MainWorldCalls } from '../../../native/chromium/main-world-calls.js';
+import { testBrowserExecutable } from '../../../native/test-support/test-support.js';
 import { browserAutomationStepScript } from '../step-script.generated.js';
 
 export const fixtureOrigin = 'https://fixtures.zevo.invalid';

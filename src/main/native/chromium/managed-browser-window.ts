@@ -9,8 +9,8 @@ import {
   type ManagedBrowserWindow,
   type ManagedBrowserWindowEvents,
   type ManagedBrowserWindowOptions,
-} from '../desktop-platform.js';
-import { TypedEmitter } from '../typed-emitter.js';
+} from '../../platform/desktop-platform.js';
+import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { runCommand, type CommandRunner } from '../os/run-command.js';
 import { environmentWithHome, prepareCertificateHome } from './certificate-home.js';
 import { LaunchedBrowser } from './launched-browser.js';

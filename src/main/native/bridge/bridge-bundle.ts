@@ -31,7 +31,7 @@ export async function buildBridgeBundle(): Promise<string> {
 
 export function renderBridgeModule(bundle: string): string {
   return [
-    '// Generated from zevo-desktop-bridge.ts by src/main/platform/bridge/bridge-bundle.ts; do not edit.',
+    '// Generated from zevo-desktop-bridge.ts by src/main/native/bridge/bridge-bundle.ts; do not edit.',
     `export const zevoDesktopBridgeBundle: string = ${JSON.stringify(bundle)};`,
     '',
   ].join('\n');

@@ -3,7 +3,7 @@ import { buildBridgeBundle, readBridgeModule, renderBridgeModule } from './bridg
 
 describe('bridge bundle', () => {
   // A stale generated module would inject yesterday's bridge; regenerate with
-  // `npx tsx src/main/platform/bridge/bridge-bundle.ts`.
+  // `npx tsx src/main/native/bridge/bridge-bundle.ts`.
   it('matches the bridge script it is generated from', async () => {
     expect(await readBridgeModule()).toBe(renderBridgeModule(await buildBridgeBundle()));
   });

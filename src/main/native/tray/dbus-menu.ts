@@ -1,7 +1,7 @@
 // The tray's menu as a com.canonical.dbusmenu object: a flat list of items under the root (id 0),
 // item ids 1..n in menu order. Hosts read the layout and send "clicked" events back.
 import dbus from 'dbus-next';
-import type { TrayMenuItem } from '../desktop-platform.js';
+import type { TrayMenuItem } from '../../platform/desktop-platform.js';
 
 const { Interface } = dbus.interface;
 type Variant = InstanceType<typeof dbus.Variant>;

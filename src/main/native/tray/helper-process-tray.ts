@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { Logger } from '../../base/logging/logger.js';
-import type { DesktopTray, TrayOptions } from '../desktop-platform.js';
+import type { DesktopTray, TrayOptions } from '../../platform/desktop-platform.js';
 
 const helperNames: Partial<Record<NodeJS.Platform, string>> = {
   win32: 'tray_windows_release.exe',

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { Logger } from '../../base/logging/logger.js';
-import type { DesktopTray, TrayOptions } from '../desktop-platform.js';
+import type { DesktopTray, TrayOptions } from '../../platform/desktop-platform.js';
 import { DbusMenuInterface } from './dbus-menu.js';
 import { decodePngPixmap } from './png-pixmap.js';
 

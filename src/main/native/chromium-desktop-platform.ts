@@ -18,7 +18,7 @@ import type {
   LoginItemSettings,
   ManagedBrowserWindowOptions,
   TrayOptions,
-} from './desktop-platform.js';
+} from '../platform/desktop-platform.js';
 import { SystemExternalOpener, type ExternalOpener } from './os/external-opener.js';
 import { CommandFolderPicker, type FolderPicker } from './os/folder-picker.js';
 import { MacLaunchAgentLoginItem, WindowsRunKeyLoginItem, XdgAutostartLoginItem, type LaunchCommand, type LoginItemStore } from './os/login-item.js';
@@ -26,7 +26,7 @@ import { runCommand } from './os/run-command.js';
 import { SingleInstanceLock } from './os/single-instance-lock.js';
 import { HelperProcessTray, trayHelperPath } from './tray/helper-process-tray.js';
 import { sessionBusAddress, StatusNotifierTray } from './tray/status-notifier-tray.js';
-import { TypedEmitter } from './typed-emitter.js';
+import { TypedEmitter } from '../platform/typed-emitter.js';
 
 export interface ChromiumDesktopPlatformOptions {
   readonly userDataDir: string;

@@ -2,7 +2,7 @@
 // the per-user Run key on Windows, a LaunchAgent on macOS.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { LoginItemSettings } from '../desktop-platform.js';
+import type { LoginItemSettings } from '../../platform/desktop-platform.js';
 import type { CommandRunner } from './run-command.js';
 
 export interface LoginItemStore {

@@ -4,8 +4,8 @@
 import { chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type { Logger } from '../../base/logging/logger.js';
 import { BridgeHost, isMainFrameOf } from '../bridge/bridge-host.js';
-import type { DesktopWindow, DesktopWindowEvents, DesktopWindowOptions, PreventableEvent } from '../desktop-platform.js';
-import { TypedEmitter } from '../typed-emitter.js';
+import type { DesktopWindow, DesktopWindowEvents, DesktopWindowOptions, PreventableEvent } from '../../platform/desktop-platform.js';
+import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { LaunchedBrowser } from './launched-browser.js';
 import { chromiumArguments, type ChromiumLaunchSettings } from './launch-settings.js';
 import { denyAllPermissions } from './permissions.js';

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { zevoDesktopBridgeBundle } from '../../../bridge/zevo-desktop-bridge.generated.js';
-import type { BridgeMemberDefinition } from '../desktop-platform.js';
+import type { BridgeMemberDefinition } from '../../platform/desktop-platform.js';
 import type { Logger } from '../../base/logging/logger.js';
 import { desktopErrorCodes, toDesktopFailure, type DesktopFailure } from '../../../common/errors/desktop-error.js';
 import { bridgeBundleGlobalName } from './bridge-bundle-names.js';

@@ -6,7 +6,7 @@ import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
 import { absoluteModuleOptions, ChromiumDesktopPlatform, currentLaunchCommand } from './chromium-desktop-platform.js';
 import type { ChromiumDesktopWindow } from './chromium/chromium-window.js';
 import { browserProcessId } from './chromium/launched-browser.js';
-import type { DesktopWindowOptions } from './desktop-platform.js';
+import type { DesktopWindowOptions } from '../platform/desktop-platform.js';
 import { RecordingExternalOpener } from './os/external-opener.js';
 import { ScriptedFolderPicker } from './os/folder-picker.js';
 import { printLogOnFailure, recordingLogger, testBrowserExecutable } from './test-support/test-support.js';

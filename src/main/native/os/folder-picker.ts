@@ -1,7 +1,7 @@
 // The OS folder picker, through the command each desktop offers. The title goes to the command as
 // an argument or an environment value, never inside a script text.
 import { homedir } from 'node:os';
-import type { FolderPickerResult } from '../desktop-platform.js';
+import type { FolderPickerResult } from '../../platform/desktop-platform.js';
 import { findOnPath } from './executable.js';
 import type { CommandRunner } from './run-command.js';
 

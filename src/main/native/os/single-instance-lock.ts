@@ -6,7 +6,7 @@ import { chmod, lstat, mkdir, realpath, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { SecondInstanceEvent } from '../desktop-platform.js';
+import type { SecondInstanceEvent } from '../../platform/desktop-platform.js';
 
 const socketFileName = 'zevo-desktop.lock.sock';
 // Unix socket addresses are limited to 108 bytes including the terminator.

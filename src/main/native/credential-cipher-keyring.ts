@@ -1,6 +1,6 @@
 import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import type { CredentialCipher } from './credential-cipher.js';
+import type { CredentialCipher } from '../platform/credential-cipher.js';
 import { secretServiceHint } from './os/secret-service-hint.js';
 
 export const defaultCredentialKeyringService = 'ZEVO.AI Desktop';

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { handlerContext, withTempFolder } from './test-support/command-handler-test-kit.js';
 import { executeFileCommand, maxInlineReadBytes, moveWithoutReplacing } from './file-command-handler.js';
 import { executeProcessCommand } from './process-command-handler.js';
-import { runCommand } from '../platform/os/run-command.js';
+import { runCommand } from '../native/os/run-command.js';
 
 const run = (type: string, parameters: Record<string, unknown>) => executeFileCommand(handlerContext(type, parameters));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { validateDesktopCommand, validateDesktopCommandPollData } from './desktop-api-command.js';
+import { readDesktopCommandPollAnswer, validateDesktopCommand, validateDesktopCommandPollData } from './desktop-api-command.js';
 import { standardResponseOf, validateStandardError, validateStandardResponse } from './desktop-api-envelope.js';
 import { validateLoginRequest, validateLoginResponseData, validateServerCapabilities } from './desktop-api-login.js';
 import { validateRefreshTokenRequest, validateRefreshTokenResponseData } from './desktop-api-refresh.js';
@@ -126,5 +126,28 @@ describe('desktop API records that fail, naming the field', () => {
     ['a poll answer that is a list', validateDesktopCommandPollData, [], /^Invalid DesktopCommandPollData: /],
   ])('%s', (_name, validate, value, message) => {
     expect(rejectionMessage(validate, value)).toMatch(message);
+  });
+});
+
+describe('the command poll answer', () => {
+  it.each([
+    ['no command map', { data: {} }],
+    ['a command without an id', { command: { command_type: 'CHECK_PATH', status: 'PENDING' } }],
+    ['a command whose id is empty', { command: { pkey: '', command_type: 'CHECK_PATH', status: 'PENDING' } }],
+    ['a command whose id is a number', { command: { pkey: 7, command_type: 'CHECK_PATH', status: 'PENDING' } }],
+  ])('with %s fails as the poll record does', (_name, answer) => {
+    expect(() => readDesktopCommandPollAnswer(answer)).toThrow(/^Invalid DesktopCommandPollData: /);
+  });
+
+  it('with a usable id keeps what could be read of a malformed command and the reason, and passes a valid one on', () => {
+    expect(readDesktopCommandPollAnswer({ command: { pkey: 'c-1', command_type: 'READ_LOCAL_FILE', parameters: 'x', expires_at: 5 } })).toEqual({
+      command: null,
+      malformed: {
+        command: { pkey: 'c-1', command_event: null, command_type: 'READ_LOCAL_FILE', parameters: {}, status: '', expires_at: null },
+        problem: 'Invalid DesktopCommand: parameters: Invalid input: expected record, received string; status: Invalid input: expected string, received undefined; expires_at: Invalid input: expected string, received number',
+      },
+    });
+    expect(readDesktopCommandPollAnswer({ command: { pkey: 'c-2', status: 'PENDING' } }).malformed?.command.command_type).toBe('UNKNOWN');
+    expect(readDesktopCommandPollAnswer({ command: null })).toEqual({ command: null });
   });
 });

@@ -405,3 +405,39 @@ describe('a server that answers garbage, cuts the connection or stalls', () => {
     expect(kit.sync.auth.log.entries.filter((entry) => entry.msg === 'Desktop command polling failed')).toHaveLength(3);
   }, 30_000);
 });
+
+describe('a command the server hands out malformed', () => {
+  let kit: CommandPollingTestKit;
+
+  beforeAll(async () => {
+    kit = await createCommandPollingTestKit();
+  });
+
+  afterAll(async () => {
+    await kit?.dispose();
+  });
+
+  it.each([
+    ['an empty command_event and no status', { command_type: 'CHECK_PATH', command_event: '', parameters: { path: '/' } }, 'Invalid DesktopCommand: command_event: Too small: expected string to have >=1 characters; status: Invalid input: expected string, received undefined'],
+    ['parameters that are a list', { command_type: 'CHECK_PATH', parameters: ['/'], status: 'PENDING' }, 'Invalid DesktopCommand: parameters: Invalid input: expected record, received array'],
+  ])('with %s is acknowledged and failed back with the reason, and the next command runs', async (_name, malformedFields, problem) => {
+    const { admin, dms, client } = kit.sync;
+    const bad = await admin.enqueueCommand(kit.deviceId, { command_type: 'CHECK_PATH', parameters: { path: '/' } });
+    const next = await admin.enqueueCommand(kit.deviceId, { command_type: 'CHECK_PATH', parameters: { path: kit.folder } });
+    // Handed out once (delivered, not acknowledged): the server answers the client's next poll
+    // with that id again, here in a form that does not validate.
+    const token = kit.sync.auth.authService.requireSession().currentAccessToken();
+    expect((await client.pollCommand(dms.origin, token, 0)).command?.pkey).toBe(bad.pkey);
+    await admin.injectFault({ method: 'GET', path: pollPath, status: 200, body: { status: 'success', data: { command: { pkey: bad.pkey, ...malformedFields } } } });
+    kit.service.start();
+    try {
+      expect(await admin.waitForCommand(bad.pkey, 10_000, 10)).toMatchObject({ state: 'FAILED', acknowledged: true, error_message: problem, progress: [] });
+      expect(await admin.waitForCommand(next.pkey, 10_000, 10)).toMatchObject({ state: 'COMPLETED', result: { path: kit.folder, exists: true } });
+      expect(await kit.waitForRecord(bad.pkey)).toMatchObject({ name: 'Polled CHECK_PATH', status: 'failed', error: problem });
+      expect(kit.sync.auth.log.entries.map((entry) => entry.msg)).not.toContain('Desktop command polling failed');
+    } finally {
+      await kit.service.stop();
+      await kit.service.whenLoopEnded();
+    }
+  });
+});

@@ -1,11 +1,11 @@
-import type { DesktopCommandPollData } from '../../common/records/desktop-api-command.js';
+import type { DesktopCommandPollAnswer } from '../../common/records/desktop-api-command.js';
 import type { CommandProgressRequest } from '../server/desktop-api-client.js';
 
 // What the polling loop and its handlers need of the server for one loop turn. A turn holds the
 // origin and the access token it began with: every call of that turn uses them, also when
 // another caller refreshes the token meanwhile.
 export interface CommandServerTurn {
-  pollCommand(timeoutSeconds: number, signal: AbortSignal): Promise<DesktopCommandPollData>;
+  pollCommand(timeoutSeconds: number, signal: AbortSignal): Promise<DesktopCommandPollAnswer>;
   acknowledgeCommand(commandId: string): Promise<unknown>;
   reportCommandProgress(commandId: string, progress: CommandProgressRequest): Promise<unknown>;
   completeCommand(commandId: string, result: unknown): Promise<unknown>;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { validateDesktopCommandCatalogData, type DesktopCommandCatalogData } from '../../common/records/command-catalog.js';
-import { validateDesktopCommandPollData, type DesktopCommandPollData } from '../../common/records/desktop-api-command.js';
+import { readDesktopCommandPollAnswer, type DesktopCommandPollAnswer } from '../../common/records/desktop-api-command.js';
 import { validateLoginResponseData, type LoginRequest, type LoginResponseData } from '../../common/records/desktop-api-login.js';
 import { validateRefreshTokenResponseData, type RefreshTokenRequest, type RefreshTokenResponseData } from '../../common/records/desktop-api-refresh.js';
 import type { RepositorySettings } from '../../common/records/desktop-api-repository-settings.js';
@@ -367,9 +367,9 @@ export class DesktopApiClient {
     accessToken: string,
     timeoutSeconds = defaultCommandPollTimeoutSeconds,
     signal?: AbortSignal,
-  ): Promise<DesktopCommandPollData> {
+  ): Promise<DesktopCommandPollAnswer> {
     const path = withQuery('/commands/poll', { timeout_seconds: String(timeoutSeconds) });
-    return this.request(origin, path, validateDesktopCommandPollData, {
+    return this.request(origin, path, readDesktopCommandPollAnswer, {
       method: 'GET',
       headers: { Authorization: `Bearer ${accessToken}` },
       // Held by the server for up to its timeout before anything moves.

@@ -1,5 +1,5 @@
 import type { DesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
-import type { DesktopCommandPollData } from '../../../common/records/desktop-api-command.js';
+import type { DesktopCommandPollAnswer } from '../../../common/records/desktop-api-command.js';
 import type { ConflictRecord } from '../../../common/records/conflict.js';
 import type { DmsBrowserResult } from '../../../common/records/dms-folder.js';
 import type { Repository } from '../../../common/records/repository.js';
@@ -105,7 +105,7 @@ export class DesktopSessionApi {
   }
 
   // A held poll ends with the session unless the caller gives a signal of its own.
-  pollCommand(timeoutSeconds = defaultCommandPollTimeoutSeconds, signal: AbortSignal = this.session.signal): Promise<DesktopCommandPollData> {
+  pollCommand(timeoutSeconds = defaultCommandPollTimeoutSeconds, signal: AbortSignal = this.session.signal): Promise<DesktopCommandPollAnswer> {
     return this.session.call((origin, token) => this.client.pollCommand(origin, token, timeoutSeconds, signal));
   }
 

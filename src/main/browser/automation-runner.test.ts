@@ -209,3 +209,41 @@ describe('runAutomation on the managed window', () => {
     await expect(run).rejects.toThrow();
   });
 });
+
+describe('runAutomation on a page that holds up its own thread', () => {
+  // How far past its deadline a run may end: the page's script is stopped and the result read.
+  const deadlineMarginMs = 1500;
+  const timeoutMs = 3000;
+
+  async function expectNextRunWorks(): Promise<void> {
+    const next = await service.runAutomation({ url: `${harness.site.origin}/page?title=After`, timeout_ms: 5000, steps: [{ action: 'extract_text', selector: 'h1' }] });
+    expect(next).toMatchObject({ ok: true, title: 'After', outputs: {} });
+    expect(next.steps[0]?.result).toMatchObject({ text: 'After' });
+  }
+
+  it.each([
+    ['a script that loops after a click', '/busy?when=later', [{ action: 'click', selector: '#busy' }, { action: 'wait', pause_ms: 300 }, { action: 'extract_text', selector: 'h1' }], 'Busy'],
+    ['a script that loops in the click', '/busy?when=now', [{ action: 'click', selector: '#busy' }], 'Busy'],
+    ['a regex that backtracks without end', '/long-text', [{ action: 'wait_for_text', target_text: '^(a+)+$', match: 'regex' }], 'Long text'],
+  ])('ends a run held up by %s within its deadline, and the next run works', async (_name, address, steps, title) => {
+    const began = Date.now();
+    const result = await service.runAutomation({ url: `${harness.site.origin}${address}`, timeout_ms: timeoutMs, steps });
+    expect(Date.now() - began).toBeLessThan(timeoutMs + deadlineMarginMs);
+    expect(result).toMatchObject({ ok: false, title, final_url: `${harness.site.origin}${address}` });
+    expect(result.error).toMatch(/^(click|extract_text|wait_for_text) timed out after \d+ms\.$/);
+    await expectNextRunWorks();
+  });
+
+  it('bounds a start address that never finishes loading by the run’s timeout, and a navigate step by its own', async () => {
+    const never = `${harness.site.origin}/slow?ms=600000`;
+    const began = Date.now();
+    await expect(service.runAutomation({ url: never, timeout_ms: timeoutMs, steps: [{ action: 'wait' }] })).rejects.toThrow('Browser automation timed out.');
+    expect(Date.now() - began).toBeLessThan(timeoutMs + deadlineMarginMs);
+    expect(service.getState()).toMatchObject({ status: 'failed', lastError: 'Browser automation timed out.' });
+
+    const stepped = await service.runAutomation({ url: formUrl(), steps: [{ action: 'navigate', url: never, timeout_ms: 1000 }] });
+    expect(stepped).toMatchObject({ ok: false, error: 'navigate timed out after 1000ms.' });
+    expect(stepped.steps[0]!.duration_ms).toBeLessThan(1000 + deadlineMarginMs);
+    await expectNextRunWorks();
+  });
+});

@@ -1,6 +1,6 @@
 // Runs a browser automation in the managed window: validation, the deadline, step timeouts,
 // retries with back-off, load waits, and the page-level steps handed to the in-page step script.
-import type { ManagedBrowserWindow } from '../platform/desktop-platform.js';
+import type { ManagedBrowserLoadOptions, ManagedBrowserWindow } from '../platform/desktop-platform.js';
 import { matchesAutomationValue } from './automation-match.js';
 import {
   validateBrowserAutomationParameters,
@@ -28,7 +28,14 @@ export type AutomationProgressCallback = (progress: BrowserAutomationProgress) =
 // What the runner needs of the managed browser service.
 export interface AutomationBrowser {
   ensureWindow(): Promise<ManagedBrowserWindow>;
-  loadUrl(window: ManagedBrowserWindow, url: string): Promise<void>;
+  loadUrl(window: ManagedBrowserWindow, url: string, options?: ManagedBrowserLoadOptions): Promise<void>;
+}
+
+// The step's timer ran out before its action ended.
+class StepTimeoutError extends Error {}
+
+function stepTimeoutMessage(step: BrowserAutomationStep, ms: number): string {
+  return `${step.action} timed out after ${Math.round(ms)}ms.`;
 }
 
 type PageRecord = Record<string, unknown>;
@@ -54,7 +61,7 @@ function raceTimer<T>(work: Promise<T>, ms: number, message: string): Promise<T>
   work.catch(() => undefined);
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
+    timer = setTimeout(() => reject(new StepTimeoutError(message)), ms);
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
@@ -120,7 +127,7 @@ export class BrowserAutomationRunner {
     if (parameters.url !== undefined) {
       if (Date.now() >= deadline) throw new Error(automationTimedOutMessage);
       if (!isAllowedManagedBrowserUrl(parameters.url)) throw new Error(unsupportedManagedBrowserUrlMessage);
-      await this.browser.loadUrl(window, parameters.url);
+      await this.browser.loadUrl(window, parameters.url, { timeoutMs: Math.max(1, deadline - Date.now()), timeoutMessage: automationTimedOutMessage });
     }
 
     const results: BrowserAutomationStepResult[] = [];
@@ -173,17 +180,16 @@ export class BrowserAutomationRunner {
         if (Date.now() >= deadline) throw new Error(automationTimedOutMessage);
         const stepTimeoutMs = Math.max(1, Math.min(step.timeout_ms ?? parameters.step_timeout_ms, deadline - Date.now()));
         const loadWait = step.wait_for_load ? waitForNextLoad(window, stepTimeoutMs) : null;
-        const result = await raceTimer(
-          this.performAutomationAction(window, step, stepTimeoutMs),
-          stepTimeoutMs,
-          `${step.action} timed out after ${Math.round(stepTimeoutMs)}ms.`,
-        );
+        const result = await raceTimer(this.performAutomationAction(window, step, stepTimeoutMs), stepTimeoutMs, stepTimeoutMessage(step, stepTimeoutMs));
         if (loadWait) await loadWait;
         if (step.pause_ms > 0 && step.action !== 'wait') await sleep(step.pause_ms);
         recordAutomationOutput(outputs, step, result);
         return { id, action: step.action, status: 'COMPLETED', duration_ms: Date.now() - startedAt, result };
       } catch (failure) {
         error = messageOf(failure) || `${step.action} failed.`;
+        // A page call still running past its time holds up the page's thread, and with it every later
+        // call and every load of its site: its script is ended.
+        if (failure instanceof StepTimeoutError) await window.interruptPage().catch(() => false);
         if (attempt < attempts) await sleep(retryBackoffMs(attempt));
       }
     }
@@ -196,7 +202,7 @@ export class BrowserAutomationRunner {
       case 'navigate':
         if (!step.url) throw new Error('navigate requires url.');
         if (!isAllowedManagedBrowserUrl(step.url)) throw new Error(unsupportedManagedBrowserUrlMessage);
-        await this.browser.loadUrl(window, step.url);
+        await this.browser.loadUrl(window, step.url, { timeoutMs: stepTimeoutMs, timeoutMessage: stepTimeoutMessage(step, stepTimeoutMs) });
         return pageState(window);
       case 'back':
       case 'forward': {

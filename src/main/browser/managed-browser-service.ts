@@ -7,7 +7,7 @@ import type { Logger } from '../base/logging/logger.js';
 import { validateManagedBrowserState, type ManagedBrowserState } from '../../common/records/managed-browser.js';
 import { managedBrowserStartPage } from '../../common/records/managed-browser-start-page.js';
 import type { SettingsService } from '../base/settings/settings-service.js';
-import type { DesktopPlatform, ManagedBrowserLoadFailure, ManagedBrowserNetwork, ManagedBrowserWindow } from '../platform/desktop-platform.js';
+import type { DesktopPlatform, ManagedBrowserLoadFailure, ManagedBrowserLoadOptions, ManagedBrowserNetwork, ManagedBrowserWindow } from '../platform/desktop-platform.js';
 import type { AuthService } from '../server/auth-service.js';
 import { BrowserAutomationRunner, type AutomationProgressCallback } from './automation-runner.js';
 import type { BrowserAutomationResult } from './automation-records.js';
@@ -55,7 +55,7 @@ export class ManagedBrowserService {
   constructor(private readonly options: ManagedBrowserServiceOptions) {
     this.runner = new BrowserAutomationRunner({
       ensureWindow: () => this.ensureWindow(),
-      loadUrl: (window, url) => this.loadUrl(window, url),
+      loadUrl: (window, url, options) => this.loadUrl(window, url, options),
     });
   }
 
@@ -211,11 +211,11 @@ export class ManagedBrowserService {
     });
   }
 
-  async loadUrl(window: ManagedBrowserWindow, url: string): Promise<void> {
+  async loadUrl(window: ManagedBrowserWindow, url: string, options?: ManagedBrowserLoadOptions): Promise<void> {
     this.setState({ status: 'starting', currentUrl: url, lastError: null, startedAt: this.state.startedAt ?? new Date().toISOString() });
     this.blockedDuringLoad = null;
     try {
-      await window.loadUrl(url);
+      await window.loadUrl(url, options);
     } catch (error) {
       // A load cut short by a refused redirect fails with the reason, not the engine's "aborted".
       const message = this.blockedDuringLoad ?? (messageOf(error) || loadFailureMessage);

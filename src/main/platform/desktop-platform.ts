@@ -164,6 +164,11 @@ export interface ManagedBrowserWindowEvents {
   closed: () => void;
 }
 
+export interface ManagedBrowserLoadOptions {
+  readonly timeoutMs?: number;
+  readonly timeoutMessage?: string;
+}
+
 // A failed loadUrl; `code` is Chromium's net error code when the failure was a network one.
 export class ManagedBrowserLoadError extends Error {
   override readonly name = 'ManagedBrowserLoadError';
@@ -181,9 +186,14 @@ export interface ManagedBrowserWindow {
   isLoading(): boolean;
   // The main frame's address; "" for a new window.
   getUrl(): string;
+  // Read by the browser, not the page, so a page whose script is busy cannot hold it up.
   getTitle(): Promise<string>;
-  // Resolves when the main frame has loaded; rejects with ManagedBrowserLoadError. No timer bounds it.
-  loadUrl(url: string): Promise<void>;
+  // Resolves when the main frame has loaded; rejects with ManagedBrowserLoadError. Without
+  // `timeoutMs` no timer bounds it; with one, a load still going then is stopped and rejects with
+  // `timeoutMessage`.
+  loadUrl(url: string, options?: ManagedBrowserLoadOptions): Promise<void>;
+  // Ends the script the page is running when its thread does not answer; true when it did that.
+  interruptPage(): Promise<boolean>;
   // History moves to HTTP(S) entries only; the window's first blank page is not one.
   canGoBack(): Promise<boolean>;
   canGoForward(): Promise<boolean>;

@@ -1,5 +1,6 @@
 // A small web site on 127.0.0.1 for the managed browser's tests: pages with titles, cookies and
-// storage, redirects, pop-ups, a slow page, and links to addresses the managed browser refuses.
+// storage, redirects, pop-ups, a slow page, links to addresses the managed browser refuses, and
+// pages whose script holds up their thread.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -74,6 +75,13 @@ export async function startFixtureServer(): Promise<FixtureServer> {
             ].join(''),
           ),
         );
+      case '/busy': {
+        // A button whose click sets the page's script looping, in the click itself or just after it.
+        const loop = url.searchParams.get('when') === 'now' ? 'for (;;) {}' : 'setTimeout(() => { for (;;) {} }, 50)';
+        return send(200, page('Busy', `<button id="busy" onclick="${loop}">Busy</button>`));
+      }
+      case '/long-text':
+        return send(200, page('Long text', `<p id="long">${'a'.repeat(40)}!</p>`));
       case '/frame-failure':
         return send(200, page('Framed', '<iframe src="http://127.0.0.1:9/unreachable"></iframe>'));
       case '/slow': {

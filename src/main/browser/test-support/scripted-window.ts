@@ -32,6 +32,7 @@ export function createScriptedWindow(answer: (expression: string) => Promise<unk
     goBack: async () => undefined,
     goForward: async () => undefined,
     reload: async () => undefined,
+    interruptPage: async () => false,
     evaluate: (expression) => {
       evaluations.push({ at: Date.now(), expression });
       return answer(expression);

@@ -2,10 +2,11 @@
 // Playwright's pipe. It gets no binding and no init script, so its pages see a plain browser.
 // Navigation and load events come from a DevTools session of our own on the page, which also
 // holds back redirects to refused addresses before Chromium follows them.
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, errors, type CDPSession, type Page } from 'playwright-core';
 import type { Logger } from '../../base/logging/logger.js';
 import {
   ManagedBrowserLoadError,
+  type ManagedBrowserLoadOptions,
   type ManagedBrowserWindow,
   type ManagedBrowserWindowEvents,
   type ManagedBrowserWindowOptions,
@@ -40,13 +41,18 @@ async function launchEnvironment(options: ManagedBrowserWindowOptions, deps: Man
 
 interface NavigationHistory {
   currentIndex: number;
-  entries: Array<{ id: number; url: string }>;
+  // `title` is the page's own title, "" when it has none (target info would give the address then).
+  entries: Array<{ id: number; url: string; title?: string }>;
 }
 
 const httpAddress = /^https?:/i;
 // Chromium tells DevTools of no title change a page makes by script, so the title is also read
-// this often while the window is open.
+// (from the browser) this often while the window is open.
 const titlePollMs = 1000;
+// A page whose thread takes longer than this to answer a bare evaluation is busy running script.
+const busyProbeMs = 250;
+// Bounds the commands that end a busy page's script and stop a load, should the browser not answer.
+const interruptCommandMs = 1000;
 // The address Chromium shows for its own error page; the failed address is what callers want.
 const errorPageAddress = /^chrome-error:/i;
 // Our session reports a commit before Chromium has made the new document its active page; a command
@@ -84,6 +90,8 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private readonly mainFrameId: string;
   private titlePoll: NodeJS.Timeout | null = null;
+  private readingTitle = false;
+  private titleReadAgain = false;
   private calls: MainWorldCalls | null = null;
 
   private constructor(
@@ -271,15 +279,26 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     }
   }
 
+  // One read at a time; a change told of during a read is read again after it.
   private refreshTitle(): void {
-    void this.page
-      .title()
+    if (this.readingTitle) {
+      this.titleReadAgain = true;
+      return;
+    }
+    this.readingTitle = true;
+    void this.readTitle()
       .then((title) => {
         if (title === this.lastTitle || this.destroyed) return;
         this.lastTitle = title;
         this.emitter.emit('page-title-updated', title);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        this.readingTitle = false;
+        if (!this.titleReadAgain || this.destroyed) return;
+        this.titleReadAgain = false;
+        this.refreshTitle();
+      });
   }
 
   // The user closed the window, or the browser ended on its own.
@@ -328,15 +347,56 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
 
   async getTitle(): Promise<string> {
     if (this.destroyed) throw new Error('The managed browser window has been closed.');
-    return this.page.title();
+    return this.readTitle();
   }
 
-  async loadUrl(url: string): Promise<void> {
+  // Read from the browser's history, never from the page: a page whose script is busy answers nothing.
+  private async readTitle(): Promise<string> {
+    const history = await this.history();
+    return history.entries[history.currentIndex]?.title ?? '';
+  }
+
+  async loadUrl(url: string, options: ManagedBrowserLoadOptions = {}): Promise<void> {
     try {
-      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      await this.page.goto(url, { waitUntil: 'load', timeout: options.timeoutMs ?? 0 });
     } catch (error) {
+      if (error instanceof errors.TimeoutError) {
+        // The window is left where the load got to, without the load going on in the background.
+        await Promise.all([this.interruptPage(), this.bounded(this.session.send('Page.stopLoading'))]);
+        throw new ManagedBrowserLoadError(options.timeoutMessage ?? `Page load timed out after ${options.timeoutMs}ms.`, null);
+      }
       const message = engineMessage(error);
       throw new ManagedBrowserLoadError(message, netErrorCode(message));
+    }
+  }
+
+  // Ends the script the page is running, if its thread is busy, so that it answers again. A page
+  // that answers a bare evaluation at once is left alone: ending "the next" script would hit
+  // whatever it runs next.
+  async interruptPage(): Promise<boolean> {
+    if (this.destroyed) return false;
+    const probe = this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true, silent: true }).then(
+      () => true,
+      // No document to evaluate in (one is being replaced): nothing of the page is running.
+      () => true,
+    );
+    if (await this.bounded(probe, busyProbeMs)) return false;
+    if (this.destroyed) return false;
+    this.deps.logger.warn('Managed browser page did not answer; its script was stopped', { busyMs: busyProbeMs });
+    await this.bounded(this.session.send('Runtime.terminateExecution'));
+    return true;
+  }
+
+  // Resolves to the promise's value, or to undefined when it has not settled within `ms`; never rejects.
+  private async bounded<T>(promise: Promise<T>, ms = interruptCommandMs): Promise<T | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), ms);
+    });
+    try {
+      return await Promise.race([promise.catch(() => undefined), timeout]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -11,6 +11,8 @@ import type { ManagedBrowserState } from '../../common/records/managed-browser.j
 import type { BrowserAutomationResult } from '../browser/automation-records.js';
 import { safeProfileSegment } from '../browser/managed-browser-url.js';
 import type { Repository } from '../../common/records/repository.js';
+import { maxFailureMessageChars } from './command-report-limits.js';
+import { repeatedCommandMessage } from './desktop-command-polling-service.js';
 import { createCommandPollingTestKit, type CommandPollingTestKit } from './test-support/command-polling-test-kit.js';
 
 const pollPath = '/api/external/v1/desktop/commands/poll';
@@ -406,7 +408,7 @@ describe('a server that answers garbage, cuts the connection or stalls', () => {
   }, 30_000);
 });
 
-describe('a command the server hands out malformed', () => {
+describe('commands the server hands out wrongly, and outcomes longer than it accepts', () => {
   let kit: CommandPollingTestKit;
 
   beforeAll(async () => {
@@ -435,6 +437,49 @@ describe('a command the server hands out malformed', () => {
       expect(await admin.waitForCommand(next.pkey, 10_000, 10)).toMatchObject({ state: 'COMPLETED', result: { path: kit.folder, exists: true } });
       expect(await kit.waitForRecord(bad.pkey)).toMatchObject({ name: 'Polled CHECK_PATH', status: 'failed', error: problem });
       expect(kit.sync.auth.log.entries.map((entry) => entry.msg)).not.toContain('Desktop command polling failed');
+    } finally {
+      await kit.service.stop();
+      await kit.service.whenLoopEnded();
+    }
+  });
+
+  it('a command handed out again after it ran is not run twice, and the loop goes on', async () => {
+    const { admin } = kit.sync;
+    kit.service.start();
+    try {
+      const first = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: kit.folder } });
+      expect(first.command.state).toBe('COMPLETED');
+      const id = first.command.pkey;
+      // A server that hands the command out again and takes its acknowledgement a second time.
+      await admin.injectFault({ method: 'GET', path: pollPath, status: 200, body: { status: 'success', data: { command: { pkey: id, command_type: 'CHECK_PATH', parameters: { path: kit.folder }, status: 'PENDING' } } } });
+      await admin.injectFault({ method: 'POST', path: `/api/external/v1/desktop/commands/${id}/acknowledge`, status: 200, body: { status: 'success', data: {} } });
+      // Wake the held poll so the faults apply from the next one on.
+      const wake = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: '/' } });
+      expect(wake.command.state).toBe('COMPLETED');
+      const warned = () => kit.sync.auth.log.entries.some((entry) => entry.msg === 'Desktop command polling failed' && entry.error === repeatedCommandMessage(id));
+      for (let waited = 0; !warned() && waited < 5000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(warned()).toBe(true);
+      const after = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: kit.folder } });
+      expect(after.command.state).toBe('COMPLETED');
+      expect(kit.activity.getOverview().recentCommands.filter((record) => record.metadata.commandId === id)).toHaveLength(1);
+      expect(progressOf(await admin.getCommand(id))).toEqual([received, completed]);
+    } finally {
+      await admin.clearFaults();
+      await kit.service.stop();
+      await kit.service.whenLoopEnded();
+    }
+  });
+
+  it('a failure message longer than the server accepts is shortened, and the server gets the outcome', async () => {
+    kit.service.start();
+    try {
+      const longPath = path.join(kit.folder, 'a'.repeat(300_000));
+      const { command, record } = await kit.run({ command_type: 'READ_LOCAL_FILE', parameters: { path: longPath } });
+      expect(command.state).toBe('FAILED');
+      expect(command.error_message).toMatch(/^ENAMETOOLONG: name too long, open '/);
+      expect(command.error_message).toMatch(/ … \[shortened from 3\d{5} characters\]$/);
+      expect(command.error_message?.length).toBe(maxFailureMessageChars);
+      expect(record.error).toContain(longPath);
     } finally {
       await kit.service.stop();
       await kit.service.whenLoopEnded();

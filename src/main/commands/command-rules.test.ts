@@ -7,6 +7,7 @@ import { inferCommandEvent, resolveCommandEvent } from './command-events.js';
 import { asErrorMessage, readParameterBoolean, readParameterString } from './command-parameters.js';
 import { assertCommandCanRun } from './command-policy-check.js';
 import { polledCommandDetail, toCommandActivityDetail } from './polled-command-detail.js';
+import { fitCommandResult, shortenText } from './command-report-limits.js';
 import {
   automationTimeLimitMarginMs,
   browserCommandTimeLimitMs,
@@ -192,5 +193,29 @@ describe('command time limits', () => {
   it('every type has a limit and the overrun message names the type and the limit', () => {
     expect(Object.keys(defaultCommandTimeLimits.byType).sort()).toEqual([...allCommandTypes].sort());
     expect(commandTimedOutMessage('CHECK_PATH', 60_000)).toBe('CHECK_PATH did not finish within 60000 ms; the desktop client stopped waiting for it.');
+  });
+});
+
+describe('reports shortened to what the server accepts', () => {
+  it.each([
+    ['a text within the limit stays', 'abc', 10, 'abc'],
+    ['a longer text keeps its first part and its length', 'x'.repeat(60), 50, `${'x'.repeat(17)} … [shortened from 60 characters]`],
+    ['a cut never splits a surrogate pair', `${'x'.repeat(16)}😀${'y'.repeat(50)}`, 50, `${'x'.repeat(16)} … [shortened from 68 characters]`],
+  ])('%s', (_name, text, maxChars, expected) => {
+    const shortened = shortenText(text, maxChars);
+    expect(shortened).toBe(expected);
+    expect(shortened.length).toBeLessThanOrEqual(maxChars);
+  });
+
+  it('a result that fits goes as it is; a larger one with its long texts cut; one that cannot fit fails with its size', () => {
+    const result = { path: '/data', content: 'c'.repeat(200_000), steps: [{ text: 't'.repeat(70_000) }] };
+    expect(fitCommandResult('READ_LOCAL_FILE', result, 300_000)).toBe(result);
+    const fitted = fitCommandResult('READ_LOCAL_FILE', result, 150_000) as typeof result;
+    expect(fitted.path).toBe('/data');
+    expect(fitted.content).toMatch(/^c+ … \[shortened from 200000 characters\]$/);
+    expect(fitted.content.length).toBe(65_536);
+    expect(fitted.steps[0]?.text).toBe('t'.repeat(70_000).slice(0, 65_536 - ' … [shortened from 70000 characters]'.length) + ' … [shortened from 70000 characters]');
+    const many = Array.from({ length: 2000 }, (_, index) => index);
+    expect(() => fitCommandResult('LIST_DIRECTORY', many, 1000)).toThrow('The result of LIST_DIRECTORY is 8891 bytes as JSON, more than the server accepts (1000 bytes), even with its texts shortened.');
   });
 });

@@ -32,7 +32,7 @@ describe('the main window of the running client', { timeout: endToEndTimeoutMs }
     const page = client.page();
     // The new window starts the interface afresh and finds the session still signed in.
     await waitForOverview(page);
-    expect(await page.getByRole('button', { name: 'Sign out' }).innerText()).toContain(client.dms.demoUser.email);
+    expect(await page.getByRole('button', { name: /account menu$/ }).innerText()).toContain(client.dms.demoUser.email);
     expect(await overviewFigure(page, 'Repositories')).toEqual({ value: '0', detail: 'No active mappings' });
     await client.screenshots.take('overview-after-second-launch');
   });
@@ -119,5 +119,28 @@ describe('the main window of the running client', { timeout: endToEndTimeoutMs }
     expect(platform.getAllWindows()).toEqual([]);
     expect(controller.removeIpcHandlers).toBeNull();
     await expect(controller.ipc.invoke('application:get-state')).rejects.toThrow();
+  });
+
+  it("the account menu's Quit quits the client", async () => {
+    const client = await desktop.start({ name: 'account-menu-quit' });
+    const { controller, platform } = client;
+    const page = client.page();
+    await waitForSignInScreen(page);
+    await signInWithForm(page, client.dms.demoUser);
+    await page.getByRole('heading', { name: texts.overviewTitle }).waitFor();
+
+    await page.getByRole('button', { name: `${client.dms.demoUser.email}, account menu` }).click();
+    const menu = page.getByRole('menu', { name: 'Account' });
+    await menu.waitFor();
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Sign out', 'Open log folder', 'Quit ZEVO.AI Desktop']);
+    await client.screenshots.take('account-menu');
+
+    const ended = new Promise<void>((resolve) => platform.on('quit', () => resolve()));
+    await menu.getByRole('menuitem', { name: 'Quit ZEVO.AI Desktop' }).click();
+    await ended;
+    expect(controller.mainWindow).toBeNull();
+    expect(platform.getAllWindows()).toEqual([]);
+    expect(controller.removeIpcHandlers).toBeNull();
+    expect(client.log.map((entry) => entry.msg)).not.toContain('Unable to complete a shutdown step');
   });
 });

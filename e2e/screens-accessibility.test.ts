@@ -57,6 +57,15 @@ interface AuditedDialog {
 
 const auditedDialogs: readonly AuditedDialog[] = [
   {
+    name: 'account-menu',
+    navigation: 'Overview',
+    heading: texts.overviewTitle,
+    open: async (page) => {
+      await page.getByRole('button', { name: /account menu$/ }).click();
+      return page.getByRole('menu', { name: 'Account' });
+    },
+  },
+  {
     name: 'notifications',
     navigation: 'Overview',
     heading: texts.overviewTitle,
@@ -172,8 +181,8 @@ describe('accessibility of the main window', { timeout: endToEndTimeoutMs }, () 
       await shown.waitFor();
       await client.screenshots.take(`dialog-${dialog.name}`);
       await expectNoBlockingViolations(page, `dialog ${dialog.name}`);
-      // Escape closes the top dialog only; a picker above the add dialog needs two.
-      while ((await page.locator('dialog[open]').count()) > 0) await page.keyboard.press('Escape');
+      // Escape closes the top dialog or menu only; a picker above the add dialog needs two.
+      while ((await page.locator('dialog[open], [role="menu"]').count()) > 0) await page.keyboard.press('Escape');
     }
   });
 

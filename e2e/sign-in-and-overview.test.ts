@@ -58,7 +58,7 @@ describe('sign-in and overview', { timeout: endToEndTimeoutMs }, () => {
     await waitForOverview(page);
     await client.screenshots.take('overview');
 
-    expect(await page.getByRole('button', { name: 'Sign out' }).innerText()).toContain(email);
+    expect(await page.getByRole('button', { name: `${email}, account menu` }).innerText()).toContain(email);
     expect(await overviewFigure(page, 'Repositories')).toEqual({ value: '0', detail: 'No active mappings' });
     expect(await overviewFigure(page, 'Files synced')).toEqual({ value: '0', detail: '0 created / 0 updated' });
     expect(await overviewFigure(page, 'Transfers')).toEqual({ value: '0', detail: 'Idle' });
@@ -80,7 +80,7 @@ describe('sign-in and overview', { timeout: endToEndTimeoutMs }, () => {
     expect(devices.map((entry) => entry.device_name)).toEqual([os.hostname()]);
   });
 
-  it('moves between screens, shows the notifications message and signs out without asking', async () => {
+  it('moves between screens, shows the notifications message and signs out from the account menu without asking', async () => {
     const client = await desktop.start({ name: 'shell-navigation' });
     const page = client.page();
     await waitForSignInScreen(page);
@@ -114,7 +114,8 @@ describe('sign-in and overview', { timeout: endToEndTimeoutMs }, () => {
     await page.getByText('No repository mappings').waitFor();
     await client.screenshots.take('repositories-empty');
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: /account menu$/ }).click();
+    await page.getByRole('menu', { name: 'Account' }).getByRole('menuitem', { name: 'Sign out' }).click();
     await waitForSignInScreen(page);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(await page.getByLabel('Portal username').inputValue()).toBe('');

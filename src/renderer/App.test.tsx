@@ -55,6 +55,12 @@ async function showShell(bridge: ReturnType<typeof desktop>['bridge']) {
   return screen.findByRole('navigation', { name: 'Primary' });
 }
 
+async function chooseFromAccountMenu(entry: string) {
+  const user = userEvent.setup();
+  await user.click(screen.getByRole('button', { name: /account menu$/ }));
+  await user.click(screen.getByRole('menuitem', { name: entry }));
+}
+
 async function signInAgain() {
   const user = userEvent.setup();
   await user.type(await screen.findByLabelText('Portal username'), 'ada@example.test');
@@ -155,16 +161,78 @@ describe('AppShell', () => {
   });
 
   it.each([
-    ['the user name', { username: 'ada@example.test' }, 'ada@example.test'],
+    ['the user name', { username: 'ada@example.test', fullName: 'Ada Lovelace' }, 'ada@example.test'],
     ['"Signed in" without a user', null, 'Signed in'],
-  ])('the account button shows %s', async (_name, user, shown) => {
-    const { bridge } = desktop({ user: user && { pkey: 'u-1', username: user.username, fullName: null, roleCode: null } });
+  ])('the account button shows %s and opens the account menu', async (_name, user, shown) => {
+    const { bridge } = desktop({ user: user && { pkey: 'u-1', username: user.username, fullName: user.fullName, roleCode: null } });
     await showShell(bridge);
-    const account = screen.getByRole('button', { name: /^Sign out/ });
+    const account = screen.getByRole('button', { name: `${shown}, account menu` });
     expect(account.textContent).toBe(shown);
     expect(account.querySelector('.avatar')?.getAttribute('data-monogram')).toBe('ZA');
-    expect(account.title).toBe('Sign out');
-    expect(account.getAttribute('aria-label')).toBe(`Sign out ${shown}`);
+    expect(account.title).toBe('Account');
+    expect(account.getAttribute('aria-haspopup')).toBe('menu');
+    expect(account.getAttribute('aria-expanded')).toBe('false');
+    await userEvent.setup().click(account);
+    expect(account.getAttribute('aria-expanded')).toBe('true');
+    const menu = screen.getByRole('menu', { name: 'Account' });
+    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Sign out', 'Open log folder', 'Quit ZEVO.AI Desktop']);
+    expect(document.activeElement?.textContent).toBe('Sign out');
+    expect(screen.getByText('Signed in as')).toBeTruthy();
+    if (user) expect(screen.getByText(user.fullName)).toBeTruthy();
+    expect(bridge.callsOf('logout')).toEqual([]);
+  });
+
+  it('the account menu works from the keyboard: arrows move, Escape closes and gives the focus back, a click elsewhere closes', async () => {
+    const { bridge } = desktop();
+    await showShell(bridge);
+    const user = userEvent.setup();
+    const account = screen.getByRole('button', { name: /account menu$/ });
+    account.focus();
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Sign out');
+    await user.keyboard('{ArrowDown}{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Quit ZEVO.AI Desktop');
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Sign out');
+    await user.keyboard('{End}');
+    expect(document.activeElement?.textContent).toBe('Quit ZEVO.AI Desktop');
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(account);
+    await user.click(account);
+    await user.click(screen.getByRole('heading', { name: 'Synchronization control' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(bridge.calls.filter((call) => ['logout', 'quitApplication', 'openLogFolder'].includes(call.member))).toEqual([]);
+  });
+
+  it('"Open log folder" asks the core to show it; a failure is shown in a message box', async () => {
+    const { bridge } = desktop();
+    let failure: Error | null = null;
+    bridge.openLogFolder = async () => {
+      bridge.calls.push({ member: 'openLogFolder', args: [] });
+      if (failure) throw failure;
+    };
+    await showShell(bridge);
+    const user = userEvent.setup();
+    const account = screen.getByRole('button', { name: /account menu$/ });
+    await user.click(account);
+    await user.click(screen.getByRole('menuitem', { name: 'Open log folder' }));
+    expect(bridge.callsOf('openLogFolder')).toEqual([[]]);
+    expect(screen.queryByRole('menu')).toBeNull();
+    failure = new Error('Unable to open the folder in the file manager.');
+    await user.click(account);
+    await user.click(screen.getByRole('menuitem', { name: 'Open log folder' }));
+    expect(await screen.findByRole('alertdialog', { name: 'Unable to open the folder in the file manager.' })).toBeTruthy();
+  });
+
+  it('"Quit ZEVO.AI Desktop" asks the core to quit', async () => {
+    const { bridge } = desktop();
+    bridge.quitApplication = async () => void bridge.calls.push({ member: 'quitApplication', args: [] });
+    await showShell(bridge);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: /account menu$/ }));
+    await user.click(screen.getByRole('menuitem', { name: 'Quit ZEVO.AI Desktop' }));
+    expect(bridge.callsOf('quitApplication')).toEqual([[]]);
   });
 
   it('Notifications shows its message box; OK and Escape close it and focus returns', async () => {
@@ -184,12 +252,12 @@ describe('AppShell', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
-  it('signs out at once without asking, and the next sign-in starts on the Overview', async () => {
+  it('"Sign out" in the account menu signs out without asking, and the next sign-in starts on the Overview', async () => {
     const { bridge } = desktop();
     const nav = await showShell(bridge);
     const user = userEvent.setup();
     await user.click(within(nav).getByRole('button', { name: 'Repositories' }));
-    await user.click(screen.getByRole('button', { name: /^Sign out/ }));
+    await chooseFromAccountMenu('Sign out');
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(await screen.findByRole('heading', { name: 'Sign in to start synchronization.' })).toBeTruthy();
     expect(bridge.callsOf('logout')).toEqual([[]]);
@@ -206,7 +274,7 @@ describe('AppShell', () => {
     };
     const user = userEvent.setup();
     await user.click(within(nav).getByRole('button', { name: 'Approvals' }));
-    await user.click(screen.getByRole('button', { name: /^Sign out/ }));
+    await chooseFromAccountMenu('Sign out');
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(screen.getByRole('heading', { name: 'Command approvals' })).toBeTruthy();
     expect(screen.getByRole('navigation', { name: 'Primary' })).toBeTruthy();

@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
 import { validateClientStatus, type ClientStatus, type RuntimeLimits } from '../../common/records/client-status.js';
 import type { RuntimeConfiguration } from '../../common/records/desktop-api-runtime-configuration.js';
@@ -27,6 +28,7 @@ import { TrayManager } from './window/tray-manager.js';
 
 export { recentSyncEventLimit } from '../sync/run/sync-history.js';
 export const sessionExpiredMessage = 'Your desktop session expired. Please sign in again.';
+export const noLogFolderMessage = 'This client writes no log file.';
 
 // The long-lived services of the client, built once by `createClientServices`.
 export interface ClientServices {
@@ -49,6 +51,8 @@ export interface ApplicationControllerOptions {
   env?: NodeJS.ProcessEnv;
   // Started by the OS at login with "open hidden": the window waits in the tray until asked for.
   startHidden?: boolean;
+  // The folder of the log file, shown on request; none when the client logs elsewhere.
+  logDirectory?: string;
 }
 
 export function emptySyncCounters(): SyncCounters {
@@ -80,6 +84,7 @@ export class ApplicationController {
   private readonly rendererFolder: string;
   private readonly devServerUrl: string | null;
   private readonly startHidden: boolean;
+  private readonly logDirectory: string | null;
   private quitting: Promise<void> | null = null;
   // The limits of the last runtime configuration read, with the origin that gave them.
   private runtimeLimits: { origin: string; limits: RuntimeLimits } | null = null;
@@ -92,6 +97,7 @@ export class ApplicationController {
     this.rendererFolder = paths.rendererFolder;
     this.devServerUrl = rendererDevServerUrl(options.env ?? process.env);
     this.startHidden = options.startHidden ?? false;
+    this.logDirectory = options.logDirectory ?? null;
     const onProgress = (progress: SyncProgressEvent) => this.broadcastSyncProgress(progress);
 
     // Created before the platform is ready: the tray manager's constructor does not touch it.
@@ -127,6 +133,7 @@ export class ApplicationController {
         await this.desktopCommandPollingService.stop();
       },
       getClientStatus: () => this.getClientStatus(),
+      openLogFolder: () => this.openLogFolder(),
       rememberRuntimeConfiguration: (origin, configuration) => this.rememberRuntimeConfiguration(origin, configuration),
     };
   }
@@ -201,6 +208,13 @@ export class ApplicationController {
         maxFileSizeBytes: configuration.max_file_size_bytes,
       },
     };
+  }
+
+  async openLogFolder(): Promise<void> {
+    if (this.logDirectory === null) throw new Error(noLogFolderMessage);
+    // The logger creates its folder as it opens; one removed since is made again to be shown.
+    await mkdir(this.logDirectory, { recursive: true });
+    await this.platform.openFolder(this.logDirectory);
   }
 
   // What the shell's badges show: the session, the polling loop, the tray, the server's limits.

@@ -148,7 +148,14 @@ export function buildClient(options: StartClientOptions): Client {
     serverOrigin: options.serverOrigin,
     env,
   });
-  const controller = new ApplicationController({ platform, logger, services, env, startHidden: argv.includes(startHiddenArgument) });
+  const controller = new ApplicationController({
+    platform,
+    logger,
+    services,
+    env,
+    startHidden: argv.includes(startHiddenArgument),
+    logDirectory: logDirectoryFor(userDataDirectory),
+  });
   return { controller, platform, logger, userDataDirectory, environment };
 }
 

@@ -247,6 +247,10 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     return this.opener.open(url);
   }
 
+  openFolder(folder: string): Promise<void> {
+    return this.opener.openFolder(folder);
+  }
+
   on<E extends keyof DesktopPlatformEvents>(event: E, listener: DesktopPlatformEvents[E]): () => void {
     return this.emitter.on(event, listener);
   }

@@ -258,6 +258,8 @@ export interface DesktopPlatform {
   setLoginItemSettings(settings: LoginItemSettings): Promise<void>;
   // Opens an http or https address in the user's default browser.
   openExternal(url: string): Promise<void>;
+  // Shows a folder (an absolute path) in the desktop's file manager.
+  openFolder(folder: string): Promise<void>;
   on<E extends keyof DesktopPlatformEvents>(event: E, listener: DesktopPlatformEvents[E]): () => void;
   // before-quit, then every window closes (not preventable by then), trays go, the lock is
   // released, and "quit" is emitted. Resolves when that is done.

@@ -9,13 +9,13 @@ describe('ZevoDesktopBridge', () => {
   it('has exactly the published members of the request table: its requests named like their channels and 2 subscriptions', () => {
     expectTypeOf<keyof ZevoDesktopBridge>().toEqualTypeOf<IpcRequestChannelKey | 'onAuthSessionExpired' | 'onSyncProgress'>();
     const members = BRIDGE_MEMBERS.map((entry) => `${entry.kind}:${entry.member}`);
-    expect(members.filter((member) => member.startsWith('request:'))).toHaveLength(31);
+    expect(members.filter((member) => member.startsWith('request:'))).toHaveLength(32);
     expect(members.filter((member) => member.startsWith('subscription:'))).toEqual(['subscription:onAuthSessionExpired', 'subscription:onSyncProgress']);
   });
 
-  it('types the answers the bridge reshapes: a boolean for launch at login, nothing for the four that answer nothing', () => {
+  it('types the answers the bridge reshapes: a boolean for launch at login, nothing for those that answer nothing', () => {
     expectTypeOf<ReturnType<ZevoDesktopBridge['setLaunchAtLogin']>>().toEqualTypeOf<Promise<boolean>>();
-    for (const member of ['showMainWindow', 'quitApplication', 'logout', 'cancelSync'] as const) {
+    for (const member of ['showMainWindow', 'quitApplication', 'openLogFolder', 'logout', 'cancelSync'] as const) {
       expectTypeOf<ReturnType<ZevoDesktopBridge[typeof member]>>().toEqualTypeOf<Promise<void>>();
       expect(BRIDGE_MEMBERS.find((entry) => entry.member === member)).toMatchObject({ kind: 'request', answer: 'nothing' });
     }

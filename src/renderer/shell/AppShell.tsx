@@ -1,7 +1,10 @@
-import { Bell, ChevronDown, Cloud, CloudOff } from 'lucide-react';
+import { Bell, ChevronDown, Cloud, CloudOff, FolderOpen, LogOut, Power } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
+import { requestFailureMessage } from '../bridge/desktop-bridge.js';
+import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { BrandBlock } from './BrandBlock.js';
+import { MenuButton } from './MenuButton.js';
 import { connectionBadges, connectionOf, useClientStatus } from './client-status.js';
 import { platformLabel } from './format.js';
 import { navigationItems, type ViewId } from './navigation.js';
@@ -16,8 +19,17 @@ export interface AppShellProps {
   children: ReactNode;
 }
 
+export const openLogFolderFailureMessage = 'Unable to open the log folder.';
+
 export function AppShell({ state, view, onNavigate, onSignOut, children }: AppShellProps) {
   const prompts = usePrompts();
+  const bridge = useDesktopBridge();
+  const accountName = state.user?.username ?? 'Signed in';
+  const openLogFolder = () => {
+    bridge?.openLogFolder().catch((failure: unknown) => void prompts.notify(requestFailureMessage(failure) ?? openLogFolderFailureMessage));
+  };
+  // Not awaited: the quit closes this window.
+  const quit = () => void bridge?.quitApplication().catch(() => undefined);
   const connection = connectionOf(state, useClientStatus());
   const connectionBadge = connectionBadges[connection];
   const ConnectionIcon = connection === 'signed-in' ? Cloud : CloudOff;
@@ -74,13 +86,33 @@ export function AppShell({ state, view, onNavigate, onSignOut, children }: AppSh
             <button type="button" className="icon-button" title="Notifications" aria-label="Notifications" onClick={() => void prompts.notify('No notifications are pending.')}>
               <Bell size={18} aria-hidden="true" />
             </button>
-            {/* The accessible name holds the visible account name too, so speech users can say what they see. */}
-            <button type="button" className="account-button" title="Sign out" aria-label={`Sign out ${state.user?.username ?? 'Signed in'}`} onClick={onSignOut}>
+            {/* The accessible name begins with the visible account name, so speech users can say what they see. */}
+            <MenuButton
+              className="account-button"
+              title="Account"
+              label={`${accountName}, account menu`}
+              menuLabel="Account"
+              header={
+                <div className="menu-popup__header">
+                  <span className="menu-popup__caption">Signed in as</span>
+                  <span className="menu-popup__account" title={accountName}>
+                    {accountName}
+                  </span>
+                  {state.user?.fullName ? <span className="menu-popup__caption">{state.user.fullName}</span> : null}
+                </div>
+              }
+              entries={[
+                { kind: 'item', key: 'sign-out', label: 'Sign out', icon: <LogOut size={16} aria-hidden="true" />, onSelect: onSignOut },
+                { kind: 'item', key: 'log-folder', label: 'Open log folder', icon: <FolderOpen size={16} aria-hidden="true" />, onSelect: openLogFolder },
+                { kind: 'separator', key: 'quit-separator' },
+                { kind: 'item', key: 'quit', label: 'Quit ZEVO.AI Desktop', icon: <Power size={16} aria-hidden="true" />, onSelect: quit },
+              ]}
+            >
               {/* Drawn by CSS: a decorative monogram is no text of the button's name. */}
               <span className="avatar" data-monogram="ZA" aria-hidden="true" />
-              <span className="account-button__name">{state.user?.username ?? 'Signed in'}</span>
+              <span className="account-button__name">{accountName}</span>
               <ChevronDown size={14} aria-hidden="true" />
-            </button>
+            </MenuButton>
           </div>
         </header>
         <main className="content">{children}</main>

@@ -24,6 +24,7 @@ const requestMembers = [
   'setLaunchAtLogin',
   'showMainWindow',
   'quitApplication',
+  'openLogFolder',
   'selectDirectory',
   'getServerSettings',
   'saveServerSettings',

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -144,6 +144,18 @@ describe('folder picker', () => {
     kit = await createHandlerTestKit({ folderPickerAnswers: [new Error('No folder picker is available on this system. Install zenity or kdialog.')] });
     await expect(kit.invoke('dialog:select-directory')).rejects.toThrow('No folder picker is available on this system.');
     expect(kit.records()[0]).toMatchObject({ name: 'Select local folder', status: 'failed', error: 'No folder picker is available on this system. Install zenity or kdialog.' });
+  });
+});
+
+describe('log folder', () => {
+  it('shows the log folder of the data folder in the file manager, made again when it was removed, and records it', async () => {
+    kit = await createHandlerTestKit();
+    const logs = join(kit.userDataDirectory, 'logs');
+    await rm(logs, { recursive: true, force: true });
+    await expect(kit.invoke('application:open-log-folder')).resolves.toBeUndefined();
+    expect(kit.externalOpener.openedFolders).toEqual([logs]);
+    expect((await stat(logs)).isDirectory()).toBe(true);
+    expect(kit.records()[0]).toMatchObject({ kind: 'system', name: 'Open log folder', summary: 'Show the log folder in the file manager.', status: 'succeeded' });
   });
 });
 

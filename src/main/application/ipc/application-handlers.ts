@@ -11,7 +11,7 @@ import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js'
 export const folderPickerTitle = 'Select a local folder';
 
 export interface ApplicationHandlerServices {
-  actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication' | 'getClientStatus'>;
+  actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication' | 'getClientStatus' | 'openLogFolder'>;
   platform: Pick<DesktopPlatform, 'osPlatform' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'showFolderPicker'>;
   settingsService: Pick<SettingsService, 'getSettings'>;
   authService: Pick<AuthService, 'getCurrentUser'>;
@@ -50,6 +50,9 @@ export function applicationHandlers(services: ApplicationHandlerServices): Handl
     showMainWindow: async () => {
       await actions.showMainWindow();
     },
+
+    openLogFolder: () =>
+      commandActivityService.trackCommand({ kind: 'system', name: 'Open log folder', summary: 'Show the log folder in the file manager.' }, () => actions.openLogFolder()),
 
     // Not awaited: the quit removes this very handler and closes the window that asked.
     quitApplication: () => {

@@ -21,6 +21,8 @@ export interface ApplicationActions {
   startCommandPolling(): void;
   stopCommandPolling(): Promise<void>;
   getClientStatus(): Promise<ClientStatus>;
+  // Shows the folder of the log file in the desktop's file manager.
+  openLogFolder(): Promise<void>;
   // A runtime configuration the server gave for an origin, kept for the settings screen.
   rememberRuntimeConfiguration(origin: string, configuration: RuntimeConfiguration): void;
 }

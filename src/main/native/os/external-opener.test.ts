@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCommandSandbox, type CommandSandbox } from '../test-support/test-support.js';
 import { runCommand } from './run-command.js';
-import { normalizeExternalAddress, SystemExternalOpener, unsupportedExternalAddressMessage } from './external-opener.js';
+import { normalizeExternalAddress, SystemExternalOpener, unopenableFolderMessage, unsupportedExternalAddressMessage } from './external-opener.js';
 
 describe('external opener', () => {
   let sandbox: CommandSandbox;
@@ -28,6 +28,16 @@ describe('external opener', () => {
     await sandbox.install('xdg-open', `printf '%s\\n' "$@" > "${'$'}HOME/xdg-open.args"`);
     await new SystemExternalOpener('linux', runCommand, sandbox.env).open('https://docs.example.com/guide?a=1&b=2');
     expect(await readFile(path.join(sandbox.home, 'xdg-open.args'), 'utf8')).toBe('https://docs.example.com/guide?a=1&b=2\n');
+  });
+
+  it('hands a folder to xdg-open as one absolute path and refuses a relative one', async () => {
+    await sandbox.install('xdg-open', `printf '%s\\n' "$@" > "${'$'}HOME/xdg-open.args"`);
+    const opener = new SystemExternalOpener('linux', runCommand, sandbox.env);
+    await opener.openFolder(path.join(sandbox.home, 'logs', '..', 'logs'));
+    expect(await readFile(path.join(sandbox.home, 'xdg-open.args'), 'utf8')).toBe(`${path.join(sandbox.home, 'logs')}\n`);
+    await expect(opener.openFolder('--help')).rejects.toThrow(unopenableFolderMessage);
+    await sandbox.install('xdg-open', 'exit 3');
+    await expect(opener.openFolder(sandbox.home)).rejects.toThrow(unopenableFolderMessage);
   });
 
   it('fails when the opener does', async () => {

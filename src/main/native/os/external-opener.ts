@@ -1,9 +1,20 @@
 // Hands an address to the user's default browser. Only http and https addresses leave the
 // application, and only in their normalised form, so the opener never sees an option-like text.
+import path from 'node:path';
 import type { CommandRunner } from './run-command.js';
 
 export interface ExternalOpener {
   open(url: string): Promise<void>;
+  // Shows a folder of the client's own in the desktop's file manager.
+  openFolder(folder: string): Promise<void>;
+}
+
+export const unopenableFolderMessage = 'Unable to open the folder in the file manager.';
+
+// Only an absolute path is handed on: it never begins with "-", so no opener reads it as an option.
+function absoluteFolder(folder: string): string {
+  if (!path.isAbsolute(folder)) throw new Error(unopenableFolderMessage);
+  return path.normalize(folder);
 }
 
 export const unsupportedExternalAddressMessage = 'Only web addresses can be opened in the browser.';
@@ -38,13 +49,26 @@ export class SystemExternalOpener implements ExternalOpener {
     const result = await this.run(file, args, { env: this.env, timeoutMs: 30_000 });
     if (result.exitCode !== 0) throw new Error('Unable to open the address in the default browser.');
   }
+
+  async openFolder(folder: string): Promise<void> {
+    const target = absoluteFolder(folder);
+    const [file, args] = this.osPlatform === 'darwin' ? ['open', [target]] : this.osPlatform === 'win32' ? ['explorer', [target]] : ['xdg-open', [target]];
+    const result = await this.run(file, args, { env: this.env, timeoutMs: 30_000 });
+    // Explorer answers 1 even when it opened the folder.
+    if (result.exitCode !== 0 && this.osPlatform !== 'win32') throw new Error(unopenableFolderMessage);
+  }
 }
 
 // Keeps the addresses it was given; for tests, where no browser should appear.
 export class RecordingExternalOpener implements ExternalOpener {
   readonly opened: string[] = [];
+  readonly openedFolders: string[] = [];
 
   async open(url: string): Promise<void> {
     this.opened.push(normalizeExternalAddress(url));
+  }
+
+  async openFolder(folder: string): Promise<void> {
+    this.openedFolders.push(absoluteFolder(folder));
   }
 }

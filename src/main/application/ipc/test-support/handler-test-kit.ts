@@ -11,6 +11,7 @@ import type { CommandActivityRecord } from '../../../../common/records/command-a
 import { KeyringCredentialCipher } from '../../../native/credential-cipher-keyring.js';
 import { ChromiumDesktopPlatform } from '../../../native/chromium-desktop-platform.js';
 import type { FolderPickerResult } from '../../../platform/desktop-platform.js';
+import { RecordingExternalOpener } from '../../../native/os/external-opener.js';
 import { ScriptedFolderPicker } from '../../../native/os/folder-picker.js';
 import { writeTrayStandIn } from '../../../native/test-support/tray-stand-in.js';
 import { createCapturedLogger, type CapturedLogger } from '../../../server/test-support/captured-logger.js';
@@ -25,6 +26,8 @@ export interface HandlerTestKit {
   platform: ChromiumDesktopPlatform;
   // Answers the folder picker in place of a person at the screen.
   folderPicker: ScriptedFolderPicker;
+  // Keeps the addresses and folders the client asked to open, instead of opening them.
+  externalOpener: RecordingExternalOpener;
   // XDG_CONFIG_HOME of the platform: where its launch-at-login entry is written.
   configHome: string;
   controller: ApplicationController;
@@ -62,11 +65,13 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
   const keyringService = `zevo-desktop-test-${randomUUID()}`;
   const configHome = await mkdtemp(join(tmpdir(), 'zevo-config-'));
   const folderPicker = new ScriptedFolderPicker(options.folderPickerAnswers ?? []);
+  const externalOpener = new RecordingExternalOpener();
   const platform = new ChromiumDesktopPlatform({
     userDataDir: userDataDirectory,
     logger: log.logger,
     env: { ...process.env, XDG_CONFIG_HOME: configHome, ZEVO_BROWSER_HEADLESS: '1' },
     folderPicker,
+    externalOpener,
     trayBusAddress: null,
     ...(options.withTray ? { trayHelperPath: await writeTrayStandIn(configHome) } : {}),
   });
@@ -86,6 +91,7 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
     log,
     platform,
     folderPicker,
+    externalOpener,
     configHome,
     controller,
     invoke,

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { DesktopPlatformSchema } from './desktop-platform.js';
+import { OrganisationSettingsSchema } from './organisation-settings.js';
 import { SessionUserSchema } from './session.js';
 import { recordValidator } from './validate.js';
 
@@ -18,6 +19,8 @@ export const ApplicationStateSchema = z.object({
   apiOrigin: z.string().nullable(),
   authenticated: z.boolean(),
   user: SessionUserSchema.nullable(),
+  // What the administrator set; absent reads as nothing set.
+  organisationSettings: OrganisationSettingsSchema.optional(),
 });
 export type ApplicationState = z.infer<typeof ApplicationStateSchema>;
 export const validateApplicationState = recordValidator(ApplicationStateSchema, 'ApplicationState');

@@ -31,6 +31,9 @@ Environment:
   ZEVO_USER_DATA_DIR      the user-data folder instead of the default
   ZEVO_BROWSER_PATH       a Chromium, Chrome or Edge executable instead of the one found on PATH
   ZEVO_BROWSER_HEADLESS   set to 1 to run the window without a screen
+  ZEVO_ORGANISATION_SETTINGS
+                          the organisation's settings file instead of
+                          /etc/zevo-ai-desktop/settings.json
 `;
 
 // `args` are the arguments after the runtime and the script. Arguments of a second launch never

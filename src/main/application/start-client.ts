@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLogger, logDirectoryFor, type ApplicationLogger } from '../base/logging/create-logger.js';
 import type { Logger } from '../base/logging/logger.js';
+import { defaultOrganisationSettingsPath } from '../base/settings/organisation-settings-file.js';
 import { SettingsService } from '../base/settings/settings-service.js';
 import { ManagedBrowserService } from '../browser/managed-browser-service.js';
 import { CommandActivityService } from '../commands/command-activity-service.js';
@@ -63,6 +64,7 @@ export interface ClientServicesOptions {
   serverOrigin?: string | null;
   // The process environment: the system certificate store's location and the proxy variables.
   env?: NodeJS.ProcessEnv;
+  organisationSettingsPath?: string | null;
 }
 
 // The OS's per-user application-data folder for this application.
@@ -73,10 +75,23 @@ function defaultUserDataDirectory(env: NodeJS.ProcessEnv, osPlatform: NodeJS.Pla
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'zevo-ai-desktop');
 }
 
+// The administrator's settings file: ZEVO_ORGANISATION_SETTINGS names another one (tests, a
+// deployment that keeps it elsewhere). Windows and macOS read policy elsewhere (docs/packaging.md).
+export function organisationSettingsPathFor(env: NodeJS.ProcessEnv, osPlatform: NodeJS.Platform): string | null {
+  if (env.ZEVO_ORGANISATION_SETTINGS) return path.resolve(env.ZEVO_ORGANISATION_SETTINGS);
+  return osPlatform === 'linux' ? defaultOrganisationSettingsPath : null;
+}
+
 // Constructs every long-lived service; none of the constructors touches the platform.
 export function createClientServices(options: ClientServicesOptions): ClientServices {
   const { platform, logger, environment, userDataDirectory } = options;
-  const settingsService = new SettingsService({ userDataDirectory, defaultApiOrigin: environment.apiOrigin, startApiOrigin: options.serverOrigin, logger });
+  const settingsService = new SettingsService({
+    userDataDirectory,
+    defaultApiOrigin: environment.apiOrigin,
+    startApiOrigin: options.serverOrigin,
+    organisationSettingsPath: options.organisationSettingsPath,
+    logger,
+  });
   const networkService = new NetworkService({ env: options.env ?? {}, settings: settingsService, logger });
   const desktopApiClient = new DesktopApiClient(new DesktopApiTransport({ agents: networkService }));
   const authService = new AuthService({
@@ -147,6 +162,7 @@ export function buildClient(options: StartClientOptions): Client {
     credentialCipher: overrides.credentialCipher ?? new KeyringCredentialCipher({ env }),
     serverOrigin: options.serverOrigin,
     env,
+    organisationSettingsPath: organisationSettingsPathFor(env, process.platform),
   });
   const controller = new ApplicationController({
     platform,

@@ -1,6 +1,7 @@
 import { CircleCheck, Eye, EyeOff, Lock, Server, User } from 'lucide-react';
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
+import { setByOrganisationText } from '../../common/records/organisation-settings.js';
 import type { ServerValidationResult } from '../../common/records/server-settings.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage, type ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
@@ -23,7 +24,9 @@ export interface AuthenticationViewProps {
 
 export function AuthenticationView({ state, sessionExpiredText, onSignedIn }: AuthenticationViewProps) {
   const bridge = useDesktopBridge();
-  const [serverHost, setServerHost] = useState(state.apiOrigin ?? defaultServerAddress);
+  // A server the organisation set is shown, never typed over.
+  const organisationOrigin = state.organisationSettings?.apiOrigin ?? null;
+  const [serverHost, setServerHost] = useState(organisationOrigin ?? state.apiOrigin ?? defaultServerAddress);
   const [deviceName, setDeviceName] = useState(state.deviceName);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -172,12 +175,19 @@ export function AuthenticationView({ state, sessionExpiredText, onSignedIn }: Au
                 required
                 value={serverHost}
                 placeholder={defaultServerAddress}
+                readOnly={organisationOrigin !== null}
+                aria-describedby={organisationOrigin !== null ? `${ids}-host-managed` : undefined}
                 onChange={(event) => {
                   setServerHost(event.target.value);
                   setValidation(null);
                 }}
               />
             </div>
+            {organisationOrigin !== null && (
+              <span className="field__hint" id={`${ids}-host-managed`}>
+                {setByOrganisationText}
+              </span>
+            )}
           </div>
           <div className="field">
             <label className="field__label" htmlFor={`${ids}-device`}>

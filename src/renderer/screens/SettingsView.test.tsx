@@ -206,6 +206,25 @@ describe('SettingsView panels', () => {
 });
 
 describe('SettingsView command policy editor', () => {
+  it('shows what the organisation set as "Set by your organisation", and offers no way to change it', async () => {
+    const organisationSettings = { apiOrigin: 'https://dms.organisation.example', forbiddenCommandTypes: ['READ_LOCAL_FILE' as const], keepSignedInAllowed: null };
+    // The core leaves a forbidden type out of the policy it gives.
+    const bridge = showSettings({
+      state: applicationState({ apiOrigin: organisationSettings.apiOrigin, organisationSettings }),
+      policy: () => ({ ...policy, commandTypes: ['SYNC_REPOSITORY', 'SCAN_DIRECTORY'] }),
+    });
+    const api = screen.getByRole('region', { name: 'Desktop API' });
+    expect(api.querySelector('dd')?.textContent).toBe('https://dms.organisation.example Set by your organisation');
+    await waitFor(() => expect(group('FILE_ACTION')).toBeTruthy());
+    await user().click(group('FILE_ACTION'));
+    expect(box('READ_LOCAL_FILE')).toMatchObject({ checked: false, disabled: true });
+    expect(box('READ_LOCAL_FILE').closest('label')?.textContent).toBe('READ_LOCAL_FILEREAD_LOCAL_FILE description Set by your organisation');
+    expect(box('DELETE_LOCAL_FILE')).toMatchObject({ checked: false, disabled: false });
+    expect(group('FILE_ACTION').textContent).toBe('FILE_ACTIONFile actions0/2 enabled');
+    await user().click(box('READ_LOCAL_FILE'));
+    expect(bridge.callsOf('saveCommandPolicy')).toEqual([]);
+  });
+
   it('builds the groups from the catalog, open by default_expanded, with their counts and options', async () => {
     showSettings();
     await waitFor(() => expect(group('SYNC_ACTION').getAttribute('aria-expanded')).toBe('true'));

@@ -1,10 +1,11 @@
-import { Check, ChevronDown, ChevronRight } from 'lucide-react';
+import { Check, ChevronDown, ChevronRight, Lock } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
 import type { RuntimeLimits } from '../../common/records/client-status.js';
 import type { DesktopCommandCatalogData } from '../../common/records/command-catalog.js';
 import { createDefaultCommandPolicy, type CommandPolicy } from '../../common/records/command-policy.js';
 import { allCommandTypes, isKnownCommandType, type CommandType } from '../../common/records/command-types.js';
+import { setByOrganisationText } from '../../common/records/organisation-settings.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { connectionBadges, connectionOf, useClientStatus } from '../shell/client-status.js';
@@ -123,6 +124,8 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
   }
 
   const groups = buildCommandPolicyGroups(catalog);
+  const forbidden: ReadonlySet<string> = new Set(state.organisationSettings?.forbiddenCommandTypes ?? []);
+  const organisationOrigin = state.organisationSettings?.apiOrigin ?? null;
   const launchLabelId = `${ids}-launch-label`;
   const launchDescriptionId = `${ids}-launch-description`;
 
@@ -186,7 +189,17 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
           <div className="panel__body">
             <dl className="details details--wrap">
               <dt>Origin</dt>
-              <dd title={state.apiOrigin ?? undefined}>{state.apiOrigin ?? 'Not configured'}</dd>
+              <dd title={state.apiOrigin ?? undefined}>
+                {state.apiOrigin ?? 'Not configured'}
+                {organisationOrigin !== null && (
+                  <>
+                    {' '}
+                    <StatusBadge tone="neutral" icon={<Lock size={12} aria-hidden="true" />}>
+                      {setByOrganisationText}
+                    </StatusBadge>
+                  </>
+                )}
+              </dd>
               <dt>Base path</dt>
               <dd>{desktopApiBasePath}</dd>
               <dt>Connection</dt>
@@ -229,6 +242,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
               key={group.code}
               group={group}
               policy={currentPolicy}
+              forbidden={forbidden}
               open={expandedEvents.has(group.code)}
               disabled={policyUpdating}
               onToggle={() => toggleGroup(group.code)}
@@ -244,13 +258,15 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
 interface PolicyGroupProps {
   group: CommandPolicyGroup;
   policy: CommandPolicy;
+  // Types the organisation forbids: shown off, and not to be switched on here.
+  forbidden: ReadonlySet<string>;
   open: boolean;
   disabled: boolean;
   onToggle: () => void;
   onChange: (type: CommandType, enabled: boolean) => void;
 }
 
-function PolicyGroup({ group, policy, open, disabled, onToggle, onChange }: PolicyGroupProps) {
+function PolicyGroup({ group, policy, forbidden, open, disabled, onToggle, onChange }: PolicyGroupProps) {
   const bodyId = useId();
   const enabled = group.commandTypes.filter((type) => isKnownCommandType(type.code) && policy.commandTypes.includes(type.code)).length;
   const Chevron = open ? ChevronDown : ChevronRight;
@@ -271,13 +287,15 @@ function PolicyGroup({ group, policy, open, disabled, onToggle, onChange }: Poli
           {group.commandTypes.map((type) => {
             const code = type.code;
             const known = isKnownCommandType(code);
+            const managed = forbidden.has(code);
             return (
-              <label key={type.code} className={known ? 'policy-option' : 'policy-option policy-option--unsupported'}>
+              <label key={type.code} className={known && !managed ? 'policy-option' : 'policy-option policy-option--unsupported'}>
                 <input
                   type="checkbox"
                   checked={isKnownCommandType(code) && policy.commandTypes.includes(code)}
-                  // A box that is busy keeps the focus (aria-disabled); one the client cannot run is disabled for good.
-                  disabled={!known}
+                  // A box that is busy keeps the focus (aria-disabled); one the client cannot run, or the
+                  // organisation forbids, is disabled for good.
+                  disabled={!known || managed}
                   aria-disabled={known && disabled ? true : undefined}
                   onChange={(event) => {
                     if (!disabled && isKnownCommandType(code)) onChange(code, event.target.checked);
@@ -286,6 +304,11 @@ function PolicyGroup({ group, policy, open, disabled, onToggle, onChange }: Poli
                 <span className="policy-option__text">
                   <span className="policy-option__code">{type.code}</span>
                   <span className="policy-option__description">{known ? type.description || type.label : 'Unsupported by this desktop client.'}</span>
+                  {managed && (
+                    <span className="policy-option__managed">
+                      <Lock size={12} aria-hidden="true" /> {setByOrganisationText}
+                    </span>
+                  )}
                 </span>
               </label>
             );

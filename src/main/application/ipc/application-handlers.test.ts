@@ -83,6 +83,7 @@ describe('application state', () => {
       apiOrigin: kit.proxy.origin,
       authenticated: false,
       user: null,
+      organisationSettings: { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: null },
     });
     expect(kit.records()).toEqual([]);
   });

@@ -13,7 +13,7 @@ export const folderPickerTitle = 'Select a local folder';
 export interface ApplicationHandlerServices {
   actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication' | 'getClientStatus' | 'openLogFolder'>;
   platform: Pick<DesktopPlatform, 'osPlatform' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'showFolderPicker'>;
-  settingsService: Pick<SettingsService, 'getSettings'>;
+  settingsService: Pick<SettingsService, 'getSettings' | 'getOrganisationSettings'>;
   authService: Pick<AuthService, 'getCurrentUser'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand' | 'getOverview'>;
 }

@@ -22,11 +22,12 @@ export function getOperatingSystem(osPlatform: NodeJS.Platform): OperatingSystem
 }
 
 export async function getApplicationState(
-  settingsService: Pick<SettingsService, 'getSettings'>,
+  settingsService: Pick<SettingsService, 'getSettings' | 'getOrganisationSettings'>,
   authService: Pick<AuthService, 'getCurrentUser'>,
   platform: Pick<DesktopPlatform, 'osPlatform' | 'getLoginItemSettings'>,
 ): Promise<ApplicationState> {
   const settings = await settingsService.getSettings();
+  const organisationSettings = await settingsService.getOrganisationSettings();
   const user = authService.getCurrentUser();
   const { openAtLogin } = await platform.getLoginItemSettings();
   return validateApplicationState({
@@ -39,5 +40,6 @@ export async function getApplicationState(
     apiOrigin: settings.apiOrigin,
     authenticated: user !== null,
     user,
+    organisationSettings,
   });
 }

@@ -414,6 +414,45 @@ describe('SettingsService', () => {
       });
     });
 
+    describe('organisation settings', () => {
+      const organisation = { apiOrigin: 'https://dms.organisation.example', forbiddenCommandTypes: ['READ_LOCAL_FILE', 'DELETE_LOCAL_FILE'], keepSignedInAllowed: false };
+      let organisationPath: string;
+      beforeEach(async () => {
+        organisationPath = join(logFolder, 'organisation.json');
+        await writeFile(organisationPath, JSON.stringify(organisation));
+        await writeFile(settingsPath, fileText({ ...validFile, keepSignedIn: true }));
+      });
+      const organisationService = (startApiOrigin: string | null = null) =>
+        new SettingsService({ userDataDirectory: userData, defaultApiOrigin: null, startApiOrigin, organisationSettingsPath: organisationPath, logger, hostName: () => 'test-host' });
+
+      it("win over the user's, also over --server, and are never written", async () => {
+        const service = organisationService('http://127.0.0.1:4460');
+        expect(await service.getSettings()).toMatchObject({ apiOrigin: organisation.apiOrigin, keepSignedIn: false, commandPolicy: { commandTypes: ['SYNC_REPOSITORY'] } });
+        expect(await service.getOrganisationSettings()).toEqual({ ...organisation, forbiddenCommandTypes: ['READ_LOCAL_FILE', 'DELETE_LOCAL_FILE'] });
+        expect(await service.getKeepSignedIn()).toBe(false);
+        expect((await service.getCommandPolicy()).commandTypes).toEqual(['SYNC_REPOSITORY']);
+        expect(await storedFile()).toEqual({ ...validFile, keepSignedIn: true });
+        expect(logOutput.lines).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Ignoring --server: the server is set by your organisation' }));
+      });
+
+      it("refuse another server, keep a forbidden type's earlier choice underneath, and ignore keep me signed in", async () => {
+        const service = organisationService();
+        await expect(service.saveServerSettings({ apiOrigin: 'other.example.com', deviceName: 'Laptop' })).rejects.toThrow('The server is set by your organisation.');
+        expect(await service.saveServerSettings({ apiOrigin: 'dms.organisation.example', deviceName: 'Laptop' })).toEqual({ apiOrigin: organisation.apiOrigin, deviceName: 'Laptop' });
+        expect(await service.saveCommandPolicy({ commandTypes: ['CHECK_PATH', 'DELETE_LOCAL_FILE'], approvedProcessIds: [] })).toEqual({ commandTypes: ['CHECK_PATH'], approvedProcessIds: [] });
+        expect(await service.saveKeepSignedIn(true)).toBe(false);
+        // READ_LOCAL_FILE was on before the organisation forbade it and stays so underneath; DELETE_LOCAL_FILE was off.
+        expect(await storedFile()).toEqual({ ...validFile, keepSignedIn: true, deviceName: 'Laptop', commandPolicy: { commandTypes: ['CHECK_PATH', 'READ_LOCAL_FILE'], approvedProcessIds: [] } });
+      });
+
+      it('a broken file is ignored and the user settings hold', async () => {
+        await writeFile(organisationPath, '{ not json');
+        const service = organisationService();
+        expect(await service.getSettings()).toEqual({ ...validFile, keepSignedIn: true });
+        expect(logOutput.lines).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Ignoring the organisation settings file', path: organisationPath }));
+      });
+    });
+
     it('a failed write leaves the file and the cached record as they were, and later saves still run', async () => {
       const service = createService();
       const before = await service.getSettings();

@@ -15,6 +15,8 @@ import { normalizeDesktopApiOrigin } from '../desktop-api-origin.js';
 import { writeFileAtomically } from '../atomic-file.js';
 import { mergeCommandPolicyWithCatalog } from './merge-command-policy.js';
 import { isMissingFile } from './missing-file.js';
+import { readOrganisationSettingsFile } from './organisation-settings-file.js';
+import type { OrganisationSettings } from '../../../common/records/organisation-settings.js';
 import { checkStoredApiOrigin } from './stored-origin.js';
 import { migrateSettings } from './migrate-settings.js';
 import { currentCommandPolicyVersion, validatePersistedSettings } from './persisted-settings.js';
@@ -30,6 +32,8 @@ export interface SettingsServiceOptions {
   defaultApiOrigin: string | null;
   /** The command line's server origin: used in place of the stored one for this start, never written. */
   startApiOrigin?: string | null;
+  /** The administrator's settings file, whose values win over the user's (none: no such file). */
+  organisationSettingsPath?: string | null;
   logger: Logger;
   hostName?: () => string;
 }
@@ -38,8 +42,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+export const serverSetByOrganisationMessage = 'The server is set by your organisation.';
+
 // Owner of settings.json: the server origin, the device name, the installation identifier, the
-// command policy with its version and the cached command catalog.
+// command policy with its version and the cached command catalog. Values the organisation's file
+// sets win over the stored ones and are never written; the user's own choice stays in the file
+// underneath, and is in force again once the organisation no longer sets that value.
 export class SettingsService {
   readonly settingsPath: string;
   private readonly defaultApiOrigin: string | null;
@@ -49,6 +57,8 @@ export class SettingsService {
   private readonly hostName: () => string;
   private cache: PersistedSettings | null = null;
   private inForceCache: { stored: PersistedSettings; startApiOrigin: string | null; record: PersistedSettings } | null = null;
+  private readonly organisationSettingsPath: string | null;
+  private organisation: Promise<OrganisationSettings> | null = null;
   // Callers arriving during the first load share it, so only one installation identifier is ever drawn.
   private firstLoad: Promise<PersistedSettings> | null = null;
   // Each save starts from what the previous one left in the cache, so overlapping saves keep each other's change.
@@ -58,20 +68,38 @@ export class SettingsService {
     this.settingsPath = join(options.userDataDirectory, settingsFileName);
     this.defaultApiOrigin = options.defaultApiOrigin;
     this.startApiOrigin = options.startApiOrigin ?? null;
+    this.organisationSettingsPath = options.organisationSettingsPath ?? null;
     this.logger = options.logger;
     this.hostName = options.hostName ?? hostname;
   }
 
-  // The settings in force: the stored record with this start's values over it.
+  // The settings in force: the stored record with this start's and the organisation's values over it.
   async getSettings(): Promise<PersistedSettings> {
-    return this.inForce(await this.getStoredSettings());
+    const organisation = await this.getOrganisationSettings();
+    return this.inForce(await this.getStoredSettings(), organisation);
   }
 
-  private inForce(stored: PersistedSettings): PersistedSettings {
-    if (this.startApiOrigin === null) return stored;
+  // Read once per start: an administrator's change takes effect at the next one.
+  getOrganisationSettings(): Promise<OrganisationSettings> {
+    this.organisation ??= readOrganisationSettingsFile(this.organisationSettingsPath, this.logger).then((settings) => {
+      if (settings.apiOrigin !== null && this.startApiOrigin !== null) {
+        this.logger.warn('Ignoring --server: the server is set by your organisation', { server: this.startApiOrigin, apiOrigin: settings.apiOrigin });
+      }
+      return settings;
+    });
+    return this.organisation;
+  }
+
+  private inForce(stored: PersistedSettings, organisation: OrganisationSettings): PersistedSettings {
+    const apiOrigin = organisation.apiOrigin ?? this.startApiOrigin ?? stored.apiOrigin;
+    const forbidden = new Set(organisation.forbiddenCommandTypes);
+    const keepSignedIn = organisation.keepSignedInAllowed === false ? false : stored.keepSignedIn;
+    const allowed = stored.commandPolicy.commandTypes.filter((type) => !forbidden.has(type));
+    if (apiOrigin === stored.apiOrigin && keepSignedIn === stored.keepSignedIn && allowed.length === stored.commandPolicy.commandTypes.length) return stored;
     // One record per stored record, so callers that share a load share its result.
     if (this.inForceCache?.stored !== stored || this.inForceCache.startApiOrigin !== this.startApiOrigin) {
-      this.inForceCache = { stored, startApiOrigin: this.startApiOrigin, record: { ...stored, apiOrigin: this.startApiOrigin } };
+      const record = { ...stored, apiOrigin, keepSignedIn, commandPolicy: { ...stored.commandPolicy, commandTypes: allowed } };
+      this.inForceCache = { stored, startApiOrigin: this.startApiOrigin, record };
     }
     return this.inForceCache.record;
   }
@@ -107,6 +135,8 @@ export class SettingsService {
   }
 
   async saveKeepSignedIn(keepSignedIn: boolean): Promise<boolean> {
+    // Not allowed by the organisation: the choice is not offered, and one that arrives changes nothing.
+    if ((await this.getOrganisationSettings()).keepSignedInAllowed === false) return false;
     return this.applySave(async (settings) => (await this.persist({ ...settings, keepSignedIn })).keepSignedIn);
   }
 
@@ -122,9 +152,17 @@ export class SettingsService {
 
   async saveCommandPolicy(policy: CommandPolicy): Promise<CommandPolicy> {
     const normalized = normalizeCommandPolicy(policy);
+    const organisation = await this.getOrganisationSettings();
+    const forbidden = new Set(organisation.forbiddenCommandTypes);
     return this.applySave(async (settings) => {
-      await this.persist({ ...settings, commandPolicy: normalized });
-      return normalized;
+      // A forbidden type keeps the user's earlier choice underneath: it cannot be changed while forbidden.
+      const commandTypes = [
+        ...normalized.commandTypes.filter((type) => !forbidden.has(type)),
+        ...settings.commandPolicy.commandTypes.filter((type) => forbidden.has(type)),
+      ];
+      const stored = await this.persist({ ...settings, commandPolicy: normalizeCommandPolicy({ ...normalized, commandTypes }) });
+      const inForce = this.inForce(stored, organisation).commandPolicy;
+      return { commandTypes: [...inForce.commandTypes], approvedProcessIds: [...inForce.approvedProcessIds] };
     });
   }
 
@@ -132,8 +170,15 @@ export class SettingsService {
     const validated = validateSaveServerSettingsRequest(request);
     const apiOrigin = normalizeDesktopApiOrigin(validated.apiOrigin);
     const deviceName = validated.deviceName.trim();
+    const organisation = await this.getOrganisationSettings();
+    if (organisation.apiOrigin !== null && apiOrigin !== organisation.apiOrigin) throw new Error(serverSetByOrganisationMessage);
     return this.applySave(async (settings) => {
-      // The sign-in screen saves the origin it shows: the command line's, kept for this start only.
+      // The sign-in screen saves the origin it shows. The organisation's is never written; the
+      // command line's is kept for this start only.
+      if (organisation.apiOrigin !== null) {
+        const stored = await this.persist({ ...settings, deviceName });
+        return { apiOrigin: organisation.apiOrigin, deviceName: stored.deviceName };
+      }
       const keepsStartOrigin = this.startApiOrigin !== null && apiOrigin === this.startApiOrigin;
       const stored = await this.persist({ ...settings, apiOrigin: keepsStartOrigin ? settings.apiOrigin : apiOrigin, deviceName });
       if (!keepsStartOrigin) this.startApiOrigin = null;

@@ -1,0 +1,17 @@
+import { z } from 'zod';
+import { CommandTypeSchema } from './command-types.js';
+import { recordValidator } from './validate.js';
+
+// What an administrator set for every user of the machine; the interface shows these values as
+// "Set by your organisation" and offers no way to change them. None (null) is "not set".
+export const OrganisationSettingsSchema = z.object({
+  apiOrigin: z.string().nullable(),
+  forbiddenCommandTypes: z.array(CommandTypeSchema),
+  keepSignedInAllowed: z.boolean().nullable(),
+});
+export type OrganisationSettings = z.infer<typeof OrganisationSettingsSchema>;
+export const validateOrganisationSettings = recordValidator(OrganisationSettingsSchema, 'OrganisationSettings');
+
+export const noOrganisationSettings: OrganisationSettings = { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: null };
+
+export const setByOrganisationText = 'Set by your organisation';

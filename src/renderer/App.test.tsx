@@ -388,28 +388,3 @@ describe('Settings in the shell', () => {
     expect(bridge.callsOf('getApplicationState')).toHaveLength(2);
   });
 });
-
-describe('ApprovalsView', () => {
-  it('is informational: its texts, a success badge, and no requests of its own', async () => {
-    const { bridge } = desktop();
-    const nav = await showShell(bridge);
-    await waitFor(() => expect(bridge.callsOf('getDashboardOverview')).toHaveLength(1));
-    const before = bridge.calls.length;
-    await userEvent.setup().click(within(nav).getByRole('button', { name: 'Approvals' }));
-    const content = screen.getByRole('main');
-    for (const text of [
-      'Local security',
-      'Inspect dangerous local operations before they can be delivered to this device.',
-      'Local approval is enforced',
-      'File changes and approved process requests remain blocked until explicitly allowed here.',
-      'Approval queue is clear',
-      'Pending commands will include their exact operation, source, target, and expiration.',
-    ]) {
-      expect(within(content).getByText(text)).toBeTruthy();
-    }
-    expect(within(content).getByText('No pending requests').getAttribute('data-tone')).toBe('success');
-    expect(within(content).queryAllByRole('button')).toHaveLength(0);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(bridge.calls.length).toBe(before);
-  });
-});

@@ -91,7 +91,7 @@ function CurrentView({ view, state, onNavigate, onReloadState }: CurrentViewProp
     case 'repositories':
       return <RepositoriesView apiConfigured={state.apiConfigured} />;
     case 'approvals':
-      return <ApprovalsView />;
+      return <ApprovalsView onNavigate={onNavigate} />;
     case 'commands':
       return <CommandActivityView />;
     case 'browser':

@@ -1,10 +1,13 @@
 // Settings an administrator sets for every user (the organisation settings file): the server, the
-// command types no server may run here, and whether "keep me signed in" may be chosen, each seen
+// command types no server may run here, whether "keep me signed in" may be chosen, and the CA of the
+// organisation's network, each seen
 // through the whole client; and a broken file that leaves the client on the user's own settings.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTestCertificateAuthority } from '../src/main/native/test-support/test-certificates.js';
+import { startTlsFront, targetOf } from '../src/main/native/test-support/tls-front.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { callBridge, openScreen, signInWithForm, waitForSignInScreen } from './support/screens.js';
 
@@ -73,6 +76,25 @@ describe('organisation settings', { timeout: endToEndTimeoutMs }, () => {
     // Without "keep me signed in", quitting ends the sign-in at the server too.
     await controller.quit();
     await expect.poll(async () => (await dms.admin.listSessions(dms.demoUser.email)).filter((session) => session.open).length, { timeout: pollTimeoutMs }).toBe(0);
+  });
+
+  it("trust the organisation's CA: the client signs in over HTTPS through a front that CA signed, whatever the user's network settings say", async () => {
+    const ca = await createTestCertificateAuthority();
+    try {
+      const client = await desktop.start({
+        name: 'organisation-settings-ca',
+        front: async (dms) => startTlsFront(await ca.issue(), targetOf(dms.origin)),
+        envFor: async (_dms, origin) => ({ ZEVO_ORGANISATION_SETTINGS: await organisationFile(JSON.stringify({ apiOrigin: origin, caCertificateFile: ca.caFile })) }),
+      });
+      await client.controller.settingsService.saveNetworkSettings({ caCertificateFile: null });
+      const page = client.page();
+      await waitForSignInScreen(page);
+      expect(await page.getByLabel('Server host').inputValue()).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      await signInWithForm(page, client.dms.demoUser);
+      expect(await client.controller.settingsService.getNetworkSettings()).toEqual({ caCertificateFile: ca.caFile });
+    } finally {
+      await ca.remove();
+    }
   });
 
   it('a broken file is ignored with a warning: the user chooses the server and may keep signed in', async () => {

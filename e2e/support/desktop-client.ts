@@ -60,7 +60,7 @@ export interface DesktopClientOptions {
   // client's server origin; closed with the client.
   front?: (dms: TestDmsServer) => Promise<{ origin: string; close(): Promise<void> }>;
   // Variables over the kit's own, given the test's server (an organisation settings file naming it).
-  envFor?: (dms: TestDmsServer) => Promise<NodeJS.ProcessEnv>;
+  envFor?: (dms: TestDmsServer, origin: string) => Promise<NodeJS.ProcessEnv>;
 }
 
 // Variables some machines set for every process, with which a test of the system's trust store
@@ -142,7 +142,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   const processEnv: NodeJS.ProcessEnv = { ...process.env };
   for (const name of machineTrustVariables) delete processEnv[name];
   Object.assign(processEnv, options.env, { ZEVO_API_ORIGIN: front?.origin ?? dms.origin, ZEVO_LOG_LEVEL: 'debug', ZEVO_USER_DATA_DIR: userDataDirectory });
-  if (options.envFor) Object.assign(processEnv, await options.envFor(dms));
+  if (options.envFor) Object.assign(processEnv, await options.envFor(dms, front?.origin ?? dms.origin));
   // The built page, never a development server somebody left configured.
   delete processEnv.ZEVO_RENDERER_DEV_URL;
   const platform = new ChromiumDesktopPlatform({

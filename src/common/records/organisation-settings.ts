@@ -8,10 +8,12 @@ export const OrganisationSettingsSchema = z.object({
   apiOrigin: z.string().nullable(),
   forbiddenCommandTypes: z.array(CommandTypeSchema),
   keepSignedInAllowed: z.boolean().nullable(),
+  // A PEM file of CA certificates trusted beside the system's store.
+  caCertificateFile: z.string().nullable(),
 });
 export type OrganisationSettings = z.infer<typeof OrganisationSettingsSchema>;
 export const validateOrganisationSettings = recordValidator(OrganisationSettingsSchema, 'OrganisationSettings');
 
-export const noOrganisationSettings: OrganisationSettings = { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: null };
+export const noOrganisationSettings: OrganisationSettings = { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: null, caCertificateFile: null };
 
 export const setByOrganisationText = 'Set by your organisation';

@@ -83,7 +83,7 @@ describe('application state', () => {
       apiOrigin: kit.proxy.origin,
       authenticated: false,
       user: null,
-      organisationSettings: { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: null },
+      organisationSettings: { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: null, caCertificateFile: null },
     });
     expect(kit.records()).toEqual([]);
   });

@@ -27,14 +27,15 @@ describe('readOrganisationSettingsFile', () => {
   const warnings = () => logOutput.lines.filter((line) => line.level === 'warn').map(({ msg, field, reason, error }) => ({ msg, field, reason, error }));
 
   it('reads every value, normalised', async () => {
-    await writeFile(filePath, JSON.stringify({ apiOrigin: 'DMS.example.com/api/external/v1/desktop', forbiddenCommandTypes: ['DELETE_LOCAL_FILE', 'WRITE_LOCAL_FILE', 'DELETE_LOCAL_FILE'], keepSignedInAllowed: false }));
+    await writeFile(filePath, JSON.stringify({ apiOrigin: 'DMS.example.com/api/external/v1/desktop', forbiddenCommandTypes: ['DELETE_LOCAL_FILE', 'WRITE_LOCAL_FILE', 'DELETE_LOCAL_FILE'], keepSignedInAllowed: false, caCertificateFile: '/etc/ssl/organisation-ca.pem' }));
     expect(await readOrganisationSettingsFile(filePath, logger)).toEqual({
       apiOrigin: 'https://dms.example.com',
       forbiddenCommandTypes: ['WRITE_LOCAL_FILE', 'DELETE_LOCAL_FILE'],
       keepSignedInAllowed: false,
+      caCertificateFile: '/etc/ssl/organisation-ca.pem',
     });
     expect(warnings()).toEqual([]);
-    expect(logOutput.lines).toMatchObject([{ level: 'info', msg: 'Using organisation settings', path: filePath, fields: ['apiOrigin', 'forbiddenCommandTypes', 'keepSignedInAllowed'] }]);
+    expect(logOutput.lines).toMatchObject([{ level: 'info', msg: 'Using organisation settings', path: filePath, fields: ['apiOrigin', 'forbiddenCommandTypes', 'keepSignedInAllowed', 'caCertificateFile'] }]);
   });
 
   it('says nothing when there is no file or no path', async () => {
@@ -66,7 +67,8 @@ describe('readOrganisationSettingsFile', () => {
     ['an origin that is no text', { apiOrigin: 42 }, 'apiOrigin', 'not a text', {}],
     ['a forbidden list that is no list', { forbiddenCommandTypes: 'DELETE_LOCAL_FILE' }, 'forbiddenCommandTypes', 'not a list of command types', {}],
     ['keepSignedInAllowed as a text', { keepSignedInAllowed: 'no' }, 'keepSignedInAllowed', 'not true or false', { keepSignedInAllowed: null }],
-    ['an unknown field', { apiOrign: 'https://dms.example.com' }, 'apiOrign', expect.stringMatching(/^unknown field \(known: apiOrigin, forbiddenCommandTypes, keepSignedInAllowed\)$/), {}],
+    ['an unknown field', { apiOrign: 'https://dms.example.com' }, 'apiOrign', expect.stringMatching(/^unknown field \(known: apiOrigin, forbiddenCommandTypes, keepSignedInAllowed, caCertificateFile\)$/), {}],
+    ['a relative CA file', { caCertificateFile: 'ca.pem' }, 'caCertificateFile', 'not an absolute path', {}],
     // A misspelt type must not lift the others.
     ['a forbidden list with a misspelt type', { forbiddenCommandTypes: ['DELETE_LOCAL_FILES', 'MOVE_LOCAL_FILE'] }, 'forbiddenCommandTypes', expect.stringMatching(/^unknown command types DELETE_LOCAL_FILES \(known: /), { forbiddenCommandTypes: ['MOVE_LOCAL_FILE'] }],
   ])('sets aside %s with a warning and keeps the other values', async (_name, values, field, reason, changed) => {

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import { allCommandTypes, isKnownCommandType } from '../../../common/records/command-types.js';
 import type { CommandType } from '../../../common/records/command-types.js';
 import { noOrganisationSettings } from '../../../common/records/organisation-settings.js';
@@ -37,6 +38,11 @@ const fieldReaders: Record<string, FieldReader> = {
   keepSignedInAllowed: (value, settings) => {
     if (typeof value !== 'boolean') return { rejected: 'not true or false' };
     return { settings: { ...settings, keepSignedInAllowed: value } };
+  },
+  // Read where the file is: a relative path would depend on each user's working folder.
+  caCertificateFile: (value, settings) => {
+    if (typeof value !== 'string' || !isAbsolute(value)) return { rejected: 'not an absolute path' };
+    return { settings: { ...settings, caCertificateFile: value } };
   },
 };
 

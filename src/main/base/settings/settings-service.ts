@@ -95,10 +95,12 @@ export class SettingsService {
     const forbidden = new Set(organisation.forbiddenCommandTypes);
     const keepSignedIn = organisation.keepSignedInAllowed === false ? false : stored.keepSignedIn;
     const allowed = stored.commandPolicy.commandTypes.filter((type) => !forbidden.has(type));
-    if (apiOrigin === stored.apiOrigin && keepSignedIn === stored.keepSignedIn && allowed.length === stored.commandPolicy.commandTypes.length) return stored;
+    const network = organisation.caCertificateFile === null ? stored.network : { ...(stored.network ?? createDefaultNetworkSettings()), caCertificateFile: organisation.caCertificateFile };
+    const unchanged = apiOrigin === stored.apiOrigin && keepSignedIn === stored.keepSignedIn && allowed.length === stored.commandPolicy.commandTypes.length && network === stored.network;
+    if (unchanged) return stored;
     // One record per stored record, so callers that share a load share its result.
     if (this.inForceCache?.stored !== stored || this.inForceCache.startApiOrigin !== this.startApiOrigin) {
-      const record = { ...stored, apiOrigin, keepSignedIn, commandPolicy: { ...stored.commandPolicy, commandTypes: allowed } };
+      const record = { ...stored, apiOrigin, keepSignedIn, commandPolicy: { ...stored.commandPolicy, commandTypes: allowed }, network };
       this.inForceCache = { stored, startApiOrigin: this.startApiOrigin, record };
     }
     return this.inForceCache.record;
@@ -192,9 +194,11 @@ export class SettingsService {
 
   async saveNetworkSettings(network: NetworkSettings): Promise<NetworkSettings> {
     const validated = validateNetworkSettings(network);
+    const organisation = await this.getOrganisationSettings();
     return this.applySave(async (settings) => {
+      // The user's choice is kept underneath the organisation's, which stays in force.
       const stored = await this.persist({ ...settings, network: validated });
-      return stored.network ?? validated;
+      return this.inForce(stored, organisation).network ?? validated;
     });
   }
 

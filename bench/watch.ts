@@ -88,7 +88,11 @@ async function serviceRole([root = '', probe = '']: string[]): Promise<WatcherFi
   const service = new RepositoryWatcherService({
     settingsService: { getSettings: async () => ({ apiOrigin: 'http://127.0.0.1:9' }) as PersistedSettings },
     authService: sessionHolder(createStandaloneSession({ origin: 'http://127.0.0.1:9', accessToken: 'token', client: new ListingClient(payload), logger })),
-    syncService: { isActive: () => false, syncRepositoryById: async () => ({ ok: true, counters: { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 }, repositoriesProcessed: 1 }) },
+    syncService: {
+      isActive: () => false,
+      syncRepositoryById: async () => ({ ok: true, counters: { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 }, repositoriesProcessed: 1 }),
+      onRunEnded: () => () => undefined,
+    },
     onProgress: () => {},
     logger,
   });

@@ -38,7 +38,7 @@ const upload = {
   totalParts: 4,
   updatedAt: '2026-01-02T03:04:05.678Z',
 };
-const watcher = { repositoryId: 'r1', repositoryName: 'Contracts', localFolderPath: '/c', status: 'debouncing', lastEventPath: '/c/a.txt', lastEventAt: '2026-01-02T03:04:05.678Z' };
+const watcher = { repositoryId: 'r1', repositoryName: 'Contracts', localFolderPath: '/c', status: 'debouncing', lastEventPath: '/c/a.txt', lastEventAt: '2026-01-02T03:04:05.678Z', nextTryAt: null, reason: null };
 const history = { id: 'run0', repositoryId: 'r1', repositoryName: null, status: 'COMPLETED', startedAt: '2026-01-01 10:00', completedAt: null, counters, error: null };
 
 describe('SyncCounters', () => {

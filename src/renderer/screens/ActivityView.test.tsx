@@ -48,7 +48,15 @@ function historyRecord(overrides: Partial<SyncHistoryRecord> & Pick<SyncHistoryR
 }
 
 function watcher(overrides: Partial<RepositoryWatcherStatus> & Pick<RepositoryWatcherStatus, 'repositoryId' | 'status'>): RepositoryWatcherStatus {
-  return { repositoryName: `Repository ${overrides.repositoryId}`, localFolderPath: `/home/ada/${overrides.repositoryId}`, lastEventPath: null, lastEventAt: null, ...overrides };
+  return {
+    repositoryName: `Repository ${overrides.repositoryId}`,
+    localFolderPath: `/home/ada/${overrides.repositoryId}`,
+    lastEventPath: null,
+    lastEventAt: null,
+    nextTryAt: null,
+    reason: null,
+    ...overrides,
+  };
 }
 
 function upload(overrides: Partial<ActiveUploadSession> = {}): ActiveUploadSession {
@@ -108,7 +116,9 @@ describe('ActivityView tabs', () => {
     watcher({ repositoryId: 'w-2', status: 'debouncing' }),
     watcher({ repositoryId: 'w-3', status: 'queued' }),
     watcher({ repositoryId: 'w-4', status: 'stopped' }),
+    watcher({ repositoryId: 'w-5', status: 'retrying', lastEventPath: 'a.txt', nextTryAt: '2026-03-04T10:21:00.000Z', reason: 'Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:4460.' }),
   ];
+  const retryDetail = `Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:4460. Next try at ${formatTimeOfDay('2026-03-04T10:21:00.000Z')}.`;
 
   it('counts each tab and lists its entries with badges, details and times', async () => {
     const bridge = createFakeBridge({
@@ -117,10 +127,10 @@ describe('ActivityView tabs', () => {
     await showActivity(bridge);
     await waitFor(() => expect(tabCount('Current')).toBe('3'));
     expect({ queue: tabCount('Queue'), errors: tabCount('Errors'), history: tabCount('History'), watchers: tabCount('Watchers') }).toEqual({
-      queue: '3',
+      queue: '4',
       errors: '3',
       history: '3',
-      watchers: '4',
+      watchers: '5',
     });
     expect(tab('Current').getAttribute('aria-pressed')).toBe('true');
     expect(rowsOf('Current')).toEqual([
@@ -135,6 +145,7 @@ describe('ActivityView tabs', () => {
       ['uploading', 'scans/large.pdf', 'Reports / 1.5 KB of 5.0 MB / 1/3 parts', '0%'],
       ['debouncing', 'Repository w-2', '/home/ada/w-2', '-'],
       ['queued', 'Repository w-3', '/home/ada/w-3', '-'],
+      ['retrying', 'Repository w-5', retryDetail, '-'],
     ]);
 
     await user().click(tab('Errors'));
@@ -161,7 +172,12 @@ describe('ActivityView tabs', () => {
       ['debouncing', 'Repository w-2', '/home/ada/w-2', '-'],
       ['queued', 'Repository w-3', '/home/ada/w-3', '-'],
       ['stopped', 'Repository w-4', '/home/ada/w-4', '-'],
+      ['retrying', 'Repository w-5', retryDetail, '-'],
     ]);
+    const watcherTones = within(screen.getByRole('region', { name: 'Watchers' }))
+      .getAllByRole('listitem')
+      .map((row) => row.querySelector('.badge')?.getAttribute('data-tone'));
+    expect(watcherTones).toEqual(['success', 'warning', 'warning', 'neutral', 'warning']);
     expect(formatLocaleDateTime('2026-03-04T09:01:00.000Z')).toBe(new Date('2026-03-04T09:01:00.000Z').toLocaleString());
   });
 

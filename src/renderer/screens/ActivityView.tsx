@@ -62,13 +62,21 @@ interface Entry {
   time: string;
 }
 
+// A watcher waiting to try again says why and when; the others show their last change.
+function watcherDetail(watcher: RepositoryWatcherStatus): string {
+  const where = watcher.lastEventPath ?? watcher.localFolderPath;
+  if (!watcher.reason) return where;
+  const next = watcher.nextTryAt ? ` Next try at ${formatTimeOfDay(watcher.nextTryAt)}.` : '';
+  return `${watcher.reason}${next}`;
+}
+
 function watcherEntry(watcher: RepositoryWatcherStatus): Entry {
   return {
     key: `watcher-${watcher.repositoryId}`,
     badge: watcher.status,
     tone: getStatusModifier(watcher.status),
     title: watcher.repositoryName,
-    detail: watcher.lastEventPath ?? watcher.localFolderPath,
+    detail: watcherDetail(watcher),
     time: watcher.lastEventAt ? formatTimeOfDay(watcher.lastEventAt) : '-',
   };
 }

@@ -12,8 +12,9 @@ export const quietReloadIntervalMs = 1500;
 
 export const pauseRequestedText = 'Pause requested. The current file operation may finish first.';
 
+// Work the watchers still owe: waiting for quiet, for the run in progress, or for the server.
 export function isQueuedWatcher(watcher: RepositoryWatcherStatus): boolean {
-  return watcher.status === 'queued' || watcher.status === 'debouncing';
+  return watcher.status === 'queued' || watcher.status === 'debouncing' || watcher.status === 'retrying';
 }
 
 export function isFailedEvent(event: SyncProgressEvent): boolean {
@@ -73,6 +74,7 @@ const statusTones: Record<string, StatusTone> = {
   PARTIAL: 'warning',
   QUEUED: 'warning',
   DEBOUNCING: 'warning',
+  RETRYING: 'warning',
   UPLOADING: 'accent',
   COMPLETING: 'accent',
 };

@@ -1,7 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DmsAdminClient } from '../../../../dms-server/src/testing/admin-client.js';
 import { createStableFolderIdentifier } from '../../sync/stable-folder-identifier.js';
 import { answerJson } from './test-support/override-proxy.js';
 import { createHandlerTestKit, type HandlerTestKit } from './test-support/handler-test-kit.js';
@@ -126,6 +127,21 @@ describe('repositories while signed in', () => {
     const listed = await kit.invoke('repositories:list');
     expect(listed).toEqual({ ok: true, repositories: [(result as { repository: unknown }).repository] });
     expect(kit.records()).toHaveLength(2);
+  });
+
+  it('synchronises a repository created through the client at once, with nobody asking', async () => {
+    await writeFile(join(localFolder, 'brief.txt'), 'Brief.\n');
+    const result = (await kit.invoke('repositories:create', createRequest())) as { ok: true; repository: { id: string } };
+    const admin = new DmsAdminClient(kit.dms.origin, kit.dms.adminToken);
+    await vi.waitFor(
+      async () => {
+        const files = await admin.listDmsFiles(kit.dms.demoUser.email, '/Users/demo/Reports');
+        expect(files.map((file) => file.path)).toEqual(['/Users/demo/Reports/brief.txt']);
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    expect(kit.controller.getRecentSyncEvents()[0]).toMatchObject({ phase: 'completed', repositoryId: result.repository.id, message: 'Automatic sync completed for Reports.' });
+    expect(kit.records().map((record) => record.name)).toEqual(['Create repository', 'Sign in']);
   });
 
   it('sends the same folder identifier for the same local folder twice', async () => {

@@ -6,10 +6,11 @@ import { useHandlerTestKit } from './test-support/handler-test-kit.js';
 
 const { kit } = useHandlerTestKit({ signedIn: true });
 
-// A local folder with `files` small files, registered as a repository at the server.
+// A local folder with `files` small files, registered as a repository at the server (not through
+// the client, which would synchronise it at once).
 function createRepository(name: string, files: number): Promise<{ id: string; name: string }> {
   const notes = Array.from({ length: files }, (_, index) => [`note-${index}.txt`, `${name} note ${index}\n`]);
-  return kit.createRepository(name, Object.fromEntries(notes));
+  return kit.registerRepositoryAtServer(name, Object.fromEntries(notes));
 }
 
 const zero = { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
@@ -75,8 +76,6 @@ describe('starting and cancelling synchronisation', () => {
     expect(kit.records().map((record) => [record.name, record.status])).toEqual([
       ['Cancel sync', 'succeeded'],
       ['Start sync all', 'failed'],
-      ['Create repository', 'succeeded'],
-      ['Create repository', 'succeeded'],
       ['Sign in', 'succeeded'],
     ]);
     expect(kit.controller.getRecentSyncEvents()[0]).toMatchObject({ phase: 'cancelled', repositoryId: null });
@@ -130,7 +129,7 @@ describe('sync activity overview', () => {
     expect(result.overview.watcherStatuses.map((status) => status.repositoryId).sort()).toEqual([first.id, second.id, broken.id].sort());
     expect(result.overview).toMatchObject({ activeUploads: [], syncActive: false, syncCounters: zero, recentSyncEvents: [] });
     // Reading an overview is not recorded.
-    expect(kit.records().map((record) => record.name)).toEqual(['Create repository', 'Create repository', 'Create repository', 'Sign in']);
+    expect(kit.records().map((record) => record.name)).toEqual(['Sign in']);
   });
 
   it("shows the server's real history after a run", async () => {

@@ -6,6 +6,7 @@ import type { ActiveUploadSession, UploadAction } from '../../../common/records/
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import type { StreamedBody } from '../../server/desktop-api-transport.js';
+import { isServerUnreachableError } from '../../server/server-unreachable.js';
 import type { DesktopSessionApi } from '../../server/session/desktop-session-api.js';
 import { countActions, type ReconcileAction } from '../../server/wire/reconcile-plan.js';
 import { isActiveRepository } from '../../server/wire/repository-records.js';
@@ -16,6 +17,12 @@ import { filePartBody, maxSynchronousReadBytes, readSmallFileSync } from './uplo
 import { calculateReceivedBytes, type UploadSession } from '../../server/wire/upload-session.js';
 
 export type SyncProgressCallback = (event: SyncProgressEvent) => void;
+
+// What a caller learns of a run besides its result: told once, at the first failure of the run
+// that came from the server being out of reach (a file's upload or the run as a whole).
+export interface SyncRunObserver {
+  onServerUnreachable?(error: Error): void;
+}
 
 // A pause lets the call in flight answer for this long before it aborts it: a prompt answer
 // ends the run as a check point would, a stalled one cannot hold the run.
@@ -111,6 +118,9 @@ export class SyncService {
   // Aborts the requests of the run in progress; a pause fires it after `pauseGraceMs`.
   private runAbort: AbortController | null = null;
   private pauseTimer: NodeJS.Timeout | null = null;
+  private runObserver: SyncRunObserver | null = null;
+  private unreachableReported = false;
+  private readonly runEndedListeners = new Set<() => void>();
   private readonly clock = new TimestampClock();
 
   constructor(options: SyncServiceOptions) {
@@ -121,6 +131,12 @@ export class SyncService {
 
   isActive(): boolean {
     return this.active;
+  }
+
+  // Told each time a run has ended, whoever started it, once the service takes a new run.
+  onRunEnded(listener: () => void): () => void {
+    this.runEndedListeners.add(listener);
+    return () => this.runEndedListeners.delete(listener);
   }
 
   getActiveUploadSessions(): ActiveUploadSession[] {
@@ -165,9 +181,10 @@ export class SyncService {
     }
   }
 
-  async syncRepositoryById(repositoryId: string, onProgress: SyncProgressCallback): Promise<SyncAllResult> {
+  async syncRepositoryById(repositoryId: string, onProgress: SyncProgressCallback, observer?: SyncRunObserver): Promise<SyncAllResult> {
     if (this.active) return failedSyncResult(syncAlreadyActiveMessage, emptyCounters(), 0);
     const totals = this.beginRun();
+    this.runObserver = observer ?? null;
     try {
       const start = await this.startRun();
       if ('ok' in start) return start;
@@ -189,6 +206,7 @@ export class SyncService {
         this.emit(onProgress, 'cancelled', 'Synchronization paused.', { counters: totals });
         return failedSyncResult(syncPausedMessage, totals, 0);
       }
+      this.noteFailure(error);
       totals.failed += 1;
       const message = messageOf(error) || 'Automatic sync failed.';
       this.emit(onProgress, 'failed', message, { counters: totals });
@@ -226,8 +244,17 @@ export class SyncService {
     if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
     this.pauseTimer = null;
     this.runAbort = null;
+    this.runObserver = null;
+    this.unreachableReported = false;
     this.activeRunIds.clear();
     this.activeUploadSessions.clear();
+    for (const listener of this.runEndedListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger.warn('A listener of the sync run failed', { error: messageOf(error) });
+      }
+    }
   }
 
   // Either what the run needs, or the quiet not-ok result of a missing server origin.
@@ -239,6 +266,12 @@ export class SyncService {
     const calls = this.runAbort ? control.withSignal(this.runAbort.signal) : control;
     const repositories = (await calls.listRepositories()).filter(isActiveRepository);
     return { api: { calls, control }, repositories };
+  }
+
+  private noteFailure(error: unknown): void {
+    if (this.unreachableReported || !isServerUnreachableError(error)) return;
+    this.unreachableReported = true;
+    this.runObserver?.onServerUnreachable?.(error as Error);
   }
 
   private throwIfCancelled(): void {
@@ -344,6 +377,7 @@ export class SyncService {
         this.emit(onProgress, 'cancelled', `Synchronization paused for ${name}.`, { repository, counters });
         return counters;
       }
+      this.noteFailure(error);
       counters.failed += 1;
       this.emit(onProgress, 'failed', messageOf(error) || `Failed to sync ${name}.`, { repository, counters });
       if (syncRunId !== undefined) await api.completeSyncRun(syncRunId, { status: 'FAILED', counters });
@@ -390,6 +424,7 @@ export class SyncService {
       await context.api.completeUpload(session.id);
       this.emit(onProgress, 'uploading', `installed ${path}`, { repository, relativePath: path, percent: planPercent, counters });
     } catch (error) {
+      this.noteFailure(error);
       counters.failed += 1;
       this.emit(onProgress, 'failed', messageOf(error) || `Failed to upload ${path}.`, { repository, relativePath: path, percent: planPercent, counters });
       if (uploadId !== undefined) this.activeUploadSessions.delete(uploadId);

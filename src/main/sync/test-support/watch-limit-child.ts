@@ -43,7 +43,12 @@ const repository = await client.createRepository(dms.origin, login.access_token,
 const watcher = new RepositoryWatcherService({
   settingsService,
   authService: sessionHolder(createStandaloneSession({ origin: dms.origin, accessToken: login.access_token, client, logger: log.logger })),
-  syncService: { isActive: () => false, syncRepositoryById: () => Promise.reject(new Error('No run is expected.')) },
+  // The catch-up run of an opened watcher is answered at once; the runs are not under test here.
+  syncService: {
+    isActive: () => false,
+    syncRepositoryById: async () => ({ ok: true, counters: { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 }, repositoriesProcessed: 1 }),
+    onRunEnded: () => () => undefined,
+  },
   onProgress: () => {},
   logger: log.logger,
 });

@@ -47,7 +47,7 @@ const fortyWatches = '40 > /proc/sys/user/max_inotify_watches';
 describe('running out of inotify watches', () => {
   it.skipIf(!userNamespacesWork()).each([
     ['when watching starts', fortyWatches, 150, 0, ['Unable to start repository watcher'], 'ran out of file watches', 'fs.inotify.max_user_watches'],
-    ['while the folder is watched', fortyWatches, 5, 100, ['Repository watcher started', 'Repository watcher failed', 'Repository watcher stopped'], 'ran out of file watches', 'fs.inotify.max_user_watches'],
+    ['while the folder is watched', fortyWatches, 5, 100, ['Repository watcher started', 'Repository watcher catching up', 'Repository watcher triggering sync', 'Repository watcher failed', 'Repository watcher stopped'], 'ran out of file watches', 'fs.inotify.max_user_watches'],
     ['of instances', '0 > /proc/sys/user/max_inotify_instances', 5, 0, ['Unable to start repository watcher'], 'ran out of file watch instances', 'fs.inotify.max_user_instances'],
   ])('%s shows the repository stopped and logs why and how to raise the limit', async (_when, limit, foldersBefore, foldersAddedLater, messages, error, remedy) => {
     for (let index = 0; index < foldersBefore; index += 1) await mkdir(path.join(folder, `folder-${index}`));
@@ -64,6 +64,6 @@ describe('running out of inotify watches', () => {
     for (let index = 0; index < 5; index += 1) await mkdir(path.join(folder, `folder-${index}`));
     const report = await runChild(fortyWatches, 0);
     expect(report.statuses.map((status) => status.status)).toEqual(['watching']);
-    expect(report.log.map((entry) => entry.msg)).toEqual(['Repository watcher started', 'Repository watcher stopped']);
+    expect(report.log.map((entry) => entry.msg)).toEqual(['Repository watcher started', 'Repository watcher catching up', 'Repository watcher triggering sync', 'Repository watcher stopped']);
   });
 });

@@ -7,17 +7,33 @@ import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import type { DesktopSession } from '../../server/session/desktop-session.js';
 import { isActiveRepository } from '../../server/wire/repository-records.js';
-import type { SyncProgressCallback, SyncService } from '../run/sync-service.js';
+import { syncAlreadyActiveMessage, type SyncProgressCallback, type SyncService } from '../run/sync-service.js';
 import { TreeWatcher } from './repository-watcher-tree.js';
 import { describeWatchError, normalizeEventPath, shouldIgnoreEvent } from './watch-events.js';
 
 export const debounceMs = 2500;
-export const activeRetryMs = 5000;
+// The waits before trying again a run that failed because the server could not be reached, one
+// after the other; the last one repeats until a run gets through, which starts the list again.
+export const serverRetryScheduleMs: readonly number[] = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
+
+export function serverRetryDelayMs(attempt: number): number {
+  return serverRetryScheduleMs[Math.min(attempt, serverRetryScheduleMs.length - 1)] ?? 300_000;
+}
+
+// "30 s", "2 min": a wait as the screens say it.
+export function describeRetryDelay(delayMs: number): string {
+  const seconds = Math.round(delayMs / 1000);
+  return seconds < 60 ? `${seconds} s` : `${Math.round(seconds / 60)} min`;
+}
+
+export function serverRetryMessage(repositoryName: string, delayMs: number): string {
+  return `Could not reach the ZEVO.AI server to synchronize ${repositoryName}. Retrying in ${describeRetryDelay(delayMs)}.`;
+}
 
 export interface RepositoryWatcherServiceOptions {
   settingsService: Pick<SettingsService, 'getSettings'>;
   authService: Pick<AuthService, 'getSession'>;
-  syncService: Pick<SyncService, 'isActive' | 'syncRepositoryById'>;
+  syncService: Pick<SyncService, 'isActive' | 'syncRepositoryById' | 'onRunEnded'>;
   onProgress: SyncProgressCallback;
   logger: Logger;
 }
@@ -36,8 +52,20 @@ interface LastEvent {
   timestamp: string;
 }
 
+// A run that the server's absence failed, waiting for its next try.
+interface ServerRetry {
+  // Tries made so far since the last run that got through.
+  attempts: number;
+  timer: ReturnType<typeof setTimeout>;
+  at: string;
+  reason: string;
+}
+
 // Watches the folder of every active repository and synchronises a repository once its folder
-// has been quiet for `debounceMs`; while another run is busy it retries every `activeRetryMs`.
+// has been quiet for `debounceMs`, and once as soon as its watcher has opened, for the changes
+// nobody watched. While another run is busy the repository waits in a queue that is served, in
+// order, each time a run ends; a run the server's absence failed is tried again on
+// `serverRetryScheduleMs`.
 export class RepositoryWatcherService {
   private readonly settingsService: RepositoryWatcherServiceOptions['settingsService'];
   private readonly authService: RepositoryWatcherServiceOptions['authService'];
@@ -46,7 +74,9 @@ export class RepositoryWatcherService {
   private readonly logger: Logger;
   private readonly watchers = new Map<string, WatcherEntry>();
   private readonly debounceTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly queuedRepositories = new Set<string>();
+  // In arrival order, with the path of the change that queued each (none for a catch-up or a retry).
+  private readonly queuedRepositories = new Map<string, string | null>();
+  private readonly serverRetries = new Map<string, ServerRetry>();
   private readonly lastEvents = new Map<string, LastEvent>();
   // The session the watchers belong to, until it ends or `stop` lets it go: a refresh that was
   // waiting for the server meanwhile opens nothing afterwards.
@@ -59,6 +89,7 @@ export class RepositoryWatcherService {
     this.syncService = options.syncService;
     this.onProgress = options.onProgress;
     this.logger = options.logger;
+    options.syncService.onRunEnded(() => this.serveQueue());
   }
 
   // Resolves once the watchers it opened have finished their initial walk of the folders.
@@ -90,6 +121,7 @@ export class RepositoryWatcherService {
   getStatuses(repositories: readonly Repository[]): RepositoryWatcherStatus[] {
     return repositories.map((repository) => {
       const lastEvent = this.lastEvents.get(repository.id);
+      const retry = this.serverRetries.get(repository.id);
       return {
         repositoryId: repository.id,
         repositoryName: repository.name,
@@ -98,11 +130,15 @@ export class RepositoryWatcherService {
           ? 'queued'
           : this.debounceTimers.has(repository.id)
             ? 'debouncing'
-            : this.watchers.has(repository.id)
-              ? 'watching'
-              : 'stopped',
+            : retry
+              ? 'retrying'
+              : this.watchers.has(repository.id)
+                ? 'watching'
+                : 'stopped',
         lastEventPath: lastEvent?.path ?? null,
         lastEventAt: lastEvent?.timestamp ?? null,
+        nextTryAt: retry?.at ?? null,
+        reason: retry?.reason ?? null,
       };
     });
   }
@@ -117,6 +153,8 @@ export class RepositoryWatcherService {
     for (const timer of this.debounceTimers.values()) clearTimeout(timer);
     this.debounceTimers.clear();
     this.queuedRepositories.clear();
+    for (const retry of this.serverRetries.values()) clearTimeout(retry.timer);
+    this.serverRetries.clear();
   }
 
   // The watchers now belong to this session; it closes them when it ends.
@@ -175,6 +213,10 @@ export class RepositoryWatcherService {
       if (isCurrent()) {
         started = true;
         this.logger.info('Repository watcher started', fields);
+        // Whatever changed while nothing watched (the client stopped, signed out, a folder just
+        // registered) is found by one run now; the changes from here on are the watch's.
+        this.logger.info('Repository watcher catching up', { repositoryId: repository.id, repositoryName: repository.name });
+        void this.runSync(repository.id, null);
       }
       settle();
     });
@@ -194,6 +236,7 @@ export class RepositoryWatcherService {
     if (timer) clearTimeout(timer);
     this.debounceTimers.delete(repositoryId);
     this.queuedRepositories.delete(repositoryId);
+    this.clearServerRetry(repositoryId);
   }
 
   // Entry point of every change notification of a watched folder (a name relative to it, or none).
@@ -222,24 +265,74 @@ export class RepositoryWatcherService {
     const entry = this.watchers.get(repositoryId);
     if (!entry || this.authService.getSession() === null) return;
     if (this.syncService.isActive()) {
-      this.queuedRepositories.add(repositoryId);
-      // Not kept anywhere: taking the id out of the queue (close, stop) is what disarms it.
-      setTimeout(() => {
-        if (!this.queuedRepositories.delete(repositoryId)) return;
-        void this.runSync(repositoryId, eventPath);
-      }, activeRetryMs);
+      // Served when the run in progress ends (serveQueue); a later change keeps its place.
+      if (!this.queuedRepositories.has(repositoryId)) this.queuedRepositories.set(repositoryId, eventPath);
       return;
     }
+    this.queuedRepositories.delete(repositoryId);
     const { id, name } = entry.repository;
     this.logger.info('Repository watcher triggering sync', { repositoryId: id, repositoryName: name, relativePath: eventPath });
     let error: string | undefined;
+    let unreachable: Error | undefined;
     try {
-      const result = await this.syncService.syncRepositoryById(id, this.onProgress);
+      const result = await this.syncService.syncRepositoryById(id, this.onProgress, {
+        onServerUnreachable: (cause) => {
+          unreachable = cause;
+        },
+      });
       if (!result.ok) error = result.error;
     } catch (thrown) {
       // The run was started from a timer: nobody else would see this, and unhandled it would end the process.
       error = thrown instanceof Error ? thrown.message : String(thrown);
     }
     if (error !== undefined) this.logger.warn('Repository watcher sync failed', { repositoryId: id, repositoryName: name, error });
+    if (this.watchers.get(repositoryId) !== entry) return;
+    // A failure of one file of its own (a refused name, a file too large) would fail the same way
+    // again: only the server's absence is waited out.
+    if (unreachable) this.scheduleServerRetry(entry.repository, unreachable.message);
+    else if (error !== syncAlreadyActiveMessage) this.clearServerRetry(repositoryId);
+  }
+
+  // One run at a time: the first repository still waiting starts as soon as the service is free.
+  private serveQueue(): void {
+    if (this.syncService.isActive()) return;
+    const next = this.queuedRepositories.entries().next();
+    if (next.done) return;
+    const [repositoryId, eventPath] = next.value;
+    this.queuedRepositories.delete(repositoryId);
+    void this.runSync(repositoryId, eventPath);
+  }
+
+  private scheduleServerRetry(repository: Repository, reason: string): void {
+    const previous = this.serverRetries.get(repository.id);
+    if (previous) clearTimeout(previous.timer);
+    const attempts = previous ? previous.attempts + 1 : 0;
+    const delayMs = serverRetryDelayMs(attempts);
+    const timer = setTimeout(() => {
+      const retry = this.serverRetries.get(repository.id);
+      if (retry?.timer !== timer) return;
+      void this.runSync(repository.id, null);
+    }, delayMs);
+    const at = new Date(Date.now() + delayMs).toISOString();
+    this.serverRetries.set(repository.id, { attempts, timer, at, reason });
+    this.logger.info('Repository watcher will try the sync again', { repositoryId: repository.id, repositoryName: repository.name, delayMs, nextTryAt: at });
+    // The run's own failure is on every screen already; this says that it is not the end of it.
+    this.onProgress({
+      phase: 'failed',
+      message: serverRetryMessage(repository.name, delayMs),
+      repositoryId: repository.id,
+      repositoryName: repository.name,
+      relativePath: null,
+      percent: null,
+      counters: { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 },
+      timestamp: new Date().toISOString(),
+    });
+  }
+
+  private clearServerRetry(repositoryId: string): void {
+    const retry = this.serverRetries.get(repositoryId);
+    if (!retry) return;
+    clearTimeout(retry.timer);
+    this.serverRetries.delete(repositoryId);
   }
 }

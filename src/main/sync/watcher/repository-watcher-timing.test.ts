@@ -1,34 +1,65 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Repository } from '../../../common/records/repository.js';
 import type { SyncAllResult } from '../../../common/records/sync-progress.js';
-import { activeRetryMs, debounceMs, RepositoryWatcherService } from './repository-watcher-service.js';
+import type { SyncRunObserver } from '../run/sync-service.js';
+import { debounceMs, describeRetryDelay, RepositoryWatcherService, serverRetryDelayMs, serverRetryScheduleMs } from './repository-watcher-service.js';
 import { createSyncTestKit, type SyncTestKit } from '../test-support/sync-test-kit.js';
 
 // The watcher's timing rules under fake timers. Watchers are opened on real folders for real
 // repositories of the DMS server; change notifications are handed in directly and the sync
 // service is a scripted stand-in whose busy state the test controls, since the timing is what
 // is under test here (real runs are covered by the integration tests).
+type Outcome = 'file-failure' | 'unreachable' | 'success';
+
+const zero = { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
+
 class ScriptedSyncService {
   active = false;
   readonly calls: string[] = [];
+  // How the run in progress ends.
+  outcome: Outcome = 'file-failure';
   private finish: (() => void) | undefined;
+  private readonly listeners = new Set<() => void>();
 
   isActive(): boolean {
     return this.active;
   }
 
-  syncRepositoryById(repositoryId: string): Promise<SyncAllResult> {
+  onRunEnded(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  syncRepositoryById(repositoryId: string, _onProgress: unknown, observer?: SyncRunObserver): Promise<SyncAllResult> {
     this.calls.push(repositoryId);
     this.active = true;
     return new Promise((resolve) => {
       this.finish = () => {
-        this.active = false;
-        resolve({ ok: false, error: 'Automatic sync completed with file-level failures.', counters: { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 1 }, repositoriesProcessed: 1 });
+        const outcome = this.outcome;
+        if (outcome === 'unreachable') observer?.onServerUnreachable?.(new Error('Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:9.'));
+        this.endActive();
+        if (outcome === 'success') resolve({ ok: true, counters: zero, repositoriesProcessed: 1 });
+        else if (outcome === 'unreachable') resolve({ ok: false, error: 'Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:9.', counters: { ...zero, failed: 1 }, repositoriesProcessed: 0 });
+        else resolve({ ok: false, error: 'Automatic sync completed with file-level failures.', counters: { ...zero, failed: 1 }, repositoriesProcessed: 1 });
       };
     });
   }
 
   endRun(): void {
-    this.finish?.();
+    const finish = this.finish;
+    this.finish = undefined;
+    finish?.();
+  }
+
+  // A run started elsewhere (a sync-all, a remote command).
+  startOtherRun(): void {
+    this.active = true;
+    this.finish = () => this.endActive();
+  }
+
+  private endActive(): void {
+    this.active = false;
+    for (const listener of this.listeners) listener();
   }
 }
 
@@ -53,13 +84,26 @@ afterEach(async () => {
   await kit.dispose();
 });
 
+// Opens the watchers and lets their catch-up runs end, so that each test starts from quiet.
 async function watchedRepositories(count: number, flags = {}) {
   const repositories = [];
   for (let index = 0; index < count; index += 1) repositories.push(await kit.addRepository(`Repo${index}`, {}, flags));
   await watcher.refresh();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  await endAllRuns();
+  sync.calls.length = 0;
+  kit.auth.log.entries.length = 0;
   return repositories;
 }
+
+async function endAllRuns(): Promise<void> {
+  while (sync.active) {
+    sync.endRun();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+const statuses = (repositories: Repository[]) => watcher.getStatuses(repositories).map((status) => status.status);
 
 describe('quiet period', () => {
   it('ten changes 1 s apart start exactly one run, 2500 ms after the tenth, carrying its path', async () => {
@@ -92,25 +136,51 @@ describe('quiet period', () => {
     expect(failed).toEqual([expect.objectContaining({ level: 'warn', repositoryId: repository!.id, repositoryName: 'Repo0', error: 'Progress event rejected.' })]);
   });
 
-  it('queues the second of two repositories while the first runs, retrying every 5000 ms', async () => {
+});
+
+describe('runs in turn', () => {
+  it('queues the second of two repositories while the first runs and starts it as soon as the first ends', async () => {
     const [first, second] = await watchedRepositories(2);
     watcher.handleEvent(first!.id, 'a.txt');
     watcher.handleEvent(second!.id, 'b.txt');
     await vi.advanceTimersByTimeAsync(debounceMs);
     expect(sync.calls).toEqual([first!.id]);
-    expect(watcher.getStatuses([first!, second!]).map((status) => status.status)).toEqual(['watching', 'queued']);
+    expect(statuses([first!, second!])).toEqual(['watching', 'queued']);
 
-    await vi.advanceTimersByTimeAsync(activeRetryMs);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(sync.calls).toEqual([first!.id]);
-    expect(watcher.getStatuses([second!])[0]?.status).toBe('queued');
 
     // A change while queued restarts a quiet period, and the repository still shows queued.
     watcher.handleEvent(second!.id, 'c.txt');
-    expect(watcher.getStatuses([second!])[0]?.status).toBe('queued');
+    expect(statuses([second!])).toEqual(['queued']);
 
     sync.endRun();
-    await vi.advanceTimersByTimeAsync(activeRetryMs);
     expect(sync.calls).toEqual([first!.id, second!.id]);
+    expect(kit.auth.log.entries.filter((entry) => entry.msg === 'Repository watcher triggering sync').at(-1)).toMatchObject({ repositoryId: second!.id, relativePath: 'b.txt' });
+  });
+
+  it('twenty repositories changed together run back to back, in the order their quiet periods ended', async () => {
+    const repositories = await watchedRepositories(20);
+    for (const repository of repositories) watcher.handleEvent(repository.id, 'a.txt');
+    await vi.advanceTimersByTimeAsync(debounceMs);
+    expect(sync.calls).toHaveLength(1);
+    for (let index = 1; index < 20; index += 1) {
+      sync.endRun();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(sync.calls).toEqual(repositories.map((repository) => repository.id));
+    sync.endRun();
+    expect(statuses(repositories).every((status) => status === 'watching')).toBe(true);
+  });
+
+  it('a run started elsewhere serves the queue when it ends', async () => {
+    const [repository] = await watchedRepositories(1);
+    sync.startOtherRun();
+    watcher.handleEvent(repository!.id, 'a.txt');
+    await vi.advanceTimersByTimeAsync(debounceMs);
+    expect(statuses([repository!])).toEqual(['queued']);
+    sync.endRun();
+    expect(sync.calls).toEqual([repository!.id]);
   });
 
   it('a change during a run queues the repository, which runs again afterwards', async () => {
@@ -119,10 +189,115 @@ describe('quiet period', () => {
     await vi.advanceTimersByTimeAsync(debounceMs);
     watcher.handleEvent(repository!.id, 'b.txt');
     await vi.advanceTimersByTimeAsync(debounceMs);
-    expect(watcher.getStatuses([repository!])[0]?.status).toBe('queued');
+    expect(statuses([repository!])).toEqual(['queued']);
     sync.endRun();
-    await vi.advanceTimersByTimeAsync(activeRetryMs);
     expect(sync.calls).toEqual([repository!.id, repository!.id]);
+  });
+});
+
+describe('catch-up', () => {
+  it('each repository gets one run as soon as its watcher opens, in turn, and a later refresh adds none', async () => {
+    const repositories = [await kit.addRepository('First'), await kit.addRepository('Second'), await kit.addRepository('Third')];
+    await watcher.refresh();
+    expect(sync.calls).toEqual([repositories[0]!.id]);
+    expect(statuses(repositories)).toEqual(['watching', 'queued', 'queued']);
+    sync.endRun();
+    sync.endRun();
+    sync.endRun();
+    expect(sync.calls).toEqual(repositories.map((repository) => repository.id));
+    const caughtUp = kit.auth.log.entries.filter((entry) => entry.msg === 'Repository watcher catching up');
+    expect(caughtUp.map((entry) => entry.repositoryName)).toEqual(['First', 'Second', 'Third']);
+
+    // A repository registered later is caught up by the refresh that opens its watcher; the others are not run again.
+    const added = await kit.addRepository('Fourth');
+    await watcher.refresh();
+    expect(sync.calls.slice(3)).toEqual([added.id]);
+    sync.endRun();
+    await watcher.refresh();
+    expect(sync.calls).toHaveLength(4);
+  });
+});
+
+describe('when the server cannot be reached', () => {
+  it.each([
+    [0, 5_000],
+    [1, 15_000],
+    [2, 30_000],
+    [5, 300_000],
+    [40, 300_000],
+  ])('try %i waits %i ms', (attempt, delayMs) => {
+    expect(serverRetryDelayMs(attempt)).toBe(delayMs);
+  });
+
+  it.each([
+    [5_000, '5 s'],
+    [30_000, '30 s'],
+    [60_000, '1 min'],
+    [300_000, '5 min'],
+  ])('a wait of %i ms reads %s', (delayMs, text) => {
+    expect(describeRetryDelay(delayMs)).toBe(text);
+  });
+
+  it('tries the run again on the schedule, shows when, and starts the schedule again after a run that got through', async () => {
+    const [repository] = await watchedRepositories(1);
+    sync.outcome = 'unreachable';
+    watcher.handleEvent(repository!.id, 'a.txt');
+    await vi.advanceTimersByTimeAsync(debounceMs);
+    for (const delayMs of serverRetryScheduleMs.slice(0, 3)) {
+      const failedAt = Date.now();
+      sync.endRun();
+      await vi.advanceTimersByTimeAsync(0);
+      const status = watcher.getStatuses([repository!])[0];
+      expect(status).toMatchObject({ status: 'retrying', reason: 'Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:9.' });
+      expect(Date.parse(status?.nextTryAt ?? '')).toBe(failedAt + delayMs);
+      const runs = sync.calls.length;
+      await vi.advanceTimersByTimeAsync(delayMs - 1);
+      expect(sync.calls).toHaveLength(runs);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sync.calls).toHaveLength(runs + 1);
+    }
+    // Each wait is announced to the screens as it begins.
+    expect(kit.events.filter((event) => event.message.startsWith('Could not reach')).map((event) => [event.phase, event.repositoryName, event.message])).toEqual(
+      [5, 15, 30].map((seconds) => ['failed', 'Repo0', `Could not reach the ZEVO.AI server to synchronize Repo0. Retrying in ${seconds} s.`]),
+    );
+    sync.outcome = 'success';
+    sync.endRun();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(watcher.getStatuses([repository!])[0]).toMatchObject({ status: 'watching', nextTryAt: null, reason: null });
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(sync.calls).toHaveLength(4);
+
+    // The next outage starts from the first wait again.
+    sync.outcome = 'unreachable';
+    watcher.handleEvent(repository!.id, 'b.txt');
+    await vi.advanceTimersByTimeAsync(debounceMs);
+    const failedAt = Date.now();
+    sync.endRun();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Date.parse(watcher.getStatuses([repository!])[0]?.nextTryAt ?? '')).toBe(failedAt + serverRetryScheduleMs[0]!);
+  });
+
+  it('a run that failed for a file of its own is not tried again', async () => {
+    const [repository] = await watchedRepositories(1);
+    watcher.handleEvent(repository!.id, 'a.txt');
+    await vi.advanceTimersByTimeAsync(debounceMs);
+    sync.endRun();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(sync.calls).toEqual([repository!.id]);
+    expect(watcher.getStatuses([repository!])[0]).toMatchObject({ status: 'watching', nextTryAt: null });
+  });
+
+  it('a retry waiting when the watchers stop starts nothing', async () => {
+    const [repository] = await watchedRepositories(1);
+    sync.outcome = 'unreachable';
+    watcher.handleEvent(repository!.id, 'a.txt');
+    await vi.advanceTimersByTimeAsync(debounceMs);
+    sync.endRun();
+    await vi.advanceTimersByTimeAsync(0);
+    watcher.stop();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(sync.calls).toEqual([repository!.id]);
+    expect(statuses([repository!])).toEqual(['stopped']);
   });
 });
 
@@ -176,7 +351,7 @@ describe('after sign-out', () => {
     watcher.stop();
     expect(watcher.getStatuses([first!, second!]).map((status) => status.status)).toEqual(['stopped', 'stopped']);
     sync.endRun();
-    await vi.advanceTimersByTimeAsync(activeRetryMs * 3);
+    await vi.advanceTimersByTimeAsync(600_000);
     expect(sync.calls).toEqual([first!.id]);
     // The last change stays on record after the watcher stopped.
     expect(watcher.getStatuses([first!])[0]?.lastEventPath).toBe('c.txt');

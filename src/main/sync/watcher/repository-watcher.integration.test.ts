@@ -2,7 +2,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Repository } from '../../../common/records/repository.js';
-import { debounceMs, RepositoryWatcherService } from './repository-watcher-service.js';
+import { debounceMs, RepositoryWatcherService, serverRetryScheduleMs } from './repository-watcher-service.js';
 import { createSyncTestKit, sha256, type SyncTestKit } from '../test-support/sync-test-kit.js';
 
 // The watcher on real folders with real change notifications, real runs against the DMS server
@@ -40,10 +40,19 @@ const runStarts = () => kit.events.filter((event) => event.message.startsWith('F
 const runEnds = () => kit.events.filter((event) => event.message.startsWith('Automatic sync completed'));
 const statusOf = (repository: Repository) => watcher.getStatuses([repository])[0];
 
+// Opens the watchers and waits for the catch-up run of each opened one to end; the events of
+// those runs are then let go, so a test sees only what follows.
+async function watchCaughtUp(opened = 1): Promise<void> {
+  await watcher.refresh();
+  await until(() => runEnds().length >= opened);
+  await until(() => !kit.syncService.isActive());
+  kit.events.length = 0;
+}
+
 describe('RepositoryWatcherService on a real folder', () => {
   it('starts one run 2.5 s after the last of a burst of changes and ends in the DMS', async () => {
     const repository = await kit.addRepository('Reports');
-    await watcher.refresh();
+    await watchCaughtUp();
     expect(statusOf(repository)).toMatchObject({ status: 'watching', lastEventPath: null, lastEventAt: null });
     expect(kit.auth.log.entries.some((entry) => entry.msg === 'Repository watcher started')).toBe(true);
 
@@ -64,7 +73,7 @@ describe('RepositoryWatcherService on a real folder', () => {
 
   it('ignores hidden and system paths at any depth', async () => {
     const repository = await kit.addRepository('Reports', { 'docs/a.txt': 'a' });
-    await watcher.refresh();
+    await watchCaughtUp();
     await mkdir(path.join(repository.localFolderPath, '.git'), { recursive: true });
     await writeFile(path.join(repository.localFolderPath, '.git', 'index'), 'index');
     await writeFile(path.join(repository.localFolderPath, 'docs', 'THUMBS.DB'), 'thumbs');
@@ -76,7 +85,7 @@ describe('RepositoryWatcherService on a real folder', () => {
 
   it('sees a folder created with mkdir -p and a file written into it', async () => {
     const repository = await kit.addRepository('Reports');
-    await watcher.refresh();
+    await watchCaughtUp();
     await mkdir(path.join(repository.localFolderPath, 'a', 'b', 'c'), { recursive: true });
     await sleep(200);
     await writeFile(path.join(repository.localFolderPath, 'a', 'b', 'c', 'deep.txt'), 'deep');
@@ -91,7 +100,7 @@ describe('RepositoryWatcherService on a real folder', () => {
     const outside = path.join(path.dirname(repository.localFolderPath), `${path.basename(repository.localFolderPath)}-outside`);
     await mkdir(path.join(outside, 'moved', 'b'), { recursive: true });
     await writeFile(path.join(outside, 'moved', 'b', 'old.txt'), 'old');
-    await watcher.refresh();
+    await watchCaughtUp();
     await rename(path.join(outside, 'moved'), path.join(repository.localFolderPath, 'moved'));
     await rm(outside, { recursive: true });
     await until(() => runEnds().length === 1);
@@ -104,7 +113,8 @@ describe('RepositoryWatcherService on a real folder', () => {
 
   it('queues a change that settles while another run is busy and synchronises it afterwards', async () => {
     const repository = await kit.addRepository('Reports', { 'a.txt': 'a' });
-    await watcher.refresh();
+    await watchCaughtUp();
+    expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('a') });
     // Holds the user's sync-all in its reconcile call for 4 s.
     await kit.admin.injectFault({ method: 'POST', path: `/api/external/v1/desktop/sync-repositories/${repository.id}/reconcile`, delay_ms: 4000 });
     const userRun = kit.syncService.syncAll(kit.record);
@@ -114,16 +124,17 @@ describe('RepositoryWatcherService on a real folder', () => {
     await until(() => runEnds().length === 1, 12_000);
     expect(statusOf(repository)?.status).toBe('watching');
     expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('a'), 'b.txt': sha256('b') });
+    // The catch-up run, then the queued one.
     const triggered = kit.auth.log.entries.filter((entry) => entry.msg === 'Repository watcher triggering sync');
-    expect(triggered).toHaveLength(1);
-    expect(triggered[0]).toMatchObject({ repositoryId: repository.id, repositoryName: 'Reports', relativePath: 'b.txt' });
+    expect(triggered).toHaveLength(2);
+    expect(triggered[1]).toMatchObject({ repositoryId: repository.id, repositoryName: 'Reports', relativePath: 'b.txt' });
   });
 
   it('shows a missing folder as stopped and logs why at each refresh; a paused repository is no longer watched', async () => {
     const missing = await kit.addRepository('Missing');
     const paused = await kit.addRepository('Paused');
     await rm(missing.localFolderPath, { recursive: true });
-    await watcher.refresh();
+    await watchCaughtUp();
     await watcher.refresh();
     expect(watcher.getStatuses([missing, paused]).map((status) => status.status)).toEqual(['stopped', 'watching']);
     const unable = kit.auth.log.entries.filter((entry) => entry.msg === 'Unable to start repository watcher');
@@ -138,11 +149,17 @@ describe('RepositoryWatcherService on a real folder', () => {
 
   it('stops watching a folder that was removed while watched, and says why', async () => {
     const repository = await kit.addRepository('Reports', { 'docs/a.txt': 'a' });
-    await watcher.refresh();
+    await watchCaughtUp();
     await rm(repository.localFolderPath, { recursive: true });
     await until(() => statusOf(repository)?.status === 'stopped', 5000);
-    const messages = kit.auth.log.entries.filter((entry) => entry.repositoryId === repository.id).map((entry) => entry.msg);
-    expect(messages).toEqual(['Repository watcher started', 'Repository watcher failed', 'Repository watcher stopped']);
+    const messages = kit.auth.log.entries.filter((entry) => entry.repositoryId === repository.id && entry.msg.startsWith('Repository watcher')).map((entry) => entry.msg);
+    expect(messages).toEqual([
+      'Repository watcher started',
+      'Repository watcher catching up',
+      'Repository watcher triggering sync',
+      'Repository watcher failed',
+      'Repository watcher stopped',
+    ]);
     expect(kit.auth.log.entries.find((entry) => entry.msg === 'Repository watcher failed')).toMatchObject({ repositoryName: 'Reports', error: expect.stringContaining('ENOENT') });
     await sleep(debounceMs + 500);
     expect(kit.events).toEqual([]);
@@ -152,6 +169,7 @@ describe('RepositoryWatcherService on a real folder', () => {
     const repository = await kit.addRepository('Reports');
     await Promise.all([watcher.refresh(), watcher.refresh()]);
     expect(kit.auth.log.entries.filter((entry) => entry.msg === 'Repository watcher started')).toHaveLength(1);
+    await until(() => runEnds().length === 1 && !kit.syncService.isActive());
 
     await kit.admin.injectFault({ method: 'GET', path: '/api/external/v1/desktop/sync-repositories', status: 503, body: { desc: 'Repository list unavailable.' } });
     await expect(watcher.refresh()).rejects.toThrow('Repository list unavailable.');
@@ -182,13 +200,13 @@ describe('RepositoryWatcherService on a real folder', () => {
 
   it('watches the new folder after a refresh that finds the folder changed at the server', async () => {
     const repository = await kit.addRepository('Reports');
-    await watcher.refresh();
+    await watchCaughtUp();
     const moved = await kit.addRepository('Elsewhere');
     const listing = {
       repositories: [{ pkey: repository.id, name: 'Reports', local_folder_path: moved.localFolderPath, destination_path: repository.destinationPath, status: 'ACTIVE' }],
     };
     await kit.admin.injectFault({ method: 'GET', path: '/api/external/v1/desktop/sync-repositories', status: 200, body: envelope(listing) });
-    await watcher.refresh();
+    await watchCaughtUp();
     const moves = kit.auth.log.entries.filter((entry) => entry.repositoryId === repository.id && entry.msg.startsWith('Repository watcher s'));
     expect(moves.map((entry) => [entry.msg, entry.localFolderPath])).toEqual([
       ['Repository watcher started', repository.localFolderPath],
@@ -201,6 +219,54 @@ describe('RepositoryWatcherService on a real folder', () => {
     await kit.writeLocal(moved, 'new.txt', 'new');
     await until(() => statusOf(repository)?.lastEventPath === 'new.txt', 3000);
     expect(statusOf(repository)?.status).toBe('debouncing');
+  });
+
+  it('catches up with what changed while nothing watched, once per opened watcher', async () => {
+    const first = await kit.addRepository('Reports', { 'a.txt': 'a', 'docs/b.txt': 'b' });
+    const second = await kit.addRepository('Letters', { 'c.txt': 'c' });
+    await watcher.refresh();
+    await until(() => runEnds().length === 2);
+    expect(await kit.dmsDigests(first)).toEqual({ 'a.txt': sha256('a'), 'docs/b.txt': sha256('b') });
+    expect(await kit.dmsDigests(second)).toEqual({ 'c.txt': sha256('c') });
+    // One run at a time: the second started once the first had ended.
+    expect(runStarts().map((event) => event.repositoryName).sort()).toEqual(['Letters', 'Reports']);
+    expect(kit.events.indexOf(runStarts()[1]!)).toBeGreaterThan(kit.events.indexOf(runEnds()[0]!));
+
+    // Stopped (a sign-out, a quit), changed meanwhile, watched again: the change arrives without any new event.
+    watcher.stop();
+    await kit.writeLocal(first, 'a.txt', 'a, edited');
+    await kit.removeLocal(first, 'docs/b.txt');
+    await kit.writeLocal(second, 'd.txt', 'd');
+    await watcher.refresh();
+    await until(() => runEnds().length === 4);
+    expect(await kit.dmsDigests(first)).toEqual({ 'a.txt': sha256('a, edited') });
+    expect(await kit.dmsDigests(second)).toEqual({ 'c.txt': sha256('c'), 'd.txt': sha256('d') });
+  });
+
+  it('tries a run the server could not serve again after the first wait of the schedule, with nothing else happening', async () => {
+    const repository = await kit.addRepository('Reports');
+    await watchCaughtUp();
+    await kit.admin.injectFault({ method: 'POST', path: `/api/external/v1/desktop/sync-repositories/${repository.id}/reconcile`, status: 503, body: { desc: 'Service restarting.' } });
+    await kit.writeLocal(repository, 'a.txt', 'a');
+    await until(() => statusOf(repository)?.status === 'retrying', 6000);
+    const failedAt = Date.now();
+    expect(statusOf(repository)).toMatchObject({ reason: 'Service restarting.' });
+    expect(Date.parse(statusOf(repository)?.nextTryAt ?? '') - failedAt).toBeGreaterThan(serverRetryScheduleMs[0]! - 1000);
+    await until(() => runEnds().some((event) => event.phase === 'completed'), serverRetryScheduleMs[0]! + 5000);
+    expect(Date.now() - failedAt).toBeGreaterThanOrEqual(serverRetryScheduleMs[0]! - 200);
+    expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('a') });
+    expect(statusOf(repository)).toMatchObject({ status: 'watching', nextTryAt: null, reason: null });
+  });
+
+  it('does not try again a run that failed for a file of its own', async () => {
+    const repository = await kit.addRepository('Reports', { 'a.txt': 'a' });
+    await watchCaughtUp();
+    await kit.writeLocal(repository, 'report\\2024.txt', 'a name the DMS refuses');
+    await until(() => runEnds().length === 1);
+    expect(runEnds()[0]).toMatchObject({ phase: 'failed' });
+    await sleep(serverRetryScheduleMs[0]! + 1000);
+    expect(runStarts()).toHaveLength(1);
+    expect(statusOf(repository)).toMatchObject({ status: 'watching', nextTryAt: null });
   });
 
   it('stops everything when the session has ended', async () => {

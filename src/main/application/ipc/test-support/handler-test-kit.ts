@@ -15,6 +15,7 @@ import { RecordingExternalOpener } from '../../../native/os/external-opener.js';
 import { ScriptedFolderPicker } from '../../../native/os/folder-picker.js';
 import { writeTrayStandIn } from '../../../native/test-support/tray-stand-in.js';
 import { createCapturedLogger, type CapturedLogger } from '../../../server/test-support/captured-logger.js';
+import { createStableFolderIdentifier } from '../../../sync/stable-folder-identifier.js';
 import { startOverrideProxy, type OverrideProxy } from './override-proxy.js';
 
 export interface HandlerTestKit {
@@ -37,8 +38,12 @@ export interface HandlerTestKit {
   records(): CommandActivityRecord[];
   signIn(): Promise<void>;
   // A temp local folder holding `files` (relative path to content), created as a repository at
-  // /Users/demo/<name>; the folder is removed on dispose.
+  // /Users/demo/<name>; resolves once the run that a new repository gets at once has ended. The
+  // folder is removed on dispose.
   createRepository(name: string, files: Record<string, string>): Promise<{ id: string; name: string; folder: string }>;
+  // The same, registered at the server behind the client's back (as another device would), so
+  // that nothing of the client runs for it until asked.
+  registerRepositoryAtServer(name: string, files: Record<string, string>): Promise<{ id: string; name: string; folder: string }>;
   dispose(): Promise<void>;
 }
 
@@ -84,6 +89,15 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
 
   const invoke = (channel: string, argument?: unknown) => controller.ipc.invoke(channel, argument);
   const repositoryFolders: string[] = [];
+  const localFolder = async (files: Record<string, string>) => {
+    const folder = await mkdtemp(join(tmpdir(), 'zevo-repository-'));
+    repositoryFolders.push(folder);
+    for (const [relativePath, content] of Object.entries(files)) {
+      await mkdir(dirname(join(folder, relativePath)), { recursive: true });
+      await writeFile(join(folder, relativePath), content);
+    }
+    return folder;
+  };
   return {
     dms,
     proxy,
@@ -100,13 +114,23 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
       const result = await invoke('auth:login', { username: dms.demoUser.email, password: dms.demoUser.password });
       if (!(result as { ok?: unknown }).ok) throw new Error(`Test sign-in failed: ${JSON.stringify(result)}`);
     },
+    async registerRepositoryAtServer(name, files) {
+      const folder = await localFolder(files);
+      const repository = await controller.authService.requireSession().api.createRepository({
+        name,
+        local_folder_path: folder,
+        local_folder_identifier: createStableFolderIdentifier(folder),
+        destination_path: `/Users/demo/${name}`,
+        poll_interval_seconds: 60,
+        ignore_hidden: true,
+        ignore_system: true,
+        ignore_symlinks: true,
+        metadata: {},
+      });
+      return { id: repository.id, name: repository.name, folder };
+    },
     async createRepository(name, files) {
-      const folder = await mkdtemp(join(tmpdir(), 'zevo-repository-'));
-      repositoryFolders.push(folder);
-      for (const [relativePath, content] of Object.entries(files)) {
-        await mkdir(dirname(join(folder, relativePath)), { recursive: true });
-        await writeFile(join(folder, relativePath), content);
-      }
+      const folder = await localFolder(files);
       const result = (await invoke('repositories:create', {
         name,
         localFolderPath: folder,
@@ -116,7 +140,15 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
         ignoreSymlinks: true,
       })) as { ok?: unknown; repository?: { id: string; name: string } };
       if (!result.ok || !result.repository) throw new Error(`Test repository was not created: ${JSON.stringify(result)}`);
-      return { id: result.repository.id, name: result.repository.name, folder };
+      const { id } = result.repository;
+      const caughtUp = () =>
+        !controller.syncService.isActive() &&
+        controller.getRecentSyncEvents().some((event) => event.repositoryId === id && event.percent === 100 && event.relativePath === null);
+      for (const deadline = Date.now() + 15_000; !caughtUp(); ) {
+        if (Date.now() > deadline) throw new Error(`The new repository ${name} was not synchronised at once.`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return { id, name: result.repository.name, folder };
     },
     async dispose() {
       await controller.quit();

@@ -11,6 +11,7 @@ import { accessTokenExpiredMessage } from '../dms-server/src/auth/auth-service.j
 import { seedDmsFolder } from './support/dms-fixtures.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs, type DesktopClient } from './support/desktop-client.js';
 import { callBridge, signInWithForm, texts, waitForSignInScreen } from './support/screens.js';
+import { waitForCatchUp } from './support/sync-screens.js';
 
 const desktop = clientsPerTest();
 
@@ -68,6 +69,8 @@ describe('an expired access token', { timeout: endToEndTimeoutMs * 2 }, () => {
     );
     if (!created.ok) throw new Error(`The repository was not created: ${created.error}`);
     const repositoryId = created.repository.id;
+    // The new mapping is synchronised at once.
+    await waitForCatchUp(client, repositoryId);
     await waitUntilQuiet(client, created.repository);
 
     const listed = await afterExpiry('repositories:list', () => callBridge<RepositoryListResult>(page, 'listRepositories'));
@@ -77,7 +80,7 @@ describe('an expired access token', { timeout: endToEndTimeoutMs * 2 }, () => {
     const dashboard = await afterExpiry('dashboard:get-overview', () => callBridge<DashboardOverviewResult>(page, 'getDashboardOverview'));
     expect(dashboard).toMatchObject({ ok: true, overview: { repositories: [{ id: repositoryId }] } });
     const synced = await afterExpiry('sync:start-all', () => callBridge<SyncAllResult>(page, 'startSyncAll'));
-    expect(synced).toMatchObject({ ok: true, counters: { created: 1, failed: 0 } });
+    expect(synced).toMatchObject({ ok: true, counters: { created: 0, skipped: 1, failed: 0 } });
     const activity = await afterExpiry('sync:get-activity-overview', () => callBridge<SyncActivityOverviewResult>(page, 'getSyncActivityOverview'));
     if (!activity.ok) throw new Error(`Sync activity failed: ${activity.error}`);
     expect(activity.overview.syncHistory.length).toBeGreaterThan(0);

@@ -97,7 +97,7 @@ describe('npm start on a fresh machine', { timeout: endToEndTimeoutMs * 4 }, () 
     await signInWithForm(page, { email: email!, password: password! });
 
     // A folder registered through the window's own request (the native folder picker only supplies
-    // its path), a file in it, "Sync all" on the sync activity screen: the file is in the DMS.
+    // its path) with a file in it: the new mapping is synchronised at once, and the file is in the DMS.
     const admin = new DmsAdminClient(origin!, adminToken!);
     const folder = path.join(home.home, 'Documents', 'Contracts');
     await mkdir(folder, { recursive: true });
@@ -114,9 +114,6 @@ describe('npm start on a fresh machine', { timeout: endToEndTimeoutMs * 4 }, () 
     });
     expect(created).toMatchObject({ ok: true });
     await openScreen(page, 'Sync activity', screenTitles.activity);
-    // Registering a folder sends nothing by itself: its watcher waits for a change.
-    expect(await dmsContent(admin, email!, `${destination}/engagement-letter.txt`)).toBeNull();
-    await page.getByRole('button', { name: 'Sync all', exact: true }).click();
     expect(await waitForDmsContent(admin, email!, `${destination}/engagement-letter.txt`)).toBe('Signed on the first day.\n');
     // And the watcher sends the next change by itself.
     await writeFile(path.join(folder, 'invoice.txt'), 'Paid.\n');

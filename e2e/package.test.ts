@@ -9,7 +9,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SyncAllResult } from '../src/common/records/sync-progress.js';
 import { startTestDmsServer, type TestDmsServer } from '../dms-server/src/testing/test-server.js';
 import { startClientProcess, type ClientProcess } from './support/client-process.js';
 import { seedDmsFolder } from './support/dms-fixtures.js';
@@ -132,8 +131,14 @@ describe('the Debian package', () => {
       ignoreSymlinks: true,
     });
     expect(created).toMatchObject({ ok: true });
-    expect(await callBridge<SyncAllResult>(page, 'startSyncAll')).toMatchObject({ ok: true, counters: { created: 1, failed: 0 } });
-    expect((await dms.admin.getDmsFileContent(dms.demoUser.email, `${destination}/installed.txt`)).toString('utf8')).toBe('Synced by the installed client.\n');
+    // A new mapping is synchronised at once, with nobody pressing "Sync all".
+    const server = dms;
+    const installed = () =>
+      server.admin.getDmsFileContent(server.demoUser.email, `${destination}/installed.txt`).then(
+        (content) => content.toString('utf8'),
+        () => null,
+      );
+    await expect.poll(installed, { timeout: 30_000 }).toBe('Synced by the installed client.\n');
 
     // The refresh token was encrypted with the key from the Secret Service: the shipped keyring module loaded.
     if (process.env.DBUS_SESSION_BUS_ADDRESS) await stat(path.join(running.userDataDirectory, 'credentials', 'refresh-token.bin'));

@@ -94,6 +94,9 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
     expect(await create.isEnabled()).toBe(true);
     await client.screenshots.take('add-dialog-filled');
 
+    // A new mapping is synchronised at once; its first part upload is held a moment, so the
+    // running state can be seen.
+    await dms.admin.injectFault({ method: 'PUT', path: '/api/external/v1/desktop/uploads/:uploadId/parts/:partNumber', delay_ms: 2000 });
     await create.click();
     await dialog.waitFor({ state: 'detached' });
     await repositoryTable(page).waitFor();
@@ -104,32 +107,21 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
     const [stored] = await dms.admin.listRepositories(username);
     expect(stored).toMatchObject({ name: 'Client Reports', local_folder_path: local.folder, destination_path: destination, status: 'ACTIVE' });
 
-    // Sync all from the overview, which follows the run through the progress events.
+    // The overview follows the new mapping's run through the progress events.
     await navigationButton(page, 'Overview').click();
     await waitForOverview(page);
     expect(await overviewFigure(page, 'Repositories')).toEqual({ value: '1', detail: '1 active / 0 paused' });
-    expect(await overviewFigure(page, 'Files synced')).toEqual({ value: '0', detail: '0 created / 0 updated' });
     await page.getByRole('region', { name: 'Repository status' }).getByText('Client Reports', { exact: true }).waitFor();
-    await client.screenshots.take('overview-with-repository');
-
-    // The sync activity screen, which carries the "sync all" button, is not built yet, so the
-    // request goes through the page's bridge exactly as that screen will send it.
-    // The first part upload is held a moment, so the running state can be seen.
-    await dms.admin.injectFault({ method: 'PUT', path: '/api/external/v1/desktop/uploads/:uploadId/parts/:partNumber', delay_ms: 2000 });
-    const running = callBridge<SyncAllResult>(page, 'startSyncAll');
     await expect.poll(() => overviewFigure(page, 'Transfers'), { timeout: pollTimeoutMs }).toEqual({ value: '1', detail: 'uploading' });
     expect(await page.getByRole('region', { name: 'Device service' }).locator('.badge', { hasText: 'Active' }).getAttribute('data-tone')).toBe('accent');
     await client.screenshots.take('overview-during-sync');
-    expect(await running).toMatchObject({ ok: true });
 
     await expect.poll(() => overviewFigure(page, 'Files synced'), { timeout: pollTimeoutMs }).toEqual({ value: '3', detail: '3 created / 0 updated' });
     expect(await overviewFigure(page, 'Transfers')).toEqual({ value: '0', detail: 'Idle' });
     const activity = await recentActivity(page);
     expect(activity.length).toBeGreaterThan(1);
     expect(activity.length).toBeLessThanOrEqual(6);
-    expect(activity[0]).toMatchObject({ phase: 'completed', tone: 'success' });
-    // The closing event names no repository or file, so it shows its time of day instead.
-    expect(activity[0]?.context).toMatch(/\d{2}\D\d{2}\D\d{2}/);
+    expect(activity[0]).toMatchObject({ phase: 'completed', tone: 'success', message: 'Automatic sync completed for Client Reports.', context: 'Client Reports' });
     // Per-file events name the repository and the file.
     expect(activity.some((entry) => /^Client Reports \/ .+/.test(entry.context))).toBe(true);
     await client.screenshots.take('overview-after-sync');
@@ -140,6 +132,14 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
     expect(synced.filter((file) => file.status === 'ACTIVE').map((file) => file.path).sort()).toEqual(
       [`${destination}/engagement-letter.txt`, `${destination}/notes/meeting.md`, `${destination}/report-q1.txt`, `${destination}/report-q2.txt`].sort(),
     );
+
+    // "Sync all" afterwards finds nothing left to send. The request goes through the page's
+    // bridge exactly as the sync activity screen sends it.
+    expect(await callBridge<SyncAllResult>(page, 'startSyncAll')).toMatchObject({ ok: true, counters: { created: 0, updated: 0, failed: 0 } });
+    await expect.poll(() => overviewFigure(page, 'Files synced'), { timeout: pollTimeoutMs }).toEqual({ value: '3', detail: '3 created / 0 updated' });
+    // Its closing event names no repository or file, so it shows its time of day instead.
+    await expect.poll(async () => (await recentActivity(page))[0]?.message, { timeout: pollTimeoutMs }).toBe('Synchronization completed.');
+    expect((await recentActivity(page))[0]?.context).toMatch(/\d{2}\D\d{2}\D\d{2}/);
 
     // A fresh visit reads the session totals and history back from the core.
     await openScreen(page, 'Repositories', texts.repositoriesTitle);
@@ -201,9 +201,10 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
       .poll(() => client.log.some((entry) => entry.msg === 'Repository watcher started' && entry.localFolderPath === local.folder), { timeout: pollTimeoutMs })
       .toBe(true);
 
+    // The new mapping was synchronised at once.
     await navigationButton(page, 'Overview').click();
     await waitForOverview(page);
-    expect(await overviewFigure(page, 'Files synced')).toEqual({ value: '0', detail: '0 created / 0 updated' });
+    await expect.poll(() => overviewFigure(page, 'Files synced'), { timeout: pollTimeoutMs }).toEqual({ value: '1', detail: '1 created / 0 updated' });
     await client.screenshots.take('overview-before-change');
 
     // No button is pressed: the watcher starts the run after the folder has been quiet a while.

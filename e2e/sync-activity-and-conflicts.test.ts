@@ -14,6 +14,7 @@ import {
   createRepository,
   progressHeading,
   recordActivityMessages,
+  registerRepositoryAtServer,
   screenTitles,
   syncCounters,
   tabButton,
@@ -54,11 +55,8 @@ describe('sync activity and conflict history', { timeout: endToEndTimeoutMs }, (
     await page.getByText('No synchronization activity').or(page.getByRole('region', { name: 'Synchronization progress' })).waitFor();
     await waitForSettled(page);
     expect(await tabCount(page, 'Watchers')).toBe('1');
-    await client.screenshots.take('activity-before-first-sync');
 
-    // The first run creates both files.
-    await page.getByRole('button', { name: 'Sync all' }).click();
-    await expect.poll(() => activityMessage(page), { timeout: pollTimeoutMs }).toBe('Synchronization completed for 1 repository.');
+    // The new mapping's first run, started as it was created, created both files.
     await expect.poll(() => tabCount(page, 'History'), { timeout: pollTimeoutMs }).toBe('1');
     expect(await syncCounters(page)).toEqual(['2 created', '0 updated', '0 skipped', '0 conflicts', '0 archived', '0 failed']);
     await client.screenshots.take('activity-after-first-sync');
@@ -170,7 +168,8 @@ describe('sync activity and conflict history', { timeout: endToEndTimeoutMs }, (
     const username = dms.demoUser.email;
     const destination = await seedDmsFolder(dms, ['Archive']);
     await signIn(client);
-    await createRepository(client, { name: 'Archive Scans', localFolderPath: local.folder, destinationPath: destination });
+    // Registered at the server, so that the run to pause is the user's "Sync all".
+    await registerRepositoryAtServer(client, { name: 'Archive Scans', localFolderPath: local.folder, destinationPath: destination });
     // Each part takes a while, so the run is still going when the pause arrives and the file under
     // way keeps it going a moment longer.
     await dms.admin.injectFault({ method: 'PUT', path: partPath, delay_ms: 1500, count: fileCount });

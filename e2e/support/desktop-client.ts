@@ -61,6 +61,11 @@ export interface DesktopClientOptions {
   front?: (dms: TestDmsServer) => Promise<{ origin: string; close(): Promise<void> }>;
   // Variables over the kit's own, given the test's server (an organisation settings file naming it).
   envFor?: (dms: TestDmsServer, origin: string) => Promise<NodeJS.ProcessEnv>;
+  // A DMS server the test owns (kept running after the client ends); otherwise one of the client's own.
+  dms?: TestDmsServer;
+  // A user-data folder the test owns (kept after the client ends), for a client started again on
+  // the same data; otherwise a temporary one.
+  userDataDirectory?: string;
 }
 
 // Variables some machines set for every process, with which a test of the system's trust store
@@ -127,8 +132,8 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   const buildFailure = inject('rendererBuildFailure');
   if (buildFailure) throw new Error(buildFailure);
   let serverClockOffsetMs = 0;
-  const dms = await startTestDmsServer({ now: () => Date.now() + serverClockOffsetMs });
-  const userDataDirectory = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-user-'));
+  const dms = options.dms ?? (await startTestDmsServer({ now: () => Date.now() + serverClockOffsetMs }));
+  const userDataDirectory = options.userDataDirectory ?? (await mkdtemp(path.join(tmpdir(), 'zevo-e2e-user-')));
   const configHome = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-config-'));
   const log: CoreLogEntry[] = [];
   const logger = capturingLogger(userDataDirectory, log);
@@ -166,12 +171,12 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   const stop = async () => {
     await controller.quit().catch(() => undefined);
     await front?.close().catch(() => undefined);
-    await dms.close().catch(() => undefined);
+    if (!options.dms) await dms.close().catch(() => undefined);
     logger.close();
   };
   const removeEverything = async () => {
     await new KeyringCredentialCipher({ service: keyringService }).deleteKey().catch(() => undefined);
-    await rm(userDataDirectory, { recursive: true, force: true });
+    if (!options.userDataDirectory) await rm(userDataDirectory, { recursive: true, force: true });
     await rm(configHome, { recursive: true, force: true });
   };
   const cleanUp = async () => {

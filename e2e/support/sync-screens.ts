@@ -1,7 +1,9 @@
 // The sync activity, conflict history and settings screens as a person reads and uses them.
 import type { Locator, Page } from 'playwright-core';
 import type { RepositoryMutationResult } from '../../src/common/records/repository.js';
-import type { DesktopClient } from './desktop-client.js';
+import { createStableFolderIdentifier } from '../../src/main/sync/stable-folder-identifier.js';
+import { expect } from 'vitest';
+import { pollTimeoutMs, type DesktopClient } from './desktop-client.js';
 import { callBridge } from './screens.js';
 
 export const screenTitles = {
@@ -90,5 +92,33 @@ export async function createRepository(client: DesktopClient, request: { name: s
     ignoreSymlinks: true,
   });
   if (!result.ok) throw new Error(`The repository was not created: ${result.error}`);
+  await waitForCatchUp(client, result.repository.id);
   return result.repository.id;
+}
+
+// A mapping registered at the server behind the client's back (as on another device): nothing
+// of the client runs for it until asked, or until its watchers are opened again.
+export async function registerRepositoryAtServer(client: DesktopClient, request: { name: string; localFolderPath: string; destinationPath: string }): Promise<string> {
+  const repository = await client.controller.authService.requireSession().api.createRepository({
+    name: request.name,
+    local_folder_path: request.localFolderPath,
+    local_folder_identifier: createStableFolderIdentifier(request.localFolderPath),
+    destination_path: request.destinationPath,
+    poll_interval_seconds: 60,
+    ignore_hidden: true,
+    ignore_system: true,
+    ignore_symlinks: true,
+    metadata: {},
+  });
+  return repository.id;
+}
+
+// A repository is synchronised as soon as its watcher opens (after it was created, after a
+// sign-in); resolves once that run has ended and no run is active.
+export async function waitForCatchUp(client: DesktopClient, repositoryId: string): Promise<void> {
+  const { controller } = client;
+  const ended = () =>
+    !controller.syncService.isActive() &&
+    controller.getRecentSyncEvents().some((event) => event.repositoryId === repositoryId && event.relativePath === null && event.percent === 100);
+  await expect.poll(ended, { timeout: pollTimeoutMs }).toBe(true);
 }

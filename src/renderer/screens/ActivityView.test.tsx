@@ -377,7 +377,7 @@ describe('ActivityView actions', () => {
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Unable to pause synchronization.'));
   });
 
-  it('a failed overview keeps the lists and shows its error as a notice', async () => {
+  it('a failed overview keeps the lists and shows its error as a notice until a load succeeds', async () => {
     let answer: SyncActivityOverviewResult = overview({ syncHistory: [historyRecord({ id: 'h-1' })] });
     const bridge = createFakeBridge({ getSyncActivityOverview: () => answer });
     await showActivity(bridge);
@@ -387,6 +387,12 @@ describe('ActivityView actions', () => {
     expect((await screen.findByRole('status')).textContent).toBe('Configure the ZEVO.AI server host before loading sync activity.');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(tabCount('History')).toBe('1');
+
+    // The next load that succeeds takes the stale failure off the screen.
+    answer = overview({ syncHistory: [historyRecord({ id: 'h-1' }), historyRecord({ id: 'h-2' })] });
+    await user().click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(tabCount('History')).toBe('2'));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import { Activity, Pause, RefreshCw, RotateCw } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
 import type { SyncHistoryRecord } from '../../common/records/sync-history.js';
 import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
@@ -110,6 +110,8 @@ export function ActivityView() {
   const [sessionCounters, setSessionCounters] = useState<SyncCounters>(emptySyncCounters);
   const [syncResult, setSyncResult] = useState<SyncAllResult | null>(null);
   const mounted = useMountedRef();
+  // The text of the last failed load: a later load that succeeds takes it off the screen.
+  const loadFailure = useRef<string | null>(null);
 
   // A quiet load leaves the loading flag (and the spinning Refresh icon) alone.
   const loadActivity = useCallback(
@@ -123,9 +125,13 @@ export function ActivityView() {
         const result = await bridge.getSyncActivityOverview();
         if (!mounted.current) return;
         if (!result.ok) {
+          loadFailure.current = result.error;
           setMessage(result.error);
           return;
         }
+        const stale = loadFailure.current;
+        loadFailure.current = null;
+        if (stale !== null) setMessage((current) => (current === stale ? null : current));
         const { overview } = result;
         setEvents(overview.recentSyncEvents.slice(0, maxRecentSyncEvents));
         setHistory(overview.syncHistory);
@@ -134,7 +140,9 @@ export function ActivityView() {
         setSessionCounters(overview.syncCounters);
         setSyncing(overview.syncActive);
       } catch (failure) {
-        if (mounted.current) setMessage(requestFailureMessage(failure) ?? 'Unable to load sync activity.');
+        if (!mounted.current) return;
+        loadFailure.current = requestFailureMessage(failure) ?? 'Unable to load sync activity.';
+        setMessage(loadFailure.current);
       } finally {
         if (!quiet && mounted.current) setLoading(false);
       }

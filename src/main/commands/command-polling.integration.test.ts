@@ -354,6 +354,47 @@ describe('an expired session', () => {
     expect(kit.expiredCalls).toBe(0);
   });
 
+  it('a failure that names a file unauthorized.txt is no expiry; a real expiry refreshes once', async () => {
+    kit.service.start();
+    const { admin } = kit.sync;
+    const { entries } = kit.sync.auth.log;
+    const mark = entries.length;
+    const refreshes = () => entries.slice(mark).filter((entry) => entry.msg === 'Desktop command access token expired; attempting refresh.').length;
+    const missing = path.join(kit.folder, 'unauthorized.txt');
+    const read = await kit.run({ command_type: 'READ_LOCAL_FILE', parameters: { path: missing } });
+    expect(read.command).toMatchObject({ state: 'FAILED', error_message: expect.stringContaining(`ENOENT: no such file or directory, open '${missing}'`) });
+    expect(refreshes()).toBe(0);
+    await admin.expireDeviceTokens(kit.deviceId);
+    // The held poll went out before the expiry: the acknowledgement meets it.
+    const next = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: kit.folder } });
+    expect(next.command.state).toBe('COMPLETED');
+    expect(refreshes()).toBe(1);
+    expect(kit.expiredCalls).toBe(0);
+  });
+
+  it('a token that expires while a command runs: its reports refresh the session and the server gets COMPLETED with the result, once', async () => {
+    kit.service.start();
+    const { admin } = kit.sync;
+    const { entries } = kit.sync.auth.log;
+    const mark = entries.length;
+    const queued = await admin.enqueueCommand(kit.deviceId, { command_type: 'BROWSER_AUTOMATION', parameters: { steps: [{ id: 'pause', action: 'wait', pause_ms: 1500 }] } });
+    await admin.waitForCommandProgress(queued.pkey, (reports) => reports.some((report) => report.message.startsWith('Running browser automation step 1/1')), 30_000);
+    expect(await admin.expireDeviceTokens(kit.deviceId)).toBeGreaterThan(0);
+    const command = await admin.waitForCommand(queued.pkey, 20_000, 10);
+    expect(command).toMatchObject({ state: 'COMPLETED', error_message: null, result: { ok: true, steps: [{ id: 'pause', status: 'COMPLETED' }] } });
+    expect(progressOf(command)).toEqual([
+      received,
+      { percent: 95, message: 'Running browser automation step 1/1: wait. (pause)' },
+      { percent: 95, message: 'Completed browser automation step 1/1: wait. (pause)' },
+      completed,
+    ]);
+    expect(await kit.waitForRecord(queued.pkey)).toMatchObject({ status: 'succeeded', error: null });
+    const messages = entries.slice(mark).map((entry) => entry.msg);
+    expect(messages).not.toContain('Unable to deliver desktop command outcome; it is sent again before the next poll');
+    expect(messages).not.toContain('Desktop command execution failed');
+    expect(kit.expiredCalls).toBe(0);
+  }, 60_000);
+
   it('a refused refresh ends the session and the loop through the expiry callback', async () => {
     await kit.sync.admin.injectFault({ method: 'POST', path: '/api/external/v1/desktop/auth/refresh', status: 401, body: { status: 'error', desc: 'The refresh token is invalid or has expired. Please sign in again.' } });
     await kit.sync.admin.expireDeviceTokens(kit.deviceId);
@@ -408,7 +449,7 @@ describe('a server that answers garbage, cuts the connection or stalls', () => {
   }, 30_000);
 });
 
-describe('commands the server hands out wrongly, and outcomes longer than it accepts', () => {
+describe('commands the server hands out wrongly, and outcomes it does not take', () => {
   let kit: CommandPollingTestKit;
 
   beforeAll(async () => {
@@ -481,6 +522,30 @@ describe('commands the server hands out wrongly, and outcomes longer than it acc
       expect(command.error_message?.length).toBe(maxFailureMessageChars);
       expect(record.error).toContain(longPath);
     } finally {
+      await kit.service.stop();
+      await kit.service.whenLoopEnded();
+    }
+  });
+
+  it('a completion the server could not take is kept and sent again before the next poll', async () => {
+    const { admin } = kit.sync;
+    const { entries } = kit.sync.auth.log;
+    const mark = entries.length;
+    await admin.injectFault({ method: 'POST', path: '/api/external/v1/desktop/commands/:commandId/complete', count: 2, status: 503 });
+    kit.service.start();
+    try {
+      const { command, record } = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: kit.folder } });
+      expect(command).toMatchObject({ state: 'COMPLETED', error_message: null, result: { path: kit.folder, exists: true } });
+      expect(progressOf(command)).toEqual([received, completed]);
+      expect(record).toMatchObject({ status: 'succeeded', error: null });
+      const messages = entries.slice(mark).map((entry) => entry.msg);
+      expect(messages.filter((message) => message.startsWith('Unable to deliver') || message.startsWith('Desktop command outcome'))).toEqual([
+        'Unable to deliver desktop command outcome; it is sent again before the next poll',
+        'Desktop command outcome delivered',
+      ]);
+      expect(entries.slice(mark).find((entry) => entry.msg === 'Desktop command outcome delivered')).toMatchObject({ commandId: command.pkey, outcome: 'completion', attempts: 3 });
+    } finally {
+      await admin.clearFaults();
       await kit.service.stop();
       await kit.service.whenLoopEnded();
     }

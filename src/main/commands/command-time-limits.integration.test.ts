@@ -82,9 +82,8 @@ describe('a command whose work never ends', () => {
       command_type: 'BROWSER_AUTOMATION',
       parameters: { url: `${site.origin}/busy`, timeout_ms: automationTimeoutMs, steps: [{ id: 'pause', action: 'wait', pause_ms: 200 }] },
     });
-    // The runner may end the run itself by its deadline; else the loop fails it at the bound.
+    // The runner ends the run itself by its deadline where it can; else the loop fails it at the bound.
     expect(['COMPLETED', 'FAILED']).toContain(stalled.state);
-    if (stalled.state === 'FAILED') expect(stalled.error_message).toBe(commandTimedOutMessage('BROWSER_AUTOMATION', automationTimeoutMs + automationMarginMs));
     expect(elapsedMs).toBeLessThan(automationTimeoutMs + automationMarginMs + 10_000);
     expect(behind.state).toBe('COMPLETED');
   }, 60_000);

@@ -361,3 +361,41 @@ describe('authentication expiry', () => {
     await service.stop();
   });
 });
+
+describe('outcome reports', () => {
+  const refusedDelete: DesktopCommand = { pkey: 'd-1', command_type: 'DELETE_LOCAL_FILE', parameters: { path: '/x' }, status: 'PENDING' };
+
+  async function serverFailingReports(failure: () => Error) {
+    const server = scriptedServer();
+    const turn = await server.api.beginTurn();
+    if (!turn) throw new Error('no turn');
+    turn.failCommand = async (id) => {
+      server.calls.push(`fail ${id} not taken`);
+      throw failure();
+    };
+    server.polls.push(answer(refusedDelete));
+    return server;
+  }
+
+  it('one that cannot be delivered is sent again before each poll, paced by the back-off, and given up after five attempts', async () => {
+    const server = await serverFailingReports(() => DesktopApiError.transport('Unable to reach the ZEVO.AI server.'));
+    const { service } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(1000 + 1700 + 2890 + 10);
+    expect(server.calls).toEqual(['poll', 'ack d-1', ...Array.from({ length: 5 }, () => 'fail d-1 not taken'), 'poll']);
+    expect(gaps(server.pollTimes)).toEqual([1000 + 1700 + 2890]);
+    expect(log.entries.filter((entry) => entry.msg === 'Desktop command polling failed').map((entry) => entry.nextRetryMs)).toEqual([1000, 1700, 2890]);
+    expect(log.entries.find((entry) => entry.msg === 'Desktop command outcome given up')).toMatchObject({ commandId: 'd-1', outcome: 'failure', attempts: 5 });
+    await service.stop();
+  });
+
+  it('one the server refuses is not sent again', async () => {
+    const server = await serverFailingReports(() => DesktopApiError.refusal('The command is already failed.', 409, null));
+    const { service } = createService(server);
+    service.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(server.calls).toEqual(['poll', 'ack d-1', 'fail d-1 not taken', 'poll']);
+    expect(log.entries.find((entry) => entry.msg === 'Unable to report desktop command failure')).toMatchObject({ commandId: 'd-1', error: 'The command is already failed.' });
+    await service.stop();
+  });
+});

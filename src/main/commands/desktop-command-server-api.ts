@@ -10,9 +10,11 @@ export interface DesktopCommandServerApiOptions {
   >;
 }
 
-// The command calls of the signed-in session. They go out with the turn's token rather than
-// through the session's own retry: the loop meets an expired token itself, logs it, refreshes
-// through the same shared refresh and polls again at once.
+// The command calls of the signed-in session. The poll and the acknowledgement go out with the
+// turn's token rather than through the session's own retry: the loop meets an expired token
+// itself, logs it, refreshes through the same shared refresh and polls again at once. Reports go
+// through the session, which refreshes an expired token and sends them again, so an outcome
+// reached after the token expired still reaches the server.
 export function createDesktopCommandServerApi(options: DesktopCommandServerApiOptions): CommandServerApi {
   const { authService, desktopApiClient: client } = options;
   return {
@@ -25,9 +27,9 @@ export function createDesktopCommandServerApi(options: DesktopCommandServerApiOp
       return {
         pollCommand: (timeoutSeconds, signal) => client.pollCommand(origin, token, timeoutSeconds, signal),
         acknowledgeCommand: (commandId) => client.acknowledgeCommand(origin, token, commandId),
-        reportCommandProgress: (commandId, progress) => client.reportCommandProgress(origin, token, commandId, progress),
-        completeCommand: (commandId, result) => client.completeCommand(origin, token, commandId, result),
-        failCommand: (commandId, message) => client.failCommand(origin, token, commandId, message),
+        reportCommandProgress: (commandId, progress) => session.call((at, current) => client.reportCommandProgress(at, current, commandId, progress)),
+        completeCommand: (commandId, result) => session.call((at, current) => client.completeCommand(at, current, commandId, result)),
+        failCommand: (commandId, message) => session.call((at, current) => client.failCommand(at, current, commandId, message)),
         listRepositories: () => client.listRepositories(origin, token),
       };
     },

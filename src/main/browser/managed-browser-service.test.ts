@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsService } from '../base/settings/settings-service.js';
 import { bridgeBindingName } from '../native/bridge/bridge-host.js';
-import { printLogOnFailure } from '../native/test-support/test-support.js';
+import { chromiumSettingsSwitches, printLogOnFailure } from '../native/test-support/test-support.js';
 import { createManagedBrowserHarness, type ManagedBrowserHarness } from './test-support/managed-browser-harness.js';
 import type { ManagedBrowserService } from './managed-browser-service.js';
 import type { ManagedBrowserState } from '../../common/records/managed-browser.js';
@@ -235,11 +235,31 @@ describe('ManagedBrowserService', () => {
     expect(globals).toEqual([]);
     const names = ['zevoDesktop', bridgeBindingName, '__playwright__binding__', '__playwright__binding__controller__'];
     expect(await window.evaluate(`${JSON.stringify(names)}.filter((name) => name in window)`)).toEqual([]);
+    const descriptors = [
+      { name: 'geolocation' },
+      { name: 'notifications' },
+      { name: 'camera' },
+      { name: 'camera', panTiltZoom: true },
+      { name: 'microphone' },
+      { name: 'midi', sysex: true },
+      { name: 'local-network-access' },
+      { name: 'top-level-storage-access', requestedOrigin: harness.site.origin },
+      { name: 'clipboard-read' },
+      { name: 'window-management' },
+      { name: 'local-fonts' },
+      { name: 'idle-detection' },
+    ];
     const permissions = await window.evaluate(
-      `Promise.all(['geolocation', 'notifications', 'camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((answer) => answer.state)))`,
+      `Promise.all(${JSON.stringify(descriptors)}.map((descriptor) => navigator.permissions.query(descriptor).then((answer) => answer.state, (error) => error.message)))`,
     );
-    expect(permissions).toEqual(['denied', 'denied', 'denied', 'denied']);
+    expect(permissions).toEqual(descriptors.map(() => 'denied'));
     expect(await window.evaluate('Notification.requestPermission()')).toBe('denied');
+    expect(await window.evaluate('new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(error.code)))')).toBe(1);
+    // A frame of another site is refused its storage (Chromium reads a refused one as "prompt").
+    await service.navigate(`${harness.site.origin}/cross-site-frame`);
+    await expect.poll(() => window.page.frames().length).toBe(2);
+    expect(await window.page.frames()[1]!.evaluate('document.requestStorageAccess().then(() => "granted", () => "refused")')).toBe('refused');
+    await service.navigate(`${harness.site.origin}/page`);
 
     // A title the page sets by script reaches the state too.
     await window.evaluate(`document.title = 'Set by script'`);
@@ -263,5 +283,31 @@ describe('ManagedBrowserService stopped while its window opens', () => {
     expect(again).toMatchObject({ status: 'running', title: 'Again' });
     expect(harness.opened.filter((window, index) => index >= before && !window.isDestroyed())).toHaveLength(1);
     await service.stop();
+  });
+});
+
+describe('the managed profile', () => {
+  it('keeps no password, address or card, checks no spelling, and refuses downloads', async () => {
+    const { service } = await harness.createService();
+    await service.start(`${harness.site.origin}/links`);
+    const window = lastWindow();
+    const download = window.page.waitForEvent('download');
+    await window.page.click('#download');
+    expect(await (await download).failure()).not.toBeNull();
+    const profile = service.getState().profilePath!;
+    await service.stop();
+
+    // The profile as the managed browser leaves it, read by Chromium itself.
+    expect(
+      await chromiumSettingsSwitches(profile, {
+        'chrome://password-manager/settings': ['Offer to save passwords', 'Sign in automatically'],
+        'chrome://settings/addresses': ['Save and fill addresses', 'Save and fill payment methods'],
+        'chrome://settings/languages': ['Check for spelling errors'],
+      }),
+    ).toEqual({
+      'chrome://password-manager/settings': [false, false],
+      'chrome://settings/addresses': [false, false],
+      'chrome://settings/languages': [false],
+    });
   });
 });

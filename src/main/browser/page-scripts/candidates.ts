@@ -1,7 +1,7 @@
 // Finding a step's target: every locator the step gives adds its matches in a fixed order, each in
 // document order; then duplicates go and, unless `visible_only` is false, hidden elements go.
 import type { ElementList, Natives } from './natives.js';
-import { elementText, isVisible } from './element-state.js';
+import { elementText, isPasswordInput, isVisible } from './element-state.js';
 import { elementRole, interactiveSelector, roleCandidateSelector } from './roles.js';
 import { locatorText, textRuleOf, type PageStep } from './step-record.js';
 import { textMatcher } from './text.js';
@@ -36,6 +36,61 @@ export function testIdSelector(testId: string, natives: Natives): string {
 
 const noElements: ElementList = { length: 0, at: () => null as unknown as Element };
 
+function listOf(elements: Element[]): ElementList {
+  return { length: elements.length, at: (index) => elements[index]! };
+}
+
+// React mirrors a controlled input's value into its `value` attribute, so a selector such as
+// `[value^="a"]` would read a password letter by letter, where every direct read says "[redacted]".
+// A selector whose text could name that attribute (it holds "value", or an escape that could spell
+// it) never matches a password input, and is matched against a copy of the document whose password
+// inputs carry no value attribute, so that no other element's match (`form:has(...)`, `~ button`)
+// can depend on one either. The copy is inert (no script, no fetch) and only made when the page has
+// a password input with a value attribute.
+const mayNameValue = /value|\\/i;
+
+function selectorMatches(selector: string, natives: Natives): ElementList {
+  const document = natives.document;
+  const matched = natives.queryList(document, selector);
+  if (!natives.regExpTest(mayNameValue, selector)) return matched;
+  const valued = natives.queryList(document, 'input[value]');
+  let passwordValues = false;
+  for (let index = 0; index < valued.length && !passwordValues; index += 1) passwordValues = isPasswordInput(valued.at(index), natives);
+  const root = natives.documentElement(document);
+  if (!passwordValues || !root) {
+    const kept: Element[] = [];
+    for (let index = 0; index < matched.length; index += 1) {
+      const element = matched.at(index);
+      if (!isPasswordInput(element, natives)) kept[kept.length] = element;
+    }
+    return listOf(kept);
+  }
+  const copy = natives.createInertDocument();
+  const copyRoot = natives.importNode(copy, root);
+  natives.replaceChild(copy, copyRoot, natives.documentElement(copy)!);
+  // The same tree twice, so the same position in document order is the same element.
+  const originals = natives.queryList(root, '*');
+  const copies = natives.queryList(copyRoot, '*');
+  const positions = natives.createMap<Element, number>();
+  const passwords = natives.createSet<Element>();
+  for (let index = 0; index < copies.length && index < originals.length; index += 1) {
+    const each = copies.at(index);
+    positions.set(each, index);
+    if (!isPasswordInput(originals.at(index), natives)) continue;
+    passwords.add(each);
+    natives.removeAttribute(each, 'value');
+  }
+  const kept: Element[] = [];
+  if (natives.matches(copyRoot, selector)) kept[0] = root;
+  const found = natives.queryList(copyRoot, selector);
+  for (let index = 0; index < found.length; index += 1) {
+    const each = found.at(index);
+    const position = positions.get(each);
+    if (position !== undefined && !passwords.has(each)) kept[kept.length] = originals.at(position);
+  }
+  return listOf(kept);
+}
+
 function elementsInsideBody(natives: Natives): ElementList {
   const body = natives.body();
   return body ? natives.queryList(body, '*') : noElements;
@@ -67,7 +122,7 @@ export function offerCandidates(step: PageStep, natives: Natives, offer: Offer):
   if (selector !== null) {
     let matched: ElementList;
     try {
-      matched = natives.queryList(document, selector);
+      matched = selectorMatches(selector, natives);
     } catch {
       throw new PageStepFailure(messages.invalidSelector(selector));
     }

@@ -53,6 +53,8 @@ export interface Natives {
   importNode<T extends Node>(document: Document, node: T): T;
   createElement(document: Document, tag: string): Element;
   appendChild(parent: Node, child: Node): void;
+  replaceChild(parent: Node, child: Node, old: Node): void;
+  documentElement(document: Document): Element | null;
   innerHTML(element: Element): string;
   scrollWindowBy(left: number, top: number): void;
   // Text and number rules of the language, also replaceable by page code.
@@ -167,6 +169,8 @@ export function takeNatives(): Natives {
   const importNode = method(Document.prototype, 'importNode');
   const createElement = method(Document.prototype, 'createElement');
   const appendChild = method(Node.prototype, 'appendChild');
+  const replaceChild = method(Node.prototype, 'replaceChild');
+  const documentElement = accessor(Document.prototype, 'documentElement');
   const innerHTML = accessor(Element.prototype, 'innerHTML');
   const scrollBy = scope.scrollBy;
   const stringProto = String.prototype;
@@ -266,6 +270,8 @@ export function takeNatives(): Natives {
     importNode: (target, node) => importNode(target, node, true) as typeof node,
     createElement: (target, tag) => createElement(target, tag) as Element,
     appendChild: (parent, child) => void appendChild(parent, child),
+    replaceChild: (parent, child, old) => void replaceChild(parent, child, old),
+    documentElement: (target) => documentElement(target) as Element | null,
     innerHTML: (element) => innerHTML(element) as string,
     scrollWindowBy: (left, top) => void apply(scrollBy, window, [{ left, top, behavior: 'instant' }]),
     replace: uncurry(replace as AnyFunction) as (text: string, pattern: RegExp, replacement: string) => string,

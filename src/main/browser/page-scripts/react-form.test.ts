@@ -9,6 +9,7 @@ interface FormState {
   notes: string;
   plan: string;
   agree: boolean;
+  secret: string;
 }
 
 let fixtures: FixtureBrowser;
@@ -64,6 +65,40 @@ describe('a React-controlled form', () => {
     await runStep(page, { action: 'fill', selector: '#notes', value: 'rerender' });
     expect(await settledState(page, { name: 'Grace', notes: 'rerender' })).toMatchObject({ name: 'Grace', notes: 'rerender' });
     expect(await page.inputValue('#name')).toBe('Grace');
+    await page.close();
+  });
+});
+
+describe('a password React mirrors into its value attribute', () => {
+  it('cannot be found out by a selector on that attribute, while other fields still can', async () => {
+    const page = await openForm();
+    await runStep(page, { action: 'fill', selector: '#name', value: 'Ada' });
+    await runStep(page, { action: 'fill', selector: '#secret', value: 'hunter2' });
+    expect(await settledState(page, { name: 'Ada', secret: 'hunter2' })).toMatchObject({ secret: 'hunter2' });
+    // React keeps the attribute in step with the value: the page itself would show the secret.
+    expect(await page.getAttribute('#secret', 'value')).toBe('hunter2');
+
+    const guesses = [
+      '#secret[value^="h"]',
+      'input[type=password][value="hunter2"]',
+      '[VALUE*="unter" i]',
+      '[v\\61 lue^="h"]',
+      'form:has(input[value^="hunter"])',
+      'label:has([value$="2"])',
+      'input[value^="h"] ~ button',
+      'input[type=password]:not([value=""])',
+    ];
+    for (const selector of guesses) {
+      for (const action of ['extract_text', 'wait_for_selector']) {
+        expect(await runStep(page, { action, selector }), `${action} ${selector}`).toMatchObject({ found: false, error: 'Could not find target element.' });
+      }
+    }
+    // A guess that is wrong reads the same as one that is right.
+    expect(await runStep(page, { action: 'extract_text', selector: 'form:has(input[value^="x"])' })).toMatchObject({ found: false });
+
+    expect(await runStep(page, { action: 'extract_text', selector: '#name[value^="A"]' })).toMatchObject({ found: true, tag: 'input', value: 'Ada' });
+    expect(await runStep(page, { action: 'extract_text', selector: 'form:has(#name[value="Ada"]) button' })).toMatchObject({ found: true, text: 'Sign in' });
+    expect(await runStep(page, { action: 'extract_text', selector: 'input[type=password]' })).toMatchObject({ found: true, value: '[redacted]' });
     await page.close();
   });
 });

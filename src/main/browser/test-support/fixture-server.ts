@@ -55,6 +55,7 @@ export async function startFixtureServer(): Promise<FixtureServer> {
               '<a id="ftp-redirect" href="/redirect?to=ftp%3A%2F%2Fexample.com%2Ffile">ftp redirect</a>',
               '<a id="fragment" href="#section">fragment</a>',
               '<a id="next" href="/page?title=Next">next</a>',
+              '<a id="download" href="/download">download</a>',
             ].join(' '),
           ),
         );
@@ -82,6 +83,12 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       }
       case '/long-text':
         return send(200, page('Long text', `<p id="long">${'a'.repeat(40)}!</p>`));
+      case '/download':
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' });
+        return response.end('report');
+      case '/cross-site-frame':
+        // The same server under another site's name.
+        return send(200, page('Cross-site frame', `<iframe src="http://localhost:${(server.address() as AddressInfo).port}/page"></iframe>`));
       case '/frame-failure':
         return send(200, page('Framed', '<iframe src="http://127.0.0.1:9/unreachable"></iframe>'));
       case '/slow': {

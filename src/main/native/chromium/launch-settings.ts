@@ -71,7 +71,7 @@ export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { win
 }
 
 // The managed browser shows outside pages in a normal browser window: no app mode, the same
-// background traffic switched off, spell checking off, and no automation banner.
+// background traffic switched off, and no automation banner. (Spell checking is off in its profile.)
 export function managedBrowserArguments(settings: ChromiumLaunchSettings, extra: { windowSize: { width: number; height: number } }): string[] {
   const args = [
     `--window-size=${extra.windowSize.width},${extra.windowSize.height}`,
@@ -81,7 +81,6 @@ export function managedBrowserArguments(settings: ChromiumLaunchSettings, extra:
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
-    '--disable-spell-checking',
     '--hide-crash-restore-bubble',
   ];
   if (!settings.hasGpu) args.push('--disable-gpu');

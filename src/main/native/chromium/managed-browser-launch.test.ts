@@ -5,10 +5,9 @@ import { isAbortedCode, netErrorCode } from './net-errors.js';
 const settings: ChromiumLaunchSettings = { executablePath: '/usr/bin/chromium', headless: true, hasGpu: true, sandbox: true };
 
 describe('managedBrowserArguments', () => {
-  it('opens a normal browser window of the given size, without app mode, spell checking or background traffic', () => {
+  it('opens a normal browser window of the given size, without app mode or background traffic', () => {
     const args = managedBrowserArguments(settings, { windowSize: { width: 1280, height: 820 } });
     expect(args).toContain('--window-size=1280,820');
-    expect(args).toContain('--disable-spell-checking');
     expect(args).toContain('--disable-background-networking');
     expect(args.some((arg) => arg.startsWith('--app='))).toBe(false);
     expect(args).not.toContain('--test-type');

@@ -19,6 +19,7 @@ import { MainWorldCalls } from './main-world-calls.js';
 import { managedBrowserArguments, type ChromiumLaunchSettings } from './launch-settings.js';
 import { netErrorCode } from './net-errors.js';
 import { denyAllPermissions } from './permissions.js';
+import { prepareManagedBrowserProfile } from './profile-preferences.js';
 
 export interface ManagedBrowserWindowDependencies {
   readonly launchSettings: ChromiumLaunchSettings;
@@ -112,6 +113,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
 
   static async launch(options: ManagedBrowserWindowOptions, deps: ManagedBrowserWindowDependencies): Promise<ChromiumManagedBrowserWindow> {
     const settings = deps.launchSettings;
+    await prepareManagedBrowserProfile(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: settings.executablePath,
       env: await launchEnvironment(options, deps),
@@ -121,6 +123,8 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
       // Sites see an ordinary browser: no automation banner and no navigator.webdriver.
       ignoreDefaultArgs: ['--enable-automation'],
       args: managedBrowserArguments(settings, { windowSize: { width: options.width, height: options.height } }),
+      // A download is refused: nothing a page sends lands on the user's disk.
+      acceptDownloads: false,
     });
     const browser = new LaunchedBrowser(context, { logger: deps.logger, name: 'managed browser', graceMs: deps.browserEndGraceMs });
     try {

@@ -1,44 +1,14 @@
-// Every permission of the interface's pages answers "denied": the interface needs none, and a
-// prompt would be a way for injected content to ask the user for the camera or location.
+// Every permission of a window's pages answers "denied", requests and checks alike: the interface
+// needs none, a prompt would be a way for injected content to ask the user for the camera or
+// location, and the managed browser grants outside pages nothing.
 import type { Page } from 'playwright-core';
 
-const permissionNames = [
-  'geolocation',
-  'notifications',
-  'midi',
-  'camera',
-  'microphone',
-  'background-fetch',
-  'background-sync',
-  'persistent-storage',
-  'ambient-light-sensor',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'clipboard-read',
-  'clipboard-write',
-  'display-capture',
-  'idle-detection',
-  'payment-handler',
-  'screen-wake-lock',
-  'storage-access',
-  'window-management',
-  'local-fonts',
-  'nfc',
-  'speaker-selection',
-  'captured-surface-control',
-  'keyboard-lock',
-  'pointer-lock',
-];
-
+// Granting an empty set makes Chromium deny every permission type it knows, for every origin, so no
+// list of names here can fall behind the browser. (A page still reads "prompt" for storage-access:
+// Chromium reports a refused storage-access that way by design, and refuses the request itself.)
 // Chromium drops the overrides when the session that set them detaches, so the session stays
 // open for as long as the browser runs.
 export async function denyAllPermissions(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
-  await Promise.all(
-    permissionNames.map((name) =>
-      // A browser that does not know one of the names refuses just that one.
-      session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
-    ),
-  );
+  await session.send('Browser.grantPermissions', { permissions: [] });
 }

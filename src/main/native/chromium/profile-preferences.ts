@@ -1,7 +1,8 @@
-// Preferences the window's profile must hold before its browser starts. Chromium reads
+// Preferences a window's profile must hold before its browser starts. Chromium reads
 // "Default/Preferences" at launch; the --disable-spell-checking switch is not known to the
 // Chromium builds we drive, so spell-checking (and the dictionaries it downloads) is switched off
-// in the profile itself.
+// in the profile itself, and so are the managed browser's password manager and autofill, which
+// have no switch at all.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -19,7 +20,7 @@ export function preferencesPath(profileDir: string): string {
   return path.join(profileDir, 'Default', 'Preferences');
 }
 
-export async function switchOffSpellChecking(profileDir: string): Promise<void> {
+async function updatePreferences(profileDir: string, change: (preferences: Preferences) => void): Promise<void> {
   const file = preferencesPath(profileDir);
   let preferences: Preferences = {};
   try {
@@ -28,13 +29,45 @@ export async function switchOffSpellChecking(profileDir: string): Promise<void> 
   } catch {
     // No profile yet, or one Chromium left unreadable: it starts from these preferences alone.
   }
+  change(preferences);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(preferences));
+}
+
+function spellCheckingOff(preferences: Preferences): void {
   section(preferences, 'browser').enable_spellchecking = false;
   const spellcheck = section(preferences, 'spellcheck');
   spellcheck.dictionaries = [];
   spellcheck.forced_dictionaries = [];
   spellcheck.use_spelling_service = false;
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(preferences));
+}
+
+async function removeDictionaries(profileDir: string): Promise<void> {
   // Dictionaries an earlier start downloaded are of no use any more.
   await rm(path.join(profileDir, 'Dictionaries'), { recursive: true, force: true });
+}
+
+export async function switchOffSpellChecking(profileDir: string): Promise<void> {
+  await updatePreferences(profileDir, spellCheckingOff);
+  await removeDictionaries(profileDir);
+}
+
+// The managed browser types the user's secrets into outside sites: Chromium must neither offer to
+// keep a password (nor check it against leak lists, nor sign in with one by itself) nor keep
+// addresses and cards it sees filled in.
+export async function prepareManagedBrowserProfile(profileDir: string): Promise<void> {
+  await updatePreferences(profileDir, (preferences) => {
+    spellCheckingOff(preferences);
+    preferences.credentials_enable_service = false;
+    preferences.credentials_enable_autosignin = false;
+    const profile = section(preferences, 'profile');
+    profile.password_manager_enabled = false;
+    profile.password_manager_leak_detection = false;
+    const autofill = section(preferences, 'autofill');
+    autofill.enabled = false;
+    autofill.profile_enabled = false;
+    autofill.credit_card_enabled = false;
+    section(preferences, 'payments').can_make_payment_enabled = false;
+  });
+  await removeDictionaries(profileDir);
 }

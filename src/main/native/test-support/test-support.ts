@@ -5,6 +5,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LogFields, Logger } from '../../base/logging/logger.js';
+import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../chromium/browser-executable.js';
 import { findOnPath } from '../os/executable.js';
 
@@ -39,6 +40,26 @@ export function printLogOnFailure(onTestFailed: (handler: () => void) => void, l
 
 export function testBrowserExecutable(): string {
   return findBrowserExecutable({ env: process.env, osPlatform: process.platform });
+}
+
+// Whether each switch of Chromium's own settings pages is on, as Chromium reads the profile in
+// `profileDir` (which no browser may hold at the time): by page address, the switches by the start
+// of their label.
+export async function chromiumSettingsSwitches(profileDir: string, pages: Record<string, readonly string[]>): Promise<Record<string, boolean[]>> {
+  const context = await chromium.launchPersistentContext(profileDir, { executablePath: testBrowserExecutable(), headless: true });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const switches: Record<string, boolean[]> = {};
+    for (const [address, labels] of Object.entries(pages)) {
+      await page.goto(address);
+      switches[address] = await Promise.all(
+        labels.map((label) => page.locator(`cr-toggle[aria-label^="${label}"]`).first().evaluate((toggle: unknown) => (toggle as { checked: boolean }).checked)),
+      );
+    }
+    return switches;
+  } finally {
+    await context.close();
+  }
 }
 
 export interface CommandSandbox {

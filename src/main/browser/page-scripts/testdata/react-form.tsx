@@ -8,6 +8,7 @@ interface FormState {
   notes: string;
   plan: string;
   agree: boolean;
+  secret: string;
 }
 
 declare global {
@@ -18,7 +19,7 @@ declare global {
 }
 
 function SignUpForm() {
-  const [state, setState] = useState<FormState>({ name: '', notes: 'first', plan: 'free', agree: false });
+  const [state, setState] = useState<FormState>({ name: '', notes: 'first', plan: 'free', agree: false, secret: '' });
   useEffect(() => {
     window.formState = state;
     window.renders = (window.renders ?? 0) + 1;
@@ -32,6 +33,8 @@ function SignUpForm() {
         <option value="team">Team plan</option>
       </select>
       <input id="agree" type="checkbox" checked={state.agree} onChange={(event) => setState({ ...state, agree: event.target.checked })} />
+      <label>Password <input id="secret" type="password" value={state.secret} onChange={(event) => setState({ ...state, secret: event.target.value })} /></label>
+      <button type="submit">Sign in</button>
       <output id="echo">{state.name}</output>
     </form>
   );

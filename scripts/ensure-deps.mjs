@@ -1,9 +1,9 @@
 // Installs the locked npm packages when node_modules is missing or older than the lock file,
 // so `npm start` and `npm test` work on a fresh clone.
-import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { installPackages } from './native-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const lock = path.join(root, 'package-lock.json');
@@ -16,5 +16,7 @@ function stale() {
 
 if (stale()) {
   console.log('Installing npm packages from package-lock.json…');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  // A failed install has said why (one line for a native build that could not be made).
+  const status = installPackages(['ci', '--no-audit', '--no-fund'], { cwd: root });
+  if (status !== 0) process.exit(status);
 }

@@ -92,7 +92,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     return envelope(request, { expired_count: ctx.auth.expireDeviceAccessTokens(deviceId) });
   });
 
-  app.post('/devices/:deviceId/commands', async (request, reply) => {
+  // Large enough for a command larger than any client keeps, so that refusal can be tried.
+  app.post('/devices/:deviceId/commands', { bodyLimit: 64 * 1024 * 1024 }, async (request, reply) => {
     const { deviceId } = parseInput(z.object({ deviceId: idSchema }), request.params, 'address');
     const body = parseInput(EnqueueCommandBodySchema, request.body);
     if (!ctx.auth.device(deviceId)) throw notFound('Device');

@@ -11,7 +11,7 @@ import type { ManagedBrowserState } from '../../common/records/managed-browser.j
 import type { BrowserAutomationResult } from '../browser/automation-records.js';
 import { safeProfileSegment } from '../browser/managed-browser-url.js';
 import type { Repository } from '../../common/records/repository.js';
-import { maxFailureMessageChars } from './command-report-limits.js';
+import { commandTooLargeMessage, maxFailureMessageChars, maxKeptCommandBytes } from './command-report-limits.js';
 import { repeatedCommandMessage } from './desktop-command-polling-service.js';
 import { createCommandPollingTestKit, type CommandPollingTestKit } from './test-support/command-polling-test-kit.js';
 
@@ -550,4 +550,30 @@ describe('commands the server hands out wrongly, and outcomes it does not take',
       await kit.service.whenLoopEnded();
     }
   });
+});
+
+describe('a command too large to keep', () => {
+  let kit: CommandPollingTestKit;
+
+  beforeAll(async () => {
+    kit = await createCommandPollingTestKit();
+    kit.service.start();
+  });
+
+  afterAll(async () => {
+    await kit?.dispose();
+  });
+
+  it('is failed back with its size, never run nor kept, and the next command runs', async () => {
+    const target = path.join(kit.folder, 'huge.txt');
+    const content = 'x'.repeat(maxKeptCommandBytes);
+    const { command, record } = await kit.run({ command_type: 'WRITE_LOCAL_FILE', parameters: { path: target, content } });
+    const bytes = Buffer.byteLength(JSON.stringify({ path: target, content }));
+    expect(command).toMatchObject({ state: 'FAILED', acknowledged: true, error_message: commandTooLargeMessage(bytes), progress: [] });
+    expect(record).toMatchObject({ status: 'failed', error: commandTooLargeMessage(bytes), target: null });
+    expect(record.detail).toMatchObject({ command: { parameters: {} } });
+    expect(await readdir(kit.folder)).not.toContain('huge.txt');
+    const next = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: kit.folder } });
+    expect(next.command.state).toBe('COMPLETED');
+  }, 60_000);
 });

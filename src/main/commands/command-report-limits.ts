@@ -4,6 +4,19 @@ export const maxProgressMessageChars = 2000;
 export const maxFailureMessageChars = 10_000;
 export const maxCompletionResultBytes = 16 * 1024 * 1024 - 1024;
 
+// The largest command (its parameters as JSON) that is run and kept in the activity log.
+export const maxKeptCommandBytes = 16 * 1024 * 1024;
+
+export function commandTooLargeMessage(bytes: number): string {
+  return `The command is too large to keep: its parameters are ${bytes} bytes as JSON, more than the ${maxKeptCommandBytes} bytes this client accepts.`;
+}
+
+// The size of a command's parameters when it is too large to keep, else null.
+export function oversizeCommandBytes(parameters: Record<string, unknown>): number | null {
+  const bytes = jsonBytes(parameters);
+  return bytes > maxKeptCommandBytes ? bytes : null;
+}
+
 // Texts inside a result that is too large are cut to these lengths in turn, until it fits.
 const resultTextCuts = [65_536, 8192, 1024, 128];
 

@@ -2,7 +2,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { recordValidator } from '../../common/records/validate.js';
-import { DesktopApiClient, isAbortError } from './desktop-api-client.js';
+import { DesktopApiClient, isAbortError, maxServerAnswerBytes } from './desktop-api-client.js';
 import { DesktopApiError } from './desktop-api-error.js';
 import { reportsRepository } from './wire/test-support/reports-repository.js';
 import { createCapturedLogger } from './test-support/captured-logger.js';
@@ -378,3 +378,47 @@ describe('DesktopApiClient transport failures', () => {
   });
 });
 
+
+describe('DesktopApiClient answers past the size limit', () => {
+  const limited = new DesktopApiClient(undefined, { maxAnswerBytes: 1000 });
+  const tooLarge = "The server's answer is larger than this client accepts (more than 1000 bytes).";
+
+  it.each([
+    ['one whose length says so, refused before its body is read', { 'Content-Length': '5000000000' }, 'x'.repeat(10), tooLarge],
+    ['one sent without a length, refused once the limit is passed', {}, 'x'.repeat(1001), tooLarge],
+    ['one of exactly the limit, read', {}, JSON.stringify({ name: 'y'.repeat(1000 - 11) }), null],
+  ])('%s', async (_name, headers: Record<string, string>, body, expected) => {
+    server.setHandler((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', ...headers });
+      // A declared length longer than what is sent: the refusal must not wait for the rest.
+      if (headers['Content-Length']) response.write(body);
+      else response.end(body);
+    });
+    const answer = limited.get(server.origin, '/probe', validateProbe);
+    if (expected === null) await expect(answer).resolves.toEqual({ name: 'y'.repeat(989) });
+    else await expect(answer).rejects.toMatchObject({ name: 'DesktopApiError', code: 'VALIDATION_FAILED', status: 200, message: expected });
+  });
+
+  it('an endless poll answer is refused at the default limit, with the connection closed', async () => {
+    let written = 0;
+    let closed = false;
+    server.setHandler((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"data":{"command":{"pkey":"');
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      const pump = (): void => {
+        while (!closed && written < 4 * maxServerAnswerBytes) {
+          written += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', pump);
+        }
+      };
+      response.on('close', () => {
+        closed = true;
+      });
+      pump();
+    });
+    await expect(client.pollCommand(server.origin, 't', 0)).rejects.toThrow(`The server's answer is larger than this client accepts (more than ${maxServerAnswerBytes} bytes).`);
+    await expect.poll(() => closed).toBe(true);
+    expect(written).toBeLessThan(2 * maxServerAnswerBytes);
+  });
+});

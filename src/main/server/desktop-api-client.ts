@@ -21,7 +21,7 @@ import { normalizeReconcilePlan, type ReconcilePlan } from './wire/reconcile-pla
 import { normalizeRepositoryList, normalizeRepositoryPayload } from './wire/repository-records.js';
 import { normalizeUploadSession, type UploadSession } from './wire/upload-session.js';
 import { readDesktopApiAnswer, type ResponseValidator } from './desktop-api-response.js';
-import { DesktopApiTransport, StreamedBodyFailure, type StreamedBody, type TransportAnswer } from './desktop-api-transport.js';
+import { AnswerTooLargeError, DesktopApiTransport, StreamedBodyFailure, type StreamedBody, type TransportAnswer } from './desktop-api-transport.js';
 import { transportFailureError } from './transport-failure.js';
 
 export interface DesktopApiRequestOptions {
@@ -36,6 +36,8 @@ export interface DesktopApiRequestOptions {
 export interface DesktopApiClientOptions {
   // A request whose connection moves no byte for this long fails instead of hanging.
   stallTimeoutMs?: number;
+  // The longest answer body read from the server; the named limit unless a test lowers it.
+  maxAnswerBytes?: number;
 }
 
 // One file of a scan as the reconcile endpoint expects it (the scanner's manifest entry).
@@ -85,6 +87,9 @@ export interface ValidatedConfiguration {
 export const defaultHistoryLimit = 50;
 export const defaultCommandPollTimeoutSeconds = 25;
 export const defaultStallTimeoutMs = 120_000;
+// The longest answer the client reads: far above any record the server sends (a reconcile plan of
+// a large repository, a command carrying a file to write), far below what would crash the core.
+export const maxServerAnswerBytes = 64 * 1024 * 1024;
 
 // What the transport adds to a request built elsewhere (DesktopApiTransport), written out here
 // for the operations that build their headers whole.
@@ -136,6 +141,7 @@ export class DesktopApiClient {
   private readonly transport: DesktopApiTransport;
   private readonly decoder = new TextDecoder();
   private readonly stallTimeoutMs: number;
+  private readonly maxAnswerBytes: number;
   // Aborts every request of this client; set on the copies that `withSignal` makes.
   private boundSignal: AbortSignal | undefined;
   // The last origin given and its API address: a session gives the same origin to every call,
@@ -146,6 +152,7 @@ export class DesktopApiClient {
   constructor(transport: DesktopApiTransport = new DesktopApiTransport(), options: DesktopApiClientOptions = {}) {
     this.transport = transport;
     this.stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? maxServerAnswerBytes;
   }
 
   // The same client whose requests are also aborted by `signal` (a sync run's pause). Made from
@@ -194,10 +201,12 @@ export class DesktopApiClient {
         body: options.body,
         signal,
         stallTimeoutMs: options.stallTimeoutMs ?? this.stallTimeoutMs,
+        maxAnswerBytes: this.maxAnswerBytes,
       });
     } catch (error) {
       // An abort is the caller's own doing and must stay recognisable by its kind.
       if (signal?.aborted) throw error;
+      if (error instanceof AnswerTooLargeError) throw DesktopApiError.invalidAnswer(error.message, error.status);
       // A part that could not be read from its file fails with the reader's own message.
       if (error instanceof StreamedBodyFailure) throw error.failure;
       throw transportFailureError(error);

@@ -28,6 +28,8 @@ export interface TransportRequest {
   signal?: AbortSignal;
   // The request fails when no byte moves on its connection for this long; none: no bound.
   stallTimeoutMs?: number;
+  // The most bytes of an answer's body that are read; a longer one fails the request. None: no bound.
+  maxAnswerBytes?: number;
 }
 
 export interface TransportAnswer {
@@ -59,6 +61,18 @@ function networkFailure(error: Error): NetworkFailure {
   const code = (error as NodeJS.ErrnoException).code;
   const closed = code === 'ECONNRESET' && (error.message === 'socket hang up' || error.message === 'aborted');
   return new NetworkFailure(closed ? new Error('other side closed', { cause: error }) : error);
+}
+
+// An answer longer than the request accepts: refused as soon as its length says so, or once
+// that many bytes have come, so no answer can fill the memory or exceed what a string can hold.
+export class AnswerTooLargeError extends Error {
+  constructor(
+    readonly status: number,
+    readonly maxBytes: number,
+  ) {
+    super(`The server's answer is larger than this client accepts (more than ${maxBytes} bytes).`);
+    this.name = 'AnswerTooLargeError';
+  }
 }
 
 export function stalledConnectionReason(stallTimeoutMs: number): string {
@@ -164,7 +178,21 @@ export class DesktopApiTransport {
       }
       sent.on('response', (response) => {
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const { maxAnswerBytes } = request;
+        const tooLarge = (): void => {
+          finish(() => reject(new AnswerTooLargeError(response.statusCode ?? 0, maxAnswerBytes ?? 0)));
+          sent.destroy();
+        };
+        if (maxAnswerBytes !== undefined && Number(response.headers['content-length'] ?? 0) > maxAnswerBytes) {
+          tooLarge();
+          return;
+        }
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (maxAnswerBytes !== undefined && received > maxAnswerBytes) tooLarge();
+          else chunks.push(chunk);
+        });
         response.on('error', fail);
         // A connection closed under an answer that stopped short of its length.
         response.on('close', () => {

@@ -107,6 +107,23 @@ export function licenseTexts(folder) {
     .map((name) => ({ name, text: readFileSync(path.join(folder, name), 'utf8') }));
 }
 
+// The files a package's manifest names as its entry points: kept even where the rules above would
+// leave them out (system-ca's ESM entry is the dot file `.esm-wrapper.mjs`).
+function entryFiles(manifest) {
+  const found = new Set();
+  const visit = (value) => {
+    if (typeof value === 'string') {
+      if (!value.includes('*')) found.add(path.normalize(value));
+    } else if (value && typeof value === 'object') {
+      for (const inner of Object.values(value)) visit(inner);
+    }
+  };
+  visit(manifest.exports);
+  visit(manifest.main);
+  visit(manifest.module);
+  return found;
+}
+
 // Copies each package to the same place below `targetModules` as below the project's node_modules.
 export function copyRuntimeModules(root, packages, targetModules) {
   const sourceModules = path.join(root, 'node_modules');
@@ -116,6 +133,7 @@ export function copyRuntimeModules(root, packages, targetModules) {
     // The package's command-line programs: the core loads modules, it never runs these.
     const bin = typeof manifest.bin === 'string' ? [manifest.bin] : Object.values(manifest.bin ?? {});
     const commands = new Set(bin.map((file) => path.normalize(file)).filter((file) => file !== path.normalize(manifest.main ?? 'index.js')));
+    const entries = entryFiles(manifest);
     cpSync(folder, path.join(targetModules, relative), {
       recursive: true,
       dereference: false,
@@ -123,7 +141,7 @@ export function copyRuntimeModules(root, packages, targetModules) {
         const inside = path.relative(folder, source);
         if (inside === '') return true;
         if (statSync(source).isDirectory()) return isRuntimeFile(path.join(inside, 'x'));
-        return isRuntimeFile(inside) && !commands.has(inside);
+        return entries.has(inside) || (isRuntimeFile(inside) && !commands.has(inside));
       },
     });
   }

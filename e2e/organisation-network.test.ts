@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCertificateAuthority, type TestCertificateAuthority } from '../src/main/native/test-support/test-certificates.js';
+import { readFile } from 'node:fs/promises';
+import { startRecordingProxy, type RecordingProxy } from '../src/main/native/test-support/recording-proxy.js';
+import { proxyOutgoingAddress } from '../src/main/native/test-support/test-proxy.js';
 import { startTlsFront, targetOf } from '../src/main/native/test-support/tls-front.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs, type DesktopClient } from './support/desktop-client.js';
 import { openScreen, signInWithForm, waitForSignInScreen } from './support/screens.js';
@@ -26,6 +29,8 @@ afterAll(async () => {
 });
 
 const behindFront = async (dms: { origin: string }) => startTlsFront(await ca.issue(), targetOf(dms.origin));
+// A front that serves only the proxy's outgoing address: the proxy is the only way to the server.
+const behindProxyOnly = async (dms: { origin: string }) => startTlsFront(await ca.issue(), targetOf(dms.origin), { onlyFrom: proxyOutgoingAddress });
 
 // The portal of the organisation, through the same front, in the managed browser.
 async function openPortalInManagedBrowser(client: DesktopClient, origin: string): Promise<void> {
@@ -62,5 +67,53 @@ describe('an organisation CA', { timeout: endToEndTimeoutMs }, () => {
     const origin = await page.getByLabel('Server host').inputValue();
     await signInWithForm(page, client.dms.demoUser);
     await openPortalInManagedBrowser(client, origin);
+  });
+});
+
+describe('a proxy as the only way to the server', { timeout: endToEndTimeoutMs }, () => {
+  const credentials = { username: 'ann', password: 'proxy-pass.7' };
+  // The test's own proxy: it records every target and looks no name up, so a browser that called
+  // its vendor's services is seen without anything leaving the machine.
+  let proxy: RecordingProxy;
+
+  beforeAll(async () => {
+    proxy = await startRecordingProxy({ credentials });
+  });
+
+  afterAll(async () => {
+    await proxy?.close();
+  });
+
+  // Everything the session asked of the proxy went to the server's front and nowhere else.
+  function onlyTheFrontWasAsked(origin: string, from: number): void {
+    expect([...new Set(proxy.asked.slice(from))]).toEqual([new URL(origin).host]);
+  }
+
+  it('from the environment, with credentials in HTTPS_PROXY: signs in and opens the portal', async () => {
+    const env = { SSL_CERT_DIR: storeFolder, HTTPS_PROXY: proxy.url.replace('http://', `http://${credentials.username}:${credentials.password}@`) };
+    const from = proxy.asked.length;
+    const client = await desktop.start({ name: 'proxy-from-environment', front: behindProxyOnly, env });
+    const page = client.page();
+    await waitForSignInScreen(page);
+    const origin = await page.getByLabel('Server host').inputValue();
+    await signInWithForm(page, client.dms.demoUser);
+    await openPortalInManagedBrowser(client, origin);
+    onlyTheFrontWasAsked(origin, from);
+  });
+
+  it('from the settings, its password sealed: signs in and opens the portal, and no file holds the password', async () => {
+    const from = proxy.asked.length;
+    const client = await desktop.start({ name: 'proxy-from-settings', front: behindProxyOnly, env: { SSL_CERT_DIR: storeFolder } });
+    await client.controller.settingsService.saveNetworkSettings({ proxyUrl: proxy.url, proxyUsername: credentials.username });
+    await client.controller.networkService?.setProxyPassword(credentials.password);
+    const page = client.page();
+    await waitForSignInScreen(page);
+    const origin = await page.getByLabel('Server host').inputValue();
+    await signInWithForm(page, client.dms.demoUser);
+    await openPortalInManagedBrowser(client, origin);
+    const files = [path.join(client.userDataDirectory, 'settings.json'), path.join(client.userDataDirectory, 'credentials', 'proxy-password.bin')];
+    for (const file of files) expect((await readFile(file)).toString('latin1')).not.toContain(credentials.password);
+    expect(client.log.map((entry) => JSON.stringify(entry)).join('\n')).not.toContain(credentials.password);
+    onlyTheFrontWasAsked(origin, from);
   });
 });

@@ -20,6 +20,7 @@ const packagesByCommand = {
     // The network tests: a CA of their own, and the managed browser given it.
     openssl: 'openssl',
     certutil: 'libnss3-tools',
+    tinyproxy: 'tinyproxy',
     // The package test: building the .deb, unpacking it and checking its desktop entry.
     'dpkg-shlibdeps': 'dpkg-dev',
     strip: 'binutils',

@@ -6,8 +6,17 @@ import { recordValidator } from './validate.js';
 export const NetworkSettingsSchema = z.object({
   // A PEM file of CA certificates trusted beside the system's store; none: no file.
   caCertificateFile: z.string().min(1).nullable().default(null),
+  // The proxy every request of the client and the managed browser takes, "http://host:port";
+  // none: the environment's proxy variables, or none. Never holds credentials.
+  proxyUrl: z.string().min(1).nullable().default(null),
+  // The user name the proxy asks for; its password is kept sealed beside the refresh token.
+  proxyUsername: z.string().min(1).max(256).nullable().default(null),
+  // The address of a proxy auto-configuration (PAC) file, used when no proxy address is set.
+  proxyPacUrl: z.string().min(1).nullable().default(null),
 });
 export type NetworkSettings = z.infer<typeof NetworkSettingsSchema>;
+// What a save may give: the fields left out take their defaults.
+export type NetworkSettingsInput = z.input<typeof NetworkSettingsSchema>;
 export const validateNetworkSettings = recordValidator(NetworkSettingsSchema, 'NetworkSettings');
 
 export function createDefaultNetworkSettings(): NetworkSettings {

@@ -25,6 +25,7 @@ import { applicationPaths } from './window/application-paths.js';
 import { createMainWindow } from './window/main-window.js';
 import { rendererDevServerUrl } from './window/renderer-url.js';
 import { TrayManager } from './window/tray-manager.js';
+import type { NetworkService } from '../server/network/network-service.js';
 
 export { recentSyncEventLimit } from '../sync/run/sync-history.js';
 export const sessionExpiredMessage = 'Your desktop session expired. Please sign in again.';
@@ -41,6 +42,8 @@ export interface ClientServices {
   readonly repositoryWatcherService: RepositoryWatcherService;
   readonly managedBrowserService: ManagedBrowserService;
   readonly desktopCommandPollingService: DesktopCommandPollingService;
+  // The trust and the proxy of the client's connections; none where a test builds no network.
+  readonly networkService?: NetworkService;
 }
 
 export interface ApplicationControllerOptions {
@@ -73,6 +76,7 @@ export class ApplicationController {
   readonly managedBrowserService: ManagedBrowserService;
   readonly repositoryWatcherService: RepositoryWatcherService;
   readonly desktopCommandPollingService: DesktopCommandPollingService;
+  readonly networkService: NetworkService | null;
   removeIpcHandlers: (() => void) | null = null;
   private isQuitting = false;
 
@@ -111,6 +115,7 @@ export class ApplicationController {
     this.managedBrowserService = services.managedBrowserService;
     this.repositoryWatcherService = services.repositoryWatcherService;
     this.desktopCommandPollingService = services.desktopCommandPollingService;
+    this.networkService = services.networkService ?? null;
     this.syncHistory.onEvent((event) => this.sendToWindows(IPC_CHANNELS.syncProgress, event));
     // A refused refresh has ended the session wherever it happened; the window is told once.
     this.authService.onSessionExpired(() => void this.handleAuthenticationExpired());

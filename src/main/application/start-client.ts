@@ -21,6 +21,7 @@ import { CredentialStore } from '../server/credential-store.js';
 import { DesktopApiClient } from '../server/desktop-api-client.js';
 import { DesktopApiTransport } from '../server/desktop-api-transport.js';
 import { NetworkService } from '../server/network/network-service.js';
+import { ProxyPasswordStore } from '../server/network/proxy-password-store.js';
 import { SyncHistory } from '../sync/run/sync-history.js';
 import { SyncService } from '../sync/run/sync-service.js';
 import { RepositoryWatcherService } from '../sync/watcher/repository-watcher-service.js';
@@ -92,7 +93,12 @@ export function createClientServices(options: ClientServicesOptions): ClientServ
     organisationSettingsPath: options.organisationSettingsPath,
     logger,
   });
-  const networkService = new NetworkService({ env: options.env ?? {}, settings: settingsService, logger });
+  const networkService = new NetworkService({
+    env: options.env ?? {},
+    settings: settingsService,
+    proxyPassword: new ProxyPasswordStore({ userDataDirectory, cipher: options.credentialCipher }),
+    logger,
+  });
   const desktopApiClient = new DesktopApiClient(new DesktopApiTransport({ agents: networkService }));
   const authService = new AuthService({
     settingsService,
@@ -136,6 +142,7 @@ export function createClientServices(options: ClientServicesOptions): ClientServ
     repositoryWatcherService,
     managedBrowserService,
     desktopCommandPollingService,
+    networkService,
   };
 }
 

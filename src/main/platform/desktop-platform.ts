@@ -134,6 +134,11 @@ export interface ManagedBrowserWindowOptions {
 export interface ManagedBrowserNetwork {
   // CA certificates (PEM) the window trusts beyond the browser's own roots.
   readonly trustedCertificates: readonly string[];
+  // The proxy every page takes ("http://host:port"), the hosts that go direct (comma separated),
+  // and the credentials answered to the proxy's challenge.
+  readonly proxy?: { readonly server: string; readonly bypass?: string; readonly username?: string; readonly password?: string };
+  // A proxy auto-configuration file's address, when no proxy is named.
+  readonly proxyPacUrl?: string;
 }
 
 export interface ManagedBrowserLoadFailure {

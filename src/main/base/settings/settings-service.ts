@@ -8,7 +8,7 @@ import type { DesktopCommandCatalogData } from '../../../common/records/command-
 import { createDefaultCommandPolicy, normalizeCommandPolicy } from '../../../common/records/command-policy.js';
 import type { CommandPolicy } from '../../../common/records/command-policy.js';
 import { createDefaultNetworkSettings, validateNetworkSettings } from '../../../common/records/network-settings.js';
-import type { NetworkSettings } from '../../../common/records/network-settings.js';
+import type { NetworkSettings, NetworkSettingsInput } from '../../../common/records/network-settings.js';
 import { validateSaveServerSettingsRequest } from '../../../common/records/server-settings.js';
 import type { SaveServerSettingsRequest, ServerSettings } from '../../../common/records/server-settings.js';
 import { normalizeDesktopApiOrigin } from '../desktop-api-origin.js';
@@ -192,7 +192,7 @@ export class SettingsService {
     return (await this.getSettings()).network ?? createDefaultNetworkSettings();
   }
 
-  async saveNetworkSettings(network: NetworkSettings): Promise<NetworkSettings> {
+  async saveNetworkSettings(network: NetworkSettingsInput): Promise<NetworkSettings> {
     const validated = validateNetworkSettings(network);
     const organisation = await this.getOrganisationSettings();
     return this.applySave(async (settings) => {

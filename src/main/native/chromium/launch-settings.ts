@@ -47,6 +47,23 @@ export function resolveChromiumLaunchSettings(probe: LaunchSettingsProbe): Chrom
 // StartupWMClass); without it every app-mode window is Chromium's own.
 export const windowClassName = 'zevo-ai-desktop';
 
+// Chromium's own services (its account sign-in, the extension and component updaters, the autofill
+// server) still call their vendor's hosts past the background-networking switches, and through the
+// organisation's proxy when there is one. They are pointed at a name under .invalid instead, which
+// is never sent to a proxy (see managedBrowserProxyBypass) and never looked up.
+export const vendorServiceDecoyDomain = 'services.zevo.invalid';
+const vendorServiceArguments = [
+  `--gaia-url=https://accounts.${vendorServiceDecoyDomain}`,
+  `--apps-gallery-update-url=https://updates.${vendorServiceDecoyDomain}/`,
+  `--component-updater=url-source=https://updates.${vendorServiceDecoyDomain}/`,
+  `--autofill-server-url=https://autofill.${vendorServiceDecoyDomain}/`,
+];
+
+// The proxy's exceptions for the managed browser: the given ones and the decoy services.
+export function managedBrowserProxyBypass(bypass: string | undefined): string {
+  return [bypass, `*.${vendorServiceDecoyDomain}`].filter(Boolean).join(',');
+}
+
 // Flags beyond Playwright's defaults. The window shows only our own page, so every kind of
 // background traffic to outside services is switched off.
 export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { windowSize: { width: number; height: number }; darkTheme: boolean; appUrl: string }): string[] {
@@ -61,6 +78,12 @@ export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { win
     // The window's browser is ended on every hide; it must not offer to restore "crashed" tabs.
     '--hide-crash-restore-bubble',
     `--class=${windowClassName}`,
+    // The window's page and everything it loads come from the core; it needs no network at all:
+    // no proxy, whatever the environment says, and no name looked up (the development server
+    // on localhost excepted).
+    '--no-proxy-server',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    ...vendorServiceArguments,
   ];
   if (!settings.hasGpu) args.push('--disable-gpu');
   // Without the sandbox (root only) Chromium puts a bar over the page warning of the flag; the
@@ -82,6 +105,8 @@ export function managedBrowserArguments(settings: ChromiumLaunchSettings, extra:
     '--no-default-browser-check',
     '--disable-quic',
     '--hide-crash-restore-bubble',
+    ...vendorServiceArguments,
+    `--host-resolver-rules=MAP *.${vendorServiceDecoyDomain} ~NOTFOUND`,
   ];
   if (!settings.hasGpu) args.push('--disable-gpu');
   if (!settings.sandbox) args.push('--test-type');

@@ -16,7 +16,7 @@ import { runCommand, type CommandRunner } from '../os/run-command.js';
 import { environmentWithHome, prepareCertificateHome } from './certificate-home.js';
 import { LaunchedBrowser } from './launched-browser.js';
 import { MainWorldCalls } from './main-world-calls.js';
-import { managedBrowserArguments, type ChromiumLaunchSettings } from './launch-settings.js';
+import { managedBrowserArguments, managedBrowserProxyBypass, type ChromiumLaunchSettings } from './launch-settings.js';
 import { netErrorCode } from './net-errors.js';
 import { denyAllPermissions } from './permissions.js';
 import { prepareManagedBrowserProfile } from './profile-preferences.js';
@@ -122,7 +122,12 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
       viewport: null,
       // Sites see an ordinary browser: no automation banner and no navigator.webdriver.
       ignoreDefaultArgs: ['--enable-automation'],
-      args: managedBrowserArguments(settings, { windowSize: { width: options.width, height: options.height } }),
+      args: [
+        ...managedBrowserArguments(settings, { windowSize: { width: options.width, height: options.height } }),
+        ...(options.network?.proxyPacUrl && !options.network.proxy ? [`--proxy-pac-url=${options.network.proxyPacUrl}`] : []),
+      ],
+      // Playwright answers the proxy's authentication challenge with these credentials.
+      ...(options.network?.proxy ? { proxy: { ...options.network.proxy, bypass: managedBrowserProxyBypass(options.network.proxy.bypass) } } : {}),
       // A download is refused: nothing a page sends lands on the user's disk.
       acceptDownloads: false,
     });

@@ -10,7 +10,13 @@ export interface TlsFront {
   close(): Promise<void>;
 }
 
-export async function startTlsFront(certificate: ServerCertificate, target: { host: string; port: number }): Promise<TlsFront> {
+export interface TlsFrontOptions {
+  // Only connections from this loopback address are served (a proxy bound to it): the network
+  // whose only way out is the proxy. Others are closed at once.
+  readonly onlyFrom?: string;
+}
+
+export async function startTlsFront(certificate: ServerCertificate, target: { host: string; port: number }, options: TlsFrontOptions = {}): Promise<TlsFront> {
   const sockets = new Set<net.Socket>();
   const server = tls.createServer({ cert: certificate.cert, key: certificate.key }, (client) => {
     const upstream = net.connect(target.port, target.host);
@@ -23,6 +29,12 @@ export async function startTlsFront(certificate: ServerCertificate, target: { ho
   });
   // A handshake the client refuses is the point of some tests, not a failure of the front.
   server.on('tlsClientError', () => undefined);
+  if (options.onlyFrom) {
+    const allowed = options.onlyFrom;
+    server.on('connection', (socket: net.Socket) => {
+      if (socket.remoteAddress !== allowed) socket.destroy();
+    });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
   return {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDmsServer, type TestDmsServer } from '../../../../dms-server/src/testing/test-server.js';
 import { createDefaultNetworkSettings, type NetworkSettings } from '../../../common/records/network-settings.js';
 import { createTestCertificateAuthority, type TestCertificateAuthority } from '../../native/test-support/test-certificates.js';
+import { proxyOutgoingAddress, startTestProxy, type TestProxy } from '../../native/test-support/test-proxy.js';
 import { startTlsFront, targetOf, type TlsFront } from '../../native/test-support/tls-front.js';
 import { recordingLogger } from '../../native/test-support/test-support.js';
 import { DesktopApiClient } from '../desktop-api-client.js';
@@ -78,5 +79,81 @@ describe('trust of the server certificate', () => {
     const { client, logger } = clientWith({ SSL_CERT_DIR: storeFolder }, { caCertificateFile: path.join(storeFolder, 'missing.pem') });
     await client.validateConfiguration(front.origin);
     expect(logger.entries.filter((entry) => entry.level === 'warn').map((entry) => entry.message)).toEqual(['Unable to read the CA certificate file']);
+  });
+});
+
+describe('the route through a proxy', () => {
+  let guarded: TlsFront;
+  let open: TestProxy;
+  let withPassword: TestProxy;
+  // tinyproxy takes letters, digits, '-' and '.' in a password; the encoding of others is hpagent's.
+  const credentials = { username: 'ann', password: 'pass-word.1' };
+
+  beforeAll(async () => {
+    // Served only to connections from the proxies' outgoing address: the proxy is the only way.
+    guarded = await startTlsFront(await ca.issue(), targetOf(dms.origin), { onlyFrom: proxyOutgoingAddress });
+    open = await startTestProxy();
+    withPassword = await startTestProxy({ credentials });
+  });
+
+  afterAll(async () => {
+    await guarded?.close();
+    await open?.stop();
+    await withPassword?.stop();
+  });
+
+  const store = { SSL_CERT_DIR: '' };
+  beforeAll(() => {
+    store.SSL_CERT_DIR = storeFolder;
+  });
+  const withCredentials = (proxy: TestProxy) => proxy.url.replace('http://', `http://${encodeURIComponent(credentials.username)}:${encodeURIComponent(credentials.password)}@`);
+
+  it.each<[string, () => { env: NodeJS.ProcessEnv; network?: Partial<NetworkSettings>; password?: string; proxy: TestProxy }]>([
+    ['HTTPS_PROXY', () => ({ env: { ...store, HTTPS_PROXY: open.url }, proxy: open })],
+    ['https_proxy with credentials in it', () => ({ env: { ...store, https_proxy: withCredentials(withPassword) }, proxy: withPassword })],
+    ['ALL_PROXY, NO_PROXY naming other hosts', () => ({ env: { ...store, ALL_PROXY: open.url, NO_PROXY: 'localhost,.example.com' }, proxy: open })],
+    ['the settings proxy, over the environment', () => ({ env: { ...store, HTTPS_PROXY: 'http://127.0.0.1:9' }, network: { proxyUrl: open.url }, proxy: open })],
+    [
+      'the settings proxy with its user and sealed password',
+      () => ({ env: store, network: { proxyUrl: withPassword.url, proxyUsername: credentials.username }, password: credentials.password, proxy: withPassword }),
+    ],
+  ])('reaches the server only through the proxy by %s, on one kept-alive tunnel', async (_case, given) => {
+    const { env, network, password, proxy } = given();
+    const before = (await proxy.requests()).length;
+    const logger = recordingLogger();
+    const settings = { getNetworkSettings: async () => ({ ...createDefaultNetworkSettings(), ...network }) };
+    const service = new NetworkService({ env, settings, logger, proxyPassword: { getPassword: async () => password ?? null } });
+    const client = new DesktopApiClient(new DesktopApiTransport({ agents: service }));
+    for (let call = 0; call < 5; call += 1) await client.validateConfiguration(guarded.origin);
+    expect((await proxy.requests()).slice(before)).toEqual([`127.0.0.1:${guarded.port}`]);
+    expect(JSON.stringify(logger.entries)).not.toContain(credentials.password);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv]>([
+    ['no proxy set', {}],
+    ['NO_PROXY naming the server', { HTTPS_PROXY: 'http://127.0.0.1:9', no_proxy: '127.0.0.1' }],
+    ['only HTTP_PROXY, which is for http', { HTTP_PROXY: 'http://127.0.0.1:9' }],
+  ])('goes direct with %s', async (_case, env) => {
+    const { client } = clientWith({ ...env, SSL_CERT_DIR: storeFolder });
+    await client.validateConfiguration(front.origin);
+    await expect(client.validateConfiguration(guarded.origin)).rejects.toThrow();
+  });
+
+  it('is refused by a proxy that asks for credentials it was not given', async () => {
+    const { client } = clientWith({ SSL_CERT_DIR: storeFolder, HTTPS_PROXY: withPassword.url });
+    await expect(client.validateConfiguration(guarded.origin)).rejects.toThrow();
+  });
+
+  it('gives the managed browser the same proxy, its credentials apart from its address', async () => {
+    const cases: Array<[NodeJS.ProcessEnv, Partial<NetworkSettings>, string | null, unknown]> = [
+      [{ https_proxy: withCredentials(withPassword), NO_PROXY: 'localhost, .corp.example' }, {}, null, { server: withPassword.url, bypass: 'localhost,.corp.example', ...credentials }],
+      [{ HTTPS_PROXY: 'http://127.0.0.1:9' }, { proxyUrl: withPassword.url, proxyUsername: credentials.username }, credentials.password, { server: withPassword.url, ...credentials }],
+      [{}, {}, null, undefined],
+    ];
+    for (const [env, network, password, proxy] of cases) {
+      const settings = { getNetworkSettings: async () => ({ ...createDefaultNetworkSettings(), ...network }) };
+      const service = new NetworkService({ env, settings, logger: recordingLogger(), proxyPassword: { getPassword: async () => password } });
+      expect((await service.managedBrowserNetwork()).proxy).toEqual(proxy);
+    }
   });
 });

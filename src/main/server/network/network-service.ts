@@ -1,26 +1,51 @@
 import http from 'node:http';
 import https from 'node:https';
+import { HttpProxyAgent, HttpsProxyAgent } from 'hpagent';
 import type { Logger } from '../../base/logging/logger.js';
 import type { NetworkSettings } from '../../../common/records/network-settings.js';
 import { idleConnectionMs, type ConnectionAgents } from '../desktop-api-transport.js';
+import { describeProxy, environmentNoProxy, environmentProxyFor, parseProxyUrl } from './proxy-rules.js';
 import { loadTrustedCertificates, type TrustedCertificates } from './trusted-certificates.js';
 
 export interface NetworkServiceOptions {
   // The client's environment: the system store's location and the proxy variables come from it.
   readonly env: NodeJS.ProcessEnv;
   readonly settings: { getNetworkSettings(): Promise<NetworkSettings> };
+  // The password of the settings' proxy user, kept sealed elsewhere.
+  readonly proxyPassword?: { getPassword(): Promise<string | null>; setPassword?(password: string | null): Promise<void> };
   readonly logger: Logger;
+}
+
+// What the managed browser is given to reach the same server the same way.
+export interface BrowserNetwork {
+  readonly trustedCertificates: readonly string[];
+  readonly proxy?: { readonly server: string; readonly bypass?: string; readonly username?: string; readonly password?: string };
+  readonly proxyPacUrl?: string;
 }
 
 interface NetworkState {
   readonly trust: TrustedCertificates;
-  readonly httpAgent: http.Agent;
-  readonly httpsAgent: https.Agent;
+  // The settings' proxy, with its credentials; none: the environment's rules.
+  readonly settingsProxy: URL | null;
+  readonly pacUrl: string | null;
+  readonly direct: { http: http.Agent; https: https.Agent };
+  // Kept-alive agents per proxy, made on first use.
+  readonly viaProxy: Map<string, http.Agent>;
+}
+
+function withCredentials(proxy: URL, username: string | null, password: string | null): URL {
+  const url = new URL(proxy.href);
+  if (username) {
+    url.username = encodeURIComponent(username);
+    url.password = password ? encodeURIComponent(password) : '';
+  }
+  return url;
 }
 
 // The client's way onto the network: which certificates it trusts and which agents carry its
-// requests. Built from the settings when first needed and again when they change; the system's
-// store is read again by `reload` (a "Test server" after the CA was installed).
+// requests, straight or through a proxy. Built from the settings when first needed and again when
+// they change; the system's store is read again by `reload` (a "Test server" after the CA was
+// installed).
 export class NetworkService implements ConnectionAgents {
   private readonly options: NetworkServiceOptions;
   private current: { key: string; state: Promise<NetworkState> } | null = null;
@@ -29,18 +54,45 @@ export class NetworkService implements ConnectionAgents {
     this.options = options;
   }
 
-  async agentFor(_url: string, secure: boolean): Promise<http.Agent> {
+  async agentFor(url: string, secure: boolean): Promise<http.Agent> {
     const state = await this.state();
-    return secure ? state.httpsAgent : state.httpAgent;
+    const proxy = this.proxyFor(state, new URL(url));
+    if (!proxy) return secure ? state.direct.https : state.direct.http;
+    const key = `${secure ? 'https' : 'http'} ${proxy.href}`;
+    let agent = state.viaProxy.get(key);
+    if (!agent) {
+      // The CONNECT tunnel is kept alive with the connection inside it: one handshake for many calls.
+      const common = { keepAlive: true, timeout: idleConnectionMs, proxy };
+      agent = secure ? new HttpsProxyAgent({ ...common, secureContext: state.trust.secureContext }) : new HttpProxyAgent(common);
+      state.viaProxy.set(key, agent);
+      this.options.logger.verbose('Connecting through a proxy', { proxy: describeProxy(proxy) });
+    }
+    return agent;
   }
 
   async trustedCertificates(): Promise<TrustedCertificates> {
     return (await this.state()).trust;
   }
 
-  // What the managed browser is given: the CAs beyond the public roots.
-  async managedBrowserNetwork(): Promise<{ trustedCertificates: readonly string[] }> {
-    return { trustedCertificates: (await this.state()).trust.added };
+  // The same trust and the same proxy for the managed browser; its proxy's credentials are
+  // answered to the proxy's challenge, never put in an address.
+  async managedBrowserNetwork(): Promise<BrowserNetwork> {
+    const state = await this.state();
+    const trustedCertificates = state.trust.added;
+    if (state.settingsProxy) return { trustedCertificates, proxy: this.browserProxy(state.settingsProxy, '') };
+    if (state.pacUrl) return { trustedCertificates, proxyPacUrl: state.pacUrl };
+    const { env } = this.options;
+    const fromEnvironment = environmentProxyFor(new URL('https://managed-browser.invalid/'), { ...env, no_proxy: '', NO_PROXY: '' });
+    if (!fromEnvironment) return { trustedCertificates };
+    return { trustedCertificates, proxy: this.browserProxy(parseProxyUrl(fromEnvironment), environmentNoProxy(env)) };
+  }
+
+  // Seals the settings' proxy password (none removes it); the next request uses it.
+  async setProxyPassword(password: string | null): Promise<void> {
+    const store = this.options.proxyPassword;
+    if (!store?.setPassword) throw new Error('The proxy password cannot be kept here.');
+    await store.setPassword(password);
+    this.reload();
   }
 
   // Forgets what was read; connections under way finish on the agents they have.
@@ -48,22 +100,51 @@ export class NetworkService implements ConnectionAgents {
     this.current = null;
   }
 
+  private browserProxy(proxy: URL, bypass: string): NonNullable<BrowserNetwork['proxy']> {
+    return {
+      server: describeProxy(proxy),
+      ...(bypass ? { bypass: bypass.split(/[\s,]+/).filter(Boolean).join(',') } : {}),
+      ...(proxy.username ? { username: decodeURIComponent(proxy.username), password: decodeURIComponent(proxy.password) } : {}),
+    };
+  }
+
+  private proxyFor(state: NetworkState, target: URL): URL | null {
+    if (state.settingsProxy) return state.settingsProxy;
+    const fromEnvironment = environmentProxyFor(target, this.options.env);
+    return fromEnvironment ? parseProxyUrl(fromEnvironment) : null;
+  }
+
   private async state(): Promise<NetworkState> {
     const network = await this.options.settings.getNetworkSettings();
-    const key = JSON.stringify(network);
-    if (this.current?.key !== key) this.current = { key, state: this.build(network) };
+    const password = network.proxyUsername ? ((await this.options.proxyPassword?.getPassword()) ?? null) : null;
+    // The key holds the password only in memory, to notice a new one.
+    const key = JSON.stringify([network, password]);
+    if (this.current?.key !== key) this.current = { key, state: this.build(network, password) };
     return this.current.state;
   }
 
-  private async build(network: NetworkSettings): Promise<NetworkState> {
+  private async build(network: NetworkSettings, password: string | null): Promise<NetworkState> {
     const { env, logger } = this.options;
     const trust = await loadTrustedCertificates({ env, caFile: network.caCertificateFile, logger });
+    let settingsProxy: URL | null = null;
+    if (network.proxyUrl) {
+      try {
+        settingsProxy = withCredentials(parseProxyUrl(network.proxyUrl), network.proxyUsername, password);
+      } catch (error) {
+        logger.warn('Ignoring the proxy of the settings', { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
     return {
       trust,
-      httpAgent: new http.Agent({ keepAlive: true, timeout: idleConnectionMs }),
-      // One secure context for every connection: parsing the whole CA list per connection costs
-      // more than the handshake.
-      httpsAgent: new https.Agent({ keepAlive: true, timeout: idleConnectionMs, secureContext: trust.secureContext }),
+      settingsProxy,
+      pacUrl: network.proxyPacUrl,
+      direct: {
+        http: new http.Agent({ keepAlive: true, timeout: idleConnectionMs }),
+        // One secure context for every connection: parsing the whole CA list per connection costs
+        // more than the handshake.
+        https: new https.Agent({ keepAlive: true, timeout: idleConnectionMs, secureContext: trust.secureContext }),
+      },
+      viaProxy: new Map(),
     };
   }
 }

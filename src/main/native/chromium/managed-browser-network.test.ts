@@ -7,24 +7,32 @@ import { ChromiumDesktopPlatform } from '../chromium-desktop-platform.js';
 import { runCommand } from '../os/run-command.js';
 import { createTestCertificateAuthority, type TestCertificateAuthority } from '../test-support/test-certificates.js';
 import { recordingLogger, testBrowserExecutable } from '../test-support/test-support.js';
+import { proxyOutgoingAddress, startTestProxy, type TestProxy } from '../test-support/test-proxy.js';
 import { startTlsFront, type TlsFront } from '../test-support/tls-front.js';
 import { certificateHomeFolder, environmentWithHome, prepareCertificateHome } from './certificate-home.js';
 
-// A page behind a TLS front whose CA only the test knows, opened by the real managed browser.
-describe('the managed browser trusts the CAs it is given', () => {
+// A page behind a TLS front whose CA only the test knows, opened by the real managed browser:
+// directly, and through a proxy that is the only way to a second front.
+describe('the managed browser on an organisation network', () => {
   let folder: string;
   let ca: TestCertificateAuthority;
   let site: http.Server;
   let front: TlsFront;
+  let guarded: TlsFront;
+  let proxy: TestProxy;
   let platform: ChromiumDesktopPlatform;
   const logger = recordingLogger();
+  const credentials = { username: 'ann', password: 'pass-word.1' };
 
   beforeAll(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-managed-trust-'));
     ca = await createTestCertificateAuthority();
     site = http.createServer((_request, response) => response.end('<title>Organisation portal</title>'));
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    front = await startTlsFront(await ca.issue(), { host: '127.0.0.1', port: (site.address() as { port: number }).port });
+    const target = { host: '127.0.0.1', port: (site.address() as { port: number }).port };
+    front = await startTlsFront(await ca.issue(), target);
+    guarded = await startTlsFront(await ca.issue(), target, { onlyFrom: proxyOutgoingAddress });
+    proxy = await startTestProxy({ credentials });
     platform = new ChromiumDesktopPlatform({
       userDataDir: folder,
       logger,
@@ -37,6 +45,8 @@ describe('the managed browser trusts the CAs it is given', () => {
   afterAll(async () => {
     await platform?.quit();
     await front?.close();
+    await guarded?.close();
+    await proxy?.stop();
     site?.close();
     await ca?.remove();
     if (folder) await rm(folder, { recursive: true, force: true });
@@ -59,6 +69,31 @@ describe('the managed browser trusts the CAs it is given', () => {
       if (errorCode === null) {
         await load;
         expect(await window.getTitle()).toBe('Organisation portal');
+      } else {
+        await expect(load).rejects.toMatchObject({ code: errorCode });
+      }
+    } finally {
+      await window.destroy();
+    }
+  });
+
+  it.each([
+    ['loads the page through the proxy, answering its challenge with the credentials', credentials, null],
+    ['is refused by the proxy without credentials', {}, -338],
+  ])('%s', async (_case, given, errorCode) => {
+    const window = await platform.openManagedBrowserWindow({
+      profileDir: path.join(folder, errorCode === null ? 'proxied' : 'proxied-without-credentials'),
+      width: 800,
+      height: 600,
+      isAllowedUrl: () => true,
+      network: { trustedCertificates: [ca.caPem], proxy: { server: proxy.url, ...given } },
+    });
+    try {
+      const load = window.loadUrl(`${guarded.origin}/`);
+      if (errorCode === null) {
+        await load;
+        expect(await window.getTitle()).toBe('Organisation portal');
+        expect(await proxy.requests()).toContain(`127.0.0.1:${guarded.port}`);
       } else {
         await expect(load).rejects.toMatchObject({ code: errorCode });
       }

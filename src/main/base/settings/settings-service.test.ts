@@ -6,6 +6,7 @@ import { createLogger } from '../logging/create-logger.js';
 import type { ApplicationLogger } from '../logging/create-logger.js';
 import { LineCollector } from '../logging/test-support/line-collector.js';
 import { createDefaultCommandPolicy } from '../../../common/records/command-policy.js';
+import { createDefaultNetworkSettings } from '../../../common/records/network-settings.js';
 import { allCommandTypes } from '../../../common/records/command-types.js';
 import { temporaryPathFor } from '../atomic-file.js';
 import { SettingsService, settingsFileName } from './settings-service.js';
@@ -430,7 +431,7 @@ describe('SettingsService', () => {
         expect(await service.getSettings()).toMatchObject({ apiOrigin: organisation.apiOrigin, keepSignedIn: false, commandPolicy: { commandTypes: ['SYNC_REPOSITORY'] } });
         expect(await service.getOrganisationSettings()).toEqual({ ...organisation, forbiddenCommandTypes: ['READ_LOCAL_FILE', 'DELETE_LOCAL_FILE'] });
         expect(await service.getKeepSignedIn()).toBe(false);
-        expect(await service.getNetworkSettings()).toEqual({ caCertificateFile: '/etc/ssl/organisation-ca.pem' });
+        expect(await service.getNetworkSettings()).toEqual({ ...createDefaultNetworkSettings(), caCertificateFile: '/etc/ssl/organisation-ca.pem' });
         expect((await service.getCommandPolicy()).commandTypes).toEqual(['SYNC_REPOSITORY']);
         expect(await storedFile()).toEqual({ ...validFile, keepSignedIn: true });
         expect(logOutput.lines).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Ignoring --server: the server is set by your organisation' }));
@@ -442,9 +443,9 @@ describe('SettingsService', () => {
         expect(await service.saveServerSettings({ apiOrigin: 'dms.organisation.example', deviceName: 'Laptop' })).toEqual({ apiOrigin: organisation.apiOrigin, deviceName: 'Laptop' });
         expect(await service.saveCommandPolicy({ commandTypes: ['CHECK_PATH', 'DELETE_LOCAL_FILE'], approvedProcessIds: [] })).toEqual({ commandTypes: ['CHECK_PATH'], approvedProcessIds: [] });
         expect(await service.saveKeepSignedIn(true)).toBe(false);
-        expect(await service.saveNetworkSettings({ caCertificateFile: null })).toEqual({ caCertificateFile: '/etc/ssl/organisation-ca.pem' });
+        expect(await service.saveNetworkSettings({ caCertificateFile: null })).toEqual({ ...createDefaultNetworkSettings(), caCertificateFile: '/etc/ssl/organisation-ca.pem' });
         // READ_LOCAL_FILE was on before the organisation forbade it and stays so underneath; DELETE_LOCAL_FILE was off.
-        expect(await storedFile()).toEqual({ ...validFile, keepSignedIn: true, deviceName: 'Laptop', commandPolicy: { commandTypes: ['CHECK_PATH', 'READ_LOCAL_FILE'], approvedProcessIds: [] }, network: { caCertificateFile: null } });
+        expect(await storedFile()).toEqual({ ...validFile, keepSignedIn: true, deviceName: 'Laptop', commandPolicy: { commandTypes: ['CHECK_PATH', 'READ_LOCAL_FILE'], approvedProcessIds: [] }, network: createDefaultNetworkSettings() });
       });
 
       it('a broken file is ignored and the user settings hold', async () => {

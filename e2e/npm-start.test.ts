@@ -86,15 +86,18 @@ describe('npm start on a fresh machine', { timeout: endToEndTimeoutMs * 4 }, () 
     // The window of the next start writes its own inspection port.
     await rm(path.join(home.userDataDirectory, 'main-window', 'DevToolsActivePort'), { force: true });
 
-    // A restart: the password is not printed again, the keyring comes back unlocked without
-    // anybody typing its password, and the token sealed by the first run still opens.
+    // The quit ended the session at the server, and its token went with it.
+    await expect(stat(path.join(home.userDataDirectory, 'credentials', 'refresh-token.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
+
+    // A restart: the password is not printed again, and the keyring comes back unlocked without
+    // anybody typing its password, so the next sign-in seals its token again.
     const second = start(home);
     await second.waitForOutput(keyringLine);
     page = await second.mainPage();
     await waitForSignInScreen(page);
     expect(second.output()).not.toContain('demo user (shown once)');
-    expect(await openSealedToken(home)).toMatch(/^zevo_rt_/);
     await signInWithForm(page, { email: email!, password: password! });
+    expect(await openSealedToken(home)).toMatch(/^zevo_rt_/);
 
     // A folder registered through the window's own request (the native folder picker only supplies
     // its path) with a file in it: the new mapping is synchronised at once, and the file is in the DMS.

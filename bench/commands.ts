@@ -26,6 +26,7 @@ import { DesktopCommandPollingService } from '../src/main/commands/desktop-comma
 import { buildDesktopApiUrl } from '../src/main/base/desktop-api-origin.js';
 import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
 import { bundleBenchmark, runChildRole, serveChildRoles, type BundledBenchmark } from './support/child-role.js';
+import { sessionApi } from './support/dms-session.js';
 
 const goalMedianLatencyMs = 50;
 const goalThroughputRatio = 0.85;
@@ -54,22 +55,22 @@ async function signInDevice(origin: string, username: string, password: string, 
 // The polling loop as the core runs it, with only the session reduced to a fixed token; `onComplete`
 // sees every completion report sent.
 function pollingClient(device: Device, onComplete: () => void): DesktopCommandPollingService {
-  const client = new DesktopApiClient();
   const { origin, token } = device;
+  const api = sessionApi(origin, token).withoutRefresh();
   const server: CommandServerApi = {
     hasSession: () => true,
     refreshSession: async () => false,
     beginTurn: async () => ({
-      pollCommand: (timeoutSeconds, signal) => client.pollCommand(origin, token, timeoutSeconds, signal),
-      acknowledgeCommand: (commandId) => client.acknowledgeCommand(origin, token, commandId),
-      reportCommandProgress: (commandId, progress) => client.reportCommandProgress(origin, token, commandId, progress),
+      pollCommand: (timeoutSeconds, signal) => api.pollCommand(timeoutSeconds, signal),
+      acknowledgeCommand: (commandId) => api.acknowledgeCommand(commandId),
+      reportCommandProgress: (commandId, progress) => api.reportCommandProgress(commandId, progress),
       completeCommand: async (commandId, result) => {
-        const answer = await client.completeCommand(origin, token, commandId, result);
+        const answer = await api.completeCommand(commandId, result);
         onComplete();
         return answer;
       },
-      failCommand: (commandId, message) => client.failCommand(origin, token, commandId, message),
-      listRepositories: () => client.listRepositories(origin, token),
+      failCommand: (commandId, message) => api.failCommand(commandId, message),
+      listRepositories: () => api.listRepositories(),
     }),
   };
   return new DesktopCommandPollingService({

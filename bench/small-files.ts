@@ -15,7 +15,9 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from '../src/main/base/logging/logger.js';
 import type { PersistedSettings } from '../src/main/base/settings/persisted-settings.js';
-import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
+import { desktopApi } from '../src/common/desktop-api/desktop-api-contract.js';
+import type { DesktopApiAnswer, DesktopApiEndpoint, DesktopApiRequest } from '../src/common/desktop-api/desktop-api-endpoint.js';
+import { DesktopApiClient, type DesktopApiCallOptions } from '../src/main/server/desktop-api-client.js';
 import { createStandaloneSession, sessionHolder } from '../src/main/server/session/desktop-session.js';
 import { SyncService } from '../src/main/sync/run/sync-service.js';
 import { bundleBenchmark, peakRssBytes, runChildRole, serveChildRoles } from './support/child-role.js';
@@ -55,20 +57,19 @@ interface BaselineFigures extends ClientFigures {
   callMs: CallMs & { ping: number };
 }
 
+const timedCalls = new Map<DesktopApiEndpoint, 'session' | 'part' | 'complete'>([
+  [desktopApi.createUploadSession, 'session'],
+  [desktopApi.uploadPart, 'part'],
+  [desktopApi.completeUpload, 'complete'],
+]);
+
 // The API client of the core, timing the three calls every file makes.
 class TimedDesktopApiClient extends DesktopApiClient {
   readonly timings = { session: [] as number[], part: [] as number[], complete: [] as number[] };
 
-  override createUploadSession(...args: Parameters<DesktopApiClient['createUploadSession']>): ReturnType<DesktopApiClient['createUploadSession']> {
-    return this.timed('session', () => super.createUploadSession(...args));
-  }
-
-  override uploadPart(...args: Parameters<DesktopApiClient['uploadPart']>): Promise<unknown> {
-    return this.timed('part', () => super.uploadPart(...args));
-  }
-
-  override completeUpload(...args: Parameters<DesktopApiClient['completeUpload']>): Promise<unknown> {
-    return this.timed('complete', () => super.completeUpload(...args));
+  override call<Endpoint extends DesktopApiEndpoint, Answer = DesktopApiAnswer<Endpoint>>(...args: [string, string | null, Endpoint, DesktopApiRequest<Endpoint>, DesktopApiCallOptions<Answer>?]): Promise<Answer> {
+    const kind = timedCalls.get(args[2]);
+    return kind ? this.timed(kind, () => super.call(...args)) : super.call(...args);
   }
 
   totalMs(): number {
@@ -210,7 +211,7 @@ async function bareClientRole([origin = '', folder = '', name = '', countText = 
     await timed('complete', () => call(agent, origin, session.token, 'POST', `/uploads/${upload.upload_id}/complete`, '{}'));
   }
   // One call per run, whose wire form the API client already knows.
-  await new DesktopApiClient().completeSyncRun(origin, session.token, plan.sync_run_id, {
+  await createStandaloneSession({ origin, accessToken: session.token, client: new DesktopApiClient(), logger: silent }).api.completeSyncRun(plan.sync_run_id, {
     status: 'COMPLETED',
     counters: { created: count, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 },
   });

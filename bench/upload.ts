@@ -23,7 +23,7 @@ import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
 import { createStandaloneSession, sessionHolder } from '../src/main/server/session/desktop-session.js';
 import { SyncService } from '../src/main/sync/run/sync-service.js';
 import { bundleBenchmark, peakRssBytes, runChildRole, serveChildRoles, type BundledBenchmark } from './support/child-role.js';
-import { createRepository, signIn } from './support/dms-session.js';
+import { createRepository, sessionApi, signIn } from './support/dms-session.js';
 import type { BenchSession } from './support/dms-session.js';
 
 const partSizeBytes = 8 * 1024 * 1024;
@@ -93,17 +93,17 @@ async function digestWith(tool: DigestTool, file: string): Promise<string> {
 // The same server calls a minimal client would make: the digest from the tool first, then the
 // parts sent by one curl process one after the other over one connection.
 async function runCurlBaseline(tool: DigestTool, session: BenchSession, folder: string, partFiles: string[], expectedSha256: string, name: string): Promise<BaselineFigures> {
-  const client = new DesktopApiClient();
+  const client = sessionApi(session.origin, session.token);
   const repositoryId = await createRepository(session, name, folder);
   const started = performance.now();
   const since = (mark: number) => (performance.now() - mark) / 1000;
   const sha256 = await digestWith(tool, path.join(folder, 'big.bin'));
   if (sha256 !== expectedSha256) throw new Error(`${tool} gave ${sha256}, expected ${expectedSha256}.`);
   const digestSeconds = since(started);
-  const plan = (await client.reconcileRepository(session.origin, session.token, repositoryId, {
+  const plan = (await client.reconcileRepository(repositoryId, {
     files: [{ relative_path: 'big.bin', size: totalBytes, modified_at: new Date().toISOString(), sha256, mime_type: 'application/octet-stream', item_type: 'file' }],
   }));
-  const upload = await client.createUploadSession(session.origin, session.token, plan.syncRunId, {
+  const upload = await client.createUploadSession(plan.syncRunId, {
     relativePath: 'big.bin',
     fileSize: totalBytes,
     sha256,
@@ -116,9 +116,9 @@ async function runCurlBaseline(tool: DigestTool, session: BenchSession, folder: 
   await execTool('curl', args);
   const partsSeconds = since(partsStarted);
   const completeStarted = performance.now();
-  await client.completeUpload(session.origin, session.token, upload.id);
+  await client.completeUpload(upload.id);
   const completeSeconds = since(completeStarted);
-  await client.completeSyncRun(session.origin, session.token, plan.syncRunId, {
+  await client.completeSyncRun(plan.syncRunId, {
     status: 'COMPLETED',
     counters: { created: 1, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 },
   });

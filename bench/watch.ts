@@ -10,9 +10,10 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from '../src/main/base/logging/logger.js';
 import type { PersistedSettings } from '../src/main/base/settings/persisted-settings.js';
-import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
+import { desktopApi } from '../src/common/desktop-api/desktop-api-contract.js';
+import type { DesktopApiAnswer, DesktopApiEndpoint, DesktopApiRequest } from '../src/common/desktop-api/desktop-api-endpoint.js';
+import { DesktopApiClient, type DesktopApiCallOptions } from '../src/main/server/desktop-api-client.js';
 import { createStandaloneSession, sessionHolder } from '../src/main/server/session/desktop-session.js';
-import type { Repository } from '../src/common/records/repository.js';
 import { normalizeRepositoryList, normalizeRepositoryPayload } from '../src/main/server/wire/repository-records.js';
 import { RepositoryWatcherService } from '../src/main/sync/watcher/repository-watcher-service.js';
 import { bundleBenchmark, runChildRole, serveChildRoles } from './support/child-role.js';
@@ -67,8 +68,9 @@ class ListingClient extends DesktopApiClient {
     super();
   }
 
-  override listRepositories(): Promise<Repository[]> {
-    return Promise.resolve(normalizeRepositoryList([this.payload]));
+  override call<Endpoint extends DesktopApiEndpoint, Answer = DesktopApiAnswer<Endpoint>>(...args: [string, string | null, Endpoint, DesktopApiRequest<Endpoint>, DesktopApiCallOptions<Answer>?]): Promise<Answer> {
+    if ((args[2] as DesktopApiEndpoint) !== desktopApi.listRepositories) return super.call(...args);
+    return Promise.resolve(normalizeRepositoryList([this.payload]) as Answer);
   }
 }
 

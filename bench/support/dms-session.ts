@@ -1,8 +1,10 @@
 // Sign-in and repository creation against the local DMS server, shared by the benchmarks that
 // drive a sync run through the desktop API.
 import { randomUUID } from 'node:crypto';
+import type { Logger } from '../../src/main/base/logging/logger.js';
 import { DesktopApiClient } from '../../src/main/server/desktop-api-client.js';
-import { normalizeRepositoryPayload } from '../../src/main/server/wire/repository-records.js';
+import { createStandaloneSession } from '../../src/main/server/session/desktop-session.js';
+import type { DesktopSessionApi } from '../../src/main/server/session/desktop-session-api.js';
 import { createStableFolderIdentifier } from '../../src/main/sync/stable-folder-identifier.js';
 
 export interface BenchSession {
@@ -25,8 +27,15 @@ export async function signIn(origin: string, username: string, password: string,
   return { origin, token: login.access_token, root: login.dms_root_path.replace(/\/+$/, '') };
 }
 
+const silent: Logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, silly() {} };
+
+// The core's calls over a fixed token, as a session without refresh makes them.
+export function sessionApi(origin: string, token: string, client = new DesktopApiClient()): DesktopSessionApi {
+  return createStandaloneSession({ origin, accessToken: token, client, logger: silent }).api;
+}
+
 export async function createRepository(session: BenchSession, name: string, folder: string): Promise<string> {
-  const answer = await new DesktopApiClient().createRepository(session.origin, session.token, {
+  const repository = await sessionApi(session.origin, session.token).createRepository({
     name,
     local_folder_path: folder,
     local_folder_identifier: createStableFolderIdentifier(`${folder}#${name}`),
@@ -37,7 +46,5 @@ export async function createRepository(session: BenchSession, name: string, fold
     ignore_symlinks: true,
     metadata: {},
   });
-  const repository = normalizeRepositoryPayload(answer);
-  if (!repository) throw new Error('The server returned no repository.');
   return repository.id;
 }

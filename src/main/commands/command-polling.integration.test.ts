@@ -14,6 +14,7 @@ import type { Repository } from '../../common/records/repository.js';
 import { commandTooLargeMessage, maxFailureMessageChars, maxKeptCommandBytes } from './command-report-limits.js';
 import { repeatedCommandMessage } from './desktop-command-polling-service.js';
 import { createCommandPollingTestKit, type CommandPollingTestKit } from './test-support/command-polling-test-kit.js';
+import { sessionApiOf } from '../server/test-support/session-api.js';
 
 const pollPath = '/api/external/v1/desktop/commands/poll';
 const received = { percent: 0, message: 'Command received.' };
@@ -470,7 +471,7 @@ describe('commands the server hands out wrongly, and outcomes it does not take',
     // Handed out once (delivered, not acknowledged): the server answers the client's next poll
     // with that id again, here in a form that does not validate.
     const token = kit.sync.auth.authService.requireSession().currentAccessToken();
-    expect((await client.pollCommand(dms.origin, token, 0)).command?.pkey).toBe(bad.pkey);
+    expect((await sessionApiOf(client, dms.origin, token).pollCommand(0)).command?.pkey).toBe(bad.pkey);
     await admin.injectFault({ method: 'GET', path: pollPath, status: 200, body: { status: 'success', data: { command: { pkey: bad.pkey, ...malformedFields } } } });
     kit.service.start();
     try {

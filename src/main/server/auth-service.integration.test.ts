@@ -10,6 +10,7 @@ import { isAuthenticationExpiredError } from './authentication-expired.js';
 import { credentialEncryptionUnavailableMessage } from './credential-store.js';
 import { DesktopApiClient } from './desktop-api-client.js';
 import { createAuthTestKit, type AuthTestKit } from './test-support/auth-test-kit.js';
+import { sessionApiOf } from './test-support/session-api.js';
 
 // The whole sign-in road against the local DMS server, with the session's real OS keyring.
 const accessTokenTtlMs = 900_000;
@@ -34,7 +35,7 @@ async function signIn(keepSignedIn?: boolean): Promise<void> {
 }
 
 async function catalogError(accessToken: string): Promise<unknown> {
-  return client.getCommandCatalog(dms.origin, accessToken).then(() => undefined, (error: unknown) => error);
+  return sessionApiOf(client, dms.origin, accessToken).getCommandCatalog().then(() => undefined, (error: unknown) => error);
 }
 
 async function credentialFileExists(): Promise<boolean> {
@@ -76,7 +77,7 @@ describe('sign-in against the DMS server', () => {
     const expired = await catalogError(kit.authService.requireAccessToken());
     expect(isAuthenticationExpiredError(expired)).toBe(true);
     await expect(kit.authService.refreshAccessToken()).resolves.toBe(true);
-    await expect(client.listRepositories(dms.origin, kit.authService.requireAccessToken())).resolves.toEqual([]);
+    await expect(sessionApiOf(client, dms.origin, kit.authService.requireAccessToken()).listRepositories()).resolves.toEqual([]);
   });
 
   it('signs in when the catalog call fails, keeping the policy and logging the warning', async () => {
@@ -118,7 +119,7 @@ describe('expiry and refresh against the DMS server', () => {
     await expect(kit.authService.refreshAccessToken()).resolves.toBe(true);
     const secondToken = kit.authService.requireAccessToken();
     expect(secondToken).not.toBe(firstToken);
-    await expect(client.getCommandCatalog(dms.origin, secondToken)).resolves.toMatchObject({ catalog_id: expect.any(String) });
+    await expect(sessionApiOf(client, dms.origin, secondToken).getCommandCatalog()).resolves.toMatchObject({ catalog_id: expect.any(String) });
     expect(await kit.credentialStore.getRefreshToken()).not.toBe(firstRefreshToken);
   });
 
@@ -157,7 +158,7 @@ describe('sign-out against the DMS server', () => {
     await kit.authService.logout();
     expect(kit.authService.hasAccessToken()).toBe(false);
     expect(await credentialFileExists()).toBe(false);
-    await expect(client.getCommandCatalog(dms.origin, accessToken)).rejects.toThrow('Unauthorized');
+    await expect(sessionApiOf(client, dms.origin, accessToken).getCommandCatalog()).rejects.toThrow('Unauthorized');
     await expect(client.refreshToken(dms.origin, { refresh_token: refreshToken })).rejects.toThrow('The refresh token is invalid or has expired. Please sign in again.');
   });
 

@@ -8,6 +8,7 @@ import type { SessionUser } from '../../common/records/session.js';
 import type { SettingsService } from '../base/settings/settings-service.js';
 import type { CredentialStore } from './credential-store.js';
 import type { DesktopApiClient } from './desktop-api-client.js';
+import { desktopApi } from '../../common/desktop-api/desktop-api-contract.js';
 import { DesktopSession, signInRequiredError, signInRequiredMessage } from './session/desktop-session.js';
 
 export { signInRequiredMessage };
@@ -294,7 +295,7 @@ export class AuthService {
   // Never fails the sign-in or refresh that asked for it: the cached catalog stays in force.
   private async refreshCommandCatalog(origin: string, accessToken: string): Promise<void> {
     try {
-      const catalog = await this.desktopApiClient.getCommandCatalog(origin, accessToken);
+      const catalog = await this.desktopApiClient.call(origin, accessToken, desktopApi.getCommandCatalog, {});
       await this.settingsService.saveCommandCatalog(catalog);
     } catch (error) {
       const usingCachedCatalog = await this.settingsService.getCommandCatalog().then(

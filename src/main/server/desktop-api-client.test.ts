@@ -7,6 +7,7 @@ import { DesktopApiError } from './desktop-api-error.js';
 import { reportsRepository } from './wire/test-support/reports-repository.js';
 import { createCapturedLogger } from './test-support/captured-logger.js';
 import { sendJson, startScriptedHttpServer, type ScriptedHttpServer } from './test-support/scripted-http-server.js';
+import { sessionApiOf } from './test-support/session-api.js';
 
 const r1 = { ...reportsRepository, id: 'r1' };
 const validateProbe = recordValidator(z.object({ name: z.string() }), 'Probe');
@@ -149,45 +150,45 @@ describe('DesktopApiClient requests', () => {
 
   it.each<{ name: string; call: () => Promise<unknown>; method: string; url: string; body?: string }>([
     { name: 'logout', call: () => client.logout(server.origin, 'refresh-1'), method: 'POST', url: '/auth/logout', body: json({ refresh_token: 'refresh-1' }) },
-    { name: 'browse without a path', call: () => client.browseDmsFolders(server.origin, token), method: 'GET', url: '/dms/folders' },
-    { name: 'browse with an empty path', call: () => client.browseDmsFolders(server.origin, token, ''), method: 'GET', url: '/dms/folders' },
-    { name: 'browse with a path', call: () => client.browseDmsFolders(server.origin, token, '/Finance & Tax'), method: 'GET', url: '/dms/folders?path=%2FFinance+%26+Tax' },
-    { name: 'list repositories', call: () => client.listRepositories(server.origin, token), method: 'GET', url: '/sync-repositories' },
+    { name: 'browse without a path', call: () => sessionApiOf(client, server.origin, token).browseDmsFolders(), method: 'GET', url: '/dms/folders' },
+    { name: 'browse with an empty path', call: () => sessionApiOf(client, server.origin, token).browseDmsFolders(''), method: 'GET', url: '/dms/folders' },
+    { name: 'browse with a path', call: () => sessionApiOf(client, server.origin, token).browseDmsFolders('/Finance & Tax'), method: 'GET', url: '/dms/folders?path=%2FFinance+%26+Tax' },
+    { name: 'list repositories', call: () => sessionApiOf(client, server.origin, token).listRepositories(), method: 'GET', url: '/sync-repositories' },
     {
       name: 'create a repository',
-      call: () => client.createRepository(server.origin, token, repositorySettings),
+      call: () => sessionApiOf(client, server.origin, token).createRepository(repositorySettings),
       method: 'POST',
       url: '/sync-repositories',
       body: json(repositorySettings),
     },
-    { name: 'remove a repository', call: () => client.removeRepository(server.origin, token, 'a/b c'), method: 'DELETE', url: '/sync-repositories/a%2Fb%20c' },
-    { name: 'history with the default limit', call: () => client.getRepositoryHistory(server.origin, token, r1), method: 'GET', url: '/sync-repositories/r1/history?limit=50' },
-    { name: 'history with a limit', call: () => client.getRepositoryHistory(server.origin, token, r1, 5), method: 'GET', url: '/sync-repositories/r1/history?limit=5' },
-    { name: 'conflicts of a repository', call: () => client.listRepositoryConflicts(server.origin, token, r1), method: 'GET', url: '/sync-repositories/r1/conflicts' },
-    { name: 'complete an upload', call: () => client.completeUpload(server.origin, token, 'u1'), method: 'POST', url: '/uploads/u1/complete', body: '{}' },
-    { name: 'archive deletions', call: () => client.archiveRunDeletions(server.origin, token, 'run1'), method: 'POST', url: '/sync-runs/run1/archive-deletions', body: '{}' },
+    { name: 'remove a repository', call: () => sessionApiOf(client, server.origin, token).removeRepository('a/b c'), method: 'DELETE', url: '/sync-repositories/a%2Fb%20c' },
+    { name: 'history with the default limit', call: () => sessionApiOf(client, server.origin, token).getRepositoryHistory(r1), method: 'GET', url: '/sync-repositories/r1/history?limit=50' },
+    { name: 'history with a limit', call: () => sessionApiOf(client, server.origin, token).getRepositoryHistory(r1, 5), method: 'GET', url: '/sync-repositories/r1/history?limit=5' },
+    { name: 'conflicts of a repository', call: () => sessionApiOf(client, server.origin, token).listRepositoryConflicts(r1), method: 'GET', url: '/sync-repositories/r1/conflicts' },
+    { name: 'complete an upload', call: () => sessionApiOf(client, server.origin, token).completeUpload('u1'), method: 'POST', url: '/uploads/u1/complete', body: '{}' },
+    { name: 'archive deletions', call: () => sessionApiOf(client, server.origin, token).archiveRunDeletions('run1'), method: 'POST', url: '/sync-runs/run1/archive-deletions', body: '{}' },
     {
       name: 'complete a run',
-      call: () => client.completeSyncRun(server.origin, token, 'run1', { status: 'PARTIAL', counters: { created: 1, updated: 2, skipped: 3, conflicts: 4, archived: 5, failed: 6 } }),
+      call: () => sessionApiOf(client, server.origin, token).completeSyncRun('run1', { status: 'PARTIAL', counters: { created: 1, updated: 2, skipped: 3, conflicts: 4, archived: 5, failed: 6 } }),
       method: 'POST',
       url: '/sync-runs/run1/complete',
       body: json({ status: 'PARTIAL', created_count: 1, updated_count: 2, skipped_count: 3, conflict_count: 4, archived_count: 5, failed_count: 6 }),
     },
-    { name: 'cancel a run', call: () => client.cancelSyncRun(server.origin, token, 'run1'), method: 'POST', url: '/sync-runs/run1/cancel', body: '{}' },
+    { name: 'cancel a run', call: () => sessionApiOf(client, server.origin, token).cancelSyncRun('run1'), method: 'POST', url: '/sync-runs/run1/cancel', body: '{}' },
     {
       name: 'create an upload session',
-      call: () => client.createUploadSession(server.origin, token, 'run1', { relativePath: 'a/b.txt', fileSize: 3, sha256: 'ab', mimeType: 'text/plain', expectedAction: 'CONFLICT' }),
+      call: () => sessionApiOf(client, server.origin, token).createUploadSession('run1', { relativePath: 'a/b.txt', fileSize: 3, sha256: 'ab', mimeType: 'text/plain', expectedAction: 'CONFLICT' }),
       method: 'POST',
       url: '/sync-runs/run1/uploads',
       body: json({ relative_path: 'a/b.txt', file_size: 3, sha256: 'ab', mime_type: 'text/plain', expected_action: 'CONFLICT' }),
     },
-    { name: 'get a conflict', call: () => client.getConflict(server.origin, token, 'c1'), method: 'GET', url: '/conflicts/c1' },
-    { name: 'resolve without notes sends ""', call: () => client.resolveConflict(server.origin, token, 'c1', { resolution: 'KEEP_BOTH' }), method: 'POST', url: '/conflicts/c1/resolve', body: json({ resolution: 'KEEP_BOTH', notes: '' }) },
-    { name: 'resolve with notes', call: () => client.resolveConflict(server.origin, token, 'c1', { resolution: 'KEEP_CURRENT', notes: 'ok' }), method: 'POST', url: '/conflicts/c1/resolve', body: json({ resolution: 'KEEP_CURRENT', notes: 'ok' }) },
-    { name: 'acknowledge a command', call: () => client.acknowledgeCommand(server.origin, token, 'cmd1'), method: 'POST', url: '/commands/cmd1/acknowledge', body: '{}' },
-    { name: 'report progress', call: () => client.reportCommandProgress(server.origin, token, 'cmd1', { percent: 0, message: 'Command received.' }), method: 'POST', url: '/commands/cmd1/progress', body: json({ percent: 0, message: 'Command received.' }) },
-    { name: 'complete a command', call: () => client.completeCommand(server.origin, token, 'cmd1', { files: 2 }), method: 'POST', url: '/commands/cmd1/complete', body: json({ result: { files: 2 } }) },
-    { name: 'fail a command', call: () => client.failCommand(server.origin, token, 'cmd1', 'Disk full.'), method: 'POST', url: '/commands/cmd1/fail', body: json({ error_message: 'Disk full.' }) },
+    { name: 'get a conflict', call: () => sessionApiOf(client, server.origin, token).getConflict('c1'), method: 'GET', url: '/conflicts/c1' },
+    { name: 'resolve without notes sends ""', call: () => sessionApiOf(client, server.origin, token).resolveConflict('c1', { resolution: 'KEEP_BOTH' }), method: 'POST', url: '/conflicts/c1/resolve', body: json({ resolution: 'KEEP_BOTH', notes: '' }) },
+    { name: 'resolve with notes', call: () => sessionApiOf(client, server.origin, token).resolveConflict('c1', { resolution: 'KEEP_CURRENT', notes: 'ok' }), method: 'POST', url: '/conflicts/c1/resolve', body: json({ resolution: 'KEEP_CURRENT', notes: 'ok' }) },
+    { name: 'acknowledge a command', call: () => sessionApiOf(client, server.origin, token).acknowledgeCommand('cmd1'), method: 'POST', url: '/commands/cmd1/acknowledge', body: '{}' },
+    { name: 'report progress', call: () => sessionApiOf(client, server.origin, token).reportCommandProgress('cmd1', { percent: 0, message: 'Command received.' }), method: 'POST', url: '/commands/cmd1/progress', body: json({ percent: 0, message: 'Command received.' }) },
+    { name: 'complete a command', call: () => sessionApiOf(client, server.origin, token).completeCommand('cmd1', { files: 2 }), method: 'POST', url: '/commands/cmd1/complete', body: json({ result: { files: 2 } }) },
+    { name: 'fail a command', call: () => sessionApiOf(client, server.origin, token).failCommand('cmd1', 'Disk full.'), method: 'POST', url: '/commands/cmd1/fail', body: json({ error_message: 'Disk full.' }) },
   ])('$name', async ({ call, method, url, body }) => {
     // What the request is counts here; the answer's records are read by the wire tests.
     await call().catch(() => undefined);
@@ -201,7 +202,7 @@ describe('DesktopApiClient requests', () => {
   it('carries a new version 4 X-Request-ID on every request', async () => {
     await client.get(server.origin, '/config', (value) => value);
     await client.post(server.origin, '/auth/logout', {}, (value) => value);
-    await client.pollCommand(server.origin, token).catch(() => undefined);
+    await sessionApiOf(client, server.origin, token).pollCommand().catch(() => undefined);
     const ids = server.requests.map((request) => request.headers['x-request-id']);
     expect(ids).toHaveLength(3);
     for (const id of ids) expect(id).toMatch(uuidV4);
@@ -210,11 +211,11 @@ describe('DesktopApiClient requests', () => {
 
   it.each<{ name: string; call: () => Promise<unknown>; accept: string | undefined; authorization: string | undefined }>([
     { name: 'an unauthorised GET', call: () => client.get(server.origin, '/config', (value) => value), accept: undefined, authorization: undefined },
-    { name: 'an authorised GET', call: () => client.listRepositories(server.origin, token), accept: 'application/json', authorization: 'Bearer access-1' },
-    { name: 'the catalog', call: () => client.getCommandCatalog(server.origin, token).catch(() => undefined), accept: 'application/json', authorization: 'Bearer access-1' },
-    { name: 'an authorised POST', call: () => client.acknowledgeCommand(server.origin, token, 'c'), accept: undefined, authorization: 'Bearer access-1' },
-    { name: 'the command poll', call: () => client.pollCommand(server.origin, token).catch(() => undefined), accept: undefined, authorization: 'Bearer access-1' },
-    { name: 'a repository removal', call: () => client.removeRepository(server.origin, token, 'r'), accept: undefined, authorization: 'Bearer access-1' },
+    { name: 'an authorised GET', call: () => sessionApiOf(client, server.origin, token).listRepositories(), accept: 'application/json', authorization: 'Bearer access-1' },
+    { name: 'the catalog', call: () => sessionApiOf(client, server.origin, token).getCommandCatalog().catch(() => undefined), accept: 'application/json', authorization: 'Bearer access-1' },
+    { name: 'an authorised POST', call: () => sessionApiOf(client, server.origin, token).acknowledgeCommand('c'), accept: undefined, authorization: 'Bearer access-1' },
+    { name: 'the command poll', call: () => sessionApiOf(client, server.origin, token).pollCommand().catch(() => undefined), accept: undefined, authorization: 'Bearer access-1' },
+    { name: 'a repository removal', call: () => sessionApiOf(client, server.origin, token).removeRepository('r'), accept: undefined, authorization: 'Bearer access-1' },
   ])('$name sends the right Accept and Authorization', async ({ call, accept, authorization }) => {
     await call();
     const [request] = server.requests;
@@ -225,7 +226,7 @@ describe('DesktopApiClient requests', () => {
 
   it('sends a part as raw bytes with its length', async () => {
     const bytes = new Uint8Array([0, 1, 2, 250, 255]);
-    await client.uploadPart(server.origin, token, 'up 1', 3, bytes);
+    await sessionApiOf(client, server.origin, token).uploadPart('up 1', 3, bytes);
     const [request] = server.requests;
     expect(request?.method).toBe('PUT');
     expect(request?.url).toBe('/api/external/v1/desktop/uploads/up%201/parts/3');
@@ -236,9 +237,9 @@ describe('DesktopApiClient requests', () => {
   });
 
   it('reconciles with a new scan id each time', async () => {
-    const files = [{ relative_path: 'a.txt', size: 1, modified_at: '2026-01-01T00:00:00.000Z', sha256: 'f'.repeat(64), mime_type: 'text/plain', item_type: 'file' }];
-    await client.reconcileRepository(server.origin, token, 'r1', { files }).catch(() => undefined);
-    await client.reconcileRepository(server.origin, token, 'r1', { files }).catch(() => undefined);
+    const files = [{ relative_path: 'a.txt', size: 1, modified_at: '2026-01-01T00:00:00.000Z', sha256: 'f'.repeat(64), mime_type: 'text/plain', item_type: 'file' as const }];
+    await sessionApiOf(client, server.origin, token).reconcileRepository('r1', { files }).catch(() => undefined);
+    await sessionApiOf(client, server.origin, token).reconcileRepository('r1', { files }).catch(() => undefined);
     const bodies = server.requests.map((request) => JSON.parse(request.body.toString('utf8')) as { scan_id: string; files: unknown });
     expect(server.requests[0]?.url).toBe('/api/external/v1/desktop/sync-repositories/r1/reconcile');
     expect(bodies[0]?.files).toEqual(files);
@@ -247,7 +248,7 @@ describe('DesktopApiClient requests', () => {
   });
 
   it('keeps a path prefix of the origin in front of the base path', async () => {
-    await client.listRepositories(`${server.origin}/tenant/`, token);
+    await sessionApiOf(client, `${server.origin}/tenant/`, token).listRepositories();
     expect(server.requests[0]?.url).toBe('/tenant/api/external/v1/desktop/sync-repositories');
   });
 });
@@ -289,10 +290,10 @@ describe('DesktopApiClient typed endpoints', () => {
       const command = request.url.includes('timeout_seconds=25') ? { pkey: 'c1', command_type: 'SCAN_DIRECTORY', status: 'PENDING' } : null;
       sendJson(response, 200, envelope({ command }));
     });
-    await expect(client.pollCommand(server.origin, 't')).resolves.toEqual({
+    await expect(sessionApiOf(client, server.origin, 't').pollCommand()).resolves.toEqual({
       command: { pkey: 'c1', command_type: 'SCAN_DIRECTORY', status: 'PENDING', parameters: {} },
     });
-    await expect(client.pollCommand(server.origin, 't', 3)).resolves.toEqual({ command: null });
+    await expect(sessionApiOf(client, server.origin, 't').pollCommand(3)).resolves.toEqual({ command: null });
     expect(server.requests.map((request) => request.url)).toEqual([
       '/api/external/v1/desktop/commands/poll?timeout_seconds=25',
       '/api/external/v1/desktop/commands/poll?timeout_seconds=3',
@@ -307,7 +308,7 @@ describe('DesktopApiClient poll abort', () => {
       held += 1; // never answers: the server holds the poll
     });
     const controller = new AbortController();
-    const poll = client.pollCommand(server.origin, 't', 25, controller.signal);
+    const poll = sessionApiOf(client, server.origin, 't').pollCommand(25, controller.signal);
     await expect.poll(() => held).toBe(1);
     controller.abort();
     const error = await poll.then(() => undefined, (failure: unknown) => failure);
@@ -317,14 +318,14 @@ describe('DesktopApiClient poll abort', () => {
   it('raises an abort error for a signal aborted before the call, sending nothing', async () => {
     const controller = new AbortController();
     controller.abort();
-    const error = await client.pollCommand(server.origin, 't', 25, controller.signal).then(() => undefined, (failure: unknown) => failure);
+    const error = await sessionApiOf(client, server.origin, 't').pollCommand(25, controller.signal).then(() => undefined, (failure: unknown) => failure);
     expect(isAbortError(error)).toBe(true);
     expect(server.requests).toHaveLength(0);
   });
 
   it('does not count other failures as aborts', async () => {
     server.setHandler((_request, response) => sendJson(response, 401, {}));
-    const error = await client.pollCommand(server.origin, 't', 25, new AbortController().signal).then(() => undefined, (failure: unknown) => failure);
+    const error = await sessionApiOf(client, server.origin, 't').pollCommand(25, new AbortController().signal).then(() => undefined, (failure: unknown) => failure);
     expect(isAbortError(error)).toBe(false);
     expect((error as Error).message).toBe('Unauthorized');
   });
@@ -351,7 +352,7 @@ describe('DesktopApiClient transport failures', () => {
   });
 
   it('refuses a header value fetch cannot send without quoting it, also in the log', async () => {
-    const error = await client.listRepositories(server.origin, 'secret\ntoken').then(() => undefined, (failure: unknown) => failure);
+    const error = await sessionApiOf(client, server.origin, 'secret\ntoken').listRepositories().then(() => undefined, (failure: unknown) => failure);
     expect(error).toBeInstanceOf(DesktopApiError);
     expect(error).toMatchObject({ message: 'The request to the ZEVO.AI server could not be sent.', status: null });
     expect((error as Error).cause).toBeUndefined();

@@ -1,25 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { validateDesktopCommandCatalogData, type DesktopCommandCatalogData } from '../../common/records/command-catalog.js';
-import { readDesktopCommandPollAnswer, type DesktopCommandPollAnswer } from '../../common/records/desktop-api-command.js';
-import { validateLoginResponseData, type LoginRequest, type LoginResponseData } from '../../common/records/desktop-api-login.js';
-import { validateRefreshTokenResponseData, type RefreshTokenRequest, type RefreshTokenResponseData } from '../../common/records/desktop-api-refresh.js';
-import type { RepositorySettings } from '../../common/records/desktop-api-repository-settings.js';
-import { validateRuntimeConfiguration, type RuntimeConfiguration } from '../../common/records/desktop-api-runtime-configuration.js';
+import type { z } from 'zod';
+import { desktopApi, type ManifestFileSchema } from '../../common/desktop-api/desktop-api-contract.js';
+import { answerValidator, endpointPath, rawBytesBody, type DesktopApiAnswer, type DesktopApiEndpoint, type DesktopApiRequest } from '../../common/desktop-api/desktop-api-endpoint.js';
+import type { LoginRequest, LoginResponseData } from '../../common/records/desktop-api-login.js';
+import type { RefreshTokenRequest, RefreshTokenResponseData } from '../../common/records/desktop-api-refresh.js';
+import type { RuntimeConfiguration } from '../../common/records/desktop-api-runtime-configuration.js';
 import type { ConflictResolution } from '../../common/records/conflict.js';
 import type { SyncCounters } from '../../common/records/sync-progress.js';
 import type { UploadAction } from '../../common/records/upload-session.js';
-import type { ConflictRecord } from '../../common/records/conflict.js';
-import type { DmsBrowserResult } from '../../common/records/dms-folder.js';
-import type { Repository } from '../../common/records/repository.js';
-import type { SyncHistoryRecord } from '../../common/records/sync-history.js';
 import { DesktopApiError } from './desktop-api-error.js';
 import { desktopApiBasePath, normalizeDesktopApiOrigin } from '../base/desktop-api-origin.js';
-import { normalizeConflictList, normalizeConflictPayload } from './wire/conflict-records.js';
-import { normalizeDmsBrowserResult } from './wire/dms-folder-records.js';
-import { normalizeHistoryPayload } from './wire/history-records.js';
-import { normalizeReconcilePlan, type ReconcilePlan } from './wire/reconcile-plan.js';
-import { normalizeRepositoryList, normalizeRepositoryPayload } from './wire/repository-records.js';
-import { normalizeUploadSession, type UploadSession } from './wire/upload-session.js';
 import { readDesktopApiAnswer, type ResponseValidator } from './desktop-api-response.js';
 import { AnswerTooLargeError, DesktopApiTransport, StreamedBodyFailure, type StreamedBody, type TransportAnswer } from './desktop-api-transport.js';
 import { transportFailureError } from './transport-failure.js';
@@ -33,6 +23,14 @@ export interface DesktopApiRequestOptions {
   stallTimeoutMs?: number;
 }
 
+export interface DesktopApiCallOptions<Answer> {
+  signal?: AbortSignal;
+  // Reads the answer inside the envelope rules instead of the endpoint's record (the poll's reader).
+  validate?: ResponseValidator<Answer>;
+  // Turns a loose answer into records once the envelope rules accepted it.
+  read?: (value: unknown) => Answer;
+}
+
 export interface DesktopApiClientOptions {
   // A request whose connection moves no byte for this long fails instead of hanging.
   stallTimeoutMs?: number;
@@ -41,17 +39,10 @@ export interface DesktopApiClientOptions {
 }
 
 // One file of a scan as the reconcile endpoint expects it (the scanner's manifest entry).
-export interface ReconcileManifestEntry {
-  relative_path: string;
-  size: number;
-  modified_at: string;
-  sha256: string;
-  mime_type: string;
-  item_type: string;
-}
+export type ReconcileManifestEntry = z.input<typeof ManifestFileSchema>;
 
 export interface ReconcileRepositoryRequest {
-  files: readonly ReconcileManifestEntry[];
+  files: ReconcileManifestEntry[];
 }
 
 export interface CreateUploadSessionRequest {
@@ -99,13 +90,17 @@ const getOptions: DesktopApiRequestOptions = { method: 'GET' };
 // Loose answers are shaped by their readers elsewhere; ignored answers are not read at all.
 const acceptAnyAnswer: ResponseValidator<unknown> = (value) => value;
 
-function segment(value: string | number): string {
-  return encodeURIComponent(String(value));
-}
-
 function withQuery(path: string, query: Record<string, string>): string {
   const search = new URLSearchParams(query).toString();
   return search ? `${path}?${search}` : path;
+}
+
+// The query's values as text; an absent value is left out.
+function queryOf(query: Record<string, unknown> | undefined): Record<string, string> {
+  const text: Record<string, string> = {};
+  if (!query) return text;
+  for (const [name, value] of Object.entries(query)) if (value !== undefined && value !== null) text[name] = String(value);
+  return text;
 }
 
 // An empty body or one of white space only fails JSON.parse as any other non-JSON body does.
@@ -129,14 +124,14 @@ async function readWire<Record>(answer: Promise<unknown>, read: (value: unknown)
   }
 }
 
-function required<Record>(value: Record | undefined, message: string): Record {
+export function requiredAnswer<Record>(value: Record | undefined, message: string): Record {
   if (value === undefined) throw DesktopApiError.invalidAnswer(message, null);
   return value;
 }
 
-// The client's only road to the server. It keeps nothing between requests: every operation is
-// given the origin and, for authorised endpoints, the access token, and answers domain records
-// (read from the wire by the normalisers beside it) or fails with a DesktopApiError.
+// The client's only road to the server. It keeps nothing between requests: every call is given
+// the origin and, for authorised endpoints, the access token (the session's `send` gives both),
+// and answers the endpoint's record or fails with a DesktopApiError.
 export class DesktopApiClient {
   private readonly transport: DesktopApiTransport;
   private readonly decoder = new TextDecoder();
@@ -244,164 +239,60 @@ export class DesktopApiClient {
     return this.send(origin, path, validate, { method: 'POST', body: json }, headers, true);
   }
 
+  // The one call of every endpoint of the contract: the address from its path, parameters and
+  // query, the headers from its method and authorisation, the body as JSON (or raw bytes), and
+  // the answer read by the endpoint's record (or by `options.validate`; a loose answer is handed
+  // to `options.read`). `accessToken` is null for the endpoints that need none.
+  call<Endpoint extends DesktopApiEndpoint, Answer = DesktopApiAnswer<Endpoint>>(
+    origin: string,
+    accessToken: string | null,
+    endpoint: Endpoint,
+    request: DesktopApiRequest<Endpoint>,
+    options: DesktopApiCallOptions<Answer> = {},
+  ): Promise<Answer> {
+    const { params, query, body } = request as { params?: Record<string, string | number>; query?: Record<string, unknown>; body?: unknown };
+    const path = withQuery(endpointPath(endpoint, params), queryOf(query));
+    const authorization: Record<string, string> = endpoint.authorised && accessToken !== null ? { Authorization: `Bearer ${accessToken}` } : {};
+    const requestOptions: DesktopApiRequestOptions = { method: endpoint.method, ...(options.signal ? { signal: options.signal } : {}) };
+    // Held by the server for up to its timeout before anything moves.
+    if (endpoint.held) requestOptions.stallTimeoutMs = Number(query?.timeout_seconds ?? 0) * 1000 + this.stallTimeoutMs;
+    let headers: Record<string, string>;
+    if (endpoint.body === rawBytesBody) {
+      const bytes = body as Uint8Array | StreamedBody;
+      requestOptions.body = bytes;
+      headers = { Accept: '*/*', ...authorization, 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.byteLength), 'User-Agent': userAgent, 'X-Request-ID': randomUUID() };
+    } else if (endpoint.body !== null) {
+      const json = Buffer.from(JSON.stringify(body ?? {}), 'utf8');
+      requestOptions.body = json;
+      headers = { Accept: '*/*', ...authorization, 'Content-Type': 'application/json', 'User-Agent': userAgent, 'Content-Length': String(json.byteLength), 'X-Request-ID': randomUUID() };
+    } else {
+      // An authorised GET asks for JSON; the held poll and a removal take whatever comes.
+      const accept = endpoint.method === 'GET' && endpoint.authorised && !endpoint.held ? 'application/json' : '*/*';
+      headers = { Accept: accept, ...authorization, 'User-Agent': userAgent, 'X-Request-ID': randomUUID() };
+    }
+    const read = options.read;
+    const validate = (options.validate ?? (read ? acceptAnyAnswer : answerValidator(endpoint))) as ResponseValidator<Answer>;
+    const answer = this.send(origin, path, validate, requestOptions, headers, true);
+    return read ? readWire(answer, read) : answer;
+  }
+
   // The first argument is the host as the user typed it.
   async validateConfiguration(rawHost: string): Promise<ValidatedConfiguration> {
     const origin = normalizeDesktopApiOrigin(rawHost);
-    const configuration = await this.get(origin, '/config', validateRuntimeConfiguration);
+    const configuration = await this.call(origin, null, desktopApi.getConfiguration, {});
     return { origin, configuration };
   }
 
   login(origin: string, request: LoginRequest): Promise<LoginResponseData> {
-    return this.post(origin, '/auth/login', request, validateLoginResponseData);
+    return this.call(origin, null, desktopApi.login, { body: request });
   }
 
   refreshToken(origin: string, request: RefreshTokenRequest): Promise<RefreshTokenResponseData> {
-    return this.post(origin, '/auth/refresh', request, validateRefreshTokenResponseData);
+    return this.call(origin, null, desktopApi.refreshToken, { body: request });
   }
 
   logout(origin: string, refreshToken: string): Promise<unknown> {
-    return this.post(origin, '/auth/logout', { refresh_token: refreshToken }, acceptAnyAnswer);
-  }
-
-  getCommandCatalog(origin: string, accessToken: string): Promise<DesktopCommandCatalogData> {
-    return this.getAuthenticated(origin, '/command-catalog', accessToken, validateDesktopCommandCatalogData);
-  }
-
-  // A folder listing; a listing without its own path is read as the folder asked for.
-  browseDmsFolders(origin: string, accessToken: string, dmsPath?: string | null): Promise<DmsBrowserResult> {
-    const path = dmsPath ? withQuery('/dms/folders', { path: dmsPath }) : '/dms/folders';
-    return readWire(this.getAuthenticated(origin, path, accessToken, acceptAnyAnswer), (value) => normalizeDmsBrowserResult(value, dmsPath ?? null));
-  }
-
-  listRepositories(origin: string, accessToken: string): Promise<Repository[]> {
-    return readWire(this.getAuthenticated(origin, '/sync-repositories', accessToken, acceptAnyAnswer), normalizeRepositoryList);
-  }
-
-  createRepository(origin: string, accessToken: string, settings: RepositorySettings): Promise<Repository> {
-    return readWire(this.postAuthenticated(origin, '/sync-repositories', accessToken, settings, acceptAnyAnswer), (value) =>
-      required(normalizeRepositoryPayload(value), 'The server created the repository but returned an unexpected response.'),
-    );
-  }
-
-  removeRepository(origin: string, accessToken: string, repositoryId: string): Promise<unknown> {
-    return this.request(origin, `/sync-repositories/${segment(repositoryId)}`, acceptAnyAnswer, {
-      method: 'DELETE',
-      headers: { Authorization: `Bearer ${accessToken}` },
-    });
-  }
-
-  // The repository's runs, each record naming the repository it belongs to.
-  getRepositoryHistory(origin: string, accessToken: string, repository: Repository, limit = defaultHistoryLimit): Promise<SyncHistoryRecord[]> {
-    const path = withQuery(`/sync-repositories/${segment(repository.id)}/history`, { limit: String(limit) });
-    return readWire(this.getAuthenticated(origin, path, accessToken, acceptAnyAnswer), (value) => normalizeHistoryPayload(value, repository));
-  }
-
-  listRepositoryConflicts(origin: string, accessToken: string, repository: Repository): Promise<ConflictRecord[]> {
-    const answer = this.getAuthenticated(origin, `/sync-repositories/${segment(repository.id)}/conflicts`, accessToken, acceptAnyAnswer);
-    return readWire(answer, (value) => normalizeConflictList(value, repository));
-  }
-
-  reconcileRepository(origin: string, accessToken: string, repositoryId: string, request: ReconcileRepositoryRequest): Promise<ReconcilePlan> {
-    const body = { scan_id: randomUUID(), files: request.files };
-    return readWire(this.postAuthenticated(origin, `/sync-repositories/${segment(repositoryId)}/reconcile`, accessToken, body, acceptAnyAnswer), normalizeReconcilePlan);
-  }
-
-  createUploadSession(origin: string, accessToken: string, syncRunId: string, request: CreateUploadSessionRequest): Promise<UploadSession> {
-    const body = {
-      relative_path: request.relativePath,
-      file_size: request.fileSize,
-      sha256: request.sha256,
-      mime_type: request.mimeType,
-      expected_action: request.expectedAction,
-    };
-    return readWire(this.postAuthenticated(origin, `/sync-runs/${segment(syncRunId)}/uploads`, accessToken, body, acceptAnyAnswer), normalizeUploadSession);
-  }
-
-  // The part's bytes, or a body that streams them from the file as they are read.
-  uploadPart(origin: string, accessToken: string, uploadId: string, partNumber: number, bytes: Uint8Array | StreamedBody): Promise<unknown> {
-    const headers = {
-      Accept: '*/*',
-      Authorization: `Bearer ${accessToken}`,
-      'Content-Type': 'application/octet-stream',
-      'Content-Length': String(bytes.byteLength),
-      'User-Agent': userAgent,
-      'X-Request-ID': randomUUID(),
-    };
-    return this.send(origin, `/uploads/${segment(uploadId)}/parts/${segment(partNumber)}`, acceptAnyAnswer, { method: 'PUT', body: bytes }, headers, true);
-  }
-
-  completeUpload(origin: string, accessToken: string, uploadId: string): Promise<unknown> {
-    return this.postAuthenticated(origin, `/uploads/${segment(uploadId)}/complete`, accessToken, {}, acceptAnyAnswer);
-  }
-
-  archiveRunDeletions(origin: string, accessToken: string, syncRunId: string): Promise<unknown> {
-    return this.postAuthenticated(origin, `/sync-runs/${segment(syncRunId)}/archive-deletions`, accessToken, {}, acceptAnyAnswer);
-  }
-
-  completeSyncRun(origin: string, accessToken: string, syncRunId: string, request: CompleteSyncRunRequest): Promise<unknown> {
-    const { counters } = request;
-    const body = {
-      status: request.status,
-      created_count: counters.created,
-      updated_count: counters.updated,
-      skipped_count: counters.skipped,
-      conflict_count: counters.conflicts,
-      archived_count: counters.archived,
-      failed_count: counters.failed,
-    };
-    return this.postAuthenticated(origin, `/sync-runs/${segment(syncRunId)}/complete`, accessToken, body, acceptAnyAnswer);
-  }
-
-  cancelSyncRun(origin: string, accessToken: string, syncRunId: string): Promise<unknown> {
-    return this.postAuthenticated(origin, `/sync-runs/${segment(syncRunId)}/cancel`, accessToken, {}, acceptAnyAnswer);
-  }
-
-  getConflict(origin: string, accessToken: string, conflictId: string): Promise<ConflictRecord> {
-    return readWire(this.getAuthenticated(origin, `/conflicts/${segment(conflictId)}`, accessToken, acceptAnyAnswer), (value) =>
-      required(normalizeConflictPayload(value, null), 'The server returned an unexpected conflict response.'),
-    );
-  }
-
-  resolveConflict(origin: string, accessToken: string, conflictId: string, request: ResolveConflictBody): Promise<ConflictRecord> {
-    const body = { resolution: request.resolution, notes: request.notes ?? '' };
-    return readWire(this.postAuthenticated(origin, `/conflicts/${segment(conflictId)}/resolve`, accessToken, body, acceptAnyAnswer), (value) =>
-      required(normalizeConflictPayload(value, null), 'The server resolved the conflict but returned an unexpected response.'),
-    );
-  }
-
-  // The server holds the request for up to `timeoutSeconds`; only this call can be cut short,
-  // and an abort raises the signal's own abort error so the polling loop can tell it apart.
-  pollCommand(
-    origin: string,
-    accessToken: string,
-    timeoutSeconds = defaultCommandPollTimeoutSeconds,
-    signal?: AbortSignal,
-  ): Promise<DesktopCommandPollAnswer> {
-    const path = withQuery('/commands/poll', { timeout_seconds: String(timeoutSeconds) });
-    return this.request(origin, path, readDesktopCommandPollAnswer, {
-      method: 'GET',
-      headers: { Authorization: `Bearer ${accessToken}` },
-      // Held by the server for up to its timeout before anything moves.
-      stallTimeoutMs: timeoutSeconds * 1000 + this.stallTimeoutMs,
-      ...(signal ? { signal } : {}),
-    });
-  }
-
-  acknowledgeCommand(origin: string, accessToken: string, commandId: string): Promise<unknown> {
-    return this.postAuthenticated(origin, `/commands/${segment(commandId)}/acknowledge`, accessToken, {}, acceptAnyAnswer);
-  }
-
-  reportCommandProgress(origin: string, accessToken: string, commandId: string, request: CommandProgressRequest): Promise<unknown> {
-    const body = { percent: request.percent, message: request.message };
-    return this.postAuthenticated(origin, `/commands/${segment(commandId)}/progress`, accessToken, body, acceptAnyAnswer);
-  }
-
-  completeCommand(origin: string, accessToken: string, commandId: string, result: unknown): Promise<unknown> {
-    return this.postAuthenticated(origin, `/commands/${segment(commandId)}/complete`, accessToken, { result }, acceptAnyAnswer);
-  }
-
-  failCommand(origin: string, accessToken: string, commandId: string, message: string): Promise<unknown> {
-    return this.postAuthenticated(origin, `/commands/${segment(commandId)}/fail`, accessToken, { error_message: message }, acceptAnyAnswer);
+    return this.call(origin, null, desktopApi.logout, { body: { refresh_token: refreshToken } });
   }
 }
 

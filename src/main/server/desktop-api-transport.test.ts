@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DesktopApiClient } from './desktop-api-client.js';
 import { DesktopApiTransport, type StreamedBody } from './desktop-api-transport.js';
 import { sendJson, startScriptedHttpServer, type ScriptedHttpServer } from './test-support/scripted-http-server.js';
+import { sessionApiOf } from './test-support/session-api.js';
 
 const partBytes = 8 * 1024 * 1024;
 const client = new DesktopApiClient();
@@ -31,7 +32,7 @@ describe('raw part bodies', () => {
   ])('$name arrives intact with its declared length, not chunked', async ({ bytes }) => {
     const part = bytes();
     const expected = Buffer.from(part);
-    await client.uploadPart(server.origin, 'access-1', 'up-1', 2, part);
+    await sessionApiOf(client, server.origin, 'access-1').uploadPart('up-1', 2, part);
     const [request] = server.requests;
     expect(request?.headers['content-length']).toBe(String(expected.byteLength));
     expect(request?.headers['transfer-encoding']).toBeUndefined();
@@ -51,7 +52,7 @@ describe('raw part bodies', () => {
         for (let offset = 0; offset < expected.byteLength; offset += chunkBytes) await sink.write(expected.subarray(offset, offset + chunkBytes));
       },
     };
-    await client.uploadPart(server.origin, 'access-1', 'up-1', 1, body);
+    await sessionApiOf(client, server.origin, 'access-1').uploadPart('up-1', 1, body);
     const [request] = server.requests;
     expect(request?.headers['content-length']).toBe(String(expected.byteLength));
     expect(request?.headers['transfer-encoding']).toBeUndefined();
@@ -83,7 +84,7 @@ describe('raw part bodies and a server that does not read them', () => {
 
   it('raises the server refusal sent before the part was read', async () => {
     handle = (_request, response) => sendJson(response, 401, { status: 'error', status_code: '401', desc: 'Access token has expired', data: null, request_id: 'r' });
-    await expect(client.uploadPart(origin, 'old', 'up-1', 1, patterned(partBytes, 1))).rejects.toThrow(/^Access token has expired$/);
+    await expect(sessionApiOf(client, origin, 'old').uploadPart('up-1', 1, patterned(partBytes, 1))).rejects.toThrow(/^Access token has expired$/);
   });
 
   it('aborts a streamed part whose source fails, so the server never receives its whole length, and raises the source\'s error', async () => {
@@ -102,7 +103,7 @@ describe('raw part bodies and a server that does not read them', () => {
         throw new Error('Unable to read upload part 1 for big.bin.');
       },
     };
-    await expect(client.uploadPart(origin, 'access-1', 'up-1', 1, body)).rejects.toThrow(/^Unable to read upload part 1 for big\.bin\.$/);
+    await expect(sessionApiOf(client, origin, 'access-1').uploadPart('up-1', 1, body)).rejects.toThrow(/^Unable to read upload part 1 for big\.bin\.$/);
     expect(await closed).toBe(true);
     expect(received).toBeLessThan(4 * 1024 * 1024);
   });
@@ -115,7 +116,7 @@ describe('raw part bodies and a server that does not read them', () => {
         if (received > 1024 * 1024) request.socket.destroy();
       });
     };
-    await expect(client.uploadPart(origin, 'access-1', 'up-1', 1, patterned(partBytes, 2))).rejects.toThrow(/^Unable to reach the ZEVO\.AI server: /);
+    await expect(sessionApiOf(client, origin, 'access-1').uploadPart('up-1', 1, patterned(partBytes, 2))).rejects.toThrow(/^Unable to reach the ZEVO\.AI server: /);
   });
 });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scanRepositoryFiles, type UnrepresentableEntry } from './scanner/scanner.js';
 import { createSyncTestKit, sha256, type SyncTestKit } from './test-support/sync-test-kit.js';
+import { sessionApiOf } from '../server/test-support/session-api.js';
 
 // File names that one side cannot carry: a backslash (a legal name character on Linux and macOS, which
 // the DMS cannot store) and bytes that are not valid UTF-8 (which no manifest path can name).
@@ -45,7 +46,7 @@ describe('file names the DMS cannot store or the client cannot represent', () =>
       ['report\\2024.txt', 'The DMS cannot store the file "report\\2024.txt": its path contains a backslash.'],
     ].sort());
     expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('alpha'), 'caf\uFFFD.txt': sha256('replacement character in a valid name') });
-    const history = await kit.client.getRepositoryHistory(kit.dms.origin, kit.auth.authService.requireAccessToken(), repository, 5);
+    const history = await sessionApiOf(kit.client, kit.dms.origin, kit.auth.authService.requireAccessToken()).getRepositoryHistory(repository, 5);
     expect(history[0]).toMatchObject({ status: 'PARTIAL', counters: { ...zero, created: 2, failed: 3 } });
 
     // Every later run fails the same files again and the rest stays in step.

@@ -2,7 +2,6 @@ import type { CommandCatalogResult, DesktopCommandCatalogData } from '../../../c
 import { validateCommandCatalogResult } from '../../../common/records/command-catalog.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { AuthService } from '../../server/auth-service.js';
-import type { DesktopApiClient } from '../../server/desktop-api-client.js';
 import { answerResult, failureMessage } from './handler-support.js';
 
 export const catalogNotAuthenticatedWarning = 'Using cached command catalog because the desktop API is not authenticated.';
@@ -13,7 +12,6 @@ export const catalogMissingFallback = 'The desktop command catalog is not config
 export interface CommandCatalogRequestServices {
   settingsService: Pick<SettingsService, 'getSettings' | 'getCommandCatalog' | 'saveCommandCatalog'>;
   authService: Pick<AuthService, 'getSession'>;
-  desktopApiClient: Pick<DesktopApiClient, 'getCommandCatalog'>;
 }
 
 function success(catalog: DesktopCommandCatalogData, warning: string | null): CommandCatalogResult {
@@ -24,7 +22,7 @@ function success(catalog: DesktopCommandCatalogData, warning: string | null): Co
 // after an expired token), else the cached copy with a warning saying why it is not fresh. When
 // the retry fails too, the cached copy carries the retry's failure and no cache the first one.
 export async function loadCommandCatalog(services: CommandCatalogRequestServices): Promise<CommandCatalogResult> {
-  const { settingsService, authService, desktopApiClient } = services;
+  const { settingsService, authService } = services;
 
   return answerResult(validateCommandCatalogResult, catalogMissingFallback, async () => {
     const cached = await settingsService.getCommandCatalog();
@@ -35,14 +33,7 @@ export async function loadCommandCatalog(services: CommandCatalogRequestServices
       if (apiOrigin === null || session === null) {
         return cached ? success(cached, catalogNotAuthenticatedWarning) : { ok: false, error: catalogNotLoadedError };
       }
-      const catalog = await session.call(async (origin, accessToken) => {
-        try {
-          return await desktopApiClient.getCommandCatalog(origin, accessToken);
-        } catch (failure) {
-          sent.push(failure);
-          throw failure;
-        }
-      });
+      const catalog = await session.api.getCommandCatalog({ onAttemptFailed: (failure) => sent.push(failure) });
       return success(await settingsService.saveCommandCatalog(catalog), null);
     } catch (failure) {
       const first = sent.length > 0 ? sent[0] : failure;

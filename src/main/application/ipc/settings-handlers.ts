@@ -10,7 +10,7 @@ import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js'
 export interface SettingsHandlerServices extends CommandCatalogRequestServices {
   settingsService: CommandCatalogRequestServices['settingsService'] &
     Pick<SettingsService, 'getPublicSettings' | 'getCommandPolicy' | 'saveCommandPolicy' | 'saveServerSettings'>;
-  desktopApiClient: CommandCatalogRequestServices['desktopApiClient'] & Pick<DesktopApiClient, 'validateConfiguration'>;
+  desktopApiClient: Pick<DesktopApiClient, 'validateConfiguration'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
   actions: Pick<ApplicationActions, 'rememberRuntimeConfiguration'>;
 }

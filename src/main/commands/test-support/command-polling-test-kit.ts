@@ -102,7 +102,7 @@ export async function createCommandPollingTestKit(options: { timeLimits?: Comman
   const counts = { inFlight: 0, max: 0, total: 0 };
   let now: (() => number) | null = null;
   const server = countingServer(
-    createDesktopCommandServerApi({ authService: sync.auth.authService, desktopApiClient: sync.client }),
+    createDesktopCommandServerApi({ authService: sync.auth.authService }),
     counts,
   );
   const kit: CommandPollingTestKit = {

@@ -2,7 +2,8 @@ import type { Logger } from '../../base/logging/logger.js';
 import { DesktopError, desktopErrorCodes, desktopErrorMessages } from '../../../common/errors/desktop-error.js';
 import type { SessionUser } from '../../../common/records/session.js';
 import { isAuthenticationExpiredError } from '../authentication-expired.js';
-import type { DesktopApiClient } from '../desktop-api-client.js';
+import type { DesktopApiAnswer, DesktopApiEndpoint, DesktopApiRequest } from '../../../common/desktop-api/desktop-api-endpoint.js';
+import type { DesktopApiCallOptions, DesktopApiClient } from '../desktop-api-client.js';
 import { DesktopSessionApi } from './desktop-session-api.js';
 
 export const signInRequiredMessage = desktopErrorMessages.signInRequired;
@@ -19,6 +20,13 @@ export interface SessionDisposable {
 // Asked for a new access token when the server refused the current one as expired; answers
 // whether the session goes on. Coalesced by its owner, so concurrent callers share one request.
 export type SessionRefresher = (session: DesktopSession) => Promise<boolean>;
+
+export interface SessionSendOptions<Answer> extends DesktopApiCallOptions<Answer> {
+  // False for a caller that meets an expired token itself (the command loop): no refresh, no resend.
+  refresh?: boolean;
+  // Told of every refused attempt, the first one too when the resend succeeds or fails differently.
+  onAttemptFailed?: (failure: unknown) => void;
+}
 
 export interface DesktopSessionOptions {
   origin: string;
@@ -40,6 +48,7 @@ export class DesktopSession {
   private currentUser: SessionUser | null;
   private currentDmsRootPath: string | null;
   private readonly refresh: SessionRefresher;
+  private readonly client: DesktopApiClient;
   private readonly logger: Logger;
   private readonly disposables: SessionDisposable[] = [];
   private ended = false;
@@ -52,8 +61,9 @@ export class DesktopSession {
     this.currentUser = options.user;
     this.currentDmsRootPath = options.dmsRootPath;
     this.refresh = options.refresh;
+    this.client = options.client;
     this.logger = options.logger;
-    this.api = new DesktopSessionApi(this, options.client);
+    this.api = new DesktopSessionApi(this);
   }
 
   get user(): SessionUser | null {
@@ -99,6 +109,21 @@ export class DesktopSession {
       if (!renewed || this.ended) throw error;
       return send(this.origin, this.accessToken);
     }
+  }
+
+  // The one authorised call: sends a request of the contract with the session's origin and token,
+  // through the refresh rule of `call` unless `options.refresh` is false.
+  send<Endpoint extends DesktopApiEndpoint, Answer = DesktopApiAnswer<Endpoint>>(
+    endpoint: Endpoint,
+    request: DesktopApiRequest<Endpoint>,
+    options: SessionSendOptions<Answer> = {},
+  ): Promise<Answer> {
+    const { refresh = true, onAttemptFailed, ...callOptions } = options;
+    const attempt = (origin: string, accessToken: string): Promise<Answer> => {
+      const answer = this.client.call(origin, accessToken, endpoint, request, callOptions);
+      return onAttemptFailed ? answer.catch((failure: unknown) => { onAttemptFailed(failure); throw failure; }) : answer;
+    };
+    return refresh ? this.call(attempt) : attempt(this.origin, this.currentAccessToken());
   }
 
   // Ends the session now if it already ended; a disposable is never left running after the end.

@@ -5,6 +5,7 @@ import type { SyncProgressEvent } from '../../../common/records/sync-progress.js
 import { sortHistoryRecords } from '../../server/wire/history-records.js';
 import { scanRepositoryFiles } from '../scanner/scanner.js';
 import { createSyncTestKit, sha256, type SyncTestKit } from '../test-support/sync-test-kit.js';
+import { sessionApiOf } from '../../server/test-support/session-api.js';
 
 // Server misbehaviour injected through the DMS server's admin API: answers the client cannot
 // use and connections cut in the middle of a part.
@@ -62,7 +63,7 @@ describe('unusable reconcile answers', () => {
     const repository = await kit.addRepository('Reports', { 'a.txt': 'alpha' });
     const token = kit.auth.authService.requireAccessToken();
     const files = (await scanRepositoryFiles(repository)).map((file) => file.manifest);
-    const opened = await kit.client.reconcileRepository(kit.dms.origin, token, repository.id, { files });
+    const opened = await sessionApiOf(kit.client, kit.dms.origin, token).reconcileRepository(repository.id, { files });
     const actions = [
       { relative_path: 'a.txt', action: 'create' },
       { relative_path: 'A.TXT', action: 'CREATE' },
@@ -105,7 +106,7 @@ describe('a failing archive call', () => {
       ['failed', 'Archive refused.'],
     ]);
     const token = kit.auth.authService.requireAccessToken();
-    const [latest] = sortHistoryRecords(await kit.client.getRepositoryHistory(kit.dms.origin, token, broken));
+    const [latest] = sortHistoryRecords(await sessionApiOf(kit.client, kit.dms.origin, token).getRepositoryHistory(broken));
     expect(latest).toMatchObject({ status: 'FAILED', counters: { ...zero, skipped: 1, archived: 1, failed: 1 } });
     expect(await kit.dmsDigests(broken)).toEqual({ 'a.txt': sha256('a'), 'b.txt': sha256('b') });
     expect(await kit.dmsDigests(fine)).toEqual({ 'f.txt': sha256('f'), 'g.txt': sha256('g') });

@@ -3,6 +3,7 @@ import type { Repository } from '../../../common/records/repository.js';
 import type { ActiveUploadSession } from '../../../common/records/upload-session.js';
 import type { SyncProgressEvent } from '../../../common/records/sync-progress.js';
 import { createSyncTestKit, sha256, type SyncTestKit } from '../test-support/sync-test-kit.js';
+import { sessionApiOf } from '../../server/test-support/session-api.js';
 
 // Pauses and an expiring session in the middle of real runs. The server cuts files into parts of
 // 4 bytes here, so a 10-byte file travels as parts of 4, 4 and 2 bytes.
@@ -59,7 +60,7 @@ describe('pause', () => {
     expect(kit.events.some((event) => event.repositoryId === third.id)).toBe(false);
 
     const token = kit.auth.authService.requireAccessToken();
-    const history = async (repository: Repository) => (await kit.client.getRepositoryHistory(kit.dms.origin, token, repository)).map((run) => run.status);
+    const history = async (repository: Repository) => (await sessionApiOf(kit.client, kit.dms.origin, token).getRepositoryHistory(repository)).map((run) => run.status);
     expect(await history(first)).toEqual(['COMPLETED']);
     expect(await history(second)).toEqual(['CANCELLED']);
     expect(await history(third)).toEqual([]);
@@ -85,7 +86,7 @@ describe('pause', () => {
     expect(messages.slice(messages.indexOf(trigger) + 1)).toEqual(['Pause requested. The current file operation will finish before the worker stops.', ...closing]);
     expect(kit.events.at(-1)).toMatchObject({ phase: 'cancelled', repositoryId: null, relativePath: null, percent: null, counters: zero });
     const token = kit.auth.authService.requireAccessToken();
-    const history = (await kit.client.getRepositoryHistory(kit.dms.origin, token, repository)).map((run) => run.status);
+    const history = (await sessionApiOf(kit.client, kit.dms.origin, token).getRepositoryHistory(repository)).map((run) => run.status);
     expect(history).toEqual(serverRuns);
     expect(await kit.dmsDigests(repository)).toEqual({});
   });
@@ -112,7 +113,7 @@ describe('pause', () => {
     const cancelCalls = (await kit.admin.listFaults()).find((fault) => fault.path.endsWith('/cancel'));
     expect(cancelCalls?.hits).toBe(1);
     const token = kit.auth.authService.requireAccessToken();
-    const history = (await kit.client.getRepositoryHistory(kit.dms.origin, token, repository)).map((run) => run.status);
+    const history = (await sessionApiOf(kit.client, kit.dms.origin, token).getRepositoryHistory(repository)).map((run) => run.status);
     expect(history).toEqual(['COMPLETED']);
     expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('aaaa') });
   });

@@ -5,6 +5,7 @@ import type { Repository } from '../../../common/records/repository.js';
 import type { SyncProgressEvent } from '../../../common/records/sync-progress.js';
 import { DesktopApiClient } from '../../server/desktop-api-client.js';
 import { createSyncTestKit, sha256, type SyncTestKit } from '../test-support/sync-test-kit.js';
+import { sessionApiOf } from '../../server/test-support/session-api.js';
 
 // Parts streamed from their files, and calls the server holds: a file cut short in the middle
 // of a part, a pause while a call of the run is held, and a connection that moves nothing.
@@ -148,6 +149,6 @@ describe('a connection that moves no byte', () => {
     const client = new DesktopApiClient(undefined, { stallTimeoutMs: 300 });
     const token = kit.auth.authService.requireAccessToken();
     // Held by the server for its full second, longer than the bound alone.
-    await expect(client.pollCommand(kit.dms.origin, token, 1)).resolves.toEqual({ command: null });
+    await expect(sessionApiOf(client, kit.dms.origin, token).pollCommand(1)).resolves.toEqual({ command: null });
   });
 });

@@ -66,7 +66,7 @@ export async function createSyncTestKit(settings: BuildServerOptions['settings']
         await mkdir(path.dirname(path.join(folder, relative)), { recursive: true });
         await writeFile(path.join(folder, relative), content);
       }
-      return client.createRepository(dms.origin, auth.authService.requireAccessToken(), {
+      return auth.authService.requireSession().api.createRepository({
         name,
         local_folder_path: folder,
         local_folder_identifier: createStableFolderIdentifier(folder),

@@ -28,7 +28,9 @@ const login = await client.login(dms.origin, {
   client_version: '0.0.0-test',
   capabilities: { features: [], command_types: [], approved_process_ids: [] },
 });
-const repository = await client.createRepository(dms.origin, login.access_token, {
+// The OS keyring may be out of reach inside the namespace, so the session is reduced to its token.
+const session = createStandaloneSession({ origin: dms.origin, accessToken: login.access_token, client, logger: log.logger });
+const repository = await session.api.createRepository({
   name: 'Many folders',
   local_folder_path: folder,
   local_folder_identifier: createStableFolderIdentifier(folder),
@@ -39,10 +41,9 @@ const repository = await client.createRepository(dms.origin, login.access_token,
   ignore_symlinks: true,
   metadata: {},
 });
-// The OS keyring may be out of reach inside the namespace, so the session is reduced to its token.
 const watcher = new RepositoryWatcherService({
   settingsService,
-  authService: sessionHolder(createStandaloneSession({ origin: dms.origin, accessToken: login.access_token, client, logger: log.logger })),
+  authService: sessionHolder(session),
   // The catch-up run of an opened watcher is answered at once; the runs are not under test here.
   syncService: {
     isActive: () => false,

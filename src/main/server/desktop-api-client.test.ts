@@ -418,7 +418,7 @@ describe('DesktopApiClient answers past the size limit', () => {
       });
       pump();
     });
-    await expect(client.pollCommand(server.origin, 't', 0)).rejects.toThrow(`The server's answer is larger than this client accepts (more than ${maxServerAnswerBytes} bytes).`);
+    await expect(sessionApiOf(client, server.origin, 't').pollCommand(0)).rejects.toThrow(`The server's answer is larger than this client accepts (more than ${maxServerAnswerBytes} bytes).`);
     await expect.poll(() => closed).toBe(true);
     expect(written).toBeLessThan(2 * maxServerAnswerBytes);
   });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { RepositoryWatcherStatusSchema } from './repository-watcher.js';
 import { resultSchema } from './result.js';
 import { recordValidator } from './validate.js';
 
@@ -38,6 +39,7 @@ export const RepositoryRemovalResultSchema = resultSchema({ repositoryId: z.stri
 export type RepositoryRemovalResult = z.infer<typeof RepositoryRemovalResultSchema>;
 export const validateRepositoryRemovalResult = recordValidator(RepositoryRemovalResultSchema, 'RepositoryRemovalResult');
 
-export const RepositoryListResultSchema = resultSchema({ repositories: z.array(RepositorySchema) }, {});
+// With the state of each repository's watcher, so the screen can say which folders are not watched and why.
+export const RepositoryListResultSchema = resultSchema({ repositories: z.array(RepositorySchema), watcherStatuses: z.array(RepositoryWatcherStatusSchema).optional() }, {});
 export type RepositoryListResult = z.infer<typeof RepositoryListResultSchema>;
 export const validateRepositoryListResult = recordValidator(RepositoryListResultSchema, 'RepositoryListResult');

@@ -7,6 +7,7 @@ import type { DmsBrowserResult } from '../../common/records/dms-folder.js';
 import type { RepositoryListResult, RepositoryRemovalResult } from '../../common/records/repository.js';
 import { createFakeBridge, deferred, repository, type FakeBridge } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
+import { formatTimeOfDay } from '../shell/format.js';
 import { RepositoriesView } from './RepositoriesView.js';
 
 afterEach(cleanup);
@@ -483,3 +484,45 @@ describe('RepositoriesView removal', () => {
   });
 });
 
+
+describe('folders the client is not following', () => {
+  const watcherStatus = (repositoryId: string, status: 'watching' | 'retrying' | 'stopped', reason: string | null, nextTryAt: string | null = null) => ({
+    repositoryId,
+    repositoryName: repositoryId,
+    localFolderPath: `/home/ada/${repositoryId}`,
+    status,
+    lastEventPath: null,
+    lastEventAt: null,
+    nextTryAt,
+    reason,
+  });
+
+  it('says under an active repository why its folder is not watched or waits for the server, and when the next try is', async () => {
+    const noWatches = 'ENOSPC: System limit for number of file watchers reached. The operating system ran out of file watches (inotify).';
+    await showRepositories({
+      listRepositories: () => ({
+        ok: true,
+        repositories: [reports, invoices, contracts, drafts],
+        watcherStatuses: [
+          watcherStatus('r-1', 'stopped', noWatches, '2026-03-04T10:21:00.000Z'),
+          // Paused repositories are not watched at all: nothing is said about them.
+          watcherStatus('r-2', 'stopped', 'Not relevant.'),
+          watcherStatus('r-3', 'retrying', 'Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:4460.', '2026-03-04T10:22:00.000Z'),
+          watcherStatus('r-4', 'watching', null),
+        ],
+      }),
+    });
+    await waitFor(() => expect(rowNames().filter(Boolean)).toEqual(['Reports', 'Invoices', 'Contracts', 'Drafts']));
+    const notes = [...document.querySelectorAll('.table__note')].map((cell) => cell.textContent);
+    expect(notes).toEqual([
+      `Changes in this folder are not being watched. ${noWatches} Next try at ${formatTimeOfDay('2026-03-04T10:21:00.000Z')}.`,
+      `Changes are waiting for the server. Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:4460. Next try at ${formatTimeOfDay('2026-03-04T10:22:00.000Z')}.`,
+    ]);
+  });
+
+  it('says nothing without watcher states', async () => {
+    await showRepositories();
+    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    expect(document.querySelectorAll('.table__note')).toHaveLength(0);
+  });
+});

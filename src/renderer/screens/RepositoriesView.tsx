@@ -1,10 +1,12 @@
-import { Ellipsis, Folder, FolderPlus, RefreshCw, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { Ellipsis, Folder, FolderPlus, RefreshCw, Trash2, TriangleAlert } from 'lucide-react';
+import { Fragment, useCallback, useEffect, useState } from 'react';
 import type { Repository } from '../../common/records/repository.js';
+import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { CountTabs, type CountTab } from '../shell/CountTabs.js';
 import { EmptyState } from '../shell/EmptyState.js';
+import { formatTimeOfDay } from '../shell/format.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { usePrompts } from '../shell/prompts.js';
@@ -25,10 +27,20 @@ export function removalPrompt(repository: Repository): string {
   return `Remove "${repository.name}" from this device? DMS files will not be deleted.`;
 }
 
+// Why the client is not following a folder (its watch failed, the server could not be reached),
+// and when it tries again; none while all is well.
+export function watcherNote(status: RepositoryWatcherStatus | undefined): string | null {
+  if (!status?.reason || (status.status !== 'stopped' && status.status !== 'retrying')) return null;
+  const lead = status.status === 'stopped' ? 'Changes in this folder are not being watched.' : 'Changes are waiting for the server.';
+  const next = status.nextTryAt ? ` Next try at ${formatTimeOfDay(status.nextTryAt)}.` : '';
+  return `${lead} ${status.reason}${next}`;
+}
+
 export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) {
   const bridge = useDesktopBridge();
   const prompts = usePrompts();
   const [repositories, setRepositories] = useState<Repository[]>([]);
+  const [watcherStatuses, setWatcherStatuses] = useState<RepositoryWatcherStatus[]>([]);
   const [filter, setFilter] = useState<RepositoryFilter>('all');
   const [listLoading, setListLoading] = useState(false);
   const [listError, setListError] = useState<string | null>(null);
@@ -44,8 +56,10 @@ export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) 
     try {
       const result = await bridge.listRepositories();
       if (!mounted.current) return;
-      if (result.ok) setRepositories(result.repositories);
-      else setListError(result.error);
+      if (result.ok) {
+        setRepositories(result.repositories);
+        setWatcherStatuses(result.watcherStatuses ?? []);
+      } else setListError(result.error);
     } catch (failure) {
       if (mounted.current) setListError(requestFailureMessage(failure));
     } finally {
@@ -140,33 +154,44 @@ export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) 
             <tbody>
               {shown.map((repository) => {
                 const removing = removingId === repository.id;
+                const note = isActiveRepositoryStatus(repository.status) ? watcherNote(watcherStatuses.find((status) => status.repositoryId === repository.id)) : null;
                 return (
-                  <tr key={repository.id}>
-                    <td className="table__name" title={repository.name}>
-                      {repository.name}
-                    </td>
-                    <td className="table__path" title={repository.localFolderPath}>
-                      {repository.localFolderPath}
-                    </td>
-                    <td className="table__path" title={repository.destinationPath}>
-                      {repository.destinationPath}
-                    </td>
-                    <td>
-                      <RepositoryStatusBadge status={repository.status} />
-                    </td>
-                    <td className="table__actions">
-                      <button
-                        type="button"
-                        className="icon-button icon-button--small"
-                        title="Remove repository mapping"
-                        aria-label={`Remove ${repository.name}`}
-                        disabled={removing}
-                        onClick={() => void removeRepository(repository)}
-                      >
-                        {removing ? <RefreshCw size={15} className="spin" aria-hidden="true" /> : <Trash2 size={15} aria-hidden="true" />}
-                      </button>
-                    </td>
-                  </tr>
+                  <Fragment key={repository.id}>
+                    <tr>
+                      <td className="table__name" title={repository.name}>
+                        {repository.name}
+                      </td>
+                      <td className="table__path" title={repository.localFolderPath}>
+                        {repository.localFolderPath}
+                      </td>
+                      <td className="table__path" title={repository.destinationPath}>
+                        {repository.destinationPath}
+                      </td>
+                      <td>
+                        <RepositoryStatusBadge status={repository.status} />
+                      </td>
+                      <td className="table__actions">
+                        <button
+                          type="button"
+                          className="icon-button icon-button--small"
+                          title="Remove repository mapping"
+                          aria-label={`Remove ${repository.name}`}
+                          disabled={removing}
+                          onClick={() => void removeRepository(repository)}
+                        >
+                          {removing ? <RefreshCw size={15} className="spin" aria-hidden="true" /> : <Trash2 size={15} aria-hidden="true" />}
+                        </button>
+                      </td>
+                    </tr>
+                    {note ? (
+                      <tr className="table__note-row">
+                        <td colSpan={5} className="table__note">
+                          <TriangleAlert size={15} aria-hidden="true" />
+                          <span>{note}</span>
+                        </td>
+                      </tr>
+                    ) : null}
+                  </Fragment>
                 );
               })}
             </tbody>

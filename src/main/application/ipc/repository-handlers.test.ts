@@ -125,7 +125,13 @@ describe('repositories while signed in', () => {
       status: 'succeeded',
     });
     const listed = await kit.invoke('repositories:list');
-    expect(listed).toEqual({ ok: true, repositories: [(result as { repository: unknown }).repository] });
+    const created = (result as { repository: { id: string; name: string; localFolderPath: string } }).repository;
+    // With the state of its watcher, which the refresh has opened.
+    expect(listed).toEqual({
+      ok: true,
+      repositories: [created],
+      watcherStatuses: [expect.objectContaining({ repositoryId: created.id, repositoryName: 'Reports', localFolderPath: localFolder, reason: null })],
+    });
     expect(kit.records()).toHaveLength(2);
   });
 
@@ -174,7 +180,7 @@ describe('repositories while signed in', () => {
       metadata: {},
       status: 'succeeded',
     });
-    await expect(kit.invoke('repositories:list')).resolves.toEqual({ ok: true, repositories: [] });
+    await expect(kit.invoke('repositories:list')).resolves.toEqual({ ok: true, repositories: [], watcherStatuses: [] });
   });
 
   it("answers the server's message for an unknown repository and marks the record failed", async () => {

@@ -11,7 +11,7 @@ import { answerResult, getResultFailureMessage } from './handler-support.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 
 export interface RepositoryHandlerServices {
-  actions: Pick<ApplicationActions, 'refreshRepositoryWatchers'>;
+  actions: Pick<ApplicationActions, 'refreshRepositoryWatchers' | 'getRepositoryWatcherStatuses'>;
   authService: Pick<AuthService, 'requireConfiguredSession' | 'getDmsRootPath'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
 }
@@ -22,7 +22,8 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
     listRepositories: () =>
       answerResult(validateRepositoryListResult, 'Unable to load repositories.', async () => {
         const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading repositories.');
-        return { ok: true, repositories: await api.listRepositories() };
+        const repositories = await api.listRepositories();
+        return { ok: true, repositories, watcherStatuses: actions.getRepositoryWatcherStatuses(repositories) };
       }),
 
     createRepository: (_event, request) => {

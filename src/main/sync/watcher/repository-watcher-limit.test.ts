@@ -28,7 +28,7 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function runChild(limit: string, foldersAddedLater: number): Promise<{ statuses: { status: string }[]; log: Record<string, unknown>[] }> {
+async function runChild(limit: string, foldersAddedLater: number): Promise<{ statuses: { status: string; reason?: string | null; nextTryAt?: string | null }[]; log: Record<string, unknown>[] }> {
   const output = await new Promise<string>((resolve, reject) => {
     execFile(
       'unshare',
@@ -37,7 +37,7 @@ async function runChild(limit: string, foldersAddedLater: number): Promise<{ sta
       (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
     );
   });
-  return JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as { statuses: { status: string }[]; log: Record<string, unknown>[] };
+  return JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as { statuses: { status: string; reason?: string | null; nextTryAt?: string | null }[]; log: Record<string, unknown>[] };
 }
 
 const fortyWatches = '40 > /proc/sys/user/max_inotify_watches';
@@ -53,6 +53,8 @@ describe('running out of inotify watches', () => {
     for (let index = 0; index < foldersBefore; index += 1) await mkdir(path.join(folder, `folder-${index}`));
     const report = await runChild(limit, foldersAddedLater);
     expect(report.statuses.map((status) => status.status)).toEqual(['stopped']);
+    // The screens say why, with the remedy, and when the folder is tried again.
+    expect(report.statuses[0]).toMatchObject({ reason: expect.stringContaining(remedy), nextTryAt: expect.any(String) });
     expect(report.log.map((entry) => entry.msg)).toEqual(messages);
     const failure = report.log.find((entry) => entry.level === 'warn');
     expect(failure).toMatchObject({ repositoryName: 'Many folders', error: expect.stringContaining(error), remedy: expect.stringContaining(remedy) });

@@ -9,7 +9,7 @@ import type { DesktopSession } from '../../server/session/desktop-session.js';
 import { isActiveRepository } from '../../server/wire/repository-records.js';
 import { syncAlreadyActiveMessage, type SyncProgressCallback, type SyncService } from '../run/sync-service.js';
 import { TreeWatcher } from './repository-watcher-tree.js';
-import { describeWatchError, normalizeEventPath, shouldIgnoreEvent } from './watch-events.js';
+import { describeWatchError, normalizeEventPath, shouldIgnoreEvent, type WatchErrorDescription } from './watch-events.js';
 
 export const debounceMs = 2500;
 // The waits before trying again a run that failed because the server could not be reached, one
@@ -18,6 +18,14 @@ export const serverRetryScheduleMs: readonly number[] = [5_000, 15_000, 30_000, 
 
 export function serverRetryDelayMs(attempt: number): number {
   return serverRetryScheduleMs[Math.min(attempt, serverRetryScheduleMs.length - 1)] ?? 300_000;
+}
+
+// The waits before opening again a folder whose watch could not start or failed (a folder that is
+// missing or unreadable for now, the operating system out of file watches); the last repeats.
+export const watcherReopenScheduleMs: readonly number[] = [30_000, 60_000, 120_000, 300_000, 600_000];
+
+export function watcherReopenDelayMs(attempt: number): number {
+  return watcherReopenScheduleMs[Math.min(attempt, watcherReopenScheduleMs.length - 1)] ?? 600_000;
 }
 
 // "30 s", "2 min": a wait as the screens say it.
@@ -52,6 +60,16 @@ interface LastEvent {
   timestamp: string;
 }
 
+// A folder that is not watched because its watch failed, waiting to be opened again.
+interface StoppedWatcher {
+  repository: Repository;
+  // Failed opens since the watch last ran.
+  attempts: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  at: string | null;
+  reason: string;
+}
+
 // A run that the server's absence failed, waiting for its next try.
 interface ServerRetry {
   // Tries made so far since the last run that got through.
@@ -77,6 +95,7 @@ export class RepositoryWatcherService {
   // In arrival order, with the path of the change that queued each (none for a catch-up or a retry).
   private readonly queuedRepositories = new Map<string, string | null>();
   private readonly serverRetries = new Map<string, ServerRetry>();
+  private readonly stoppedWatchers = new Map<string, StoppedWatcher>();
   private readonly lastEvents = new Map<string, LastEvent>();
   // The session the watchers belong to, until it ends or `stop` lets it go: a refresh that was
   // waiting for the server meanwhile opens nothing afterwards.
@@ -109,6 +128,8 @@ export class RepositoryWatcherService {
       const current = activeById.get(repositoryId);
       if (!current || current.localFolderPath !== entry.repository.localFolderPath) this.closeWatcher(repositoryId);
     }
+    // A repository no longer active (or gone) is not waited for; the others are opened below.
+    for (const repositoryId of [...this.stoppedWatchers.keys()]) if (!activeById.has(repositoryId)) this.forgetStopped(repositoryId);
     const opening: Promise<void>[] = [];
     for (const repository of active) {
       if (this.watchers.has(repository.id)) continue;
@@ -122,6 +143,7 @@ export class RepositoryWatcherService {
     return repositories.map((repository) => {
       const lastEvent = this.lastEvents.get(repository.id);
       const retry = this.serverRetries.get(repository.id);
+      const stopped = this.watchers.has(repository.id) ? undefined : this.stoppedWatchers.get(repository.id);
       return {
         repositoryId: repository.id,
         repositoryName: repository.name,
@@ -137,8 +159,8 @@ export class RepositoryWatcherService {
                 : 'stopped',
         lastEventPath: lastEvent?.path ?? null,
         lastEventAt: lastEvent?.timestamp ?? null,
-        nextTryAt: retry?.at ?? null,
-        reason: retry?.reason ?? null,
+        nextTryAt: retry?.at ?? stopped?.at ?? null,
+        reason: retry?.reason ?? stopped?.reason ?? null,
       };
     });
   }
@@ -155,6 +177,7 @@ export class RepositoryWatcherService {
     this.queuedRepositories.clear();
     for (const retry of this.serverRetries.values()) clearTimeout(retry.timer);
     this.serverRetries.clear();
+    for (const repositoryId of [...this.stoppedWatchers.keys()]) this.forgetStopped(repositoryId);
   }
 
   // The watchers now belong to this session; it closes them when it ends.
@@ -198,10 +221,13 @@ export class RepositoryWatcherService {
             this.logger.warn('Unable to start repository watcher', { ...fields, ...description });
           }
           this.closeWatcher(repository.id, { quiet: !started });
+          this.watcherStopped(repository, description);
         },
       });
     } catch (error) {
-      this.logger.warn('Unable to start repository watcher', { ...fields, ...describeWatchError(error) });
+      const description = describeWatchError(error);
+      this.logger.warn('Unable to start repository watcher', { ...fields, ...description });
+      this.watcherStopped(repository, description);
       return undefined;
     }
     let settle = () => {};
@@ -212,6 +238,7 @@ export class RepositoryWatcherService {
     void watcher.ready.then(() => {
       if (isCurrent()) {
         started = true;
+        this.forgetStopped(repository.id);
         this.logger.info('Repository watcher started', fields);
         // Whatever changed while nothing watched (the client stopped, signed out, a folder just
         // registered) is found by one run now; the changes from here on are the watch's.
@@ -301,6 +328,34 @@ export class RepositoryWatcherService {
     const [repositoryId, eventPath] = next.value;
     this.queuedRepositories.delete(repositoryId);
     void this.runSync(repositoryId, eventPath);
+  }
+
+  // The folder is not watched: say why, and open it again later, when the cause may have passed.
+  private watcherStopped(repository: Repository, description: WatchErrorDescription): void {
+    const previous = this.stoppedWatchers.get(repository.id);
+    if (previous?.timer) clearTimeout(previous.timer);
+    const attempts = previous ? previous.attempts + 1 : 0;
+    const reason = description.remedy ? `${description.error} ${description.remedy}` : description.error;
+    const stopped: StoppedWatcher = { repository, attempts, timer: null, at: null, reason };
+    this.stoppedWatchers.set(repository.id, stopped);
+    // Only for the session in place; a refresh or a sign-in opens what is needed afterwards.
+    if (this.session === null) return;
+    const delayMs = watcherReopenDelayMs(attempts);
+    stopped.at = new Date(Date.now() + delayMs).toISOString();
+    stopped.timer = setTimeout(() => {
+      if (this.stoppedWatchers.get(repository.id) !== stopped) return;
+      stopped.timer = null;
+      if (this.session === null || this.authService.getSession() !== this.session || this.watchers.has(repository.id)) return;
+      this.logger.info('Repository watcher opening the folder again', { repositoryId: repository.id, repositoryName: repository.name, attempt: attempts + 1 });
+      this.openWatcher(repository);
+    }, delayMs);
+  }
+
+  private forgetStopped(repositoryId: string): void {
+    const stopped = this.stoppedWatchers.get(repositoryId);
+    if (!stopped) return;
+    if (stopped.timer) clearTimeout(stopped.timer);
+    this.stoppedWatchers.delete(repositoryId);
   }
 
   private scheduleServerRetry(repository: Repository, reason: string): void {

@@ -1,8 +1,17 @@
+import { mkdir, rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Repository } from '../../../common/records/repository.js';
 import type { SyncAllResult } from '../../../common/records/sync-progress.js';
 import type { SyncRunObserver } from '../run/sync-service.js';
-import { debounceMs, describeRetryDelay, RepositoryWatcherService, serverRetryDelayMs, serverRetryScheduleMs } from './repository-watcher-service.js';
+import {
+  debounceMs,
+  describeRetryDelay,
+  RepositoryWatcherService,
+  serverRetryDelayMs,
+  serverRetryScheduleMs,
+  watcherReopenDelayMs,
+  watcherReopenScheduleMs,
+} from './repository-watcher-service.js';
 import { createSyncTestKit, type SyncTestKit } from '../test-support/sync-test-kit.js';
 
 // The watcher's timing rules under fake timers. Watchers are opened on real folders for real
@@ -298,6 +307,60 @@ describe('when the server cannot be reached', () => {
     await vi.advanceTimersByTimeAsync(600_000);
     expect(sync.calls).toEqual([repository!.id]);
     expect(statuses([repository!])).toEqual(['stopped']);
+  });
+});
+
+describe('a folder that cannot be watched', () => {
+  const settle = async (done: () => boolean) => {
+    for (let turn = 0; turn < 500 && !done(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('shows why and when it is tried again, is tried on the schedule, and once watched is caught up', async () => {
+    const [repository] = await watchedRepositories(1);
+    watcher.stop();
+    vi.useRealTimers();
+    await rm(repository!.localFolderPath, { recursive: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const stoppedAt = Date.now();
+    await watcher.refresh();
+    const status = watcher.getStatuses([repository!])[0];
+    expect(status).toMatchObject({ status: 'stopped', reason: expect.stringMatching(/^Local repository path|ENOENT/) });
+    expect(Date.parse(status?.nextTryAt ?? '')).toBe(stoppedAt + watcherReopenScheduleMs[0]!);
+
+    // Still missing at the first try: the next wait is the second of the schedule.
+    await vi.advanceTimersByTimeAsync(watcherReopenScheduleMs[0]!);
+    expect(Date.parse(watcher.getStatuses([repository!])[0]?.nextTryAt ?? '')).toBe(Date.now() + watcherReopenScheduleMs[1]!);
+    expect(sync.calls).toEqual([]);
+
+    await mkdir(repository!.localFolderPath);
+    await vi.advanceTimersByTimeAsync(watcherReopenScheduleMs[1]!);
+    await settle(() => sync.calls.length > 0);
+    expect(watcher.getStatuses([repository!])[0]).toMatchObject({ status: 'watching', reason: null, nextTryAt: null });
+    expect(sync.calls).toEqual([repository!.id]);
+    expect(kit.auth.log.entries.filter((entry) => entry.msg === 'Repository watcher opening the folder again').map((entry) => entry.attempt)).toEqual([1, 2]);
+  });
+
+  it.each([
+    [0, 30_000],
+    [1, 60_000],
+    [4, 600_000],
+    [30, 600_000],
+  ])('try %i to open it again waits %i ms', (attempt, delayMs) => {
+    expect(watcherReopenDelayMs(attempt)).toBe(delayMs);
+  });
+
+  it('is not tried again once the watchers have stopped', async () => {
+    const [repository] = await watchedRepositories(1);
+    watcher.stop();
+    vi.useRealTimers();
+    await rm(repository!.localFolderPath, { recursive: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await watcher.refresh();
+    watcher.stop();
+    expect(watcher.getStatuses([repository!])[0]).toMatchObject({ status: 'stopped', reason: null, nextTryAt: null });
+    await mkdir(repository!.localFolderPath);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(watcher.getStatuses([repository!])[0]?.status).toBe('stopped');
   });
 });
 

@@ -34,12 +34,12 @@ export function describeWatchError(error: unknown): WatchErrorDescription {
       return {
         error: `${message}. The operating system ran out of file watches (inotify), so changes in this folder are not seen.`,
         remedy:
-          'Raise the limit, e.g. "sudo sysctl fs.inotify.max_user_watches=524288", and keep it by adding "fs.inotify.max_user_watches=524288" to a file in /etc/sysctl.d/; then sign in again or re-add the repository.',
+          'Raise the limit, e.g. "sudo sysctl fs.inotify.max_user_watches=524288", and keep it by adding "fs.inotify.max_user_watches=524288" to a file in /etc/sysctl.d/; the folder is then watched again by itself.',
       };
     case 'EMFILE':
       return {
         error: `${message}. The operating system ran out of file watch instances or open files, so changes in this folder are not seen.`,
-        remedy: 'Raise the limit, e.g. "sudo sysctl fs.inotify.max_user_instances=1024" (or the open-file limit, "ulimit -n"); then sign in again.',
+        remedy: 'Raise the limit, e.g. "sudo sysctl fs.inotify.max_user_instances=1024" (or the open-file limit, "ulimit -n"); the folder is then watched again by itself.',
       };
     default:
       return { error: message };

@@ -81,6 +81,8 @@ describe('a browser automation command', { timeout: endToEndTimeoutMs }, () => {
     await row.getByRole('button', { name: 'Details' }).click();
     const dialog = page.getByRole('dialog', { name: 'Polled BROWSER_AUTOMATION' });
     await dialog.waitFor();
+    // The list carries the detail summarised; the whole record is read as the dialog opens.
+    await dialog.getByTestId('command-detail-json').filter({ hasText: '"parameters"' }).waitFor();
     const shown = await dialog.getByTestId('command-detail-json').innerText();
     const detail = JSON.parse(shown) as { command: { parameters: { steps: Array<Record<string, unknown>> } }; execution: Record<string, unknown> };
     expect(detail.execution).toEqual({ handler: 'BROWSER_AUTOMATION', result });

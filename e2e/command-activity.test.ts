@@ -64,6 +64,8 @@ describe('command activity', { timeout: endToEndTimeoutMs }, () => {
       await row.getByRole('button', { name: 'Details' }).click();
       const dialog = page.getByRole('dialog', { name: 'Polled READ_LOCAL_FILE' });
       await dialog.waitFor();
+      // The list carries the detail summarised; the whole record is read as the dialog opens.
+      await dialog.getByTestId('command-detail-json').filter({ hasText: '"parameters"' }).waitFor();
       const detail = JSON.parse(await dialog.getByTestId('command-detail-json').innerText()) as Record<string, unknown>;
       expect(Object.keys(detail)).toEqual(['source', 'command', 'execution']);
       expect(detail).toEqual({

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { ApplicationStateSchema, DirectorySelectionSchema } from '../records/application-state.js';
 import { ClientStatusSchema } from '../records/client-status.js';
-import { CommandActivityOverviewResultSchema } from '../records/command-activity.js';
+import { CommandActivityOverviewResultSchema, CommandActivityRecordResultSchema } from '../records/command-activity.js';
 import { CommandCatalogResultSchema } from '../records/command-catalog.js';
 import { CommandPolicySchema } from '../records/command-policy.js';
 import { ConflictDetailResultSchema, ConflictOverviewResultSchema, ConflictResolutionResultSchema, ResolveConflictRequestSchema } from '../records/conflict.js';
@@ -76,6 +76,7 @@ export const REQUEST_TABLE = {
   getClientStatus: request('application:get-status', null, ClientStatusSchema),
   getDashboardOverview: request('dashboard:get-overview', null, DashboardOverviewResultSchema),
   getCommandActivityOverview: request('commands:get-activity-overview', null, CommandActivityOverviewResultSchema),
+  getCommandActivityRecord: request('commands:get-activity-record', argument(z.string().min(1), 'command record id'), CommandActivityRecordResultSchema),
   setLaunchAtLogin: request('application:set-launch-at-login', argument(z.boolean(), 'launch at login setting'), z.boolean(), 'boolean'),
   showMainWindow: request('application:show-main-window', null, nothing, 'nothing'),
   quitApplication: request('application:quit', null, nothing, 'nothing'),

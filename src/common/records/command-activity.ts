@@ -44,6 +44,11 @@ export const CommandActivityOverviewSchema = z.object({
 export type CommandActivityOverview = z.infer<typeof CommandActivityOverviewSchema>;
 export const validateCommandActivityOverview = recordValidator(CommandActivityOverviewSchema, 'CommandActivityOverview');
 
+// One record whole, read when its detail is opened; the overview lists records with their detail summarised.
+export const CommandActivityRecordResultSchema = resultSchema({ record: CommandActivityRecordSchema }, {});
+export type CommandActivityRecordResult = z.infer<typeof CommandActivityRecordResultSchema>;
+export const validateCommandActivityRecordResult = recordValidator(CommandActivityRecordResultSchema, 'CommandActivityRecordResult');
+
 export const CommandActivityOverviewResultSchema = resultSchema({ overview: CommandActivityOverviewSchema }, {});
 export type CommandActivityOverviewResult = z.infer<typeof CommandActivityOverviewResultSchema>;
 export const validateCommandActivityOverviewResult = recordValidator(CommandActivityOverviewResultSchema, 'CommandActivityOverviewResult');

@@ -3,6 +3,7 @@ import { RecordValidationError } from '../../common/records/validate.js';
 import type { CommandActivityDetail } from '../../common/records/command-activity-detail.js';
 import { CommandActivityService, maxCommandRecords } from './command-activity-service.js';
 import type { CommandTrackingOptions } from './command-tracking-options.js';
+import { polledCommandDetail } from './polled-command-detail.js';
 
 const baseMs = Date.parse('2026-03-04T05:06:07.089Z');
 
@@ -328,5 +329,43 @@ describe('getOverview', () => {
     first.activeCommands.push(first.activeCommands[0] as never);
     expect(service.getOverview().recentCommands).toHaveLength(1);
     expect(service.getOverview().activeCommands).toHaveLength(1);
+  });
+});
+
+describe('the overview the window lists, and one record whole', () => {
+  it('lists polled commands without parameters or result, small details as they are and large ones not at all; getRecord gives a record whole', async () => {
+    const { service } = createService();
+    const content = 'c'.repeat(1_000_000);
+    const polled = polledCommandDetail({ pkey: 'p-1', command_type: 'READ_LOCAL_FILE', parameters: { path: '/data/big.txt' }, status: 'PENDING_APPROVAL', expires_at: null }, 'FILE_ACTION', {
+      result: { path: '/data/big.txt', encoding: 'utf8', size: content.length, content },
+    });
+    await service.trackCommand({ kind: 'system', name: 'Polled READ_LOCAL_FILE', summary: 'FILE_ACTION / READ_LOCAL_FILE', source: 'desktop-command-poll', detail: polled }, async () => 'done');
+    await service.trackCommand({ ...signIn, detail: { user: 'ada' } }, async () => 'done');
+    await service.trackCommand({ ...signIn, detail: { notes: 'n'.repeat(5000) } }, async () => 'done');
+
+    const listed = service.getListedOverview().recentCommands;
+    expect(listed.map((record) => record.detail)).toEqual([
+      null,
+      { user: 'ada' },
+      {
+        source: 'desktop-command-poll',
+        command: { pkey: 'p-1', command_event: null, resolved_command_event: 'FILE_ACTION', command_type: 'READ_LOCAL_FILE', status: 'PENDING_APPROVAL', expires_at: null },
+        execution: { handler: 'READ_LOCAL_FILE' },
+      },
+    ]);
+    expect(JSON.stringify(service.getListedOverview()).length).toBeLessThan(5000);
+    const [large, small, read] = service.getOverview().recentCommands;
+    expect(service.getRecord(read?.id ?? '')).toBe(read);
+    expect(service.getRecord(large?.id ?? '')?.detail).toEqual({ notes: 'n'.repeat(5000) });
+    expect(service.getRecord(small?.id ?? '')).toBe(listed[1]);
+    expect(service.getRecord('no-such-record')).toBeNull();
+  });
+
+  it('forgets the listed form of an evicted record with the record', async () => {
+    const { service } = createService();
+    for (let index = 0; index <= maxCommandRecords; index += 1) service.startCommand({ ...signIn, name: `Sign in ${index}` });
+    expect(service.getListedOverview().recentCommands).toHaveLength(maxCommandRecords);
+    expect(service.getListedOverview().recentCommands.at(-1)?.name).toBe('Sign in 1');
+    expect(service.getRecord('id-1')).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import {
   type CommandActivityStatus,
 } from '../../common/records/command-activity.js';
 import type { CommandTrackingOptions } from './command-tracking-options.js';
+import { summarizeActivityDetail } from './polled-command-detail.js';
 
 export const maxCommandRecords = 250;
 
@@ -41,6 +42,8 @@ function deepFreeze<Value>(value: Value): Value {
 // The in-memory audit log of user actions and polled commands: at most 250 records, newest start first.
 export class CommandActivityService {
   private readonly records = new Map<string, CommandActivityRecord>();
+  // Each record as the window lists it (its detail summarised), made once when the record is stored.
+  private readonly listed = new Map<string, CommandActivityRecord>();
   // Record ids, newest start first; always the same ids as `records`.
   private readonly order: string[] = [];
   private readonly now: () => number;
@@ -116,7 +119,21 @@ export class CommandActivityService {
   }
 
   getOverview(): CommandActivityOverview {
-    const collected = this.order.flatMap((id) => this.records.get(id) ?? []);
+    return this.overviewOf(this.records);
+  }
+
+  // The overview the window reloads every 1.5 s: the records with their details summarised, so
+  // its size does not grow with what commands carried; `getRecord` gives one record whole.
+  getListedOverview(): CommandActivityOverview {
+    return this.overviewOf(this.listed);
+  }
+
+  getRecord(id: string): CommandActivityRecord | null {
+    return this.records.get(id) ?? null;
+  }
+
+  private overviewOf(records: ReadonlyMap<string, CommandActivityRecord>): CommandActivityOverview {
+    const collected = this.order.flatMap((id) => records.get(id) ?? []);
     // Array sort is stable, so records that started in the same millisecond keep list order (later start first).
     const recentCommands = collected
       .map((record) => ({ record, startedAtMs: Date.parse(record.startedAt) }))
@@ -142,6 +159,8 @@ export class CommandActivityService {
 
   private store(record: CommandActivityRecord): CommandActivityRecord {
     this.records.set(record.id, deepFreeze(record));
+    const summary = summarizeActivityDetail(record.detail);
+    this.listed.set(record.id, summary === record.detail ? record : deepFreeze({ ...record, detail: summary }));
     return record;
   }
 
@@ -149,7 +168,10 @@ export class CommandActivityService {
   private trimRecords(): void {
     while (this.order.length > maxCommandRecords) {
       const evicted = this.order.pop();
-      if (evicted !== undefined) this.records.delete(evicted);
+      if (evicted !== undefined) {
+        this.records.delete(evicted);
+        this.listed.delete(evicted);
+      }
     }
   }
 }

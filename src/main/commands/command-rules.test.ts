@@ -6,7 +6,7 @@ import { automationProgressMessage, automationProgressPercent } from './browser-
 import { inferCommandEvent, resolveCommandEvent } from './command-events.js';
 import { asErrorMessage, readParameterBoolean, readParameterString } from './command-parameters.js';
 import { assertCommandCanRun } from './command-policy-check.js';
-import { polledCommandDetail, toCommandActivityDetail } from './polled-command-detail.js';
+import { maxStoredDetailValueChars, polledCommandDetail, toCommandActivityDetail } from './polled-command-detail.js';
 import { fitCommandResult, shortenText } from './command-report-limits.js';
 import {
   automationTimeLimitMarginMs,
@@ -217,5 +217,23 @@ describe('reports shortened to what the server accepts', () => {
     expect(fitted.steps[0]?.text).toBe('t'.repeat(70_000).slice(0, 65_536 - ' … [shortened from 70000 characters]'.length) + ' … [shortened from 70000 characters]');
     const many = Array.from({ length: 2000 }, (_, index) => index);
     expect(() => fitCommandResult('LIST_DIRECTORY', many, 1000)).toThrow('The result of LIST_DIRECTORY is 8891 bytes as JSON, more than the server accepts (1000 bytes), even with its texts shortened.');
+  });
+});
+
+describe('stored activity detail', () => {
+  it('keeps a parameter map or result above the named size as the first part of its JSON with a note of its full length', () => {
+    const content = 'c'.repeat(1_000_000);
+    const detail = polledCommandDetail(command({ command_type: 'WRITE_LOCAL_FILE', parameters: { path: '/p', content } }), 'FILE_ACTION', { result: { path: '/p', content } }) as {
+      command: { parameters: string };
+      execution: { result: string };
+    };
+    const fullLength = JSON.stringify({ path: '/p', content }).length;
+    for (const kept of [detail.command.parameters, detail.execution.result]) {
+      expect(kept).toHaveLength(maxStoredDetailValueChars);
+      expect(kept.startsWith('{"path":"/p","content":"ccc')).toBe(true);
+      expect(kept.endsWith(` … [shortened from ${fullLength} characters]`)).toBe(true);
+    }
+    const small = polledCommandDetail(command({ parameters: { path: '/p' } }), 'DISK_OS_ACTION', { result: { exists: false } }) as { command: { parameters: unknown }; execution: { result: unknown } };
+    expect([small.command.parameters, small.execution.result]).toEqual([{ path: '/p' }, { exists: false }]);
   });
 });

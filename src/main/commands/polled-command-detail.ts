@@ -1,5 +1,6 @@
 import type { CommandActivityDetail } from '../../common/records/command-activity-detail.js';
 import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
+import { shortenText } from './command-report-limits.js';
 
 export const polledCommandSource = 'desktop-command-poll';
 
@@ -41,6 +42,16 @@ function convert(value: unknown, open: Set<unknown>, depth: number): CommandActi
 }
 
 export const maskedTypedText = '[REDACTED]';
+// The largest parameter map or result a record keeps whole (as JSON); a larger one is kept as the
+// first part of its JSON with a note of its full length, so 250 records stay small enough to hold
+// and to show.
+export const maxStoredDetailValueChars = 64 * 1024;
+
+function storable(value: CommandActivityDetail): CommandActivityDetail {
+  if (value === null || typeof value !== 'object') return typeof value === 'string' ? shortenText(value, maxStoredDetailValueChars) : value;
+  const json = JSON.stringify(value);
+  return json.length > maxStoredDetailValueChars ? shortenText(json, maxStoredDetailValueChars) : value;
+}
 const typingActions = new Set(['fill', 'type']);
 
 // What an automation types into a page may be a password, and nothing outside the page tells
@@ -55,6 +66,34 @@ function maskTypedTexts(parameters: CommandActivityDetail): CommandActivityDetai
     return masked;
   });
   return { ...parameters, steps };
+}
+
+function isPolledDetail(detail: CommandActivityDetail): detail is { [key: string]: CommandActivityDetail } {
+  return isPlainMap(detail) && detail.source === polledCommandSource;
+}
+
+// Small details of user actions are listed as they are; anything larger is read when opened.
+export const maxListedDetailChars = 4096;
+
+// What the list of records carries of a detail: for a polled command, the command without its
+// parameters and the execution without its result (both read with the record when it is opened);
+// any other detail when it is small, else none.
+export function summarizeActivityDetail(detail: CommandActivityDetail): CommandActivityDetail {
+  if (isPolledDetail(detail)) {
+    const { command, execution } = detail;
+    const summary: { [key: string]: CommandActivityDetail } = { source: polledCommandSource };
+    if (isPlainMap(command)) {
+      const { parameters: _parameters, ...rest } = command;
+      summary.command = rest;
+    }
+    if (isPlainMap(execution)) {
+      const { result: _result, ...rest } = execution;
+      summary.execution = rest;
+    }
+    return summary;
+  }
+  if (detail === null || typeof detail !== 'object') return typeof detail === 'string' && detail.length > maxListedDetailChars ? null : detail;
+  return JSON.stringify(detail).length > maxListedDetailChars ? null : detail;
 }
 
 export interface PolledCommandOutcome {
@@ -76,13 +115,13 @@ export function polledCommandDetails(command: DesktopCommand, resolvedEvent: str
     command_event: command.command_event ?? null,
     resolved_command_event: resolvedEvent ?? command.command_event ?? null,
     command_type: command.command_type,
-    parameters: command.command_type === 'BROWSER_AUTOMATION' ? maskTypedTexts(parameters) : parameters,
+    parameters: storable(command.command_type === 'BROWSER_AUTOMATION' ? maskTypedTexts(parameters) : parameters),
     status: command.status,
     expires_at: command.expires_at ?? null,
   };
   return (outcome = {}) => {
     const execution: { [key: string]: CommandActivityDetail } = { handler: command.command_type };
-    if (outcome.result !== undefined) execution.result = toCommandActivityDetail(outcome.result);
+    if (outcome.result !== undefined) execution.result = storable(toCommandActivityDetail(outcome.result));
     if (outcome.error !== undefined && outcome.error !== '') execution.error = outcome.error;
     return { source: polledCommandSource, command: commandDetail, execution };
   };

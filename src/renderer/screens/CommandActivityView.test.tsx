@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CommandActivityOverviewResult, CommandActivityRecord } from '../../common/records/command-activity.js';
+import type { CommandActivityOverviewResult, CommandActivityRecord, CommandActivityRecordResult } from '../../common/records/command-activity.js';
 import { createFakeBridge, deferred } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
 import { CommandActivityView } from './CommandActivityView.js';
@@ -35,9 +35,10 @@ function overview(activeCommands: CommandActivityRecord[], recentCommands: Comma
 type Answer = CommandActivityOverviewResult | Promise<CommandActivityOverviewResult>;
 
 // The bridge answers from a list the test changes between loads.
-function showScreen(answers: Array<() => Answer>) {
+function showScreen(answers: Array<() => Answer>, records: Record<string, CommandActivityRecordResult> = {}) {
   let last: (() => Answer) | undefined;
   const bridge = createFakeBridge({
+    getCommandActivityRecord: (id) => records[id] ?? { ok: false, error: 'This command is no longer in the activity log.' },
     getCommandActivityOverview: () => {
       last = answers.shift() ?? last;
       if (!last) throw new Error('no answer');
@@ -209,10 +210,13 @@ describe('CommandActivityView', () => {
     expect(screen.getByText('No command is running')).toBeTruthy();
   });
 
-  it('opens the stored detail as JSON, kept as it was when opened, and closes with either control', async () => {
+  it('opens the whole stored detail as JSON, read as it opens and kept as it was, and closes with either control', async () => {
     const detail = { source: 'desktop-command-poll', command: { pkey: 'c-1', parameters: { path: '/tmp' } }, execution: { handler: 'CHECK_PATH', result: { exists: true } } };
-    const withDetail = record({ id: 'd-1', detail });
-    showScreen([() => overview([], [withDetail]), () => overview([], [{ ...withDetail, name: 'Renamed later', detail: { changed: true } }])]);
+    // The list carries the detail summarised; the record read on opening carries it whole.
+    const listed = record({ id: 'd-1', detail: { source: 'desktop-command-poll', command: { pkey: 'c-1' }, execution: { handler: 'CHECK_PATH' } } });
+    const { bridge } = showScreen([() => overview([], [listed]), () => overview([], [{ ...listed, name: 'Renamed later', detail: { changed: true } }])], {
+      'd-1': { ok: true, record: { ...listed, detail } },
+    });
     await settle();
     tabButton('History').click();
     await settle();
@@ -221,6 +225,7 @@ describe('CommandActivityView', () => {
     const dialog = screen.getByRole('dialog', { name: 'Polled CHECK_PATH' });
     expect(within(dialog).getByText('Execution detail')).toBeTruthy();
     expect(within(dialog).getByTestId('command-detail-json').textContent).toBe(JSON.stringify(detail, null, 2));
+    expect(bridge.callsOf('getCommandActivityRecord')).toEqual([['d-1']]);
     await settle(1500);
     expect(within(dialog).getByTestId('command-detail-json').textContent).toBe(JSON.stringify(detail, null, 2));
     within(dialog).getByRole('button', { name: 'Close command details' }).click();
@@ -232,6 +237,19 @@ describe('CommandActivityView', () => {
     within(screen.getByRole('dialog', { name: 'Renamed later' })).getByRole('button', { name: 'Close' }).click();
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows the listed record and why when the whole record can no longer be read', async () => {
+    const listed = record({ id: 'gone-1', detail: { source: 'desktop-command-poll', command: { pkey: 'c-9' } } });
+    showScreen([() => overview([], [listed])]);
+    await settle();
+    tabButton('History').click();
+    await settle();
+    within(rows()[0] as HTMLElement).getByRole('button', { name: 'Details' }).click();
+    await settle();
+    const dialog = screen.getByRole('dialog', { name: 'Polled CHECK_PATH' });
+    expect(within(dialog).getByText('This command is no longer in the activity log.')).toBeTruthy();
+    expect(within(dialog).getByTestId('command-detail-json').textContent).toBe(JSON.stringify(listed.detail, null, 2));
   });
 
   it('shows a record without detail as its activity map, in key order', async () => {

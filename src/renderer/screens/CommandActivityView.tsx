@@ -14,6 +14,7 @@ import './command-activity.css';
 
 export const commandActivityReloadMs = 1500;
 export const commandActivityLoadFallback = 'Unable to load command activity.';
+export const commandDetailLoadFallback = 'Unable to load the command detail.';
 
 type CommandTab = 'current' | 'history' | 'errors';
 
@@ -170,15 +171,38 @@ export function CommandRow({ record, onOpen }: { record: CommandActivityRecord; 
   );
 }
 
-// Shows the record as it was when opened: later loads do not change it.
+// Shows the record as it was when opened: later loads do not change it. The list carries each
+// detail summarised (a polled command without its parameters and result), so the whole record is
+// read once, as the dialog opens; until it comes, or if it cannot be read, the listed one shows.
 function CommandDetailDialog({ record, onClose }: { record: CommandActivityRecord; onClose: () => void }) {
   const { titleId } = useModalIds();
+  const bridge = useDesktopBridge();
+  const [shown, setShown] = useState(record);
+  const [message, setMessage] = useState<string | null>(null);
+  useEffect(() => {
+    let open = true;
+    if (typeof bridge?.getCommandActivityRecord !== 'function') return undefined;
+    bridge.getCommandActivityRecord(record.id).then(
+      (result) => {
+        if (!open) return;
+        if (result.ok) setShown(result.record);
+        else setMessage(result.error);
+      },
+      (error: unknown) => {
+        if (open) setMessage(error instanceof Error && error.message !== '' ? error.message : commandDetailLoadFallback);
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [bridge, record.id]);
   return (
     <Modal labelledBy={titleId} onClose={onClose}>
       <ModalHeader titleId={titleId} eyebrow="Execution detail" title={record.name} onClose={onClose} closeLabel="Close command details" />
       <div className="modal__body">
+        <ErrorLine message={message} />
         <pre className="command-detail" data-testid="command-detail-json">
-          {commandDetailJson(record)}
+          {commandDetailJson(shown)}
         </pre>
       </div>
       <div className="modal__footer">

@@ -21,6 +21,7 @@ const requestMembers = [
   'getClientStatus',
   'getDashboardOverview',
   'getCommandActivityOverview',
+  'getCommandActivityRecord',
   'setLaunchAtLogin',
   'showMainWindow',
   'quitApplication',

@@ -1,5 +1,5 @@
 import { validateDirectorySelection } from '../../../common/records/application-state.js';
-import { validateCommandActivityOverviewResult } from '../../../common/records/command-activity.js';
+import { validateCommandActivityOverviewResult, validateCommandActivityRecordResult } from '../../../common/records/command-activity.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { DesktopPlatform } from '../../platform/desktop-platform.js';
@@ -9,13 +9,14 @@ import { answerResult } from './handler-support.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 
 export const folderPickerTitle = 'Select a local folder';
+export const commandRecordGoneMessage = 'This command is no longer in the activity log.';
 
 export interface ApplicationHandlerServices {
   actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication' | 'getClientStatus' | 'openLogFolder'>;
   platform: Pick<DesktopPlatform, 'osPlatform' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'showFolderPicker'>;
   settingsService: Pick<SettingsService, 'getSettings' | 'getOrganisationSettings'>;
   authService: Pick<AuthService, 'getCurrentUser'>;
-  commandActivityService: Pick<CommandActivityService, 'trackCommand' | 'getOverview'>;
+  commandActivityService: Pick<CommandActivityService, 'trackCommand' | 'getListedOverview' | 'getRecord'>;
 }
 
 export function applicationHandlers(services: ApplicationHandlerServices): HandlerTable {
@@ -28,8 +29,14 @@ export function applicationHandlers(services: ApplicationHandlerServices): Handl
     getCommandActivityOverview: () =>
       answerResult(validateCommandActivityOverviewResult, 'Unable to load command activity.', async () => ({
         ok: true,
-        overview: commandActivityService.getOverview(),
+        overview: commandActivityService.getListedOverview(),
       })),
+
+    getCommandActivityRecord: (_event, id) =>
+      answerResult(validateCommandActivityRecordResult, 'Unable to load the command detail.', async () => {
+        const record = commandActivityService.getRecord(id);
+        return record === null ? { ok: false, error: commandRecordGoneMessage } : { ok: true, record };
+      }),
 
     setLaunchAtLogin: (_event, enabled) => {
       return commandActivityService.trackCommand(

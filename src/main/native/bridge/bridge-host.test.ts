@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../../../common/ipc/ipc-channels.js';
 import { DesktopError, desktopErrorCodes, desktopErrorMessages } from '../../../common/errors/desktop-error.js';
-import { BridgeHost, isMainFrameOf, untrustedBridgeCallMessage } from './bridge-host.js';
+import { BridgeHost, bridgeAnswerTooLargeMessage, isMainFrameOf, maxBridgeAnswerChars, untrustedBridgeCallMessage } from './bridge-host.js';
 import { recordingLogger, testBrowserExecutable } from '../test-support/test-support.js';
 
 const appOrigin = 'https://desktop.zevo.invalid';
@@ -20,6 +20,8 @@ function handlerTable(calls: Call[]): (channel: string, argument: unknown) => Pr
     if (channel === IPC_CHANNELS.cancelSync) throw new DesktopError(desktopErrorCodes.signInRequired, desktopErrorMessages.signInRequired);
     if (channel === IPC_CHANNELS.setLaunchAtLogin) return 'yes';
     if (channel === IPC_CHANNELS.quitApplication) return { ignored: true };
+    const huge = (argument as { huge?: unknown } | undefined)?.huge;
+    if (typeof huge === 'number') return 'x'.repeat(huge);
     return { channel, argument };
   };
 }
@@ -103,6 +105,23 @@ describe('BridgeHost in headless Chromium', () => {
     );
     expect(answers).toEqual(expected);
     expect(calls.map((call) => call.channel)).toEqual(requests.map((member) => member.channel));
+  });
+
+  it('sends the window no answer larger than its limit: the request fails saying so', async () => {
+    const answers = await mainPage!.evaluate(async (sizes) => {
+      const bridge = (globalThis as unknown as { zevoDesktop: Record<string, (argument?: unknown) => Promise<unknown>> }).zevoDesktop;
+      const results: unknown[] = [];
+      for (const huge of sizes) {
+        try {
+          results.push({ length: ((await bridge.getCommandActivityRecord!({ huge })) as string).length });
+        } catch (error) {
+          results.push({ error: (error as Error).message, code: (error as { code?: unknown }).code });
+        }
+      }
+      return results;
+    }, [maxBridgeAnswerChars - 100, maxBridgeAnswerChars]);
+    // The envelope around the text takes 22 characters of JSON.
+    expect(answers).toEqual([{ length: maxBridgeAnswerChars - 100 }, { error: bridgeAnswerTooLargeMessage(maxBridgeAnswerChars + 22), code: 'FAILED' }]);
   });
 
   it('passes no argument when the page gives none', async () => {

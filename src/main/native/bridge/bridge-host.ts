@@ -57,6 +57,15 @@ function readMessage(raw: unknown): BridgeMessage | null {
   }
 }
 
+// The most the window is sent in one answer; what the core answers stays far below it (the command
+// activity list carries summaries), so only a fault can reach it, and the window is told so
+// instead of being sent something it cannot take in.
+export const maxBridgeAnswerChars = 8 * 1024 * 1024;
+
+export function bridgeAnswerTooLargeMessage(chars: number): string {
+  return `The answer is too large to show in the window (${chars} characters, at most ${maxBridgeAnswerChars}).`;
+}
+
 function failure(failed: DesktopFailure): string {
   return JSON.stringify({ ok: false, code: failed.code, message: failed.message });
 }
@@ -83,7 +92,10 @@ export class BridgeHost {
     if (!message) return failure({ code: desktopErrorCodes.validationFailed, message: 'The desktop bridge received an unreadable request.' });
     try {
       const value = await this.options.handleRequest(message.channel, 'argument' in message ? message.argument : undefined);
-      return JSON.stringify({ ok: true, value });
+      const answer = JSON.stringify({ ok: true, value });
+      if (answer.length <= maxBridgeAnswerChars) return answer;
+      this.options.logger.warn('Bridge answer too large for the window', { channel: message.channel, chars: answer.length });
+      return failure({ code: desktopErrorCodes.failed, message: bridgeAnswerTooLargeMessage(answer.length) });
     } catch (error) {
       return failure(toDesktopFailure(error));
     }

@@ -25,10 +25,21 @@ const packagesByCommand = {
     'dpkg-shlibdeps': 'dpkg-dev',
     strip: 'binutils',
     'desktop-file-validate': 'desktop-file-utils',
+    // The RPM test: building the .rpm, checking and unpacking it.
+    rpmbuild: 'rpm',
+    rpmlint: 'rpmlint',
+    rpm2cpio: 'rpm2cpio',
+    cpio: 'cpio',
+    gpg: 'gpg',
   },
   package: {
     'dpkg-shlibdeps': 'dpkg-dev',
     strip: 'binutils',
+  },
+  'package-rpm': {
+    'dpkg-shlibdeps': 'dpkg-dev',
+    strip: 'binutils',
+    rpmbuild: 'rpm',
   },
 };
 

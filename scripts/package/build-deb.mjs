@@ -15,6 +15,7 @@ import { coreBundleOptions } from '../client.mjs';
 import { renderCopyright } from './copyright.mjs';
 import { bundledPackages, copyRuntimeModules, dependencyClosure, externalPackages } from './runtime-modules.mjs';
 import { installRuntime } from './runtime.mjs';
+import { buildRpm } from './build-rpm.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const require = createRequire(path.join(root, 'package.json'));
@@ -177,7 +178,8 @@ function debianDate(epochSeconds) {
 // gzip with no name or time stamp in its header, at the highest level (what Debian asks of docs).
 const gzipMax = (text) => gzipSync(Buffer.from(text), { level: 9 });
 
-export async function buildPackage({ outputFolder = path.join(root, 'dist', 'packages'), log = console.log } = {}) {
+// `format` "deb" (the default) or "rpm": both come from the same staged tree.
+export async function buildPackage({ outputFolder = path.join(root, 'dist', 'packages'), log = console.log, format = 'deb', signKey = null } = {}) {
   const started = Date.now();
   const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   const version = manifest.version;
@@ -218,11 +220,13 @@ export async function buildPackage({ outputFolder = path.join(root, 'dist', 'pac
     const manualDate = new Date(epoch * 1000).toISOString().slice(0, 10);
     const manual = readFileSync(path.join(packagingFolder, `${packageName}.1`), 'utf8').replace('""', `"${manualDate}"`).replace('@VERSION@', `${packageName} ${version}`);
     writeStaged(path.join(usr, 'share', 'man', 'man1', `${packageName}.1.gz`), gzipMax(manual));
-    stageFile(path.join(packagingFolder, 'lintian-overrides'), path.join(usr, 'share', 'lintian', 'overrides', packageName), 0o644);
-
     const doc = path.join(usr, 'share', 'doc', packageName);
-    const changelog = `${packageName} (${version}) unstable; urgency=medium\n\n  * Release ${version}.\n\n -- ${maintainer}  ${debianDate(epoch)}\n`;
-    writeStaged(path.join(doc, 'changelog.gz'), gzipMax(changelog));
+    // An RPM carries its changelog in its header, and lintian is Debian's.
+    if (format === 'deb') {
+      stageFile(path.join(packagingFolder, 'lintian-overrides'), path.join(usr, 'share', 'lintian', 'overrides', packageName), 0o644);
+      const changelog = `${packageName} (${version}) unstable; urgency=medium\n\n  * Release ${version}.\n\n -- ${maintainer}  ${debianDate(epoch)}\n`;
+      writeStaged(path.join(doc, 'changelog.gz'), gzipMax(changelog));
+    }
     if (!existsSync(runtime.licenseFile)) throw new Error(`The license of the Node.js runtime to ship was not found (${runtime.licenseFile}).`);
     const sourceModules = path.join(root, 'node_modules');
     const copyrightPackages = [
@@ -261,6 +265,25 @@ export async function buildPackage({ outputFolder = path.join(root, 'dist', 'pac
       chmodSync(entry, executable ? 0o755 : 0o644);
       installedKiB += Math.ceil(stat.size / 1024);
       sums.push(`${createHash('md5').update(content).digest('hex')}  ${path.relative(stage, entry)}`);
+    }
+    if (format === 'rpm') {
+      for (const entry of [stage, ...walk(stage)]) utimesSync(entry, epoch, epoch);
+      const [summary, ...rest] = description.split('\n');
+      const rpm = buildRpm({
+        stage,
+        outputFolder,
+        packageName,
+        version,
+        architecture,
+        epoch,
+        summary,
+        description: rest.map((line) => (line === ' .' ? '' : line.slice(1))).join('\n'),
+        maintainer,
+        homepage: manifest.homepage,
+        signKey,
+      });
+      log(`Built ${path.relative(root, rpm.path)} (${(rpm.size / 1048576).toFixed(1)} MiB, installed ${(installedKiB / 1024).toFixed(1)} MiB) in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+      return { ...rpm, installedKiB, version, architecture };
     }
     const depends = [
       sharedLibraryDepends(elfFiles),
@@ -310,8 +333,14 @@ export async function buildPackage({ outputFolder = path.join(root, 'dist', 'pac
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   await import('../ensure-deps.mjs');
   const { ensureSystemPackages } = await import('../ensure-system.mjs');
-  ensureSystemPackages('package');
+  const format = process.argv.includes('--rpm') ? 'rpm' : 'deb';
+  ensureSystemPackages(format === 'rpm' ? 'package-rpm' : 'package');
   // `--output <folder>` puts the package elsewhere than dist/packages (the package test does).
-  const at = process.argv.indexOf('--output');
-  await buildPackage(at > 0 && process.argv[at + 1] ? { outputFolder: path.resolve(process.argv[at + 1]) } : {});
+  // `--sign-key <id>` signs the RPM with that key of the gpg home (GNUPGHOME).
+  const option = (name) => {
+    const at = process.argv.indexOf(name);
+    return at > 0 && process.argv[at + 1] ? process.argv[at + 1] : null;
+  };
+  const output = option('--output');
+  await buildPackage({ format, signKey: option('--sign-key'), ...(output ? { outputFolder: path.resolve(output) } : {}) });
 }

@@ -84,7 +84,7 @@ export function dependencyClosure(root, names) {
 
 const licenseFile = /^(licen[cs]e|copying|notice|thirdpartynotices|authors)([.-].*)?$/i;
 
-const developmentFolders = new Set(['test', 'tests', '__tests__', 'example', 'examples', 'benchmark', 'benchmarks', 'bench']);
+const developmentFolders = new Set(['test', 'tests', '__tests__', 'example', 'examples', 'benchmark', 'benchmarks', 'bench', 'fixture', 'fixtures']);
 
 // What node never reads at run time: type declarations, TypeScript sources, source maps, docs,
 // dot files (npm, git and CI settings), shell scripts, tests and examples. License texts go to

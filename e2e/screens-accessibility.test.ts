@@ -70,8 +70,9 @@ const auditedDialogs: readonly AuditedDialog[] = [
     navigation: 'Overview',
     heading: texts.overviewTitle,
     open: async (page) => {
-      await page.getByRole('button', { name: 'Notifications' }).click();
-      return page.getByRole('alertdialog');
+      // The seeded conflict and failed run are listed.
+      await page.getByRole('button', { name: /^Notifications/ }).click();
+      return page.getByRole('menu', { name: 'Notifications' });
     },
   },
   {

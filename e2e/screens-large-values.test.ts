@@ -25,6 +25,7 @@ const answers: Record<string, unknown> = {
     operatingSystem: 'linux',
     deviceName: 'Finance department laptop of the Northern Europe region, second floor',
     launchAtLogin: true,
+    desktopNotifications: false,
     apiConfigured: true,
     apiOrigin: 'https://documents.northern-europe.finance-department.example.com:8443',
     authenticated: true,

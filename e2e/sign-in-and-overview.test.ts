@@ -98,11 +98,12 @@ describe('sign-in and overview', { timeout: endToEndTimeoutMs }, () => {
     await page.getByText('No synchronization activity').waitFor();
     await client.screenshots.take('sync-activity-empty');
 
+    // Nothing needs the user yet: the bell says so, and Escape closes it.
     await page.getByRole('button', { name: 'Notifications' }).click();
-    const message = page.getByRole('alertdialog', { name: 'No notifications are pending.' });
+    const message = page.getByText('No notifications are pending.');
     await message.waitFor();
     await client.screenshots.take('notifications');
-    await message.getByRole('button', { name: 'OK' }).click();
+    await page.keyboard.press('Escape');
     await message.waitFor({ state: 'detached' });
 
     // "View all" on the overview leads to the repositories screen.

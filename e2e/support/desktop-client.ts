@@ -54,6 +54,9 @@ export interface DesktopClientOptions {
   name: string;
   // True: a tray host shows the icon (a stand-in tray helper); otherwise none, as on GNOME.
   withTray?: boolean;
+  // The session bus on which the client finds desktop services (notifications); none by default,
+  // so no test reaches the machine's own desktop.
+  desktopBusAddress?: string;
   // Variables of the client's environment on top of the test's own.
   env?: NodeJS.ProcessEnv;
   // Something the client reaches the server through (a TLS front): its origin becomes the
@@ -157,6 +160,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     folderPicker,
     // No tray host runs here; the client carries on without a tray, as it does on such desktops.
     trayBusAddress: null,
+    desktopBusAddress: options.desktopBusAddress ?? null,
     ...(options.withTray ? { trayHelperPath: await writeTrayStandIn(configHome) } : {}),
   });
   const credentialCipher = new KeyringCredentialCipher({ service: keyringService });

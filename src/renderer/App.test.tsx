@@ -235,21 +235,39 @@ describe('AppShell', () => {
     expect(bridge.callsOf('quitApplication')).toEqual([[]]);
   });
 
-  it('Notifications shows its message box; OK and Escape close it and focus returns', async () => {
+  it('the bell says nothing is pending when nothing needs the user; Escape closes it and the focus returns', async () => {
     const { bridge } = desktop();
     await showShell(bridge);
     const user = userEvent.setup();
     const bell = screen.getByRole('button', { name: 'Notifications' });
     await user.click(bell);
-    const box = screen.getByRole('alertdialog', { name: 'No notifications are pending.' });
-    expect(document.activeElement).toBe(within(box).getByRole('button', { name: 'OK' }));
-    await user.keyboard('{Enter}');
-    expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(document.activeElement).toBe(bell);
-    await user.keyboard('{Enter}');
-    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    expect(await screen.findByText('No notifications are pending.')).toBeTruthy();
+    expect(screen.queryByRole('menu')).toBeNull();
     await user.keyboard('{Escape}');
-    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await user.click(bell);
+    await user.click(screen.getByRole('heading', { name: 'Synchronization control' }));
+    expect(screen.queryByText('No notifications are pending.')).toBeNull();
+  });
+
+  it('the bell lists what needs the user, each entry opening its screen, and the ended session after the next sign-in', async () => {
+    const session = desktop();
+    const { bridge } = session;
+    const conflict = { id: 'k-1', repositoryId: 'r-1', repositoryName: 'Reports', relativePath: 'q1.txt', originalPath: null, preservedPath: null, currentPath: null, status: 'OPEN', detectedAt: null, resolvedAt: null, resolution: null, notes: null, syncRunId: null, fileSize: null, mimeType: null, sha256: null };
+    bridge.getConflictOverview = async () => ({ ok: true, overview: { repositories: [], conflicts: [conflict, { ...conflict, id: 'k-2', status: 'RESOLVED' }] } });
+    await showShell(bridge);
+    const user = userEvent.setup();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Notifications, 1 pending' })).toBeTruthy());
+    await user.click(screen.getByRole('button', { name: 'Notifications, 1 pending' }));
+    const entry = await screen.findByRole('menuitem', { name: /^1 unresolved conflict/ });
+    expect(entry.textContent).toBe('1 unresolved conflictLatest: q1.txt');
+    await user.click(entry);
+    expect(await screen.findByRole('heading', { name: 'Conflict history' })).toBeTruthy();
+
+    session.expireSession();
+    await signInAgain();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Notifications, 2 pending' })).toBeTruthy());
+    await user.click(screen.getByRole('button', { name: 'Notifications, 2 pending' }));
+    expect((await screen.findByRole('menuitem', { name: /^Your previous session ended/ })).textContent).toBe(`Your previous session ended${expiredText}`);
   });
 
   it('"Sign out" in the account menu signs out without asking, and the next sign-in starts on the Overview', async () => {
@@ -338,9 +356,11 @@ describe('AppShell', () => {
   it('"Command activity" opens the command activity log', async () => {
     const { bridge } = desktop();
     const nav = await showShell(bridge);
+    // The bell reads the log once as the shell opens.
+    await waitFor(() => expect(bridge.callsOf('getCommandActivityOverview')).toHaveLength(1));
     await userEvent.setup().click(within(nav).getByRole('button', { name: 'Command activity' }));
     expect(await screen.findByRole('heading', { name: 'Command activity' })).toBeTruthy();
-    await waitFor(() => expect(bridge.callsOf('getCommandActivityOverview')).toHaveLength(1));
+    await waitFor(() => expect(bridge.callsOf('getCommandActivityOverview')).toHaveLength(2));
     expect(await screen.findByText('No command is running')).toBeTruthy();
   });
 

@@ -32,12 +32,15 @@ function DesktopApplication() {
   const { state, loading, refresh } = useApplicationState(bridge);
   const [view, setView] = useState<ViewId>(initialViewId);
   const [sessionExpiredText, setSessionExpiredText] = useState<string | null>(null);
+  // Kept after the next sign-in for the bell, until the user signs out.
+  const [endedSession, setEndedSession] = useState<string | null>(null);
   const signingOut = useRef(false);
 
   useEffect(() => {
     if (typeof bridge?.onAuthSessionExpired !== 'function') return undefined;
     return bridge.onAuthSessionExpired((text) => {
       setSessionExpiredText(text);
+      setEndedSession(text);
       setView(initialViewId);
       // A failed refresh keeps the shown state; the next one corrects it.
       refresh().catch(() => undefined);
@@ -55,6 +58,7 @@ function DesktopApplication() {
     try {
       await bridge.logout();
       setSessionExpiredText(null);
+      setEndedSession(null);
       setView(initialViewId);
       await refresh();
     } finally {
@@ -70,7 +74,7 @@ function DesktopApplication() {
   return (
     <PromptProvider>
       <ClientStatusProvider bridge={bridge}>
-        <AppShell state={state} view={view} onNavigate={setView} onSignOut={() => void signOut().catch(() => undefined)}>
+        <AppShell state={state} view={view} onNavigate={setView} sessionEnded={endedSession} onSignOut={() => void signOut().catch(() => undefined)}>
           {/* The key gives every visit a fresh screen, so each one loads its data again. */}
           <CurrentView key={view} view={view} state={state} onNavigate={setView} onReloadState={refresh} />
         </AppShell>

@@ -85,6 +85,7 @@ export const REQUEST_TABLE = {
   getServerSettings: request('settings:get-server', null, ServerSettingsSchema),
   saveServerSettings: request('settings:save-server', argument(SaveServerSettingsRequestSchema, 'SaveServerSettingsRequest'), ServerSettingsSchema),
   validateServerSettings: request('settings:validate-server', argument(SaveServerSettingsRequestSchema, 'SaveServerSettingsRequest'), ServerValidationResultSchema),
+  setDesktopNotifications: request('settings:set-desktop-notifications', argument(z.boolean(), 'desktop notifications setting'), z.boolean(), 'boolean'),
   getCommandPolicy: request('settings:get-command-policy', null, CommandPolicySchema),
   getCommandCatalog: request('settings:get-command-catalog', null, CommandCatalogResultSchema),
   saveCommandPolicy: request('settings:save-command-policy', argument(CommandPolicySchema, 'CommandPolicy'), CommandPolicySchema),

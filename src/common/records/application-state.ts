@@ -15,6 +15,7 @@ export const ApplicationStateSchema = z.object({
   operatingSystem: OperatingSystemSchema,
   deviceName: z.string(),
   launchAtLogin: z.boolean(),
+  desktopNotifications: z.boolean(),
   apiConfigured: z.boolean(),
   apiOrigin: z.string().nullable(),
   authenticated: z.boolean(),

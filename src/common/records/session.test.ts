@@ -12,6 +12,7 @@ const state = {
   operatingSystem: 'linux',
   deviceName: 'Ada laptop',
   launchAtLogin: false,
+  desktopNotifications: true,
   apiConfigured: true,
   apiOrigin: 'https://dms.example.org',
   authenticated: true,

@@ -18,6 +18,7 @@ import type { SyncService } from '../sync/run/sync-service.js';
 import type { RepositoryWatcherService } from '../sync/watcher/repository-watcher-service.js';
 import { applicationVersion } from './ipc/application-state.js';
 import { describeFailure } from './ipc/handler-support.js';
+import { DesktopNotificationService } from './notifications/desktop-notification-service.js';
 import { IpcDispatcher } from './ipc/ipc-dispatcher.js';
 import type { ApplicationActions } from './ipc/ipc-handler-context.js';
 import { registerIpcHandlers } from './ipc/register-ipc-handlers.js';
@@ -77,6 +78,7 @@ export class ApplicationController {
   readonly repositoryWatcherService: RepositoryWatcherService;
   readonly desktopCommandPollingService: DesktopCommandPollingService;
   readonly networkService: NetworkService | null;
+  readonly desktopNotifications: DesktopNotificationService;
   removeIpcHandlers: (() => void) | null = null;
   private isQuitting = false;
 
@@ -116,7 +118,11 @@ export class ApplicationController {
     this.repositoryWatcherService = services.repositoryWatcherService;
     this.desktopCommandPollingService = services.desktopCommandPollingService;
     this.networkService = services.networkService ?? null;
-    this.syncHistory.onEvent((event) => this.sendToWindows(IPC_CHANNELS.syncProgress, event));
+    this.desktopNotifications = new DesktopNotificationService({ platform, settingsService: services.settingsService, logger, iconPath: paths.appIconPath });
+    this.syncHistory.onEvent((event) => {
+      this.sendToWindows(IPC_CHANNELS.syncProgress, event);
+      this.desktopNotifications.handleSyncEvent(event);
+    });
     // A refused refresh has ended the session wherever it happened; the window is told once.
     this.authService.onSessionExpired(() => void this.handleAuthenticationExpired());
     this.authService.onSessionStarted((session) => this.attachSessionServices(session));
@@ -322,6 +328,7 @@ export class ApplicationController {
     await this.authService.logout({ notifyServer: false });
     await this.showMainWindow();
     this.sendToWindows(IPC_CHANNELS.authSessionExpired, sessionExpiredMessage);
+    await this.desktopNotifications.notifySessionEnded(sessionExpiredMessage);
   }
 
   // Shared by every caller (tray, page, signals): the sequence runs once.

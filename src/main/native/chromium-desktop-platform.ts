@@ -9,6 +9,7 @@ import { ChromiumManagedBrowserWindow } from './chromium/managed-browser-window.
 import { isHeadless, resolveChromiumLaunchSettings, type ChromiumLaunchSettings } from './chromium/launch-settings.js';
 import type {
   DesktopPlatform,
+  DesktopNotification,
   DesktopPlatformEvents,
   DesktopTray,
   DesktopWindow,
@@ -25,6 +26,7 @@ import { MacLaunchAgentLoginItem, WindowsRunKeyLoginItem, XdgAutostartLoginItem,
 import { runCommand } from './os/run-command.js';
 import { SingleInstanceLock } from './os/single-instance-lock.js';
 import { HelperProcessTray, trayHelperPath } from './tray/helper-process-tray.js';
+import { FreedesktopNotifier } from './notifications/freedesktop-notifier.js';
 import { sessionBusAddress, StatusNotifierTray } from './tray/status-notifier-tray.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 
@@ -42,6 +44,9 @@ export interface ChromiumDesktopPlatformOptions {
   readonly launchCommand?: LaunchCommand;
   // The session bus for the Linux tray; found from the environment when not given, none for no tray.
   readonly trayBusAddress?: string | null;
+  // The session bus for desktop notifications; found from the environment when not given, none for
+  // no notifications.
+  readonly desktopBusAddress?: string | null;
   // The native tray helper (Windows and macOS); the one in the systray2 package when not given.
   // Given on Linux too, it replaces the session-bus tray.
   readonly trayHelperPath?: string | null;
@@ -249,6 +254,14 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
 
   openFolder(folder: string): Promise<void> {
     return this.opener.openFolder(folder);
+  }
+
+  // Only the freedesktop service so far; on Windows and macOS nothing is shown.
+  async showNotification(notification: DesktopNotification): Promise<boolean> {
+    if (this.osPlatform === 'win32' || this.osPlatform === 'darwin') return false;
+    const busAddress = this.options.desktopBusAddress !== undefined ? this.options.desktopBusAddress : sessionBusAddress(this.env, currentUid(), existsSync);
+    const notifier = new FreedesktopNotifier({ busAddress, applicationName: 'ZEVO.AI Desktop', desktopEntry: 'zevo-ai-desktop', logger: this.options.logger });
+    return notifier.notify(notification);
   }
 
   on<E extends keyof DesktopPlatformEvents>(event: E, listener: DesktopPlatformEvents[E]): () => void {

@@ -108,6 +108,13 @@ export interface FolderPickerResult {
   readonly filePaths: readonly string[];
 }
 
+export interface DesktopNotification {
+  readonly title: string;
+  readonly body: string;
+  // A PNG shown beside the text where the desktop shows one.
+  readonly iconPath?: string;
+}
+
 export interface LoginItemSettings {
   readonly openAtLogin: boolean;
   readonly openAsHidden: boolean;
@@ -265,6 +272,9 @@ export interface DesktopPlatform {
   openExternal(url: string): Promise<void>;
   // Shows a folder (an absolute path) in the desktop's file manager.
   openFolder(folder: string): Promise<void>;
+  // Shows a notification through the desktop's notification service; false (never a failure)
+  // where none answers.
+  showNotification(notification: DesktopNotification): Promise<boolean>;
   on<E extends keyof DesktopPlatformEvents>(event: E, listener: DesktopPlatformEvents[E]): () => void;
   // before-quit, then every window closes (not preventable by then), trays go, the lock is
   // released, and "quit" is emitted. Resolves when that is done.

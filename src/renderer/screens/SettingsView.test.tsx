@@ -117,6 +117,26 @@ describe('buildCommandPolicyGroups', () => {
 });
 
 describe('SettingsView panels', () => {
+  it.each([
+    ['turns desktop notifications off', true, false],
+    ['turns them on again', false, true],
+  ])('the desktop notifications switch %s and shows what the reloaded state says', async (_name, shown, sent) => {
+    const bridge = createFakeBridge({
+      getCommandPolicy: () => policy,
+      getCommandCatalog: () => ({ ok: true, catalog, warning: null }),
+      setDesktopNotifications: (enabled: boolean) => enabled,
+    });
+    const reload = vi.fn(async () => undefined);
+    renderScreen(<SettingsView state={applicationState({ desktopNotifications: shown })} onReloadState={reload} />, bridge);
+    const toggle = screen.getByRole('switch', { name: 'Desktop notifications' });
+    expect(toggle.getAttribute('aria-checked')).toBe(String(shown));
+    expect(screen.getByText('Tell me about a new conflict, a failed synchronization and an ended session.')).toBeTruthy();
+    await user().click(toggle);
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(bridge.callsOf('setDesktopNotifications')).toEqual([[sent]]);
+    await waitFor(() => expect(toggle.getAttribute('aria-disabled')).toBe('false'));
+  });
+
   it('before the first status: the texts of the panels, "Checking" for the tray and the limits as server controlled', async () => {
     showSettings({ state: applicationState({ launchAtLogin: true, apiOrigin: 'https://portal.example.test' }) });
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();

@@ -48,6 +48,7 @@ function withType(policy: CommandPolicy, type: CommandType, enabled: boolean): C
 export function SettingsView({ state, onReloadState }: SettingsViewProps) {
   const bridge = useDesktopBridge();
   const [updating, setUpdating] = useState(false);
+  const [notificationsUpdating, setNotificationsUpdating] = useState(false);
   const [policyUpdating, setPolicyUpdating] = useState(false);
   const [commandPolicy, setCommandPolicy] = useState<CommandPolicy | null>(null);
   const [catalog, setCatalog] = useState<DesktopCommandCatalogData | null>(null);
@@ -91,6 +92,19 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
       // The switch keeps showing what the application state reports.
     } finally {
       if (mounted.current) setUpdating(false);
+    }
+  }
+
+  async function changeDesktopNotifications(enabled: boolean) {
+    if (!bridge) return;
+    setNotificationsUpdating(true);
+    try {
+      await bridge.setDesktopNotifications(enabled);
+      await onReloadState();
+    } catch {
+      // The switch keeps showing what the application state reports.
+    } finally {
+      if (mounted.current) setNotificationsUpdating(false);
     }
   }
 
@@ -157,6 +171,30 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
                 aria-disabled={updating}
                 onClick={() => {
                   if (!updating) void changeLaunchAtLogin(!state.launchAtLogin);
+                }}
+              >
+                <span className="switch__thumb" aria-hidden="true" />
+              </button>
+            </div>
+            <div className="setting-row">
+              <div className="setting-row__text">
+                <span className="setting-row__title" id={`${ids}-notifications-label`}>
+                  Desktop notifications
+                </span>
+                <span className="setting-row__description" id={`${ids}-notifications-description`}>
+                  Tell me about a new conflict, a failed synchronization and an ended session.
+                </span>
+              </div>
+              <button
+                type="button"
+                role="switch"
+                className="switch"
+                aria-checked={state.desktopNotifications}
+                aria-labelledby={`${ids}-notifications-label`}
+                aria-describedby={`${ids}-notifications-description`}
+                aria-disabled={notificationsUpdating}
+                onClick={() => {
+                  if (!notificationsUpdating) void changeDesktopNotifications(!state.desktopNotifications);
                 }}
               >
                 <span className="switch__thumb" aria-hidden="true" />

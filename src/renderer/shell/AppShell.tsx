@@ -1,10 +1,11 @@
-import { Bell, ChevronDown, Cloud, CloudOff, FolderOpen, LogOut, Power } from 'lucide-react';
+import { ChevronDown, Cloud, CloudOff, FolderOpen, LogOut, Power } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { BrandBlock } from './BrandBlock.js';
 import { MenuButton } from './MenuButton.js';
+import { NotificationsBell } from './NotificationsBell.js';
 import { connectionBadges, connectionOf, useClientStatus } from './client-status.js';
 import { platformLabel } from './format.js';
 import { navigationItems, type ViewId } from './navigation.js';
@@ -16,12 +17,14 @@ export interface AppShellProps {
   view: ViewId;
   onNavigate: (view: ViewId) => void;
   onSignOut: () => void;
+  // The text of a session that ended since the last sign-out, for the bell.
+  sessionEnded?: string | null;
   children: ReactNode;
 }
 
 export const openLogFolderFailureMessage = 'Unable to open the log folder.';
 
-export function AppShell({ state, view, onNavigate, onSignOut, children }: AppShellProps) {
+export function AppShell({ state, view, onNavigate, onSignOut, sessionEnded = null, children }: AppShellProps) {
   const prompts = usePrompts();
   const bridge = useDesktopBridge();
   const accountName = state.user?.username ?? 'Signed in';
@@ -83,9 +86,7 @@ export function AppShell({ state, view, onNavigate, onSignOut, children }: AppSh
             Background service active
           </div>
           <div className="topbar__actions">
-            <button type="button" className="icon-button" title="Notifications" aria-label="Notifications" onClick={() => void prompts.notify('No notifications are pending.')}>
-              <Bell size={18} aria-hidden="true" />
-            </button>
+            <NotificationsBell sessionEnded={sessionEnded} onNavigate={onNavigate} />
             {/* The accessible name begins with the visible account name, so speech users can say what they see. */}
             <MenuButton
               className="account-button"

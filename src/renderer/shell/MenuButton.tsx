@@ -54,6 +54,7 @@ export function MenuButton({ label, title, className, children, menuLabel, heade
   }
 
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
+    if (!open) return undefined;
     const list = items();
     const index = list.indexOf(document.activeElement as HTMLElement);
     const moveTo = (next: number) => {
@@ -80,7 +81,8 @@ export function MenuButton({ label, title, className, children, menuLabel, heade
   }
 
   return (
-    <div className="menu-anchor">
+    // Keys are heard on the anchor, so Escape also closes a menu with no entries (the focus then stays on the button).
+    <div className="menu-anchor" onKeyDown={onKeyDown}>
       <button
         ref={buttonRef}
         type="button"
@@ -101,8 +103,10 @@ export function MenuButton({ label, title, className, children, menuLabel, heade
         {children}
       </button>
       {open && (
-        <div className="menu-popup" ref={popupRef} onKeyDown={onKeyDown}>
+        <div className="menu-popup" ref={popupRef}>
           {header}
+          {/* A menu must hold entries; an empty one is left out and the header says why. */}
+          {entries.length > 0 && (
           <div role="menu" id={menuId} aria-label={menuLabel} className="menu-popup__list">
             {entries.map((entry) =>
               entry.kind === 'separator' ? (
@@ -125,6 +129,7 @@ export function MenuButton({ label, title, className, children, menuLabel, heade
               ),
             )}
           </div>
+          )}
         </div>
       )}
     </div>

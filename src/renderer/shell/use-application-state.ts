@@ -9,6 +9,7 @@ export const browserFallback: ApplicationState = {
   operatingSystem: 'windows',
   deviceName: 'Desktop',
   launchAtLogin: false,
+  desktopNotifications: true,
   apiConfigured: false,
   apiOrigin: null,
   authenticated: false,

@@ -79,6 +79,7 @@ describe('application state', () => {
       operatingSystem: ({ darwin: 'macos', win32: 'windows' } as Record<string, string>)[process.platform] ?? 'linux',
       deviceName: hostname().slice(0, 120),
       launchAtLogin: false,
+      desktopNotifications: true,
       apiConfigured: true,
       apiOrigin: kit.proxy.origin,
       authenticated: false,

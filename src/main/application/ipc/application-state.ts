@@ -36,6 +36,8 @@ export async function getApplicationState(
     operatingSystem: getOperatingSystem(platform.osPlatform),
     deviceName: settings.deviceName || hostname(),
     launchAtLogin: openAtLogin,
+    // Absent until the user chooses: on.
+    desktopNotifications: settings.desktopNotifications ?? true,
     apiConfigured: settings.apiOrigin !== null,
     apiOrigin: settings.apiOrigin,
     authenticated: user !== null,

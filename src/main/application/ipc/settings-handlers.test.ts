@@ -17,6 +17,7 @@ describe('argument validation comes first', () => {
     ['settings:validate-server', { apiOrigin: 'https://dms.example' }, 'Invalid SaveServerSettingsRequest'],
     ['settings:save-command-policy', { commandTypes: ['sync_repository'] }, 'Invalid CommandPolicy'],
     ['settings:save-command-policy', 'SYNC_REPOSITORY', 'Invalid CommandPolicy'],
+    ['settings:set-desktop-notifications', 'off', 'Invalid desktop notifications setting'],
   ])('%s with %j fails without a record or a server request', async (channel, argument, message) => {
     const before = await storedSettings().catch(() => null);
     const requestsBefore = kit.proxy.requests.length;
@@ -24,6 +25,20 @@ describe('argument validation comes first', () => {
     expect(kit.records()).toEqual([]);
     expect(kit.proxy.requests).toHaveLength(requestsBefore);
     expect(await storedSettings().catch(() => null)).toEqual(before);
+  });
+});
+
+describe('desktop notifications', () => {
+  it('stores the choice, which the application state then reports, and records each change', async () => {
+    await expect(kit.invoke('application:get-state')).resolves.toMatchObject({ desktopNotifications: true });
+    await expect(kit.invoke('settings:set-desktop-notifications', false)).resolves.toBe(false);
+    await expect(kit.invoke('application:get-state')).resolves.toMatchObject({ desktopNotifications: false });
+    expect(await storedSettings()).toMatchObject({ desktopNotifications: false });
+    await expect(kit.invoke('settings:set-desktop-notifications', true)).resolves.toBe(true);
+    expect(kit.records().map((record) => [record.name, record.summary, record.metadata, record.status])).toEqual([
+      ['Enable desktop notifications', 'Update the desktop notification preference.', { enabled: true }, 'succeeded'],
+      ['Disable desktop notifications', 'Update the desktop notification preference.', { enabled: false }, 'succeeded'],
+    ]);
   });
 });
 

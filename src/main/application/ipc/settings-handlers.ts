@@ -9,7 +9,7 @@ import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js'
 
 export interface SettingsHandlerServices extends CommandCatalogRequestServices {
   settingsService: CommandCatalogRequestServices['settingsService'] &
-    Pick<SettingsService, 'getPublicSettings' | 'getCommandPolicy' | 'saveCommandPolicy' | 'saveServerSettings'>;
+    Pick<SettingsService, 'getPublicSettings' | 'getCommandPolicy' | 'saveCommandPolicy' | 'saveServerSettings' | 'saveDesktopNotifications'>;
   desktopApiClient: Pick<DesktopApiClient, 'validateConfiguration'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
   actions: Pick<ApplicationActions, 'rememberRuntimeConfiguration'>;
@@ -21,6 +21,17 @@ export function settingsHandlers(services: SettingsHandlerServices): HandlerTabl
     getServerSettings: () => settingsService.getPublicSettings(),
 
     getCommandPolicy: () => settingsService.getCommandPolicy(),
+
+    setDesktopNotifications: (_event, enabled) =>
+      commandActivityService.trackCommand(
+        {
+          kind: 'settings',
+          name: enabled ? 'Enable desktop notifications' : 'Disable desktop notifications',
+          summary: 'Update the desktop notification preference.',
+          metadata: { enabled },
+        },
+        () => settingsService.saveDesktopNotifications(enabled),
+      ),
 
     getCommandCatalog: () => loadCommandCatalog(services),
 

@@ -22,6 +22,8 @@ export const PersistedSettingsSchema = z.object({
   keepSignedIn: z.boolean().catch(false).default(false),
   // Written only once the user sets one; a broken one reads as no network settings.
   network: NetworkSettingsSchema.optional().catch(undefined),
+  // Desktop notifications; written only once the user turns them off or on again (absent: on).
+  desktopNotifications: z.boolean().optional().catch(undefined),
 });
 export type PersistedSettings = z.infer<typeof PersistedSettingsSchema>;
 export const validatePersistedSettings = recordValidator(PersistedSettingsSchema, 'PersistedSettings');

@@ -303,6 +303,16 @@ describe('SettingsService', () => {
       expect(await storedFile()).toEqual(validFile);
     });
 
+    it('reads desktop notifications as on until the user turns them off, and stores only that choice', async () => {
+      const service = createService();
+      expect(await service.getDesktopNotifications()).toBe(true);
+      expect(await service.saveDesktopNotifications(false)).toBe(false);
+      expect(await readFile(settingsPath, 'utf8')).toBe(fileText({ ...validFile, desktopNotifications: false }));
+      expect(await createService().getDesktopNotifications()).toBe(false);
+      expect(await service.saveDesktopNotifications(true)).toBe(true);
+      expect(await storedFile()).toEqual({ ...validFile, desktopNotifications: true });
+    });
+
     it('stores a policy normalised: canonical order, no duplicates, trimmed and sorted process ids', async () => {
       const service = createService();
       const saved = await service.saveCommandPolicy({

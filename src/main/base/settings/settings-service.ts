@@ -132,6 +132,14 @@ export class SettingsService {
     return (await this.getSettings()).commandCatalog;
   }
 
+  async getDesktopNotifications(): Promise<boolean> {
+    return (await this.getSettings()).desktopNotifications ?? true;
+  }
+
+  async saveDesktopNotifications(enabled: boolean): Promise<boolean> {
+    return this.applySave(async (settings) => (await this.persist({ ...settings, desktopNotifications: enabled })).desktopNotifications ?? true);
+  }
+
   async getKeepSignedIn(): Promise<boolean> {
     return (await this.getSettings()).keepSignedIn;
   }

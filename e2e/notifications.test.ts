@@ -1,0 +1,77 @@
+// What needs the user, in the whole client: a conflict caused at the server shows in the bell,
+// which leads to the conflict history, and raises a desktop notification through the desktop's
+// notification service, played here by the test on a session bus of its own.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SyncAllResult } from '../src/common/records/sync-progress.js';
+import { startPrivateSessionBus, startTestNotificationService, type PrivateSessionBus } from '../src/main/native/test-support/private-session-bus.js';
+import { seedDmsFolder } from './support/dms-fixtures.js';
+import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
+import { callBridge, signInWithForm, waitForSignInScreen } from './support/screens.js';
+import { createRepository, screenTitles } from './support/sync-screens.js';
+
+const desktop = clientsPerTest();
+
+describe('notifications', { timeout: endToEndTimeoutMs }, () => {
+  let bus: PrivateSessionBus;
+
+  beforeEach(async () => {
+    bus = await startPrivateSessionBus();
+  });
+
+  afterEach(async () => {
+    await bus.close();
+  });
+
+  it('a conflict caused at the server shows in the bell and raises a desktop notification; with the switch off none is raised', async () => {
+    const service = await startTestNotificationService(bus);
+    const local = await desktop.localFolder('Case Files', { 'brief.txt': 'The brief as first written.\n' });
+    const client = await desktop.start({ name: 'notifications', desktopBusAddress: bus.address });
+    const { dms } = client;
+    const page = client.page();
+    const destination = await seedDmsFolder(dms, ['Matters', 'Case Files']);
+    await waitForSignInScreen(page);
+    await signInWithForm(page, dms.demoUser);
+    await createRepository(client, { name: 'Case Files', localFolderPath: local.folder, destinationPath: destination });
+    expect(await callBridge<SyncAllResult>(page, 'startSyncAll')).toMatchObject({ ok: true, counters: { created: 1 } });
+    expect(service.received).toEqual([]);
+
+    await page.getByRole('button', { name: 'Notifications' }).click();
+    await page.getByText('No notifications are pending.').waitFor();
+    await client.screenshots.take('bell-empty');
+    await page.keyboard.press('Escape');
+
+    // Both sides change the brief: a portal user at the server, the user on this computer.
+    await dms.admin.writeDmsFile({ username: dms.demoUser.email, path: `${destination}/brief.txt`, content: 'Edited in the portal.\n', mimeType: 'text/plain' });
+    await writeFile(path.join(local.folder, 'brief.txt'), 'Edited on the laptop.\n');
+    expect(await callBridge<SyncAllResult>(page, 'startSyncAll')).toMatchObject({ ok: true, counters: { conflicts: 1 } });
+
+    await expect.poll(() => service.received.map((notification) => notification.title), { timeout: pollTimeoutMs }).toEqual(['Conflict found']);
+    expect(service.received[0]).toMatchObject({
+      applicationName: 'ZEVO.AI Desktop',
+      // "Sync all" closes with one event for every repository it ran.
+      body: '1 file differs from its DMS copy. Open Conflict history to resolve it.',
+      hints: { 'desktop-entry': 'zevo-ai-desktop' },
+    });
+    expect(service.received[0]?.iconPath).toMatch(/zevo-ai-app-icon\.png$/);
+
+    const bell = page.getByRole('button', { name: 'Notifications, 1 pending' });
+    await bell.waitFor({ timeout: pollTimeoutMs });
+    await bell.click();
+    const entry = page.getByRole('menu', { name: 'Notifications' }).getByRole('menuitem', { name: /^1 unresolved conflict/ });
+    await entry.waitFor();
+    expect(await entry.innerText()).toContain('Latest: brief.txt');
+    await client.screenshots.take('bell-conflict');
+    await entry.click();
+    await page.getByRole('heading', { name: screenTitles.conflicts, exact: true }).waitFor();
+
+    // Turned off in Settings, the next conflict raises nothing.
+    expect(await callBridge<boolean>(page, 'setDesktopNotifications', false)).toBe(false);
+    await dms.admin.writeDmsFile({ username: dms.demoUser.email, path: `${destination}/brief.txt`, content: 'Edited in the portal again.\n', mimeType: 'text/plain' });
+    await writeFile(path.join(local.folder, 'brief.txt'), 'Edited on the laptop again.\n');
+    expect(await callBridge<SyncAllResult>(page, 'startSyncAll')).toMatchObject({ ok: true, counters: { conflicts: 1 } });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(service.received).toHaveLength(1);
+  });
+});

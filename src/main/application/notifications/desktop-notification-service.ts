@@ -1,0 +1,59 @@
+// What the client tells the user through the desktop's notifications while the window may be
+// hidden: a run that found conflicts, a run that failed, and a session that ended. The user turns
+// them off in Settings; where the desktop has no notification service nothing is shown.
+import type { SyncProgressEvent } from '../../../common/records/sync-progress.js';
+import type { Logger } from '../../base/logging/logger.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
+import type { DesktopNotification, DesktopPlatform } from '../../platform/desktop-platform.js';
+import { describeFailure } from '../ipc/handler-support.js';
+
+export const conflictNotificationTitle = 'Conflict found';
+export const failedRunNotificationTitle = 'Synchronization failed';
+export const sessionEndedNotificationTitle = 'Signed out';
+
+export interface DesktopNotificationServiceOptions {
+  platform: Pick<DesktopPlatform, 'showNotification'>;
+  settingsService: Pick<SettingsService, 'getDesktopNotifications'>;
+  logger: Logger;
+  iconPath?: string;
+}
+
+// "Reports: …" for one repository's run; a run over all of them names none.
+function withRepository(event: SyncProgressEvent, text: string): string {
+  return event.repositoryName ? `${event.repositoryName}: ${text}` : text;
+}
+
+// The notifications one sync event calls for: only a run's own closing event counts, not a file's.
+export function notificationsForSyncEvent(event: SyncProgressEvent): Omit<DesktopNotification, 'iconPath'>[] {
+  if (event.relativePath !== null || (event.phase !== 'completed' && event.phase !== 'failed')) return [];
+  const shown: Omit<DesktopNotification, 'iconPath'>[] = [];
+  const { conflicts } = event.counters;
+  if (conflicts > 0) {
+    const files = conflicts === 1 ? '1 file differs from its DMS copy' : `${conflicts} files differ from their DMS copies`;
+    shown.push({ title: conflictNotificationTitle, body: withRepository(event, `${files}. Open Conflict history to resolve ${conflicts === 1 ? 'it' : 'them'}.`) });
+  }
+  if (event.phase === 'failed') shown.push({ title: failedRunNotificationTitle, body: withRepository(event, event.message) });
+  return shown;
+}
+
+export class DesktopNotificationService {
+  constructor(private readonly options: DesktopNotificationServiceOptions) {}
+
+  handleSyncEvent(event: SyncProgressEvent): void {
+    for (const notification of notificationsForSyncEvent(event)) void this.show(notification);
+  }
+
+  notifySessionEnded(text: string): Promise<void> {
+    return this.show({ title: sessionEndedNotificationTitle, body: text });
+  }
+
+  // Never fails: a notification is a courtesy, and its caller has nobody to tell.
+  private async show(notification: Omit<DesktopNotification, 'iconPath'>): Promise<void> {
+    try {
+      if (!(await this.options.settingsService.getDesktopNotifications())) return;
+      await this.options.platform.showNotification({ ...notification, ...(this.options.iconPath ? { iconPath: this.options.iconPath } : {}) });
+    } catch (error) {
+      this.options.logger.verbose('Unable to show a desktop notification', { error: describeFailure(error) });
+    }
+  }
+}

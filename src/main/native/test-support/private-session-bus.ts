@@ -1,0 +1,81 @@
+// A D-Bus session of the test's own (dbus-daemon on a private address) and the desktop services a
+// test plays on it, so nothing reaches the machine's own desktop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import dbus from 'dbus-next';
+
+const { Interface } = dbus.interface;
+
+export interface PrivateSessionBus {
+  readonly address: string;
+  // A connection of the test's own, on which it exports the services it plays.
+  readonly connection: ReturnType<typeof dbus.sessionBus>;
+  close(): Promise<void>;
+}
+
+export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
+  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    daemon.once('error', reject);
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${String(code)}`)));
+    daemon.stdout?.setEncoding('utf8');
+    let output = '';
+    daemon.stdout?.on('data', (chunk: string) => {
+      output += chunk;
+      const line = output.split('\n')[0];
+      if (output.includes('\n') && line) resolve(line.trim());
+    });
+  });
+  const connection = dbus.sessionBus({ busAddress: address });
+  // Disconnecting a bus that is still saying hello writes after its end.
+  await new Promise<void>((resolve) => connection.on('connect', () => resolve()));
+  return {
+    address,
+    connection,
+    async close() {
+      connection.disconnect();
+      daemon.kill();
+    },
+  };
+}
+
+export interface ReceivedNotification {
+  applicationName: string;
+  title: string;
+  body: string;
+  iconPath: string;
+  hints: Record<string, unknown>;
+}
+
+// The desktop's notification service, as a test plays it: it keeps what it was asked to show.
+class TestNotificationsInterface extends Interface {
+  readonly received: ReceivedNotification[] = [];
+  private lastId = 0;
+  constructor() {
+    super('org.freedesktop.Notifications');
+  }
+  Notify(applicationName: string, _replacesId: number, iconPath: string, title: string, body: string, _actions: string[], hints: Record<string, { value: unknown }>, _expiry: number): number {
+    this.received.push({ applicationName, title, body, iconPath, hints: Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value])) });
+    this.lastId += 1;
+    return this.lastId;
+  }
+  GetCapabilities(): string[] {
+    return ['body'];
+  }
+  GetServerInformation(): [string, string, string, string] {
+    return ['zevo-test-notifications', 'zevo', '1', '1.2'];
+  }
+}
+TestNotificationsInterface.configureMembers({
+  methods: {
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+    GetCapabilities: { inSignature: '', outSignature: 'as' },
+    GetServerInformation: { inSignature: '', outSignature: 'ssss' },
+  },
+});
+
+export async function startTestNotificationService(bus: PrivateSessionBus): Promise<{ received: ReceivedNotification[] }> {
+  const service = new TestNotificationsInterface();
+  bus.connection.export('/org/freedesktop/Notifications', service);
+  await bus.connection.requestName('org.freedesktop.Notifications', 0);
+  return { received: service.received };
+}

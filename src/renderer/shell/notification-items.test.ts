@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { CommandActivityRecord } from '../../common/records/command-activity.js';
+import type { ConflictRecord } from '../../common/records/conflict.js';
+import { syncEvent } from '../test-support/fake-bridge.js';
+import { buildNotificationItems, type NotificationSources } from './notification-items.js';
+
+const conflict = (overrides: Partial<ConflictRecord>): ConflictRecord => ({
+  id: 'k-1',
+  repositoryId: 'r-1',
+  repositoryName: 'Reports',
+  relativePath: 'q1.txt',
+  originalPath: null,
+  preservedPath: null,
+  currentPath: null,
+  status: 'OPEN',
+  detectedAt: null,
+  resolvedAt: null,
+  resolution: null,
+  notes: null,
+  syncRunId: null,
+  fileSize: null,
+  mimeType: null,
+  sha256: null,
+  ...overrides,
+});
+
+const command = (status: CommandActivityRecord['status'], name: string): CommandActivityRecord => ({
+  id: name,
+  kind: 'system',
+  name,
+  summary: '',
+  target: null,
+  source: 'desktop-command-poll',
+  status,
+  startedAt: '2026-03-04T10:20:30.000Z',
+  completedAt: null,
+  durationMs: null,
+  error: null,
+  metadata: {},
+  detail: null,
+});
+
+const nothing: NotificationSources = { conflicts: [], syncEvents: [], commands: [], sessionEnded: null };
+
+describe('buildNotificationItems', () => {
+  it.each<[string, Partial<NotificationSources>, { key: string; title: string; detail: string; view: string }[]]>([
+    ['nothing that needs the user', {}, []],
+    [
+      'unresolved conflicts only (resolved by status, resolution or time are left out)',
+      { conflicts: [conflict({ id: 'a', relativePath: 'b.txt' }), conflict({ id: 'b' }), conflict({ id: 'c', status: 'resolved' }), conflict({ id: 'd', resolution: 'KEEP_BOTH' }), conflict({ id: 'e', resolvedAt: '2026-03-04T10:00:00Z' })] },
+      [{ key: 'conflicts', title: '2 unresolved conflicts', detail: 'Latest: b.txt', view: 'conflicts' }],
+    ],
+    [
+      'failed runs and failed files of this run of the client, newest first',
+      {
+        syncEvents: [
+          syncEvent({ phase: 'failed', relativePath: null, message: 'Synchronization completed with file-level failures.' }),
+          syncEvent({ phase: 'failed', relativePath: 'a/b.pdf' }),
+          syncEvent({ phase: 'failed', relativePath: 'c.pdf' }),
+          syncEvent({ phase: 'completed', relativePath: null }),
+        ],
+      },
+      [
+        { key: 'failed-runs', title: '1 failed synchronization run', detail: 'Synchronization completed with file-level failures.', view: 'activity' },
+        { key: 'failed-files', title: '2 files not synchronized', detail: 'Latest: a/b.pdf', view: 'activity' },
+      ],
+    ],
+    [
+      'failures that a later success made good, and one failure of a file counted once',
+      {
+        syncEvents: [
+          syncEvent({ phase: 'completed', relativePath: null }),
+          syncEvent({ phase: 'completed', relativePath: 'a.pdf' }),
+          syncEvent({ phase: 'failed', relativePath: 'b.pdf' }),
+          syncEvent({ phase: 'failed', relativePath: null, message: 'Earlier run failed.' }),
+          syncEvent({ phase: 'failed', relativePath: 'a.pdf' }),
+          syncEvent({ phase: 'failed', relativePath: 'b.pdf' }),
+          syncEvent({ phase: 'failed', relativePath: null, repositoryId: 'r-2', message: 'Invoices failed.' }),
+        ],
+      },
+      [
+        { key: 'failed-runs', title: '1 failed synchronization run', detail: 'Invoices failed.', view: 'activity' },
+        { key: 'failed-files', title: '1 file not synchronized', detail: 'Latest: b.pdf', view: 'activity' },
+      ],
+    ],
+    ['failed commands', { commands: [command('succeeded', 'Polled CHECK_PATH'), command('failed', 'Polled DELETE_LOCAL_FILE')] }, [{ key: 'failed-commands', title: '1 failed command', detail: 'Latest: Polled DELETE_LOCAL_FILE', view: 'commands' }]],
+    ['an ended session', { sessionEnded: 'Your desktop session expired. Please sign in again.' }, [{ key: 'session-ended', title: 'Your previous session ended', detail: 'Your desktop session expired. Please sign in again.', view: 'dashboard' }]],
+    ['sources that could not be read', { conflicts: null, syncEvents: null, commands: null }, []],
+  ])('%s', (_name, sources, expected) => {
+    expect(buildNotificationItems({ ...nothing, ...sources })).toEqual(expected);
+  });
+});

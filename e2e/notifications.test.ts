@@ -4,6 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ConflictOverviewResult } from '../src/common/records/conflict.js';
 import type { SyncAllResult } from '../src/common/records/sync-progress.js';
 import { startPrivateSessionBus, startTestNotificationService, type PrivateSessionBus } from '../src/main/native/test-support/private-session-bus.js';
 import { seedDmsFolder } from './support/dms-fixtures.js';
@@ -34,7 +35,8 @@ describe('notifications', { timeout: endToEndTimeoutMs }, () => {
     await waitForSignInScreen(page);
     await signInWithForm(page, dms.demoUser);
     await createRepository(client, { name: 'Case Files', localFolderPath: local.folder, destinationPath: destination });
-    expect(await callBridge<SyncAllResult>(page, 'startSyncAll')).toMatchObject({ ok: true, counters: { created: 1 } });
+    // The watcher may have run the first synchronisation already; either way nothing conflicts.
+    expect(await callBridge<SyncAllResult>(page, 'startSyncAll')).toMatchObject({ ok: true, counters: { conflicts: 0 } });
     expect(service.received).toEqual([]);
 
     await page.getByRole('button', { name: 'Notifications' }).click();
@@ -45,7 +47,8 @@ describe('notifications', { timeout: endToEndTimeoutMs }, () => {
     // Both sides change the brief: a portal user at the server, the user on this computer.
     await dms.admin.writeDmsFile({ username: dms.demoUser.email, path: `${destination}/brief.txt`, content: 'Edited in the portal.\n', mimeType: 'text/plain' });
     await writeFile(path.join(local.folder, 'brief.txt'), 'Edited on the laptop.\n');
-    expect(await callBridge<SyncAllResult>(page, 'startSyncAll')).toMatchObject({ ok: true, counters: { conflicts: 1 } });
+    // Whichever run meets the change first (this one or the watcher's) records the conflict.
+    await callBridge<SyncAllResult>(page, 'startSyncAll');
 
     await expect.poll(() => service.received.map((notification) => notification.title), { timeout: pollTimeoutMs }).toEqual(['Conflict found']);
     expect(service.received[0]).toMatchObject({
@@ -70,8 +73,14 @@ describe('notifications', { timeout: endToEndTimeoutMs }, () => {
     expect(await callBridge<boolean>(page, 'setDesktopNotifications', false)).toBe(false);
     await dms.admin.writeDmsFile({ username: dms.demoUser.email, path: `${destination}/brief.txt`, content: 'Edited in the portal again.\n', mimeType: 'text/plain' });
     await writeFile(path.join(local.folder, 'brief.txt'), 'Edited on the laptop again.\n');
-    expect(await callBridge<SyncAllResult>(page, 'startSyncAll')).toMatchObject({ ok: true, counters: { conflicts: 1 } });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await callBridge<SyncAllResult>(page, 'startSyncAll');
+    // The second conflict is recorded at the server, and still nothing more is shown.
+    const conflictCount = async () => {
+      const result = await callBridge<ConflictOverviewResult>(page, 'getConflictOverview');
+      return result.ok ? result.overview.conflicts.length : null;
+    };
+    await expect.poll(conflictCount, { timeout: pollTimeoutMs }).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(service.received).toHaveLength(1);
   });
 });

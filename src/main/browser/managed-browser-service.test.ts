@@ -145,10 +145,17 @@ describe('ManagedBrowserService', () => {
     await service.start(`${harness.site.origin}/links`);
     const window = lastWindow();
 
+    const popped = '/page?title=Popped';
+    const requestsOfPopped = () => harness.site.requests.filter((request) => request === popped).length;
+    const before = requestsOfPopped();
     await window.page.click('#popup-link');
     const state = await eventually(() => service.getState(), { title: 'Popped', status: 'running' });
-    expect(state).toMatchObject({ status: 'running', currentUrl: `${harness.site.origin}/page?title=Popped`, title: 'Popped' });
+    expect(state).toMatchObject({ status: 'running', currentUrl: `${harness.site.origin}${popped}`, title: 'Popped' });
     await expect.poll(() => window.page.context().pages().length, { timeout: 5000 }).toBe(1);
+    // The pop-up was held and closed before it asked for anything: the managed window loaded the address once.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(requestsOfPopped() - before).toBe(1);
+    expect(window.getUrl()).toBe(`${harness.site.origin}${popped}`);
 
     await service.navigate(`${harness.site.origin}/links`);
     await window.page.click('#blank-popup');

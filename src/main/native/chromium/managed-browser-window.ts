@@ -148,10 +148,12 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   private async install(): Promise<void> {
     const { page, session } = this;
     const context = this.browser.context;
-    // Pop-ups never stay: the page's request is reported and its window closed at once.
+    // Pop-ups never stay: the page's request is reported and its window closed at once (held before
+    // it runs by holdNewPages, or, should one get past, as soon as Playwright knows of it).
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
     });
+    await this.holdNewPages();
     page.on('close', () => this.onGone('page'));
     context.on('close', () => this.onGone('browser'));
     page.on('crash', () => {
@@ -228,6 +230,24 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     await denyAllPermissions(page);
     this.titlePoll = setInterval(() => this.refreshTitle(), titlePollMs);
     this.titlePoll.unref();
+  }
+
+  // Every new page of the browser (a pop-up, a tab the user opens) is held before it loads or runs
+  // anything, by a session that attaches to it waiting on start and never lets it go: it is closed
+  // there. Its address reaches the service through the opener's window-open event, so the managed
+  // window loads it once, itself. (Script that an opener writes into its own blank pop-up runs in the
+  // opener's process before any of this; Chromium gives no way to refuse a window that a click opens.)
+  private async holdNewPages(): Promise<void> {
+    const launched = this.browser.context.browser();
+    if (!launched) throw new Error('The managed browser has no browser connection.');
+    const { targetInfo } = (await this.session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const own = targetInfo.targetId;
+    const targets = await launched.newBrowserCDPSession();
+    targets.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { targetId: string } }) => {
+      const held = event.targetInfo.targetId === own ? targets.send('Target.detachFromTarget', { sessionId: event.sessionId }) : targets.send('Target.closeTarget', { targetId: event.targetInfo.targetId });
+      held.catch(() => undefined);
+    });
+    await targets.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
   }
 
   private isRefused(url: string): boolean {

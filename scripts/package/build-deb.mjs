@@ -179,10 +179,11 @@ function debianDate(epochSeconds) {
 const gzipMax = (text) => gzipSync(Buffer.from(text), { level: 9 });
 
 // `format` "deb" (the default) or "rpm": both come from the same staged tree.
-export async function buildPackage({ outputFolder = path.join(root, 'dist', 'packages'), log = console.log, format = 'deb', signKey = null } = {}) {
+// `packageVersion` stands in for package.json's version (the upgrade tests build a next release).
+export async function buildPackage({ outputFolder = path.join(root, 'dist', 'packages'), log = console.log, format = 'deb', signKey = null, packageVersion = null } = {}) {
   const started = Date.now();
   const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
-  const version = manifest.version;
+  const version = packageVersion ?? manifest.version;
   const maintainer = maintainerOf(manifest);
   const description = controlDescription(manifest);
   const epoch = sourceDateEpoch();
@@ -342,5 +343,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     return at > 0 && process.argv[at + 1] ? process.argv[at + 1] : null;
   };
   const output = option('--output');
-  await buildPackage({ format, signKey: option('--sign-key'), ...(output ? { outputFolder: path.resolve(output) } : {}) });
+  await buildPackage({ format, signKey: option('--sign-key'), packageVersion: option('--package-version'), ...(output ? { outputFolder: path.resolve(output) } : {}) });
 }

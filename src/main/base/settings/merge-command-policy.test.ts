@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandPolicy } from '../../../common/records/command-policy.js';
 import type { CommandType } from '../../../common/records/command-types.js';
-import { mergeCommandPolicyWithCatalog } from './merge-command-policy.js';
+import { commandTypesSeenWith, mergeCommandPolicyWithCatalog, switchedOffAfterSave } from './merge-command-policy.js';
 import { buildCatalog, fullCatalog } from './test-support/catalogs.js';
 import type { CatalogEventRow } from './test-support/catalogs.js';
 
@@ -84,6 +84,26 @@ describe('mergeCommandPolicyWithCatalog', () => {
     },
   ])('$name', ({ stored, previous, next, expected }) => {
     expect(mergeCommandPolicyWithCatalog(stored, previous, next).commandTypes).toEqual(expected);
+  });
+
+  const bothByDefault = buildCatalog([fileEvent([['READ_LOCAL_FILE', true, true], ['WRITE_LOCAL_FILE', true, true], ['DELETE_LOCAL_FILE', true, true]])], 3);
+  const readOnly = buildCatalog([fileEvent([['READ_LOCAL_FILE', true, true]])], 2);
+  it.each([
+    ['a type the user switched off stays off when a catalog lists it again as new', { switchedOff: ['WRITE_LOCAL_FILE'], seen: ['READ_LOCAL_FILE', 'WRITE_LOCAL_FILE', 'DELETE_LOCAL_FILE'] }, ['READ_LOCAL_FILE']],
+    ['a type an earlier catalog listed, left out by the previous one, is not new', { switchedOff: [], seen: ['READ_LOCAL_FILE', 'DELETE_LOCAL_FILE'] }, ['READ_LOCAL_FILE', 'WRITE_LOCAL_FILE']],
+    ['a type the user switched off stays off even when no catalog listed it before', { switchedOff: ['DELETE_LOCAL_FILE'], seen: [] }, ['READ_LOCAL_FILE', 'WRITE_LOCAL_FILE']],
+  ] as const)('%s', (_name, choices, expected) => {
+    expect(mergeCommandPolicyWithCatalog(policy('READ_LOCAL_FILE'), readOnly, bothByDefault, choices).commandTypes).toEqual(expected);
+  });
+
+  it('remembers every known type of the catalogs seen, and the switched-off types of a save', () => {
+    expect(commandTypesSeenWith({ switchedOff: [], seen: ['DELETE_LOCAL_FILE'] }, readOnly, buildCatalog([fileEvent([['MOVE_LOCAL_FILE', true, true], ['FORMAT_DISK', true, true]])]))).toEqual([
+      'DELETE_LOCAL_FILE',
+      'READ_LOCAL_FILE',
+      'MOVE_LOCAL_FILE',
+    ]);
+    // Offered READ and WRITE; saved READ: WRITE is switched off, DELETE (not offered) keeps its state.
+    expect(switchedOffAfterSave(['DELETE_LOCAL_FILE', 'READ_LOCAL_FILE'], ['READ_LOCAL_FILE', 'WRITE_LOCAL_FILE'], ['READ_LOCAL_FILE'])).toEqual(['DELETE_LOCAL_FILE', 'WRITE_LOCAL_FILE']);
   });
 
   it('passes the approved process ids through, normalised', () => {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { CommandPolicySchema, createDefaultCommandPolicy } from '../../../common/records/command-policy.js';
+import { CommandTypeSchema } from '../../../common/records/command-types.js';
 import { DesktopCommandCatalogDataSchema } from '../../../common/records/command-catalog.js';
 import { NetworkSettingsSchema } from '../../../common/records/network-settings.js';
 import { recordValidator } from '../../../common/records/validate.js';
@@ -24,6 +25,12 @@ export const PersistedSettingsSchema = z.object({
   network: NetworkSettingsSchema.optional().catch(undefined),
   // Desktop notifications; written only once the user turns them off or on again (absent: on).
   desktopNotifications: z.boolean().optional().catch(undefined),
+  // The types the user switched off in the policy: no catalog switches them on again. Written
+  // once the user saves a policy.
+  commandTypesSwitchedOff: z.array(CommandTypeSchema).optional().catch(undefined),
+  // Every known type that a stored catalog listed: only a type never seen gets the catalog's
+  // default. Written with the first catalog stored.
+  commandTypesSeen: z.array(CommandTypeSchema).optional().catch(undefined),
 });
 export type PersistedSettings = z.infer<typeof PersistedSettingsSchema>;
 export const validatePersistedSettings = recordValidator(PersistedSettingsSchema, 'PersistedSettings');

@@ -11,6 +11,7 @@ import { allCommandTypes } from '../../../common/records/command-types.js';
 import { temporaryPathFor } from '../atomic-file.js';
 import { SettingsService, settingsFileName } from './settings-service.js';
 import { fullCatalog } from './test-support/catalogs.js';
+import type { DesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
 
 const storedInstallationId = '3b241101-e2bb-4255-8caf-4136c566a962';
 const uuidV4Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -377,9 +378,39 @@ describe('SettingsService', () => {
         apiOrigin: 'https://other.example.com',
         deviceName: 'Laptop',
         commandPolicy: { commandTypes: ['LIST_DIRECTORY'], approvedProcessIds: [] },
+        commandTypesSwitchedOff: allCommandTypes.filter((type) => type !== 'LIST_DIRECTORY'),
       };
       expect(await storedFile()).toEqual(expected);
       expect(await service.getSettings()).toEqual(expected);
+    });
+
+    it('never switches on a type the user switched off, nor one a catalog listed before, whatever later catalogs leave out or list as new', async () => {
+      const service = createService();
+      const leaveOut = (catalog: DesktopCommandCatalogData, codes: string[], version: number): DesktopCommandCatalogData => ({
+        ...catalog,
+        catalog_version: version,
+        command_events: catalog.command_events.map((event) => ({ ...event, command_types: event.command_types.filter((type) => !codes.includes(type.code)) })),
+      });
+      // The first catalog lists DELETE_LOCAL_FILE off by default and leaves MOVE_LOCAL_FILE out.
+      await service.saveCommandCatalog(leaveOut(fullCatalog(['DELETE_LOCAL_FILE', true, false]), ['MOVE_LOCAL_FILE'], 1));
+      const first = (await service.getCommandPolicy()).commandTypes;
+      expect(first).toContain('WRITE_LOCAL_FILE');
+      expect(first).not.toContain('DELETE_LOCAL_FILE');
+      await service.saveCommandPolicy({ commandTypes: first.filter((type) => type !== 'WRITE_LOCAL_FILE'), approvedProcessIds: [] });
+      // A catalog without WRITE and DELETE, then one listing both (and MOVE, new) enabled by default.
+      await service.saveCommandCatalog(leaveOut(fullCatalog(), ['WRITE_LOCAL_FILE', 'DELETE_LOCAL_FILE', 'MOVE_LOCAL_FILE'], 2));
+      await service.saveCommandCatalog(fullCatalog(['DELETE_LOCAL_FILE', true, true], 3));
+      const expected = allCommandTypes.filter((type) => type !== 'WRITE_LOCAL_FILE' && type !== 'DELETE_LOCAL_FILE');
+      expect((await service.getCommandPolicy()).commandTypes).toEqual(expected);
+      // The choices are kept in the file, so a restart keeps them through the next catalog too.
+      await createService().saveCommandCatalog(fullCatalog(['DELETE_LOCAL_FILE', true, true], 4));
+      expect((await createService().getCommandPolicy()).commandTypes).toEqual(expected);
+      // DELETE_LOCAL_FILE was offered and left off when the user saved: that is the user's choice too.
+      expect(await storedFile()).toMatchObject({ commandTypesSwitchedOff: ['WRITE_LOCAL_FILE', 'DELETE_LOCAL_FILE'] });
+      // Switched on again by the user, a type is the user's choice again.
+      await service.saveCommandPolicy({ commandTypes: [...expected, 'WRITE_LOCAL_FILE'], approvedProcessIds: [] });
+      await service.saveCommandCatalog(fullCatalog(['DELETE_LOCAL_FILE', true, true], 5));
+      expect((await service.getCommandPolicy()).commandTypes).toContain('WRITE_LOCAL_FILE');
     });
 
     it('merges a catalog saved during a policy save into that policy', async () => {
@@ -455,7 +486,15 @@ describe('SettingsService', () => {
         expect(await service.saveKeepSignedIn(true)).toBe(false);
         expect(await service.saveNetworkSettings({ caCertificateFile: null })).toEqual({ ...createDefaultNetworkSettings(), caCertificateFile: '/etc/ssl/organisation-ca.pem' });
         // READ_LOCAL_FILE was on before the organisation forbade it and stays so underneath; DELETE_LOCAL_FILE was off.
-        expect(await storedFile()).toEqual({ ...validFile, keepSignedIn: true, deviceName: 'Laptop', commandPolicy: { commandTypes: ['CHECK_PATH', 'READ_LOCAL_FILE'], approvedProcessIds: [] }, network: createDefaultNetworkSettings() });
+        expect(await storedFile()).toEqual({
+          ...validFile,
+          keepSignedIn: true,
+          deviceName: 'Laptop',
+          commandPolicy: { commandTypes: ['CHECK_PATH', 'READ_LOCAL_FILE'], approvedProcessIds: [] },
+          network: createDefaultNetworkSettings(),
+          // A forbidden type was not the user's to choose: it is not recorded as switched off.
+          commandTypesSwitchedOff: allCommandTypes.filter((type) => !['CHECK_PATH', 'READ_LOCAL_FILE', 'DELETE_LOCAL_FILE'].includes(type)),
+        });
       });
 
       it('a broken file is ignored and the user settings hold', async () => {

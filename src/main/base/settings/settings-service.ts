@@ -3,17 +3,18 @@ import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '../logging/logger.js';
-import { validateDesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
+import { getEnabledKnownCommandTypes, validateDesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
 import type { DesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
 import { createDefaultCommandPolicy, normalizeCommandPolicy } from '../../../common/records/command-policy.js';
 import type { CommandPolicy } from '../../../common/records/command-policy.js';
+import { allCommandTypes } from '../../../common/records/command-types.js';
 import { createDefaultNetworkSettings, validateNetworkSettings } from '../../../common/records/network-settings.js';
 import type { NetworkSettings, NetworkSettingsInput } from '../../../common/records/network-settings.js';
 import { validateSaveServerSettingsRequest } from '../../../common/records/server-settings.js';
 import type { SaveServerSettingsRequest, ServerSettings } from '../../../common/records/server-settings.js';
 import { normalizeDesktopApiOrigin } from '../desktop-api-origin.js';
 import { writeFileAtomically } from '../atomic-file.js';
-import { mergeCommandPolicyWithCatalog } from './merge-command-policy.js';
+import { commandTypesSeenWith, mergeCommandPolicyWithCatalog, switchedOffAfterSave } from './merge-command-policy.js';
 import { isMissingFile } from './missing-file.js';
 import { readOrganisationSettingsFile } from './organisation-settings-file.js';
 import type { OrganisationSettings } from '../../../common/records/organisation-settings.js';
@@ -154,8 +155,10 @@ export class SettingsService {
   async saveCommandCatalog(catalog: DesktopCommandCatalogData): Promise<DesktopCommandCatalogData> {
     const validated = validateDesktopCommandCatalogData(catalog);
     return this.applySave(async (settings) => {
-      const commandPolicy = mergeCommandPolicyWithCatalog(settings.commandPolicy, settings.commandCatalog, validated);
-      await this.persist({ ...settings, commandPolicy, commandCatalog: validated });
+      const choices = { switchedOff: settings.commandTypesSwitchedOff ?? [], seen: settings.commandTypesSeen ?? [] };
+      const commandPolicy = mergeCommandPolicyWithCatalog(settings.commandPolicy, settings.commandCatalog, validated, choices);
+      const commandTypesSeen = commandTypesSeenWith(choices, settings.commandCatalog, validated);
+      await this.persist({ ...settings, commandPolicy, commandCatalog: validated, commandTypesSeen });
       return validated;
     });
   }
@@ -170,7 +173,10 @@ export class SettingsService {
         ...normalized.commandTypes.filter((type) => !forbidden.has(type)),
         ...settings.commandPolicy.commandTypes.filter((type) => forbidden.has(type)),
       ];
-      const stored = await this.persist({ ...settings, commandPolicy: normalizeCommandPolicy({ ...normalized, commandTypes }) });
+      // What the user could choose: the catalog's enabled types (all without one), not the forbidden.
+      const offered = (settings.commandCatalog ? getEnabledKnownCommandTypes(settings.commandCatalog) : [...allCommandTypes]).filter((type) => !forbidden.has(type));
+      const commandTypesSwitchedOff = switchedOffAfterSave(settings.commandTypesSwitchedOff ?? [], offered, normalized.commandTypes);
+      const stored = await this.persist({ ...settings, commandPolicy: normalizeCommandPolicy({ ...normalized, commandTypes }), commandTypesSwitchedOff });
       const inForce = this.inForce(stored, organisation).commandPolicy;
       return { commandTypes: [...inForce.commandTypes], approvedProcessIds: [...inForce.approvedProcessIds] };
     });

@@ -183,26 +183,30 @@ describe('sync activity and conflict history', { timeout: endToEndTimeoutMs }, (
     await page.getByRole('button', { name: 'Pause' }).click();
     // The notice stands until the run has wound down, about a second: under load it may be over
     // before the test reads the screen, so the page's own record is what is checked.
-    await expect.poll(messages, { timeout: pollTimeoutMs }).toContain('Pause requested. The current file operation may finish first.');
+    await expect.poll(messages, { timeout: pollTimeoutMs }).toContain('Pause requested. The run stops once the call to the server in progress answers, or after one second.');
     // The files already sent stay counted while the run winds down.
     expect((await syncCounters(page))[0]).not.toBe('0 created');
     await client.screenshots.take('pause-requested');
 
-    // The run ends with the file under way: the screen then says it was paused.
-    await expect.poll(() => activityMessage(page), { timeout: pollTimeoutMs }).toBe('Synchronization was paused.');
-    expect((await messages()).slice(-2)).toEqual(['Pause requested. The current file operation may finish first.', 'Synchronization was paused.']);
-    expect(await page.getByRole('main').getByRole('alert').innerText()).toBe('Synchronization was paused.');
+    // The run ends with the file under way: the screen then says it was paused, as a notice.
+    const pausedText = 'Synchronization paused. "Resume" carries on from the parts the server already holds.';
+    await expect.poll(() => activityMessage(page), { timeout: pollTimeoutMs }).toBe(pausedText);
+    expect((await messages()).slice(-2)).toEqual(['Pause requested. The run stops once the call to the server in progress answers, or after one second.', pausedText]);
+    expect(await page.getByRole('main').getByRole('alert').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Sync all' }).isEnabled()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Pause' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Resume' }).waitFor();
     const atPause = await uploaded();
     expect(atPause).toBeLessThan(fileCount);
     expect((await activityRows(page, 'Current'))[0]).toMatchObject({ badge: 'cancelled', tone: 'warning', title: 'Synchronization paused.' });
     // Every file the client saw completed is on the server. One more may be there: a completion
     // still under way when the pause's grace ran out is cut off on the client, which counts that
-    // file failed, while the server may already have carried it out.
-    const [created, failed] = await syncCounters(page).then((counters) => [counters[0], counters[5]].map((text) => Number.parseInt(text ?? '', 10)));
+    // file paused, while the server may already have carried it out. None counts as failed.
+    const counted = await syncCounters(page);
+    const created = Number.parseInt(counted[0] ?? '', 10);
+    expect(counted[5]).toBe('0 failed');
+    const paused = counted[6] === undefined ? 0 : Number.parseInt(counted[6], 10);
     expect(created).toBeLessThanOrEqual(atPause);
-    expect(atPause - created!).toBeLessThanOrEqual(failed!);
+    expect(atPause - created).toBeLessThanOrEqual(paused);
     await expect.poll(() => tabCount(page, 'History'), { timeout: pollTimeoutMs }).toBe('1');
     await tabButton(page, 'History').click();
     expect((await activityRows(page, 'History'))[0]).toMatchObject({ badge: 'CANCELLED', tone: 'neutral', title: 'Archive Scans' });

@@ -249,12 +249,12 @@ describe('ActivityView progress block', () => {
       'the pause request (no repository, all counts 0) does not wipe the run\'s counters and percent',
       {
         recentSyncEvents: [
-          syncEvent({ phase: 'cancelled', message: 'Pause requested. The current file operation will finish before the worker stops.', repositoryId: null, repositoryName: null }),
+          syncEvent({ phase: 'cancelled', message: 'Pause requested. The run stops once the call to the server in progress answers, or after one second.', repositoryId: null, repositoryName: null }),
           syncEvent({ phase: 'uploading', message: 'installed b.txt', relativePath: 'b.txt', percent: 50, counters: counters({ created: 2 }) }),
         ],
       },
       {
-        heading: 'Pause requested. The current file operation will finish before the worker stops.',
+        heading: 'Pause requested. The run stops once the call to the server in progress answers, or after one second.',
         percent: '50%',
         counters: ['2 created', '0 updated', '0 skipped', '0 conflicts', '0 archived', '0 failed'],
       },
@@ -311,7 +311,8 @@ describe('ActivityView formats', () => {
     ],
     ['one repository without conflicts', { ok: true, counters: counters(), repositoriesProcessed: 1 }, 'Synchronization completed for 1 repository.'],
     ['one conflict', { ok: true, counters: counters({ conflicts: 1 }), repositoriesProcessed: 1 }, 'Synchronization completed for 1 repository. 1 conflict preserved under .conflicts.'],
-    ['a failure', { ok: false, error: 'Synchronization was paused.', counters: counters(), repositoriesProcessed: 0 }, 'Synchronization was paused.'],
+    ['a failure', { ok: false, error: 'No active repositories are available to sync.', counters: counters(), repositoriesProcessed: 0 }, 'No active repositories are available to sync.'],
+    ['a pause', { ok: false, error: 'Synchronization was paused.', counters: counters(), repositoriesProcessed: 0 }, 'Synchronization paused. "Resume" carries on from the parts the server already holds.'],
   ])('the sync-all message for %s', (_name, result, text) => {
     expect(syncAllMessage(result)).toBe(text);
   });
@@ -358,6 +359,44 @@ describe('ActivityView actions', () => {
     expect(screen.getByRole('button', { name: 'Sync all' }).matches(':disabled, [aria-disabled="true"]')).toBe(false);
   });
 
+  it('a paused run reads as paused: a notice, the file counted paused and not failed, and "Resume" in place of "Pause"', async () => {
+    const pausedEvents = [
+      syncEvent({ phase: 'cancelled', message: 'Synchronization paused.', repositoryId: null, repositoryName: null, counters: counters({ created: 2 }) }),
+      syncEvent({ phase: 'cancelled', message: 'Synchronization paused for Reports.', counters: counters({ created: 2 }) }),
+      syncEvent({ phase: 'cancelled', message: 'Paused scans/big.pdf with 5 of 24 parts at the server; it resumes from there.', relativePath: 'scans/big.pdf', counters: counters({ created: 2 }) }),
+      syncEvent({ phase: 'cancelled', message: 'Pause requested. The run stops once the call to the server in progress answers, or after one second.', repositoryId: null, repositoryName: null }),
+      syncEvent({ phase: 'uploading', message: 'create scans/big.pdf (6/24)', relativePath: 'scans/big.pdf' }),
+      syncEvent({ phase: 'scanning', message: 'Starting synchronization.', repositoryId: null, repositoryName: null }),
+      // An earlier run's paused file is not this run's.
+      syncEvent({ phase: 'cancelled', message: 'Paused old.txt with 0 of 1 parts at the server; it resumes from there.', relativePath: 'old.txt' }),
+    ];
+    let answer: SyncActivityOverviewResult = overview({ recentSyncEvents: pausedEvents });
+    const run = deferred<SyncAllResult>();
+    const bridge = createFakeBridge({ getSyncActivityOverview: () => answer, startSyncAll: () => run.promise });
+    await showActivity(bridge);
+    const resume = await screen.findByRole('button', { name: 'Resume' });
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    const block = screen.getByRole('region', { name: 'Synchronization progress' });
+    expect([...block.querySelectorAll('.counter-row__item')].map((item) => item.textContent)).toEqual([
+      '2 created',
+      '0 updated',
+      '0 skipped',
+      '0 conflicts',
+      '0 archived',
+      '0 failed',
+      '1 paused',
+    ]);
+
+    await user().click(resume);
+    expect(bridge.callsOf('startSyncAll')).toHaveLength(1);
+    await screen.findByRole('button', { name: 'Syncing' });
+    answer = overview({ recentSyncEvents: [syncEvent({ phase: 'cancelled', message: 'Synchronization paused.', repositoryId: null, repositoryName: null }), ...pausedEvents] });
+    await act(async () => run.resolve({ ok: false, error: 'Synchronization was paused.', counters: counters({ created: 2 }), repositoriesProcessed: 1 }));
+    // Said as a notice, not as an error.
+    expect((await screen.findByRole('status')).textContent).toBe('Synchronization paused. "Resume" carries on from the parts the server already holds.');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('"Pause" says what it asked for, sends the cancel and reloads quietly; a failure shows its message', async () => {
     let cancelFails = false;
     const bridge = createFakeBridge({
@@ -369,7 +408,7 @@ describe('ActivityView actions', () => {
     expect(screen.getByRole('button', { name: 'Syncing' }).matches(':disabled, [aria-disabled="true"]')).toBe(true);
     const loadsBefore = bridge.callsOf('getSyncActivityOverview').length;
     await user().click(screen.getByRole('button', { name: 'Pause' }));
-    expect((await screen.findByRole('status')).textContent).toBe('Pause requested. The current file operation may finish first.');
+    expect((await screen.findByRole('status')).textContent).toBe('Pause requested. The run stops once the call to the server in progress answers, or after one second.');
     expect(bridge.callsOf('cancelSync')).toEqual([[]]);
     await waitFor(() => expect(bridge.callsOf('getSyncActivityOverview').length).toBeGreaterThan(loadsBefore));
     cancelFails = true;

@@ -1,4 +1,4 @@
-import { Activity, Pause, RefreshCw, RotateCw } from 'lucide-react';
+import { Activity, Pause, Play, RefreshCw, RotateCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
 import type { SyncHistoryRecord } from '../../common/records/sync-history.js';
@@ -26,12 +26,15 @@ import {
   isFailedEvent,
   isQueuedWatcher,
   latestProgressEvent,
+  latestRunPaused,
+  pausedFileCount,
   pauseRequestedText,
   progressPercent,
   quietReloadIntervalMs,
   repositoryAndPath,
   shownCounters,
   syncAllMessage,
+  syncPausedError,
   uploadPercent,
 } from './sync-activity-rules.js';
 
@@ -273,7 +276,10 @@ export function ActivityView() {
 
   const entries = entriesOf(tab);
   const tabLabel = activityTabs.find((entry) => entry.id === tab)?.label ?? '';
-  const failedResult = syncResult !== null && !syncResult.ok;
+  // A paused run did not fail: it is said as a notice, and "Resume" takes the place of "Pause".
+  const failedResult = syncResult !== null && !syncResult.ok && syncResult.error !== syncPausedError;
+  const paused = !syncing && latestRunPaused(events);
+  const pausedFiles = pausedFileCount(events);
 
   return (
     <div className="view">
@@ -284,10 +290,17 @@ export function ActivityView() {
         actions={
           <>
             {/* aria-disabled rather than disabled: a control that is disabled while focused loses the focus. */}
-            <button type="button" className="button button--secondary" aria-disabled={!syncing} onClick={() => void handlePause()}>
-              <Pause size={16} aria-hidden="true" />
-              Pause
-            </button>
+            {paused ? (
+              <button type="button" className="button button--secondary" onClick={() => void handleSyncAll()}>
+                <Play size={16} aria-hidden="true" />
+                Resume
+              </button>
+            ) : (
+              <button type="button" className="button button--secondary" aria-disabled={!syncing} onClick={() => void handlePause()}>
+                <Pause size={16} aria-hidden="true" />
+                Pause
+              </button>
+            )}
             <button type="button" className="button button--secondary" onClick={() => void loadActivity(false)}>
               <RotateCw size={16} className={loading ? 'spin' : undefined} aria-hidden="true" />
               Refresh
@@ -339,6 +352,7 @@ export function ActivityView() {
                   {formatCount(counters[key], label)}
                 </li>
               ))}
+              {pausedFiles > 0 && <li className="counter-row__item counter-row__item--paused">{formatCount(pausedFiles, 'paused')}</li>}
             </ul>
           </section>
 

@@ -10,7 +10,11 @@ import type { StatusTone } from '../shell/StatusBadge.js';
 
 export const quietReloadIntervalMs = 1500;
 
-export const pauseRequestedText = 'Pause requested. The current file operation may finish first.';
+export const pauseRequestedText = 'Pause requested. The run stops once the call to the server in progress answers, or after one second.';
+
+// The core's answer to a run that a pause ended.
+export const syncPausedError = 'Synchronization was paused.';
+export const syncPausedText = 'Synchronization paused. "Resume" carries on from the parts the server already holds.';
 
 // Work the watchers still owe: waiting for quiet, for the run in progress, or for the server.
 export function isQueuedWatcher(watcher: RepositoryWatcherStatus): boolean {
@@ -38,6 +42,31 @@ export function isPauseRequestEvent(event: SyncProgressEvent): boolean {
   const { counters } = event;
   const nothingCounted = Object.values(counters).every((count) => count === 0);
   return event.phase === 'cancelled' && event.repositoryId === null && event.relativePath === null && event.percent === null && nothingCounted;
+}
+
+// The opening event of a run: a sync-all's or one repository's.
+function startsRun(event: SyncProgressEvent): boolean {
+  return (
+    event.phase === 'scanning' &&
+    event.relativePath === null &&
+    (event.message === 'Starting synchronization.' || event.message.startsWith('Filesystem change detected for '))
+  );
+}
+
+// Whether the latest run ended because it was paused (and nothing has run since).
+export function latestRunPaused(events: readonly SyncProgressEvent[]): boolean {
+  const ending = events.find((event) => endsRun(event) && !isPauseRequestEvent(event));
+  return ending?.phase === 'cancelled';
+}
+
+// The files of the latest run that a pause cut short: they resume, they did not fail.
+export function pausedFileCount(events: readonly SyncProgressEvent[]): number {
+  let count = 0;
+  for (const event of events) {
+    if (startsRun(event)) break;
+    if (event.phase === 'cancelled' && event.relativePath !== null) count += 1;
+  }
+  return count;
 }
 
 // The newest event whose counters and percent describe the run.
@@ -84,7 +113,7 @@ export function getStatusModifier(status: string): StatusTone {
 }
 
 export function syncAllMessage(result: SyncAllResult): string {
-  if (!result.ok) return result.error;
+  if (!result.ok) return result.error === syncPausedError ? syncPausedText : result.error;
   const completed = `Synchronization completed for ${formatCount(result.repositoriesProcessed, 'repository')}.`;
   return result.counters.conflicts > 0 ? `${completed} ${formatCount(result.counters.conflicts, 'conflict')} preserved under .conflicts.` : completed;
 }

@@ -39,24 +39,25 @@ describe('pause', () => {
     );
     await pause;
 
-    expect(result).toEqual({ ok: false, error: 'Synchronization was paused.', counters: { ...zero, created: 1, failed: 1 }, repositoriesProcessed: 2 });
+    // The file the pause cut short is paused, not failed.
+    expect(result).toEqual({ ok: false, error: 'Synchronization was paused.', counters: { ...zero, created: 1 }, repositoriesProcessed: 2 });
     const messages = kit.events.map((event) => event.message);
     expect(messages.slice(messages.indexOf('create b.txt'))).toEqual([
       'create b.txt',
-      'Pause requested. The current file operation will finish before the worker stops.',
-      'Synchronization was paused.',
+      'Pause requested. The run stops once the call to the server in progress answers, or after one second.',
+      'Paused b.txt with 0 of 1 parts at the server; it resumes from there.',
       'Synchronization paused for Second.',
       'Synchronization paused.',
     ]);
     const request = kit.events.find((event) => event.message.startsWith('Pause requested.'));
     expect(request).toMatchObject({ phase: 'cancelled', repositoryId: null, relativePath: null, percent: null, counters: zero });
-    expect(kit.events.find((event) => event.message === 'Synchronization was paused.')).toMatchObject({ phase: 'failed', relativePath: 'b.txt' });
+    expect(kit.events.find((event) => event.message.startsWith('Paused b.txt'))).toMatchObject({ phase: 'cancelled', relativePath: 'b.txt' });
     expect(kit.events.find((event) => event.message === 'Synchronization paused for Second.')).toMatchObject({
       phase: 'cancelled',
       repositoryId: second.id,
-      counters: { ...zero, failed: 1 },
+      counters: zero,
     });
-    expect(kit.events.at(-1)).toMatchObject({ phase: 'cancelled', repositoryId: null, counters: { ...zero, created: 1, failed: 1 } });
+    expect(kit.events.at(-1)).toMatchObject({ phase: 'cancelled', repositoryId: null, counters: { ...zero, created: 1 } });
     expect(kit.events.some((event) => event.repositoryId === third.id)).toBe(false);
 
     const token = kit.auth.authService.requireAccessToken();
@@ -83,7 +84,7 @@ describe('pause', () => {
     await pause;
     expect(result).toEqual({ ok: false, error: 'Synchronization was paused.', counters: zero, repositoriesProcessed: processed });
     const messages = kit.events.map((event) => event.message);
-    expect(messages.slice(messages.indexOf(trigger) + 1)).toEqual(['Pause requested. The current file operation will finish before the worker stops.', ...closing]);
+    expect(messages.slice(messages.indexOf(trigger) + 1)).toEqual(['Pause requested. The run stops once the call to the server in progress answers, or after one second.', ...closing]);
     expect(kit.events.at(-1)).toMatchObject({ phase: 'cancelled', repositoryId: null, relativePath: null, percent: null, counters: zero });
     const token = kit.auth.authService.requireAccessToken();
     const history = (await sessionApiOf(kit.client, kit.dms.origin, token).getRepositoryHistory(repository)).map((run) => run.status);
@@ -107,7 +108,7 @@ describe('pause', () => {
     expect(result).toEqual({ ok: false, error: 'Synchronization was paused.', counters: { ...zero, created: 1 }, repositoriesProcessed: 1 });
     expect(kit.events.slice(-3).map((event) => [event.phase, event.message])).toEqual([
       ['completing', 'Completing sync run for Reports.'],
-      ['cancelled', 'Pause requested. The current file operation will finish before the worker stops.'],
+      ['cancelled', 'Pause requested. The run stops once the call to the server in progress answers, or after one second.'],
       ['cancelled', 'Synchronization paused.'],
     ]);
     const cancelCalls = (await kit.admin.listFaults()).find((fault) => fault.path.endsWith('/cancel'));
@@ -129,11 +130,11 @@ describe('pause', () => {
       }),
     );
     await pause;
-    expect(paused).toEqual({ ok: false, error: 'Synchronization was paused.', counters: { ...zero, failed: 1 }, repositoriesProcessed: 1 });
+    expect(paused).toEqual({ ok: false, error: 'Synchronization was paused.', counters: zero, repositoriesProcessed: 1 });
     expect(kit.events.slice(-5).map((event) => [event.phase, event.message, event.percent])).toEqual([
       ['uploading', 'create a.txt (1/3)', 85],
       ['uploading', 'create a.txt (1/3)', 40],
-      ['failed', 'Synchronization was paused.', 85],
+      ['cancelled', 'Paused a.txt with 1 of 3 parts at the server; it resumes from there.', 85],
       ['cancelled', 'Synchronization paused for Reports.', null],
       ['cancelled', 'Synchronization paused.', null],
     ]);

@@ -35,7 +35,12 @@ export const repositoryNotActiveMessage = 'The repository is not active or no lo
 export const syncPausedMessage = 'Synchronization was paused.';
 export const syncFileFailuresMessage = 'Synchronization completed with file-level failures.';
 export const automaticSyncFileFailuresMessage = 'Automatic sync completed with file-level failures.';
-export const pauseRequestedMessage = 'Pause requested. The current file operation will finish before the worker stops.';
+export const pauseRequestedMessage = 'Pause requested. The run stops once the call to the server in progress answers, or after one second.';
+
+// A file that a pause cut short: neither failed nor done, and the next run sends only what is missing.
+export function pausedFileMessage(path: string, partsAtServer: number, totalParts: number): string {
+  return `Paused ${path} with ${partsAtServer} of ${totalParts} parts at the server; it resumes from there.`;
+}
 
 export interface SyncServiceOptions {
   settingsService: Pick<SettingsService, 'getSettings'>;
@@ -388,7 +393,7 @@ export class SyncService {
   }
 
   // Uploads one planned file through an upload session and counts the outcome. A failure fails
-  // only this file; the only error that leaves is a pause noticed at the start or at the end.
+  // only this file; the only error that leaves is a pause, which leaves the file paused, not failed.
   async uploadActionFile(context: UploadContext, syncRunId: string): Promise<void> {
     const { repository, file, action, counters, onProgress, planPercent } = context;
     const path = action.relativePath;
@@ -424,10 +429,16 @@ export class SyncService {
       await context.api.completeUpload(session.id);
       this.emit(onProgress, 'uploading', `installed ${path}`, { repository, relativePath: path, percent: planPercent, counters });
     } catch (error) {
+      const upload = uploadId === undefined ? undefined : this.activeUploadSessions.get(uploadId);
+      if (uploadId !== undefined) this.activeUploadSessions.delete(uploadId);
+      if (error instanceof SyncCancelledError || (this.cancelRequested && this.runAbort?.signal.aborted)) {
+        const message = upload ? pausedFileMessage(path, upload.partsUploaded, upload.totalParts) : `Paused before ${path} was sent; it is sent at the next run.`;
+        this.emit(onProgress, 'cancelled', message, { repository, relativePath: path, percent: planPercent, counters });
+        throw error instanceof SyncCancelledError ? error : new SyncCancelledError();
+      }
       this.noteFailure(error);
       counters.failed += 1;
       this.emit(onProgress, 'failed', messageOf(error) || `Failed to upload ${path}.`, { repository, relativePath: path, percent: planPercent, counters });
-      if (uploadId !== undefined) this.activeUploadSessions.delete(uploadId);
       return;
     }
     this.activeUploadSessions.delete(uploadId);

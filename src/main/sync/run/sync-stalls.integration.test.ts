@@ -88,7 +88,7 @@ describe('a pause while the server holds a call of the run', () => {
     expect(Date.now() - started).toBeLessThan(heldMs / 2);
     expect(result).toEqual({ ok: false, error: 'Synchronization was paused.', counters: zero, repositoriesProcessed: 1 });
     expect(kit.events.slice(-3).map((event) => [event.phase, event.message])).toEqual([
-      ['cancelled', 'Pause requested. The current file operation will finish before the worker stops.'],
+      ['cancelled', 'Pause requested. The run stops once the call to the server in progress answers, or after one second.'],
       ['cancelled', 'Synchronization paused for Reports.'],
       ['cancelled', 'Synchronization paused.'],
     ]);
@@ -99,7 +99,7 @@ describe('a pause while the server holds a call of the run', () => {
     expect(await kit.dmsDigests(repository)).toEqual({ 'a.txt': sha256('aaaa') });
   });
 
-  it('aborts a held part: the file fails as paused, and the resumed run sends only the missing parts', async () => {
+  it('aborts a held part: the file is paused, not failed, and the resumed run sends only the missing parts', async () => {
     const content = patterned(5 * 1024 * 1024);
     const repository = await kit.addRepository('Reports', { 'big.bin': content });
     let pause: Promise<void> | undefined;
@@ -116,10 +116,10 @@ describe('a pause while the server holds a call of the run', () => {
     );
     await pause;
     expect(Date.now() - started).toBeLessThan(heldMs / 2);
-    expect(paused).toEqual({ ok: false, error: 'Synchronization was paused.', counters: { ...zero, failed: 1 }, repositoriesProcessed: 1 });
+    expect(paused).toEqual({ ok: false, error: 'Synchronization was paused.', counters: zero, repositoriesProcessed: 1 });
     expect(kit.events.slice(-4).map((event) => [event.phase, event.message, event.percent])).toEqual([
       ['uploading', 'create big.bin (2/3)', 85],
-      ['failed', 'Synchronization was paused.', 85],
+      ['cancelled', 'Paused big.bin with 1 of 3 parts at the server; it resumes from there.', 85],
       ['cancelled', 'Synchronization paused for Reports.', null],
       ['cancelled', 'Synchronization paused.', null],
     ]);

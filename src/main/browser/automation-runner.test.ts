@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserAutomationResult } from './automation-records.js';
+import type { ChromiumManagedBrowserWindow } from '../native/chromium/managed-browser-window.js';
 import type { ManagedBrowserService } from './managed-browser-service.js';
 import { createManagedBrowserHarness, type ManagedBrowserHarness } from './test-support/managed-browser-harness.js';
 
@@ -199,6 +200,28 @@ describe('runAutomation on the managed window', () => {
     expect(shot).toMatchObject({ width: 800, height: 600, url: formUrl(), title: 'Form' });
     expect(shot.data_url).toMatch(/^data:image\/png;base64,/);
     expect(pngSize(shot.data_url)).toEqual({ width: 800, height: 600 });
+  });
+
+  it('sizes the window, not the page, so the page follows the window when the user resizes it, and captures without a mark in the page', async () => {
+    await service.runAutomation({ url: formUrl(), viewport: { width: 900, height: 640 }, steps: [{ action: 'fill', selector: '#name', value: 'Ada' }] });
+    const window = (await service.ensureWindow()) as ChromiumManagedBrowserWindow;
+    const innerSize = () => window.evaluate('[innerWidth, innerHeight]');
+    expect(await innerSize()).toEqual([900, 640]);
+
+    // With the field still focused: the capture must change nothing in the document.
+    await window.evaluate(`window.seenMutations = 0; new MutationObserver((records) => { window.seenMutations += records.length; }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })`);
+    const result = await service.runAutomation({ steps: [{ action: 'screenshot', include_data_url: true }] });
+    const shot = result.steps[0]?.result as { data_url: string };
+    expect(pngSize(shot.data_url)).toEqual({ width: 900, height: 640 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await window.evaluate('[window.seenMutations, document.activeElement.id, document.getElementById("name").hasAttribute("style")]')).toEqual([0, 'name', false]);
+
+    // The user makes the window wider by 200 pixels: the page grows with it.
+    const session = await window.page.context().newCDPSession(window.page);
+    const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { width: number } };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width + 200 } });
+    await expect.poll(innerSize, { timeout: 5000 }).toEqual([1100, 640]);
+    await session.detach();
   });
 
   it('raises for a refused start address and for a window closed during the run', async () => {

@@ -122,7 +122,7 @@ export class BrowserAutomationRunner {
     const startedAt = Date.now();
     const deadline = startedAt + parameters.timeout_ms;
     const window = await this.browser.ensureWindow();
-    if (parameters.viewport) await window.setContentSize(parameters.viewport.width, parameters.viewport.height);
+    if (parameters.viewport) await this.withinDeadline(window, window.setContentSize(parameters.viewport.width, parameters.viewport.height), deadline);
     const startedUrl = window.getUrl() || null;
     if (parameters.url !== undefined) {
       if (Date.now() >= deadline) throw new Error(automationTimedOutMessage);
@@ -162,6 +162,16 @@ export class BrowserAutomationRunner {
       outputs,
       ...(failed ? { failed_step_id: failed.id, error: failed.error ?? `${failed.action} failed.` } : {}),
     };
+  }
+
+  // Sizing the window asks the page for its size, which a page busy with its own script would never answer.
+  private async withinDeadline<T>(window: ManagedBrowserWindow, work: Promise<T>, deadline: number): Promise<T> {
+    try {
+      return await raceTimer(work, Math.max(1, deadline - Date.now()), automationTimedOutMessage);
+    } catch (error) {
+      if (error instanceof StepTimeoutError) await window.interruptPage().catch(() => false);
+      throw error;
+    }
   }
 
   private async executeAutomationStep(

@@ -29,6 +29,10 @@ describe.skipIf(display === null)('a headed managed browser window on a virtual 
 
   it('opens 1280 by 820, restores from minimised when shown, and reports its closing by the user', async () => {
     expect(await window.evaluate('[window.outerWidth, window.outerHeight]')).toEqual([1280, 820]);
+    // A page area asked for is the window's, tool bar and frame around it.
+    await window.setContentSize(900, 600);
+    expect(await window.evaluate('[innerWidth, innerHeight]')).toEqual([900, 600]);
+    expect(((await window.evaluate('outerHeight')) as number) > 600).toBe(true);
     const session = await window.page.context().newCDPSession(window.page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });

@@ -50,6 +50,9 @@ const httpAddress = /^https?:/i;
 // Chromium tells DevTools of no title change a page makes by script, so the title is also read
 // (from the browser) this often while the window is open.
 const titlePollMs = 1000;
+// How often the window is resized to reach a page area, and how long the page may take to follow.
+const contentSizeAttempts = 3;
+const contentSizeSettleMs = 1000;
 // A page whose thread takes longer than this to answer a bare evaluation is busy running script.
 const busyProbeMs = 250;
 // Bounds the commands that end a busy page's script and stop a load, should the browser not answer.
@@ -471,8 +474,11 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     return this.calls.call(source, argument);
   }
 
+  // Chromium's own capture of what the window shows. (Playwright's screenshot hides the caret by
+  // styling the page's elements, which leaves a style attribute on a focused field.)
   async capturePage(): Promise<{ png: Buffer; width: number; height: number }> {
-    const png = await this.page.screenshot({ type: 'png' });
+    const { data } = (await this.settled(() => this.session.send('Page.captureScreenshot', { format: 'png' }))) as { data: string };
+    const png = Buffer.from(data, 'base64');
     return { png, ...pngSize(png) };
   }
 
@@ -481,8 +487,42 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     return { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
   }
 
+  // The window is sized so that its page area is width by height, rather than the page being
+  // emulated at that size: the page keeps following the window when the user resizes it later. A
+  // window manager may adjust the size asked for, so it is measured and asked again, a few times.
   async setContentSize(width: number, height: number): Promise<void> {
-    await this.page.setViewportSize({ width, height });
+    const window = await this.windowBounds();
+    if (!window) throw new Error('The managed browser window has been closed.');
+    if (window.windowState !== 'normal') await this.session.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState: 'normal' } });
+    for (let attempt = 0; attempt < contentSizeAttempts; attempt += 1) {
+      const inner = await this.innerSize();
+      if (inner.width === width && inner.height === height) return;
+      const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId: window.windowId })) as { bounds: { width: number; height: number } };
+      await this.session.send('Browser.setWindowBounds', {
+        windowId: window.windowId,
+        bounds: { width: bounds.width + width - inner.width, height: bounds.height + height - inner.height },
+      });
+      await this.sizeChangedFrom(inner);
+    }
+  }
+
+  private async innerSize(): Promise<{ width: number; height: number }> {
+    const reply = (await this.settled(() => this.session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true, silent: true }))) as {
+      result: { value?: unknown };
+    };
+    const value = reply.result.value;
+    if (!Array.isArray(value) || typeof value[0] !== 'number' || typeof value[1] !== 'number') throw new Error('The managed browser page did not report its size.');
+    return { width: value[0], height: value[1] };
+  }
+
+  // The page hears of a new window size a moment after the window has it.
+  private async sizeChangedFrom(previous: { width: number; height: number }): Promise<void> {
+    const until = Date.now() + contentSizeSettleMs;
+    while (Date.now() < until) {
+      const now = await this.innerSize();
+      if (now.width !== previous.width || now.height !== previous.height) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   private async windowBounds(): Promise<{ windowId: number; windowState: string } | null> {

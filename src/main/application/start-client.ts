@@ -122,7 +122,7 @@ export function createClientServices(options: ClientServicesOptions): ClientServ
   // Started by a successful sign-in only; the session stops it when it ends.
   const desktopCommandPollingService = new DesktopCommandPollingService({
     settingsService,
-    server: createDesktopCommandServerApi({ authService }),
+    server: createDesktopCommandServerApi({ authService, settingsService }),
     syncService,
     managedBrowserService,
     commandActivityService,

@@ -2,11 +2,14 @@
 // acknowledged, checked, run and reported, and every one leaves an activity record. Browser
 // commands run in the real managed browser (headless Chromium) on the server's portal.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { practiceAccountCode } from '../../../dms-server/src/portal/practice-routes.js';
 import { createDefaultCommandPolicy } from '../../common/records/command-policy.js';
+import type { Logger } from '../base/logging/logger.js';
+import { SettingsService } from '../base/settings/settings-service.js';
 import type { ManagedBrowserState } from '../../common/records/managed-browser.js';
 import type { BrowserAutomationResult } from '../browser/automation-records.js';
 import { safeProfileSegment } from '../browser/managed-browser-url.js';
@@ -17,6 +20,7 @@ import { createCommandPollingTestKit, type CommandPollingTestKit } from './test-
 import { sessionApiOf } from '../server/test-support/session-api.js';
 
 const pollPath = '/api/external/v1/desktop/commands/poll';
+const silentLogger: Logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, silly() {} };
 const received = { percent: 0, message: 'Command received.' };
 const completed = { percent: 100, message: 'Command completed.' };
 
@@ -577,4 +581,34 @@ describe('a command too large to keep', () => {
     const next = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: kit.folder } });
     expect(next.command.state).toBe('COMPLETED');
   }, 60_000);
+});
+
+describe('the settings read at every turn', () => {
+  let kit: CommandPollingTestKit;
+  let settingsFolder: string;
+  let turnSettings: SettingsService;
+
+  beforeAll(async () => {
+    settingsFolder = await mkdtemp(path.join(tmpdir(), 'zevo-turn-settings-'));
+    // Settings of their own, with no server origin, for the loop's turns only.
+    turnSettings = new SettingsService({ userDataDirectory: settingsFolder, defaultApiOrigin: null, logger: silentLogger, hostName: () => 'test-host' });
+    kit = await createCommandPollingTestKit({ turnSettings });
+  });
+
+  afterAll(async () => {
+    await kit?.dispose();
+    await rm(settingsFolder, { recursive: true, force: true });
+  });
+
+  it('with no server origin configured, the signed-in loop polls nothing and waits; once one is, it polls', async () => {
+    const { admin, dms } = kit.sync;
+    kit.service.start();
+    const queued = await admin.enqueueCommand(kit.deviceId, { command_type: 'CHECK_PATH', parameters: { path: kit.folder } });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(kit.pollCount()).toBe(0);
+    expect((await admin.getCommand(queued.pkey)).state).toBe('QUEUED');
+    await turnSettings.saveServerSettings({ apiOrigin: dms.origin, deviceName: 'Test host' });
+    expect(await admin.waitForCommand(queued.pkey, 10_000, 10)).toMatchObject({ state: 'COMPLETED' });
+    expect(kit.pollCount()).toBeGreaterThan(0);
+  });
 });

@@ -1,8 +1,11 @@
+import type { SettingsService } from '../base/settings/settings-service.js';
 import type { AuthService } from '../server/auth-service.js';
 import type { CommandServerApi, CommandServerTurn } from './command-server-api.js';
 
 export interface DesktopCommandServerApiOptions {
   authService: Pick<AuthService, 'getSession' | 'requireSession' | 'refreshAccessToken'>;
+  // Read at every turn: without a configured server origin the loop waits.
+  settingsService: Pick<SettingsService, 'getSettings'>;
 }
 
 // The command calls of the signed-in session. The poll and the acknowledgement go out without the
@@ -11,12 +14,16 @@ export interface DesktopCommandServerApiOptions {
 // refreshes an expired token and sends them again, so an outcome reached after the token expired
 // still reaches the server.
 export function createDesktopCommandServerApi(options: DesktopCommandServerApiOptions): CommandServerApi {
-  const { authService } = options;
+  const { authService, settingsService } = options;
   return {
     hasSession: () => authService.getSession() !== null,
     refreshSession: () => authService.refreshAccessToken(),
     async beginTurn(): Promise<CommandServerTurn | null> {
+      const { apiOrigin } = await settingsService.getSettings();
       const session = authService.requireSession();
+      // The session's token goes only to the server it was issued by: with no origin configured,
+      // or another one now, the loop waits its pause instead of polling.
+      if (apiOrigin === null || apiOrigin !== session.origin) return null;
       const turn = session.api.withoutRefresh();
       return {
         pollCommand: (timeoutSeconds, signal) => turn.pollCommand(timeoutSeconds, signal),

@@ -10,6 +10,7 @@ import { createSyncTestKit, type SyncTestKit } from '../../sync/test-support/syn
 import { CommandActivityService } from '../command-activity-service.js';
 import type { CommandServerApi, CommandServerTurn } from '../command-server-api.js';
 import type { CommandTimeLimits } from '../command-time-limits.js';
+import type { SettingsService } from '../../base/settings/settings-service.js';
 import { createDesktopCommandServerApi } from '../desktop-command-server-api.js';
 import { DesktopCommandPollingService } from '../desktop-command-polling-service.js';
 
@@ -74,7 +75,13 @@ function countingServer(inner: CommandServerApi, counts: { inFlight: number; max
 
 // The polling loop signed in to a local DMS server of its own, with the real sync service,
 // settings, auth service, activity log and managed browser (headless Chromium, opened lazily).
-export async function createCommandPollingTestKit(options: { timeLimits?: CommandTimeLimits } = {}): Promise<CommandPollingTestKit> {
+export interface CommandPollingTestKitOptions {
+  timeLimits?: CommandTimeLimits;
+  // The settings the loop reads at each turn; the signed-in test's own unless a test gives others.
+  turnSettings?: Pick<SettingsService, 'getSettings'>;
+}
+
+export async function createCommandPollingTestKit(options: CommandPollingTestKitOptions = {}): Promise<CommandPollingTestKit> {
   const sync = await createSyncTestKit();
   const activity = new CommandActivityService();
   const { userDataDirectory, settingsService, authService, log } = sync.auth;
@@ -102,7 +109,7 @@ export async function createCommandPollingTestKit(options: { timeLimits?: Comman
   const counts = { inFlight: 0, max: 0, total: 0 };
   let now: (() => number) | null = null;
   const server = countingServer(
-    createDesktopCommandServerApi({ authService: sync.auth.authService }),
+    createDesktopCommandServerApi({ authService: sync.auth.authService, settingsService: options.turnSettings ?? sync.auth.settingsService }),
     counts,
   );
   const kit: CommandPollingTestKit = {

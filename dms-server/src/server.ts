@@ -18,6 +18,9 @@ import { registerAdminRoutes } from './routes/admin-routes.js';
 import { registerHealthRoutes } from './routes/health-routes.js';
 import { CommandNotifier } from './commands/command-notifier.js';
 import { CommandQueueService } from './commands/command-queue-service.js';
+import { desktopApiBasePath } from '../../src/common/desktop-api/desktop-api-contract.js';
+import type { DesktopApiEndpoint } from '../../src/common/desktop-api/desktop-api-endpoint.js';
+import type { DesktopRouteConfig } from './http/desktop-route.js';
 import { registerDesktopCommandRoutes } from './routes/desktop-command-routes.js';
 import { registerDesktopCoreRoutes } from './routes/desktop-core-routes.js';
 import { registerDesktopSyncRoutes } from './routes/desktop-sync-routes.js';
@@ -35,7 +38,7 @@ import {
   type TunableSettings,
 } from './settings/server-settings.js';
 
-export const desktopApiBasePath = '/api/external/v1/desktop';
+export { desktopApiBasePath };
 
 export interface BuildServerOptions {
   dataDir: string;
@@ -57,7 +60,17 @@ export interface DmsServer {
   generated: GeneratedCredentials;
   app: FastifyInstance;
   context: ServerContext;
+  // Every route of the desktop API as served, with the endpoint of the contract it was made from
+  // (null for a route registered some other way).
+  desktopRoutes: readonly ServedDesktopRoute[];
   close(): Promise<void>;
+}
+
+export interface ServedDesktopRoute {
+  method: string;
+  // Below the base path, as the contract writes it.
+  path: string;
+  endpoint: DesktopApiEndpoint | null;
 }
 
 const requestIdPattern = /^[A-Za-z0-9._:-]{1,128}$/;
@@ -129,8 +142,17 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
   });
   faults.install(app);
   await app.register(formbody);
+  const desktopRoutes: ServedDesktopRoute[] = [];
   await app.register(
     async (api) => {
+      api.addHook('onRoute', (route) => {
+        // Fastify adds a HEAD route beside each GET by itself.
+        for (const method of [route.method].flat()) {
+          if (method === 'HEAD') continue;
+          const endpoint = (route.config as Partial<DesktopRouteConfig> | undefined)?.desktopApiEndpoint ?? null;
+          desktopRoutes.push({ method, path: route.url.slice(desktopApiBasePath.length), endpoint });
+        }
+      });
       registerDesktopCoreRoutes(api, context);
       registerDesktopSyncRoutes(api, context);
       registerDesktopCommandRoutes(api, context);
@@ -176,6 +198,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DmsServe
     generated,
     app,
     context,
+    desktopRoutes,
     close: () => app.close(),
   };
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
+import type { ProgressBodySchema } from '../../../src/common/desktop-api/desktop-api-contract.js';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { ApiError, notFound } from '../http/api-error.js';
@@ -34,9 +35,6 @@ export const EnqueueCommandBodySchema = z.object({
   expires_at: z.string().min(1).max(64).nullable().optional(),
 });
 
-export const ProgressBodySchema = z.object({ percent: z.number().min(0).max(100), message: z.string().max(2000) });
-export const CompleteCommandBodySchema = z.object({ result: z.unknown() });
-export const FailCommandBodySchema = z.object({ error_message: z.string().max(10_000) });
 
 export const abandonedCommandMessage = 'The desktop client asked for its next command without reporting the outcome of this one.';
 

@@ -1,25 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { CompleteCommandBodySchema, FailCommandBodySchema, ProgressBodySchema } from '../commands/command-queue-service.js';
-import { requireDesktopPrincipal } from '../http/desktop-auth.js';
+import { desktopApi, maxPollSeconds } from '../../../src/common/desktop-api/desktop-api-contract.js';
+import { desktopRoute } from '../http/desktop-route.js';
 import { envelope } from '../http/envelope.js';
-import { parseInput } from '../http/request-body.js';
 import type { ServerContext } from '../server-context.js';
-import { EmptyBodySchema } from './schemas.js';
-
-const commandParams = z.object({ commandId: z.string().min(1).max(200) });
-export const maxPollSeconds = 60;
 
 export function registerDesktopCommandRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/commands/poll', async (request, reply) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { timeout_seconds: requestedSeconds } = parseInput(
-      z.object({ timeout_seconds: z.coerce.number().int().min(0).max(maxPollSeconds).optional() }),
-      request.query,
-      'query',
-    );
+  desktopRoute(app, ctx, desktopApi.pollCommand, async ({ principal: { device }, query }, request, reply) => {
     // Without a timeout the poll is held for the long-poll time the configuration reports.
-    const timeoutSeconds = requestedSeconds ?? Math.min(ctx.settings().commandLongPollSeconds, maxPollSeconds);
+    const timeoutSeconds = query.timeout_seconds ?? Math.min(ctx.settings().commandLongPollSeconds, maxPollSeconds);
     // A client that gives up on the poll must not be handed a command it will never see.
     const gone = new AbortController();
     reply.raw.on('close', () => {
@@ -29,32 +17,24 @@ export function registerDesktopCommandRoutes(app: FastifyInstance, ctx: ServerCo
     return envelope(request, { command: command ? ctx.commands.desktopPayload(command) : null });
   });
 
-  app.post('/commands/:commandId/acknowledge', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { commandId } = parseInput(commandParams, request.params, 'address');
-    parseInput(EmptyBodySchema, request.body);
-    return envelope(request, ctx.commands.desktopPayload(ctx.commands.acknowledge(device.id, commandId)));
-  });
+  desktopRoute(app, ctx, desktopApi.acknowledgeCommand, async ({ principal: { device }, params: { commandId } }, request) =>
+    envelope(request, ctx.commands.desktopPayload(ctx.commands.acknowledge(device.id, commandId))),
+  );
 
-  app.post('/commands/:commandId/progress', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { commandId } = parseInput(commandParams, request.params, 'address');
-    const body = parseInput(ProgressBodySchema, request.body);
-    return envelope(request, ctx.commands.desktopPayload(ctx.commands.progress(device.id, commandId, body)));
-  });
+  desktopRoute(app, ctx, desktopApi.reportCommandProgress, async ({ principal: { device }, params: { commandId }, body }, request) =>
+    envelope(request, ctx.commands.desktopPayload(ctx.commands.progress(device.id, commandId, body))),
+  );
 
   // Results may carry a file read inline (up to a million bytes, Base64-encoded).
-  app.post('/commands/:commandId/complete', { bodyLimit: 16 * 1024 * 1024 }, async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { commandId } = parseInput(commandParams, request.params, 'address');
-    const body = parseInput(CompleteCommandBodySchema, request.body);
-    return envelope(request, ctx.commands.desktopPayload(ctx.commands.complete(device.id, commandId, body.result)));
-  });
+  desktopRoute(
+    app,
+    ctx,
+    desktopApi.completeCommand,
+    async ({ principal: { device }, params: { commandId }, body }, request) => envelope(request, ctx.commands.desktopPayload(ctx.commands.complete(device.id, commandId, body.result))),
+    { bodyLimit: 16 * 1024 * 1024 },
+  );
 
-  app.post('/commands/:commandId/fail', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { commandId } = parseInput(commandParams, request.params, 'address');
-    const body = parseInput(FailCommandBodySchema, request.body);
-    return envelope(request, ctx.commands.desktopPayload(ctx.commands.fail(device.id, commandId, body.error_message)));
-  });
+  desktopRoute(app, ctx, desktopApi.failCommand, async ({ principal: { device }, params: { commandId }, body }, request) =>
+    envelope(request, ctx.commands.desktopPayload(ctx.commands.fail(device.id, commandId, body.error_message))),
+  );
 }

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { desktopApi } from '../../../src/common/desktop-api/desktop-api-contract.js';
 import type { DeviceRow, IssuedTokens, UserRow } from '../auth/auth-service.js';
 import { commandCatalog } from '../catalog/command-catalog.js';
 import { runtimeConfiguration } from '../config/runtime-configuration.js';
 import { browseDms } from '../dms/dms-browser.js';
 import { normalizeDmsPath } from '../dms/dms-paths.js';
-import { requireDesktopPrincipal } from '../http/desktop-auth.js';
+import { desktopRoute } from '../http/desktop-route.js';
 import { envelope } from '../http/envelope.js';
-import { parseInput } from '../http/request-body.js';
 import { repositoryPayload } from '../repositories/repository-service.js';
 import type { ServerContext } from '../server-context.js';
-import { LoginBodySchema, RefreshBodySchema, RepositorySettingsSchema, idParam } from './schemas.js';
 
 export function userPayload(user: UserRow) {
   return { pkey: user.id, username: user.email, full_name: user.full_name, role_code: user.role_code };
@@ -26,10 +24,9 @@ function tokensPayload(tokens: IssuedTokens, user: UserRow) {
 
 // Configuration, sign-in, catalog, DMS browsing and repositories.
 export function registerDesktopCoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/config', async (request) => envelope(request, runtimeConfiguration(ctx.settings())));
+  desktopRoute(app, ctx, desktopApi.getConfiguration, async (_input, request) => envelope(request, runtimeConfiguration(ctx.settings())));
 
-  app.post('/auth/login', async (request) => {
-    const body = parseInput(LoginBodySchema, request.body);
+  desktopRoute(app, ctx, desktopApi.login, async ({ body }, request) => {
     const { user, device, tokens } = await ctx.auth.login(body.username, body.password, {
       deviceIdentifier: body.device_identifier,
       deviceName: body.device_name,
@@ -45,8 +42,7 @@ export function registerDesktopCoreRoutes(app: FastifyInstance, ctx: ServerConte
     });
   });
 
-  app.post('/auth/refresh', async (request) => {
-    const body = parseInput(RefreshBodySchema, request.body);
+  desktopRoute(app, ctx, desktopApi.refreshToken, async ({ body }, request) => {
     const { user, device, tokens } = ctx.auth.refresh(body.refresh_token);
     return envelope(request, {
       ...tokensPayload(tokens, user),
@@ -55,31 +51,20 @@ export function registerDesktopCoreRoutes(app: FastifyInstance, ctx: ServerConte
     });
   });
 
-  app.post('/auth/logout', async (request) => {
-    const body = parseInput(RefreshBodySchema, request.body);
+  desktopRoute(app, ctx, desktopApi.logout, async ({ body }, request) => {
     ctx.auth.logout(body.refresh_token);
     return envelope(request, { logged_out: true });
   });
 
-  app.get('/command-catalog', async (request) => {
-    requireDesktopPrincipal(ctx.auth, request);
-    return envelope(request, commandCatalog);
-  });
+  desktopRoute(app, ctx, desktopApi.getCommandCatalog, async (_input, request) => envelope(request, commandCatalog));
 
-  app.get('/dms/folders', async (request) => {
-    const { user } = requireDesktopPrincipal(ctx.auth, request);
-    const query = parseInput(z.object({ path: z.string().max(4096).optional() }), request.query, 'query');
-    return envelope(request, browseDms(ctx.dms, user, query.path || undefined));
-  });
+  desktopRoute(app, ctx, desktopApi.browseDmsFolders, async ({ principal: { user }, query }, request) => envelope(request, browseDms(ctx.dms, user, query.path || undefined)));
 
-  app.get('/sync-repositories', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    return envelope(request, { repositories: ctx.repositories.listForDevice(device.id).map(repositoryPayload) });
-  });
+  desktopRoute(app, ctx, desktopApi.listRepositories, async ({ principal: { device } }, request) =>
+    envelope(request, { repositories: ctx.repositories.listForDevice(device.id).map(repositoryPayload) }),
+  );
 
-  app.post('/sync-repositories', async (request, reply) => {
-    const { user, device } = requireDesktopPrincipal(ctx.auth, request);
-    const body = parseInput(RepositorySettingsSchema, request.body);
+  desktopRoute(app, ctx, desktopApi.createRepository, async ({ principal: { user, device }, body }, request, reply) => {
     const row = ctx.repositories.create(user.id, device.id, {
       name: body.name,
       localFolderPath: body.local_folder_path,
@@ -94,9 +79,7 @@ export function registerDesktopCoreRoutes(app: FastifyInstance, ctx: ServerConte
     return reply.code(201).send(envelope(request, repositoryPayload(row)));
   });
 
-  app.delete('/sync-repositories/:repositoryId', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { repositoryId } = parseInput(idParam('repositoryId'), request.params, 'address') as { repositoryId: string };
+  desktopRoute(app, ctx, desktopApi.removeRepository, async ({ principal: { device }, params: { repositoryId } }, request) => {
     ctx.repositories.remove(device.id, repositoryId);
     return envelope(request, { pkey: repositoryId, deleted: true });
   });

@@ -1,27 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
-import { z } from 'zod';
+import { desktopApi } from '../../../src/common/desktop-api/desktop-api-contract.js';
 import { ApiError } from '../http/api-error.js';
-import { requireDesktopPrincipal } from '../http/desktop-auth.js';
+import { desktopRoute } from '../http/desktop-route.js';
 import { envelope } from '../http/envelope.js';
-import { parseInput } from '../http/request-body.js';
 import type { ServerContext } from '../server-context.js';
-import { ResolveConflictBodySchema } from '../sync/conflict-service.js';
-import { ReconcileBodySchema } from '../sync/manifest.js';
-import { CompleteRunBodySchema, syncRunPayload } from '../sync/sync-run-service.js';
-import { CreateUploadBodySchema } from '../sync/upload-service.js';
-import { EmptyBodySchema } from './schemas.js';
-
-const idSchema = z.string().min(1).max(200);
-const paramsOf = <K extends string>(...names: K[]) => z.object(Object.fromEntries(names.map((name) => [name, idSchema])) as Record<K, typeof idSchema>);
-// Built once: zod compiles an object schema on its first parse, which costs more than the parse.
-const paramSchemas = {
-  repositoryId: paramsOf('repositoryId'),
-  conflictId: paramsOf('conflictId'),
-  runId: paramsOf('runId'),
-  uploadId: paramsOf('uploadId'),
-  uploadPart: paramsOf('uploadId', 'partNumber'),
-};
+import { syncRunPayload } from '../sync/sync-run-service.js';
 
 // Reconcile, runs, uploads, history and conflicts.
 export function registerDesktopSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -29,52 +13,38 @@ export function registerDesktopSyncRoutes(app: FastifyInstance, ctx: ServerConte
   // enforces the part's exact length itself.
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
-  app.post('/sync-repositories/:repositoryId/reconcile', { bodyLimit: 128 * 1024 * 1024 }, async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { repositoryId } = parseInput(paramSchemas.repositoryId, request.params, 'address');
-    const body = parseInput(ReconcileBodySchema, request.body);
-    return envelope(request, ctx.syncRuns.reconcile(device.id, repositoryId, body.scan_id, body.files));
-  });
+  desktopRoute(
+    app,
+    ctx,
+    desktopApi.reconcileRepository,
+    async ({ principal: { device }, params: { repositoryId }, body }, request) => envelope(request, ctx.syncRuns.reconcile(device.id, repositoryId, body.scan_id, body.files)),
+    { bodyLimit: 128 * 1024 * 1024 },
+  );
 
-  app.get('/sync-repositories/:repositoryId/history', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { repositoryId } = parseInput(paramSchemas.repositoryId, request.params, 'address');
-    const { limit } = parseInput(z.object({ limit: z.coerce.number().int().min(1).max(500).default(50) }), request.query, 'query');
-    return envelope(request, { history: ctx.syncRuns.history(device.id, repositoryId, limit).map(syncRunPayload) });
-  });
+  desktopRoute(app, ctx, desktopApi.getRepositoryHistory, async ({ principal: { device }, params: { repositoryId }, query }, request) =>
+    envelope(request, { history: ctx.syncRuns.history(device.id, repositoryId, query.limit).map(syncRunPayload) }),
+  );
 
-  app.get('/sync-repositories/:repositoryId/conflicts', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { repositoryId } = parseInput(paramSchemas.repositoryId, request.params, 'address');
+  desktopRoute(app, ctx, desktopApi.listRepositoryConflicts, async ({ principal: { device }, params: { repositoryId } }, request) => {
     const { repository, conflicts } = ctx.conflicts.listForRepository(device.id, repositoryId);
     return envelope(request, { conflicts: conflicts.map((conflict) => ctx.conflicts.payload(conflict, repository)) });
   });
 
-  app.get('/conflicts/:conflictId', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { conflictId } = parseInput(paramSchemas.conflictId, request.params, 'address');
+  desktopRoute(app, ctx, desktopApi.getConflict, async ({ principal: { device }, params: { conflictId } }, request) => {
     const { repository, conflict } = ctx.conflicts.forDevice(device.id, conflictId);
     return envelope(request, ctx.conflicts.payload(conflict, repository));
   });
 
-  app.post('/conflicts/:conflictId/resolve', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { conflictId } = parseInput(paramSchemas.conflictId, request.params, 'address');
-    const body = parseInput(ResolveConflictBodySchema, request.body);
+  desktopRoute(app, ctx, desktopApi.resolveConflict, async ({ principal: { device }, params: { conflictId }, body }, request) => {
     const { repository, conflict } = ctx.conflicts.resolve(device.id, conflictId, body);
     return envelope(request, ctx.conflicts.payload(conflict, repository));
   });
 
-  app.post('/sync-runs/:runId/uploads', async (request, reply) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { runId } = parseInput(paramSchemas.runId, request.params, 'address');
-    const body = parseInput(CreateUploadBodySchema, request.body);
-    return reply.code(201).send(envelope(request, await ctx.uploads.create(device.id, runId, body)));
-  });
+  desktopRoute(app, ctx, desktopApi.createUploadSession, async ({ principal: { device }, params: { runId }, body }, request, reply) =>
+    reply.code(201).send(envelope(request, await ctx.uploads.create(device.id, runId, body))),
+  );
 
-  app.put('/uploads/:uploadId/parts/:partNumber', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { uploadId, partNumber } = parseInput(paramSchemas.uploadPart, request.params, 'address');
+  desktopRoute(app, ctx, desktopApi.uploadPart, async ({ principal: { device }, params: { uploadId, partNumber } }, request) => {
     if (!/^\d{1,9}$/.test(partNumber)) throw new ApiError(400, `The part number ${partNumber} is not a whole number.`);
     const contentType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
     if (contentType !== undefined && contentType !== 'application/octet-stream') throw new ApiError(415, 'Upload parts must be sent as application/octet-stream.');
@@ -83,31 +53,19 @@ export function registerDesktopSyncRoutes(app: FastifyInstance, ctx: ServerConte
     return envelope(request, await ctx.uploads.putPart(device.id, uploadId, Number(partNumber), body, declared === undefined ? undefined : Number(declared)));
   });
 
-  app.post('/uploads/:uploadId/complete', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { uploadId } = parseInput(paramSchemas.uploadId, request.params, 'address');
-    parseInput(EmptyBodySchema, request.body);
-    return envelope(request, await ctx.uploads.complete(device.id, uploadId));
-  });
+  desktopRoute(app, ctx, desktopApi.completeUpload, async ({ principal: { device }, params: { uploadId } }, request) =>
+    envelope(request, await ctx.uploads.complete(device.id, uploadId)),
+  );
 
-  app.post('/sync-runs/:runId/archive-deletions', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { runId } = parseInput(paramSchemas.runId, request.params, 'address');
-    parseInput(EmptyBodySchema, request.body);
-    return envelope(request, ctx.syncRuns.archiveDeletions(device.id, runId));
-  });
+  desktopRoute(app, ctx, desktopApi.archiveRunDeletions, async ({ principal: { device }, params: { runId } }, request) =>
+    envelope(request, ctx.syncRuns.archiveDeletions(device.id, runId)),
+  );
 
-  app.post('/sync-runs/:runId/complete', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { runId } = parseInput(paramSchemas.runId, request.params, 'address');
-    const body = parseInput(CompleteRunBodySchema, request.body);
-    return envelope(request, syncRunPayload(ctx.syncRuns.complete(device.id, runId, body)));
-  });
+  desktopRoute(app, ctx, desktopApi.completeSyncRun, async ({ principal: { device }, params: { runId }, body }, request) =>
+    envelope(request, syncRunPayload(ctx.syncRuns.complete(device.id, runId, body))),
+  );
 
-  app.post('/sync-runs/:runId/cancel', async (request) => {
-    const { device } = requireDesktopPrincipal(ctx.auth, request);
-    const { runId } = parseInput(paramSchemas.runId, request.params, 'address');
-    parseInput(EmptyBodySchema, request.body);
-    return envelope(request, syncRunPayload(ctx.syncRuns.cancel(device.id, runId)));
-  });
+  desktopRoute(app, ctx, desktopApi.cancelSyncRun, async ({ principal: { device }, params: { runId } }, request) =>
+    envelope(request, syncRunPayload(ctx.syncRuns.cancel(device.id, runId))),
+  );
 }

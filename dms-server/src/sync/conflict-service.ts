@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import type { z } from 'zod';
+import type { ResolveConflictBodySchema } from '../../../src/common/desktop-api/desktop-api-contract.js';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { conflictCopyPath } from '../dms/dms-paths.js';
@@ -24,11 +25,6 @@ export interface ConflictRow {
   detected_at: string;
   resolved_at: string | null;
 }
-
-export const ResolveConflictBodySchema = z.object({
-  resolution: z.enum(['KEEP_CURRENT', 'RESTORE_ARCHIVED', 'KEEP_BOTH', 'MANUALLY_RESOLVED']),
-  notes: z.string().max(1000).default(''),
-});
 
 export interface ConflictInput {
   userId: string;

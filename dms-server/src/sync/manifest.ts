@@ -1,23 +1,9 @@
-import { z } from 'zod';
+import type { z } from 'zod';
+import type { ManifestFileSchema } from '../../../src/common/desktop-api/desktop-api-contract.js';
 import { ApiError } from '../http/api-error.js';
 import { relativePathProblem } from '../dms/dms-paths.js';
 
-export const maxManifestFiles = 200_000;
-
-export const ManifestFileSchema = z.object({
-  relative_path: z.string(),
-  size: z.int().min(0),
-  modified_at: z.string().max(64).optional(),
-  sha256: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hexadecimal digits').transform((value) => value.toLowerCase()),
-  mime_type: z.string().min(1).max(255).default('application/octet-stream'),
-  item_type: z.literal('file').default('file'),
-});
 export type ManifestFile = z.infer<typeof ManifestFileSchema>;
-
-export const ReconcileBodySchema = z.object({
-  scan_id: z.string().min(1).max(200),
-  files: z.array(ManifestFileSchema).max(maxManifestFiles),
-});
 
 // Why the DMS cannot store a file under this manifest path (a backslash or NUL in a name, an absolute
 // or "..", "." or empty segment path), as a message that names the file; null when it can.

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import type { z } from 'zod';
+import type { CompleteRunBodySchema } from '../../../src/common/desktop-api/desktop-api-contract.js';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { joinDmsPath } from '../dms/dms-paths.js';
@@ -46,17 +47,6 @@ interface RepositoryFileRow {
   sha256: string;
   dms_version_id: string;
 }
-
-export const CompleteRunBodySchema = z.object({
-  status: z.enum(['COMPLETED', 'PARTIAL', 'FAILED']),
-  created_count: z.int().min(0),
-  updated_count: z.int().min(0),
-  skipped_count: z.int().min(0),
-  conflict_count: z.int().min(0),
-  archived_count: z.int().min(0),
-  failed_count: z.int().min(0),
-  error: z.string().max(2000).optional(),
-});
 
 export const runningStatus = 'RUNNING';
 export const interruptedStatus = 'INTERRUPTED';

@@ -3,7 +3,8 @@ import { constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { z } from 'zod';
+import type { z } from 'zod';
+import type { CreateUploadBodySchema } from '../../../src/common/desktop-api/desktop-api-contract.js';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import type { BlobStore } from '../dms/blob-store.js';
@@ -16,14 +17,6 @@ import { unstorablePathMessage } from './manifest.js';
 import { runningStatus, type SyncRunService } from './sync-run-service.js';
 import type { DigestWorker } from './digest-worker.js';
 import { UploadDigest } from './upload-digest.js';
-
-export const CreateUploadBodySchema = z.object({
-  relative_path: z.string().min(1).max(4096),
-  file_size: z.int().min(0),
-  sha256: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hexadecimal digits').transform((value) => value.toLowerCase()),
-  mime_type: z.string().min(1).max(255).default('application/octet-stream'),
-  expected_action: z.enum(['CREATE', 'UPDATE', 'CONFLICT']),
-});
 
 export interface UploadSessionRow {
   id: string;

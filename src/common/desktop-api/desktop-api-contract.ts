@@ -14,6 +14,9 @@ import { endpoint, rawBytesBody } from './desktop-api-endpoint.js';
 // endpoint: one entry here, one line of the client (src/main/server/session/desktop-session-api.ts)
 // and one route of dms-server registered through `desktopRoute`.
 
+// Where the desktop API lives on the organisation's host.
+export const desktopApiBasePath = '/api/external/v1/desktop';
+
 const sha256Hex = z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hexadecimal digits').transform((value) => value.toLowerCase());
 const mimeType = z.string().min(1).max(255).default('application/octet-stream');
 

@@ -24,12 +24,13 @@ export interface DesktopApiEndpoint<
   Query extends z.ZodType | null = z.ZodType | null,
   Body extends BodyDefinition = BodyDefinition,
   Answer extends z.ZodType = z.ZodType,
+  Authorised extends boolean = boolean,
 > {
   readonly method: DesktopApiMethod;
   // Below the base path; `:name` marks a path parameter (the form Fastify registers as is).
   readonly path: Path;
   // Sent with the session's access token.
-  readonly authorised: boolean;
+  readonly authorised: Authorised;
   readonly params: z.ZodType | null;
   readonly query: Query;
   readonly body: Body;
@@ -69,10 +70,10 @@ function paramNamesOf(path: string): string[] {
   return [...path.matchAll(/:([A-Za-z]+)/g)].map((match) => match[1]!);
 }
 
-interface EndpointDefinition<Path extends string, Query extends z.ZodType | null, Body extends BodyDefinition, Answer extends z.ZodType> {
+interface EndpointDefinition<Path extends string, Query extends z.ZodType | null, Body extends BodyDefinition, Answer extends z.ZodType, Authorised extends boolean> {
   method: DesktopApiMethod;
   path: Path;
-  authorised?: boolean;
+  authorised?: Authorised;
   query?: Query;
   body?: Body;
   answerKind?: DesktopApiAnswerKind;
@@ -82,14 +83,18 @@ interface EndpointDefinition<Path extends string, Query extends z.ZodType | null
 }
 
 // An endpoint; authorised unless told otherwise, its answer ignored unless a schema is given.
-export function endpoint<const Path extends string, Query extends z.ZodType | null = null, Body extends BodyDefinition = null, Answer extends z.ZodType = z.ZodUnknown>(
-  definition: EndpointDefinition<Path, Query, Body, Answer>,
-): DesktopApiEndpoint<Path, Query, Body, Answer> {
+export function endpoint<
+  const Path extends string,
+  Query extends z.ZodType | null = null,
+  Body extends BodyDefinition = null,
+  Answer extends z.ZodType = z.ZodUnknown,
+  Authorised extends boolean = true,
+>(definition: EndpointDefinition<Path, Query, Body, Answer, Authorised>): DesktopApiEndpoint<Path, Query, Body, Answer, Authorised> {
   const names = paramNamesOf(definition.path);
   return {
     method: definition.method,
     path: definition.path,
-    authorised: definition.authorised ?? true,
+    authorised: (definition.authorised ?? true) as Authorised,
     params: names.length > 0 ? z.object(Object.fromEntries(names.map((name) => [name, idSchema]))) : null,
     query: (definition.query ?? null) as Query,
     body: (definition.body ?? null) as Body,

@@ -1,6 +1,8 @@
 import { trimTrailingCharacter } from './trailing-characters.js';
 
-export const desktopApiBasePath = '/api/external/v1/desktop';
+import { desktopApiBasePath } from '../../common/desktop-api/desktop-api-contract.js';
+
+export { desktopApiBasePath };
 
 // Plain HTTP is accepted only for a server on this machine (development and the local DMS server).
 const plainHttpHosts = new Set(['localhost', '127.0.0.1']);

@@ -2,6 +2,8 @@
 // certificate the organisation's own CA signed, trusted through the system's store or the
 // settings, by the API client and the managed browser alike.
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -115,5 +117,49 @@ describe('a proxy as the only way to the server', { timeout: endToEndTimeoutMs }
     for (const file of files) expect((await readFile(file)).toString('latin1')).not.toContain(credentials.password);
     expect(client.log.map((entry) => JSON.stringify(entry)).join('\n')).not.toContain(credentials.password);
     onlyTheFrontWasAsked(origin, from);
+  });
+});
+
+// What the sign-in screen says when "Test server" meets the network's usual faults, and that the
+// core told it once in its log.
+describe('the words of a failed connection', { timeout: endToEndTimeoutMs }, () => {
+  const listening = async (server: net.Server | http.Server) => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    return { origin: `http://127.0.0.1:${port}`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  };
+  const html = () => http.createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Network sign-in</title>'));
+  // Takes the connection and never answers; its sockets are ended with it.
+  const silent = () => {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((socket) => sockets.add(socket));
+    const close = server.close.bind(server);
+    server.close = (callback) => {
+      for (const socket of sockets) socket.destroy();
+      return close(callback);
+    };
+    return server;
+  };
+
+  // The table is built before the store folder exists: a case that trusts the CA names the store.
+  const trusted = 'store';
+  it.each<[string, (dms: { origin: string }) => Promise<{ origin: string; close(): Promise<void> }>, 'store' | null, RegExp]>([
+    ['a CA trusted nowhere', behindFront, null, /^The ZEVO\.AI server's certificate is not trusted: it was issued by "Test Organisation Root CA" \(Test Organisation\), a certificate authority this computer does not trust\. Install your organisation's CA certificate/],
+    ['an expired certificate', async (dms) => startTlsFront(await ca.issue({ expired: true }), targetOf(dms.origin)), trusted, /^The ZEVO\.AI server's certificate expired on \d{4}-\d{2}-\d{2}\./],
+    ['a certificate for another host', async (dms) => startTlsFront(await ca.issue({ host: 'dms.other.example' }), targetOf(dms.origin)), trusted, /^The ZEVO\.AI server's certificate was issued for dms\.other\.example, not for 127\.0\.0\.1\./],
+    ['a web page where the API should be', () => listening(html()), null, /^The answer from 127\.0\.0\.1:\d+ was a web page \(HTTP 200 OK\), not the ZEVO\.AI API\./],
+    ['a server that takes the connection and never answers', () => listening(silent()), null, /^The ZEVO\.AI server at 127\.0\.0\.1:\d+ accepted the connection but sent no answer within 30 seconds\.$/],
+  ])('"Test server" tells %s', async (name, front, store, message) => {
+    const client = await desktop.start({ name: `words-${name.replaceAll(' ', '-')}`, front, env: store ? { SSL_CERT_DIR: storeFolder } : {} });
+    const page = client.page();
+    await waitForSignInScreen(page);
+    const startedAt = Date.now();
+    await page.getByRole('button', { name: 'Test server' }).click();
+    await expect.poll(() => page.getByRole('alert').innerText(), { timeout: 45_000 }).toMatch(message);
+    expect(Date.now() - startedAt).toBeLessThan(40_000);
+    await client.screenshots.take('test-server-refused');
+    const told = client.log.filter((entry) => entry.msg === 'The connection to the ZEVO.AI server failed');
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatchObject({ level: 'warn' });
   });
 });

@@ -13,11 +13,39 @@ export const desktopErrorCodes = {
   validationFailed: 'VALIDATION_FAILED',
   // The server answered with a refusal: an error status or an envelope code other than "0000".
   serverRefused: 'SERVER_REFUSED',
+  // An answer came, but not from the desktop API: a web page, or a gateway's error for a server
+  // behind it that does not answer.
+  notDesktopApi: 'NOT_DESKTOP_API',
   // Anything else; the message says what.
   failed: 'FAILED',
 } as const;
 
 export type DesktopErrorCode = (typeof desktopErrorCodes)[keyof typeof desktopErrorCodes];
+
+// Which fault of the network a transport failure (TRANSPORT_FAILED) was, where the client could
+// tell; each has its own words for the user.
+export const transportFailureKinds = {
+  // The server's certificate chains to no CA this computer trusts.
+  certificateUntrusted: 'CERTIFICATE_UNTRUSTED',
+  // The server's certificate is past its end date (or before its start).
+  certificateExpired: 'CERTIFICATE_EXPIRED',
+  // The server's certificate was issued for other host names.
+  certificateWrongHost: 'CERTIFICATE_WRONG_HOST',
+  // The proxy refused the tunnel to the server.
+  proxyRefused: 'PROXY_REFUSED',
+  // The proxy asked for credentials, or refused those given.
+  proxyCredentialsRequired: 'PROXY_CREDENTIALS_REQUIRED',
+  // The proxy itself could not be reached.
+  proxyUnreachable: 'PROXY_UNREACHABLE',
+  // The server's address refused or could not be reached, or its name is not known.
+  serverUnreachable: 'SERVER_UNREACHABLE',
+  // The connection was made but no answer came within its bound.
+  serverSilent: 'SERVER_SILENT',
+  // Anything else: a connection cut, a request that could not be sent.
+  other: 'OTHER',
+} as const;
+
+export type TransportFailureKind = (typeof transportFailureKinds)[keyof typeof transportFailureKinds];
 
 const knownCodes: ReadonlySet<string> = new Set(Object.values(desktopErrorCodes));
 

@@ -99,7 +99,7 @@ export function createClientServices(options: ClientServicesOptions): ClientServ
     proxyPassword: new ProxyPasswordStore({ userDataDirectory, cipher: options.credentialCipher }),
     logger,
   });
-  const desktopApiClient = new DesktopApiClient(new DesktopApiTransport({ agents: networkService }));
+  const desktopApiClient = new DesktopApiClient(new DesktopApiTransport({ agents: networkService }), { logger });
   const authService = new AuthService({
     settingsService,
     credentialStore: new CredentialStore({ userDataDirectory, cipher: options.credentialCipher, logger }),

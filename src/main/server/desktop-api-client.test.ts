@@ -64,7 +64,7 @@ const answerCases: AnswerCase[] = [
   { name: 'a data wrapper of the wrong shape raises the validator error', status: 200, body: { data: { name: 5 } }, expected: { error: /^Invalid Probe: name: / } },
   { name: 'a bare body of the wrong shape raises the validator error', status: 200, body: [{ name: 'a' }], expected: { error: /^Invalid Probe: / } },
   { name: 'an empty success body raises the validator error', status: 200, body: '', expected: { error: /^Invalid Probe: / } },
-  { name: 'a non-JSON success body raises the validator error', status: 200, body: '<html>ok</html>', expected: { error: /^Invalid Probe: / } },
+  { name: 'a web page as a success answer is no answer of the API', status: 200, body: '<html>ok</html>', expected: { error: /^The answer from 127\.0\.0\.1:\d+ was a web page \(HTTP 200 OK\), not the ZEVO\.AI API\./ } },
   { name: 'an error with desc and message raises desc', status: 400, body: { desc: 'Bad path.', message: 'ignored' }, expected: { error: 'Bad path.' } },
   { name: 'an error with message and error raises message', status: 409, body: { message: 'Conflict here.', error: 'ignored' }, expected: { error: 'Conflict here.' } },
   { name: 'an error with only error raises it', status: 403, body: { error: 'Device is blocked.' }, expected: { error: 'Device is blocked.' } },
@@ -75,8 +75,9 @@ const answerCases: AnswerCase[] = [
   { name: 'an error body that is a list raises the status text', status: 400, body: ['x'], expected: { error: 'Bad Request' } },
   { name: 'an error body without any text raises the status text', status: 404, body: { code: 1 }, expected: { error: 'Not Found' } },
   { name: 'a 401 without body raises Unauthorized', status: 401, body: '', expected: { error: 'Unauthorized' } },
-  { name: 'a non-JSON error body raises the status text', status: 502, body: '<html>bad gateway</html>', expected: { error: 'Bad Gateway' } },
-  { name: 'the server own status text is kept', status: 503, statusMessage: 'Down For Maintenance', body: '', expected: { error: 'Down For Maintenance' } },
+  { name: 'a gateway error without a JSON body names the gateway and its status', status: 502, body: '<html>bad gateway</html>', expected: { error: /^The gateway in front of the ZEVO\.AI server at 127\.0\.0\.1:\d+ answered 502 Bad Gateway: the server behind it is not answering\./ } },
+  { name: 'the gateway own status text is kept', status: 503, statusMessage: 'Down For Maintenance', body: '', expected: { error: /answered 503 Down For Maintenance: / } },
+  { name: 'a non-JSON error body of another status raises the status text', status: 500, body: '', expected: { error: 'Internal Server Error' } },
   { name: 'an empty status text falls back to the standard one', status: 401, statusMessage: '', body: '', expected: { error: 'Unauthorized' } },
 ];
 

@@ -12,7 +12,11 @@ import { DesktopApiError } from './desktop-api-error.js';
 import { desktopApiBasePath, normalizeDesktopApiOrigin } from '../base/desktop-api-origin.js';
 import { readDesktopApiAnswer, type ResponseValidator } from './desktop-api-response.js';
 import { AnswerTooLargeError, DesktopApiTransport, StreamedBodyFailure, type StreamedBody, type TransportAnswer } from './desktop-api-transport.js';
-import { transportFailureError } from './transport-failure.js';
+import type { PeerCertificate } from 'node:tls';
+import { desktopErrorCodes } from '../../common/errors/desktop-error.js';
+import type { Logger } from '../base/logging/logger.js';
+import { describeForeignAnswer, errorWithCode, isCertificateVerificationCode } from './network/connection-failure.js';
+import { describeNetworkFailure, transportFailureError } from './transport-failure.js';
 
 export interface DesktopApiRequestOptions {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -21,6 +25,8 @@ export interface DesktopApiRequestOptions {
   signal?: AbortSignal;
   // Overrides the client's bound on a connection that moves no byte (the held command poll).
   stallTimeoutMs?: number;
+  // Overrides the bound on the answer's first byte; null: none (an upload part).
+  firstByteTimeoutMs?: number | null;
 }
 
 export interface DesktopApiCallOptions<Answer> {
@@ -36,7 +42,16 @@ export interface DesktopApiClientOptions {
   stallTimeoutMs?: number;
   // The longest answer body read from the server; the named limit unless a test lowers it.
   maxAnswerBytes?: number;
+  // How long a short call waits for its answer to begin; shortCallAnswerTimeoutMs unless a test lowers it.
+  answerTimeoutMs?: number;
+  // Where a failed connection is told, once, with its technical detail.
+  logger?: Logger;
 }
+
+// A short call (anything but an upload part and the held poll) fails when its answer has not
+// begun within this long, so a server that took the connection and went silent is told in
+// half a minute; an upload part keeps only the no-byte bound.
+export const shortCallAnswerTimeoutMs = 30_000;
 
 // One file of a scan as the reconcile endpoint expects it (the scanner's manifest entry).
 export type ReconcileManifestEntry = z.input<typeof ManifestFileSchema>;
@@ -137,6 +152,11 @@ export class DesktopApiClient {
   private readonly decoder = new TextDecoder();
   private readonly stallTimeoutMs: number;
   private readonly maxAnswerBytes: number;
+  private readonly answerTimeoutMs: number;
+  private readonly logger: Logger | undefined;
+  // The failure last told in the log, shared by the copies `withSignal` makes: the same failure
+  // again is told at debug level only, until a call succeeds.
+  private readonly failureLog: { last: string | null } = { last: null };
   // Aborts every request of this client; set on the copies that `withSignal` makes.
   private boundSignal: AbortSignal | undefined;
   // The last origin given and its API address: a session gives the same origin to every call,
@@ -148,6 +168,8 @@ export class DesktopApiClient {
     this.transport = transport;
     this.stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
     this.maxAnswerBytes = options.maxAnswerBytes ?? maxServerAnswerBytes;
+    this.answerTimeoutMs = options.answerTimeoutMs ?? shortCallAnswerTimeoutMs;
+    this.logger = options.logger;
   }
 
   // The same client whose requests are also aborted by `signal` (a sync run's pause). Made from
@@ -196,6 +218,7 @@ export class DesktopApiClient {
         body: options.body,
         signal,
         stallTimeoutMs: options.stallTimeoutMs ?? this.stallTimeoutMs,
+        ...(options.firstByteTimeoutMs === null ? {} : { firstByteTimeoutMs: options.firstByteTimeoutMs ?? this.answerTimeoutMs }),
         maxAnswerBytes: this.maxAnswerBytes,
       });
     } catch (error) {
@@ -204,11 +227,42 @@ export class DesktopApiClient {
       if (error instanceof AnswerTooLargeError) throw DesktopApiError.invalidAnswer(error.message, error.status);
       // A part that could not be read from its file fails with the reader's own message.
       if (error instanceof StreamedBodyFailure) throw error.failure;
-      throw transportFailureError(error);
+      throw await this.connectionFailure(error, url);
     }
     // Decoded as fetch's text() did: invalid bytes replaced, a byte order mark dropped.
     const text = this.decoder.decode(answer.body);
+    const target = new URL(url);
+    const foreign = describeForeignAnswer({ status: answer.status, statusText: answer.statusText, contentType: String(answer.headers['content-type'] ?? ''), text }, target);
+    if (foreign) {
+      this.tellFailure(desktopErrorCodes.notDesktopApi, foreign, { target: target.host, status: answer.status, contentType: answer.headers['content-type'] ?? null, bodyStart: text.slice(0, 200) });
+      throw DesktopApiError.notDesktopApi(foreign, answer.status);
+    }
+    this.failureLog.last = null;
     return readDesktopApiAnswer({ status: answer.status, statusText: answer.statusText, body: parseJsonBody(text) }, validate);
+  }
+
+  // The failure a request that got no answer raises, in the words of its kind; a certificate
+  // refused is looked at once more, without sending anything, to name its issuer.
+  private async connectionFailure(error: unknown, url: string): Promise<DesktopApiError> {
+    const target = new URL(url);
+    let certificate: PeerCertificate | null = null;
+    if (isCertificateVerificationCode(errorWithCode(error)?.code ?? undefined)) certificate = await this.transport.inspectCertificate(url);
+    const described = describeNetworkFailure(error, { url: target, certificate });
+    const failure = transportFailureError(error, described);
+    this.tellFailure(failure.transportKind ?? desktopErrorCodes.transportFailed, failure.message, described?.detail ?? { target: target.host, error: errorWithCode(error)?.message ?? null });
+    return failure;
+  }
+
+  private tellFailure(kind: string, message: string, detail: Record<string, unknown>): void {
+    if (!this.logger) return;
+    const key = `${kind} ${message}`;
+    const fields = { kind, message, ...detail };
+    if (this.failureLog.last === key) {
+      this.logger.debug('The connection to the ZEVO.AI server failed again', fields);
+      return;
+    }
+    this.failureLog.last = key;
+    this.logger.warn('The connection to the ZEVO.AI server failed', fields);
   }
 
   get<Data>(origin: string, path: string, validate: ResponseValidator<Data>): Promise<Data> {
@@ -255,11 +309,16 @@ export class DesktopApiClient {
     const authorization: Record<string, string> = endpoint.authorised && accessToken !== null ? { Authorization: `Bearer ${accessToken}` } : {};
     const requestOptions: DesktopApiRequestOptions = { method: endpoint.method, ...(options.signal ? { signal: options.signal } : {}) };
     // Held by the server for up to its timeout before anything moves.
-    if (endpoint.held) requestOptions.stallTimeoutMs = Number(query?.timeout_seconds ?? 0) * 1000 + this.stallTimeoutMs;
+    if (endpoint.held) {
+      requestOptions.stallTimeoutMs = Number(query?.timeout_seconds ?? 0) * 1000 + this.stallTimeoutMs;
+      requestOptions.firstByteTimeoutMs = Number(query?.timeout_seconds ?? 0) * 1000 + this.answerTimeoutMs;
+    }
     let headers: Record<string, string>;
     if (endpoint.body === rawBytesBody) {
       const bytes = body as Uint8Array | StreamedBody;
       requestOptions.body = bytes;
+      // A part's answer waits for its whole body; the no-byte bound alone applies.
+      requestOptions.firstByteTimeoutMs = null;
       headers = { Accept: '*/*', ...authorization, 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.byteLength), 'User-Agent': userAgent, 'X-Request-ID': randomUUID() };
     } else if (endpoint.body !== null) {
       const json = Buffer.from(JSON.stringify(body ?? {}), 'utf8');

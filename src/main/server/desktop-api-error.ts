@@ -1,4 +1,4 @@
-import { DesktopError, desktopErrorCodes, type DesktopErrorCode } from '../../common/errors/desktop-error.js';
+import { DesktopError, desktopErrorCodes, transportFailureKinds, type DesktopErrorCode, type TransportFailureKind } from '../../common/errors/desktop-error.js';
 
 // The one error of the server edge: every failed desktop API call raises it, whether the server
 // refused the request, the answer was not the record asked for, or the connection failed. Its
@@ -41,18 +41,23 @@ export interface DesktopApiErrorDetails {
   status: number | null;
   // The server's code for the failure (its `error` field, or an envelope's `status_code`); null when it gave none.
   serverCode: string | null;
+  // Which fault of the network, for a transport failure.
+  transportKind?: TransportFailureKind;
   cause?: Error;
 }
 
 export class DesktopApiError extends DesktopError {
   readonly status: number | null;
   readonly serverCode: string | null;
+  // Set for a transport failure only.
+  readonly transportKind: TransportFailureKind | null;
 
   constructor(code: DesktopErrorCode, message: string, details: DesktopApiErrorDetails) {
     super(code, message, details.cause ? { cause: details.cause } : undefined);
     this.name = 'DesktopApiError';
     this.status = details.status;
     this.serverCode = details.serverCode;
+    this.transportKind = details.transportKind ?? (code === desktopErrorCodes.transportFailed ? transportFailureKinds.other : null);
   }
 
   // The server refused the request; an expired access token is told by status and code.
@@ -67,8 +72,13 @@ export class DesktopApiError extends DesktopError {
   }
 
   // No answer came.
-  static transport(message: string, cause?: Error): DesktopApiError {
-    return new DesktopApiError(desktopErrorCodes.transportFailed, message, { status: null, serverCode: null, ...(cause ? { cause } : {}) });
+  static transport(message: string, cause?: Error, transportKind?: TransportFailureKind): DesktopApiError {
+    return new DesktopApiError(desktopErrorCodes.transportFailed, message, { status: null, serverCode: null, ...(cause ? { cause } : {}), ...(transportKind ? { transportKind } : {}) });
+  }
+
+  // An answer that is not the desktop API's: a web page, a gateway's error.
+  static notDesktopApi(message: string, status: number): DesktopApiError {
+    return new DesktopApiError(desktopErrorCodes.notDesktopApi, message, { status, serverCode: null });
   }
 
   // The server refused the access token as expired: the session refreshes it and sends the call again.

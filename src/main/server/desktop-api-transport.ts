@@ -1,5 +1,7 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import type { PeerCertificate } from 'node:tls';
+import { SilentServerFailure } from './network/connection-failure.js';
 import { NetworkFailure } from './transport-failure.js';
 
 // Where a streamed body writes its bytes; each write settles once the chunk has left for the
@@ -28,6 +30,9 @@ export interface TransportRequest {
   signal?: AbortSignal;
   // The request fails when no byte moves on its connection for this long; none: no bound.
   stallTimeoutMs?: number;
+  // The request fails when its answer has not begun this long after it was sent (connection
+  // and handshake included); none: no bound.
+  firstByteTimeoutMs?: number;
   // The most bytes of an answer's body that are read; a longer one fails the request. None: no bound.
   maxAnswerBytes?: number;
 }
@@ -101,6 +106,9 @@ function requestHeaders(given: Record<string, string>, length: number | undefine
 // its proxies. A promise while it is still reading them.
 export interface ConnectionAgents {
   agentFor(url: string, secure: boolean): http.Agent | Promise<http.Agent>;
+  // The certificate the server at a https address presents, read by a handshake that checks
+  // nothing and sends nothing, for the words of a refused certificate; none when it cannot be read.
+  inspectCertificate?(url: string): Promise<PeerCertificate | null>;
 }
 
 // Kept-alive connections straight to the server, trusting Node's bundled roots.
@@ -117,6 +125,9 @@ export interface DesktopApiTransportOptions {
   agents?: ConnectionAgents;
 }
 
+// Sockets whose connection (with its TLS handshake) was made: a kept-alive one used again is.
+const establishedSockets = new WeakSet<object>();
+
 // The requests of the desktop API over node:http and node:https with kept-alive connections.
 // fetch spent about half a millisecond more CPU on each small call and copied every part body.
 export class DesktopApiTransport {
@@ -124,6 +135,10 @@ export class DesktopApiTransport {
 
   constructor(options: DesktopApiTransportOptions = {}) {
     this.agents = options.agents ?? new DirectConnectionAgents();
+  }
+
+  inspectCertificate(url: string): Promise<PeerCertificate | null> {
+    return this.agents.inspectCertificate ? this.agents.inspectCertificate(url).catch(() => null) : Promise.resolve(null);
   }
 
   send(request: TransportRequest): Promise<TransportAnswer> {
@@ -176,7 +191,35 @@ export class DesktopApiTransport {
           sent.destroy();
         });
       }
+      let firstByteTimer: NodeJS.Timeout | undefined;
+      if (request.firstByteTimeoutMs !== undefined) {
+        const boundMs = request.firstByteTimeoutMs;
+        // The connection is made once its socket is connected (and, for TLS, its handshake done);
+        // a kept-alive socket already is.
+        let connected = false;
+        sent.once('socket', (socket) => {
+          if (establishedSockets.has(socket)) {
+            connected = true;
+            return;
+          }
+          socket.once(secure ? 'secureConnect' : 'connect', () => {
+            establishedSockets.add(socket);
+            connected = true;
+          });
+        });
+        firstByteTimer = setTimeout(() => {
+          const host = new URL(request.url).host;
+          const seconds = boundMs / 1000;
+          const message = connected
+            ? `The ZEVO.AI server at ${host} accepted the connection but sent no answer within ${seconds} seconds.`
+            : `The ZEVO.AI server at ${host} did not take the connection within ${seconds} seconds.`;
+          fail(new SilentServerFailure(boundMs, !connected, message));
+          sent.destroy();
+        }, boundMs);
+        sent.once('close', () => clearTimeout(firstByteTimer));
+      }
       sent.on('response', (response) => {
+        clearTimeout(firstByteTimer);
         const chunks: Buffer[] = [];
         const { maxAnswerBytes } = request;
         const tooLarge = (): void => {

@@ -9,6 +9,8 @@ describe('isServerUnreachableError', () => {
     ['a 503', DesktopApiError.refusal('Service restarting.', 503, null), true],
     ['a 500 with a code', DesktopApiError.refusal('Internal error.', 500, 'INTERNAL'), true],
     ['a 429', DesktopApiError.refusal('Too many requests.', 429, null), true],
+    ['a gateway page for a server gone', DesktopApiError.notDesktopApi('The gateway in front of the ZEVO.AI server answered 502 Bad Gateway.', 502), true],
+    ['a sign-in page of the network', DesktopApiError.notDesktopApi('The answer was a web page (HTTP 200 OK), not the ZEVO.AI API.', 200), false],
     ['a 400 for a refused name', DesktopApiError.refusal('The DMS cannot store the file.', 400, 'INVALID_PATH'), false],
     ['a 413 for a file too large', DesktopApiError.refusal('The file is too large.', 413, null), false],
     ['an expired session', DesktopApiError.refusal('Access token has expired.', 401, null), false],

@@ -6,7 +6,8 @@ import { DesktopApiError } from './desktop-api-error.js';
 // trying again later is the remedy, unlike a refusal of the request itself.
 export function isServerUnreachableError(error: unknown): boolean {
   if (hasErrorCode(error, desktopErrorCodes.transportFailed)) return true;
-  if (!(error instanceof DesktopApiError) || error.code !== desktopErrorCodes.serverRefused) return false;
+  // A gateway's error page for a server behind it is as passing as the server's own 5xx.
+  if (!(error instanceof DesktopApiError) || (error.code !== desktopErrorCodes.serverRefused && error.code !== desktopErrorCodes.notDesktopApi)) return false;
   const { status } = error;
   return status !== null && (status === 429 || status >= 500);
 }

@@ -1,5 +1,6 @@
 import { desktopErrorMessages } from '../../common/errors/desktop-error.js';
 import { DesktopApiError } from './desktop-api-error.js';
+import { describeConnectionFailure, type ConnectionFailureContext, type DescribedFailure } from './network/connection-failure.js';
 
 // A failure of the connection once a request was under way (refused, unknown host, reset, an
 // answer cut off); the reason the user can act on is in its cause chain.
@@ -19,8 +20,16 @@ function describeTransportFailure(error: unknown): string {
   return reason ? `Unable to reach the ZEVO.AI server: ${reason}.` : desktopErrorMessages.serverUnreachable;
 }
 
+// What a network failure was, when it is one of the known kinds of the organisation's network.
+export function describeNetworkFailure(error: unknown, context: ConnectionFailureContext): DescribedFailure | null {
+  if (!(error instanceof NetworkFailure) || !(error.cause instanceof Error)) return null;
+  return describeConnectionFailure(error.cause, context);
+}
+
 // The error a failed request becomes. Only a network failure keeps its cause chain: the logger
 // writes causes out with an error, and any other failure's message may quote the access token.
-export function transportFailureError(error: unknown): DesktopApiError {
-  return DesktopApiError.transport(describeTransportFailure(error), error instanceof NetworkFailure ? error : undefined);
+export function transportFailureError(error: unknown, described: DescribedFailure | null = null): DesktopApiError {
+  const cause = error instanceof NetworkFailure ? error : undefined;
+  if (described) return DesktopApiError.transport(described.message, cause, described.kind);
+  return DesktopApiError.transport(describeTransportFailure(error), cause);
 }

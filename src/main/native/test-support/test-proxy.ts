@@ -42,7 +42,7 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
   throw new Error('tinyproxy did not start listening');
 }
 
-export async function startTestProxy(options: { credentials?: { username: string; password: string } } = {}): Promise<TestProxy> {
+export async function startTestProxy(options: { credentials?: { username: string; password: string }; connectPorts?: readonly number[] } = {}): Promise<TestProxy> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-proxy-'));
   const port = await freePort();
   const logFile = path.join(folder, 'tinyproxy.log');
@@ -59,6 +59,8 @@ export async function startTestProxy(options: { credentials?: { username: string
     'DisableViaHeader Yes',
   ];
   if (options.credentials) lines.push(`BasicAuth ${options.credentials.username} ${options.credentials.password}`);
+  // Without ConnectPort lines every port may be tunnelled to; with them, only those.
+  for (const port of options.connectPorts ?? []) lines.push(`ConnectPort ${port}`);
   const config = path.join(folder, 'tinyproxy.conf');
   await writeFile(config, `${lines.join('\n')}\n`);
   const child = spawn('tinyproxy', ['-d', '-c', config], { stdio: 'ignore' });

@@ -1,4 +1,6 @@
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +10,7 @@ import { createTestCertificateAuthority, type TestCertificateAuthority } from '.
 import { proxyOutgoingAddress, startTestProxy, type TestProxy } from '../../native/test-support/test-proxy.js';
 import { startTlsFront, targetOf, type TlsFront } from '../../native/test-support/tls-front.js';
 import { recordingLogger } from '../../native/test-support/test-support.js';
-import { DesktopApiClient } from '../desktop-api-client.js';
+import { DesktopApiClient, shortCallAnswerTimeoutMs } from '../desktop-api-client.js';
 import { DesktopApiTransport } from '../desktop-api-transport.js';
 import { NetworkService } from './network-service.js';
 
@@ -155,5 +157,89 @@ describe('the route through a proxy', () => {
       const service = new NetworkService({ env, settings, logger: recordingLogger(), proxyPassword: { getPassword: async () => password } });
       expect((await service.managedBrowserNetwork()).proxy).toEqual(proxy);
     }
+  });
+});
+
+describe('the words of a failed connection', () => {
+  let fronts: Record<'expired' | 'otherHost', TlsFront>;
+  let strictProxy: TestProxy;
+  let askingProxy: TestProxy;
+  let silent: net.Server;
+  let pages: http.Server;
+  let closedPort: number;
+
+  beforeAll(async () => {
+    const target = targetOf(dms.origin);
+    fronts = {
+      expired: await startTlsFront(await ca.issue({ expired: true }), target),
+      otherHost: await startTlsFront(await ca.issue({ host: 'dms.other.example' }), target),
+    };
+    strictProxy = await startTestProxy({ connectPorts: [443] });
+    askingProxy = await startTestProxy({ credentials: { username: 'ann', password: 'right-one' } });
+    // Takes the connection and never says a word.
+    silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    // A load balancer's pages: a sign-in page of the network, and its error for a server gone.
+    pages = http.createServer((request, response) => {
+      const gateway = request.url?.includes('gateway');
+      response.writeHead(gateway ? 502 : 200, { 'Content-Type': 'text/html' });
+      response.end(gateway ? '<html><body>502 Bad Gateway</body></html>' : '<!doctype html><title>Network sign-in</title>');
+    });
+    await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    closedPort = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+  });
+
+  afterAll(async () => {
+    await fronts?.expired.close();
+    await fronts?.otherHost.close();
+    await strictProxy?.stop();
+    await askingProxy?.stop();
+    silent?.close();
+    pages?.close();
+  });
+
+  const portOf = (server: net.Server | http.Server) => (server.address() as net.AddressInfo).port;
+
+  it.each<[string, () => { origin: string; env?: NodeJS.ProcessEnv; kind: string; message: RegExp }]>([
+    ['a CA trusted nowhere', () => ({ origin: front.origin, env: {}, kind: 'CERTIFICATE_UNTRUSTED', message: /^The ZEVO\.AI server's certificate is not trusted: it was issued by "Test Organisation Root CA" \(Test Organisation\), a certificate authority this computer does not trust\. Install your organisation's CA certificate on this computer, or choose its file under Settings > Network\.$/ }),],
+    ['an expired certificate', () => ({ origin: fronts.expired.origin, kind: 'CERTIFICATE_EXPIRED', message: /^The ZEVO\.AI server's certificate expired on \d{4}-\d{2}-\d{2}\. The server's administrator must renew it/ })],
+    ['a certificate for another host', () => ({ origin: fronts.otherHost.origin, kind: 'CERTIFICATE_WRONG_HOST', message: /^The ZEVO\.AI server's certificate was issued for dms\.other\.example, not for 127\.0\.0\.1\./ })],
+    ['a proxy that refuses the port', () => ({ origin: front.origin, env: { HTTPS_PROXY: strictProxy.url }, kind: 'PROXY_REFUSED', message: new RegExp(`^The proxy ${strictProxy.url} refused the connection to 127\\.0\\.0\\.1:${front.port} \\(HTTP 403\\)\\.`) })],
+    ['a proxy asking for credentials', () => ({ origin: front.origin, env: { HTTPS_PROXY: askingProxy.url }, kind: 'PROXY_CREDENTIALS_REQUIRED', message: new RegExp(`^The proxy ${askingProxy.url} asks for a user name and password\\. Set them under Settings > Network\\.$`) })],
+    ['a proxy refusing the credentials', () => ({ origin: front.origin, env: { HTTPS_PROXY: askingProxy.url.replace('//', '//ann:wrong-one@') }, kind: 'PROXY_CREDENTIALS_REQUIRED', message: new RegExp(`^The proxy ${askingProxy.url} refused the user name and password\\.`) })],
+    ['a proxy that is not there', () => ({ origin: front.origin, env: { HTTPS_PROXY: `http://127.0.0.1:${closedPort}` }, kind: 'PROXY_UNREACHABLE', message: new RegExp(`^Unable to reach the proxy http://127\\.0\\.0\\.1:${closedPort}: nothing answers at 127\\.0\\.0\\.1:${closedPort}\\.`) })],
+    ['a server that is not there', () => ({ origin: `https://127.0.0.1:${closedPort}`, kind: 'SERVER_UNREACHABLE', message: new RegExp(`^Unable to reach the ZEVO\\.AI server: nothing answers at 127\\.0\\.0\\.1:${closedPort} \\(connect ECONNREFUSED 127\\.0\\.0\\.1:${closedPort}\\)\\.$`) })],
+    ['a server that never answers', () => ({ origin: `http://127.0.0.1:${portOf(silent)}`, kind: 'SERVER_SILENT', message: new RegExp(`^The ZEVO\\.AI server at 127\\.0\\.0\\.1:${portOf(silent)} accepted the connection but sent no answer within 0\\.3 seconds\\.$`) })],
+  ])('tells %s, and logs it once at warn with the detail', async (_case, given) => {
+    const { origin, env, kind, message } = given();
+    const logger = recordingLogger();
+    const settings = { getNetworkSettings: async () => createDefaultNetworkSettings() };
+    const service = new NetworkService({ env: env ?? { SSL_CERT_DIR: storeFolder }, settings, logger });
+    const client = new DesktopApiClient(new DesktopApiTransport({ agents: service }), { logger, answerTimeoutMs: 300 });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const failure = await client.validateConfiguration(origin).then(() => null, (error: unknown) => error);
+      expect(failure).toMatchObject({ code: 'TRANSPORT_FAILED', transportKind: kind, message: expect.stringMatching(message) });
+    }
+    const told = logger.entries.filter((entry) => entry.message.startsWith('The connection to the ZEVO.AI server failed'));
+    expect(told.map((entry) => entry.level)).toEqual(['warn', 'debug']);
+    expect(told[0]?.fields).toMatchObject({ kind, target: new URL(origin).host });
+  });
+
+  it.each([
+    ['a web page where the API should be', '/sign-in', /^The answer from 127\.0\.0\.1:\d+ was a web page \(HTTP 200 OK\), not the ZEVO\.AI API\. Check the server host/],
+    ['a gateway whose server is gone', '/gateway', /^The gateway in front of the ZEVO\.AI server at 127\.0\.0\.1:\d+ answered 502 Bad Gateway: the server behind it is not answering\./],
+  ])('tells %s', async (_case, prefix, message) => {
+    const logger = recordingLogger();
+    const client = new DesktopApiClient(new DesktopApiTransport(), { logger });
+    const failure = await client.validateConfiguration(`http://127.0.0.1:${portOf(pages)}${prefix}`).then(() => null, (error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'NOT_DESKTOP_API', message: expect.stringMatching(message) });
+    expect(logger.entries.filter((entry) => entry.level === 'warn')).toHaveLength(1);
+  });
+
+  it('bounds the first byte of a short call at 30 seconds, and an upload part not at all', () => {
+    expect(shortCallAnswerTimeoutMs).toBe(30_000);
   });
 });

@@ -1,11 +1,35 @@
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
 import { HttpProxyAgent, HttpsProxyAgent } from 'hpagent';
 import type { Logger } from '../../base/logging/logger.js';
 import type { NetworkSettings } from '../../../common/records/network-settings.js';
 import { idleConnectionMs, type ConnectionAgents } from '../desktop-api-transport.js';
 import { describeProxy, environmentNoProxy, environmentProxyFor, parseProxyUrl } from './proxy-rules.js';
 import { loadTrustedCertificates, type TrustedCertificates } from './trusted-certificates.js';
+import { ProxyTunnelFailure } from './connection-failure.js';
+
+type ConnectionCallback = (error: Error | null, socket?: net.Socket | null) => void;
+interface ConnectionMaker {
+  createConnection(options: Record<string, unknown>, callback: ConnectionCallback): net.Socket | undefined;
+}
+
+// hpagent reports a refused tunnel as "Bad response: 407"; the proxy's failures are told apart
+// from the server's, with the proxy named (never its credentials) and the status it answered.
+function reportingTunnelFailures(agent: http.Agent, proxy: URL): http.Agent {
+  const maker = agent as unknown as ConnectionMaker;
+  const create = maker.createConnection.bind(agent);
+  const named = describeProxy(proxy);
+  const credentialsGiven = proxy.username !== '';
+  maker.createConnection = (options, callback) =>
+    create(options, (error, socket) => {
+      if (!error) return callback(null, socket);
+      const status = /^Bad response: (\d{3})$/.exec(error.message);
+      callback(new ProxyTunnelFailure(named, status ? Number(status[1]) : null, credentialsGiven, error), null);
+    });
+  return agent;
+}
 
 export interface NetworkServiceOptions {
   // The client's environment: the system store's location and the proxy variables come from it.
@@ -63,11 +87,39 @@ export class NetworkService implements ConnectionAgents {
     if (!agent) {
       // The CONNECT tunnel is kept alive with the connection inside it: one handshake for many calls.
       const common = { keepAlive: true, timeout: idleConnectionMs, proxy };
-      agent = secure ? new HttpsProxyAgent({ ...common, secureContext: state.trust.secureContext }) : new HttpProxyAgent(common);
+      agent = reportingTunnelFailures(secure ? new HttpsProxyAgent({ ...common, secureContext: state.trust.secureContext }) : new HttpProxyAgent(common), proxy);
       state.viaProxy.set(key, agent);
       this.options.logger.verbose('Connecting through a proxy', { proxy: describeProxy(proxy) });
     }
     return agent;
+  }
+
+  async inspectCertificate(url: string): Promise<tls.PeerCertificate | null> {
+    const target = new URL(url);
+    const agent = (await this.agentFor(url, true)) as unknown as ConnectionMaker;
+    const host = target.hostname.replace(/^\[|\]$/g, '');
+    const options = { host, port: Number(target.port) || 443, ...(net.isIP(host) ? {} : { servername: host }), rejectUnauthorized: false };
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      const read = (socket: net.Socket | null | undefined): void => {
+        if (!(socket instanceof tls.TLSSocket)) return resolve(null);
+        const done = (certificate: tls.PeerCertificate | null): void => {
+          clearTimeout(timer);
+          socket.destroy();
+          resolve(certificate);
+        };
+        timer = setTimeout(() => done(null), 5000);
+        socket.once('error', () => done(null));
+        const take = (): void => {
+          const certificate = socket.getPeerCertificate(false);
+          done(certificate && Object.keys(certificate).length > 0 ? certificate : null);
+        };
+        socket.once('secureConnect', take);
+      };
+      // A direct agent answers with the socket; a tunnel through a proxy calls back once it is up.
+      const socket = agent.createConnection(options, (error, made) => (error ? resolve(null) : read(made)));
+      if (socket) read(socket);
+    });
   }
 
   async trustedCertificates(): Promise<TrustedCertificates> {

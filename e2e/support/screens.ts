@@ -77,7 +77,9 @@ export function repositoryTable(page: Page): Locator {
 export async function repositoryRows(page: Page): Promise<string[][]> {
   const rows = repositoryTable(page).locator('tbody tr');
   const result: string[][] = [];
-  for (const row of await rows.all()) result.push((await row.locator('td').allInnerTexts()).map((text) => text.trim()));
+  // Text content, not inner text: a path cut in the middle is two boxes, which inner text would
+  // join with a line break.
+  for (const row of await rows.all()) result.push((await row.locator('td').allTextContents()).map((text) => text.trim()));
   return result;
 }
 

@@ -31,14 +31,15 @@ export class ScreenshotRecorder {
     await mkdir(this.folder, { recursive: true });
   }
 
-  async take(screen: string): Promise<string> {
+  // At another window size the test has set the page to, say which.
+  async take(screen: string, expected: { width: number; height: number } = screenshotSize): Promise<string> {
     const file = path.join(this.folder, `${String(this.taken.length + 1).padStart(2, '0')}-${screen}.png`);
     const page = this.page();
     // Spinners and the caret would make pictures of one screen differ from run to run.
     await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
     const size = await pngSize(file);
-    if (size.width !== screenshotSize.width || size.height !== screenshotSize.height) {
-      throw new Error(`Screenshot ${file} is ${size.width}×${size.height}, expected ${screenshotSize.width}×${screenshotSize.height}.`);
+    if (size.width !== expected.width || size.height !== expected.height) {
+      throw new Error(`Screenshot ${file} is ${size.width}×${size.height}, expected ${expected.width}×${expected.height}.`);
     }
     this.taken.push(file);
     return file;

@@ -353,6 +353,19 @@ describe('AppShell', () => {
     expect(screen.getByRole('heading', { name: 'Command approvals' })).toBeTruthy();
   });
 
+  it("the overview's Add repository opens the repositories screen with its add dialog, once", async () => {
+    const { bridge } = desktop();
+    const nav = await showShell(bridge);
+    const user = userEvent.setup();
+    await user.click(within(screen.getByRole('main')).getByRole('button', { name: 'Add repository' }));
+    expect(await screen.findByRole('dialog', { name: 'Add repository' })).toBeTruthy();
+    expect(within(nav).getByRole('button', { name: 'Repositories' }).getAttribute('aria-current')).toBe('page');
+    await user.click(within(nav).getByRole('button', { name: 'Overview' }));
+    await user.click(within(nav).getByRole('button', { name: 'Repositories' }));
+    expect(await screen.findByRole('heading', { name: 'Repositories' })).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('"Command activity" opens the command activity log', async () => {
     const { bridge } = desktop();
     const nav = await showShell(bridge);

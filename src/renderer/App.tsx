@@ -31,6 +31,16 @@ function DesktopApplication() {
   const bridge = useDesktopBridge();
   const { state, loading, refresh } = useApplicationState(bridge);
   const [view, setView] = useState<ViewId>(initialViewId);
+  // Set by the overview's "Add repository": the repositories screen opens with its add dialog.
+  const [addRepositoryRequested, setAddRepositoryRequested] = useState(false);
+  const navigate = useCallback((next: ViewId) => {
+    setAddRepositoryRequested(false);
+    setView(next);
+  }, []);
+  const addRepository = useCallback(() => {
+    setAddRepositoryRequested(true);
+    setView('repositories');
+  }, []);
   const [sessionExpiredText, setSessionExpiredText] = useState<string | null>(null);
   // Kept after the next sign-in for the bell, until the user signs out.
   const [endedSession, setEndedSession] = useState<string | null>(null);
@@ -74,9 +84,17 @@ function DesktopApplication() {
   return (
     <PromptProvider>
       <ClientStatusProvider bridge={bridge}>
-        <AppShell state={state} view={view} onNavigate={setView} sessionEnded={endedSession} onSignOut={() => void signOut().catch(() => undefined)}>
+        <AppShell state={state} view={view} onNavigate={navigate} sessionEnded={endedSession} onSignOut={() => void signOut().catch(() => undefined)}>
           {/* The key gives every visit a fresh screen, so each one loads its data again. */}
-          <CurrentView key={view} view={view} state={state} onNavigate={setView} onReloadState={refresh} />
+          <CurrentView
+            key={view}
+            view={view}
+            state={state}
+            onNavigate={navigate}
+            onAddRepository={addRepository}
+            addRepositoryRequested={addRepositoryRequested}
+            onReloadState={refresh}
+          />
         </AppShell>
       </ClientStatusProvider>
     </PromptProvider>
@@ -87,13 +105,15 @@ interface CurrentViewProps {
   view: ViewId;
   state: ApplicationState;
   onNavigate: (view: ViewId) => void;
+  onAddRepository: () => void;
+  addRepositoryRequested: boolean;
   onReloadState: () => Promise<void>;
 }
 
-function CurrentView({ view, state, onNavigate, onReloadState }: CurrentViewProps) {
+function CurrentView({ view, state, onNavigate, onAddRepository, addRepositoryRequested, onReloadState }: CurrentViewProps) {
   switch (view) {
     case 'repositories':
-      return <RepositoriesView apiConfigured={state.apiConfigured} />;
+      return <RepositoriesView apiConfigured={state.apiConfigured} openAddDialog={addRepositoryRequested} />;
     case 'approvals':
       return <ApprovalsView onNavigate={onNavigate} />;
     case 'commands':
@@ -107,6 +127,6 @@ function CurrentView({ view, state, onNavigate, onReloadState }: CurrentViewProp
     case 'settings':
       return <SettingsView state={state} onReloadState={onReloadState} />;
     default:
-      return <DashboardView state={state} onNavigate={onNavigate} />;
+      return <DashboardView state={state} onNavigate={onNavigate} onAddRepository={onAddRepository} />;
   }
 }

@@ -69,8 +69,9 @@ describe('DashboardView loading', () => {
       'Drafts',
       'Scans',
     ]);
-    expect(within(rows[0] as HTMLElement).getByText('/home/ada/Reports')).toBeTruthy();
-    expect(within(rows[0] as HTMLElement).getByText('/Shared/Reports')).toBeTruthy();
+    // Paths are cut in the middle where they do not fit: the whole path is the title and the text.
+    expect(within(rows[0] as HTMLElement).getByTitle('/home/ada/Reports').textContent).toBe('/home/ada/Reports');
+    expect(within(rows[0] as HTMLElement).getByTitle('/Shared/Reports').textContent).toBe('/Shared/Reports');
     expect(within(rows[0] as HTMLElement).getByText('active').getAttribute('data-tone')).toBe('success');
     expect(within(rows[1] as HTMLElement).getByText('paused').getAttribute('data-tone')).toBe('warning');
   });

@@ -11,6 +11,7 @@ import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount, formatTimeOfDay, platformLabel } from '../shell/format.js';
 import type { ViewId } from '../shell/navigation.js';
+import { MiddleEllipsis } from '../shell/MiddleEllipsis.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
@@ -32,9 +33,11 @@ const shownEventCount = 6;
 export interface DashboardViewProps {
   state: ApplicationState;
   onNavigate: (view: ViewId) => void;
+  // Opens the repositories screen with its add dialog; without it, "Add repository" only navigates.
+  onAddRepository?: () => void;
 }
 
-export function DashboardView({ state, onNavigate }: DashboardViewProps) {
+export function DashboardView({ state, onNavigate, onAddRepository }: DashboardViewProps) {
   const bridge = useDesktopBridge();
   const [repositories, setRepositories] = useState<Repository[]>([]);
   const [recentEvents, setRecentEvents] = useState<SyncProgressEvent[]>([]);
@@ -115,7 +118,7 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
         title="Synchronization control"
         description="Monitor repositories, transfers, conflicts, and local command approvals."
         actions={
-          <button type="button" className="button button--primary" onClick={() => onNavigate('repositories')}>
+          <button type="button" className="button button--primary" onClick={() => (onAddRepository ? onAddRepository() : onNavigate('repositories'))}>
             <FolderPlus size={16} aria-hidden="true" />
             Add repository
           </button>
@@ -185,12 +188,8 @@ export function DashboardView({ state, onNavigate }: DashboardViewProps) {
                   <li className="list__item" key={repository.id}>
                     <div className="list__main">
                       <span className="list__title">{repository.name}</span>
-                      <span className="list__meta" title={repository.localFolderPath}>
-                        {repository.localFolderPath}
-                      </span>
-                      <span className="list__meta" title={repository.destinationPath}>
-                        {repository.destinationPath}
-                      </span>
+                      <MiddleEllipsis className="list__meta" text={repository.localFolderPath} />
+                      <MiddleEllipsis className="list__meta" text={repository.destinationPath} />
                     </div>
                     <RepositoryStatusBadge status={repository.status} />
                   </li>

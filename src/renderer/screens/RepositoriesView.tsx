@@ -1,4 +1,4 @@
-import { Ellipsis, Folder, FolderPlus, RefreshCw, Trash2, TriangleAlert } from 'lucide-react';
+import { Folder, FolderPlus, RefreshCw, Trash2, TriangleAlert } from 'lucide-react';
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import type { Repository } from '../../common/records/repository.js';
 import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
@@ -8,6 +8,7 @@ import { CountTabs, type CountTab } from '../shell/CountTabs.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { formatTimeOfDay } from '../shell/format.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
+import { MiddleEllipsis } from '../shell/MiddleEllipsis.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { usePrompts } from '../shell/prompts.js';
 import { useMountedRef } from '../shell/use-mounted.js';
@@ -36,7 +37,8 @@ export function watcherNote(status: RepositoryWatcherStatus | undefined): string
   return `${lead} ${status.reason}${next}`;
 }
 
-export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) {
+// `openAddDialog`: shown with the add dialog already open (the overview's "Add repository").
+export function RepositoriesView({ apiConfigured, openAddDialog = false }: { apiConfigured: boolean; openAddDialog?: boolean }) {
   const bridge = useDesktopBridge();
   const prompts = usePrompts();
   const [repositories, setRepositories] = useState<Repository[]>([]);
@@ -45,7 +47,7 @@ export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) 
   const [listLoading, setListLoading] = useState(false);
   const [listError, setListError] = useState<string | null>(null);
   const [removingId, setRemovingId] = useState<string | null>(null);
-  const [dialogOpen, setDialogOpen] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(openAddDialog);
   const mounted = useMountedRef();
 
   // Overlapping loads are allowed; the last answer to arrive wins.
@@ -124,7 +126,7 @@ export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) 
       <div className="toolbar">
         <CountTabs tabs={filterTabs} selected={filter} counts={counts} onSelect={setFilter} />
         <button type="button" className="icon-button" title="Refresh repositories" aria-label="Refresh repositories" onClick={() => void loadRepositories()}>
-          {listLoading ? <RefreshCw size={16} className="spin" aria-hidden="true" /> : <Ellipsis size={16} aria-hidden="true" />}
+          <RefreshCw size={16} className={listLoading ? 'spin' : undefined} aria-hidden="true" />
         </button>
       </div>
 
@@ -161,11 +163,11 @@ export function RepositoriesView({ apiConfigured }: { apiConfigured: boolean }) 
                       <td className="table__name" title={repository.name}>
                         {repository.name}
                       </td>
-                      <td className="table__path" title={repository.localFolderPath}>
-                        {repository.localFolderPath}
+                      <td className="table__path">
+                        <MiddleEllipsis text={repository.localFolderPath} />
                       </td>
-                      <td className="table__path" title={repository.destinationPath}>
-                        {repository.destinationPath}
+                      <td className="table__path">
+                        <MiddleEllipsis text={repository.destinationPath} />
                       </td>
                       <td>
                         <RepositoryStatusBadge status={repository.status} />

@@ -269,27 +269,9 @@ export class DesktopApiClient {
     return this.send(origin, path, validate, getOptions, { Accept: '*/*', 'User-Agent': userAgent, 'X-Request-ID': randomUUID() }, true);
   }
 
-  getAuthenticated<Data>(origin: string, path: string, accessToken: string, validate: ResponseValidator<Data>): Promise<Data> {
-    const headers = { Accept: 'application/json', Authorization: `Bearer ${accessToken}`, 'User-Agent': userAgent, 'X-Request-ID': randomUUID() };
-    return this.send(origin, path, validate, getOptions, headers, true);
-  }
-
   post<Data>(origin: string, path: string, body: unknown, validate: ResponseValidator<Data>): Promise<Data> {
     const json = Buffer.from(JSON.stringify(body), 'utf8');
     const headers = { Accept: '*/*', 'Content-Type': 'application/json', 'User-Agent': userAgent, 'Content-Length': String(json.byteLength), 'X-Request-ID': randomUUID() };
-    return this.send(origin, path, validate, { method: 'POST', body: json }, headers, true);
-  }
-
-  postAuthenticated<Data>(origin: string, path: string, accessToken: string, body: unknown, validate: ResponseValidator<Data>): Promise<Data> {
-    const json = Buffer.from(JSON.stringify(body), 'utf8');
-    const headers = {
-      Accept: '*/*',
-      Authorization: `Bearer ${accessToken}`,
-      'Content-Type': 'application/json',
-      'User-Agent': userAgent,
-      'Content-Length': String(json.byteLength),
-      'X-Request-ID': randomUUID(),
-    };
     return this.send(origin, path, validate, { method: 'POST', body: json }, headers, true);
   }
 

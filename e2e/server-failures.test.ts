@@ -32,7 +32,9 @@ describe('server refusals on the screens', { timeout: endToEndTimeoutMs }, () =>
     // The repository list.
     await dms.admin.injectFault(refusal('GET', '/sync-repositories', 503, 'Repository service is restarting.'));
     await openScreen(page, 'Repositories', texts.repositoriesTitle);
-    await expect.poll(alert, { timeout: pollTimeoutMs }).toBe('Repository service is restarting.');
+    // A 503 is the server out of service for now: the screen says it tries again by itself.
+    await expect.poll(alert, { timeout: pollTimeoutMs }).toBe('Repository service is restarting. Retrying in 30 s.');
+    expect(await page.getByText('Repositories could not be loaded').count()).toBe(1);
     await client.screenshots.take('repositories-list-refused');
     await page.getByRole('button', { name: 'Refresh repositories' }).click();
     await page.getByText('No repository mappings').waitFor();
@@ -75,12 +77,12 @@ describe('server refusals on the screens', { timeout: endToEndTimeoutMs }, () =>
     expect(await repositoryRows(page)).toHaveLength(1);
     await client.screenshots.take('repositories-remove-refused');
 
-    // The overview: the refusal in its error line, the figures at their start values.
+    // The overview: the refusal in its error line, and the list as last loaded, marked not current.
     await dms.admin.injectFault(refusal('GET', '/sync-repositories', 503, 'Repository service is restarting.'));
     await navigationButton(page, 'Overview').click();
     await waitForOverview(page);
-    await expect.poll(alert, { timeout: pollTimeoutMs }).toBe('Repository service is restarting.');
-    expect(await overviewFigure(page, 'Repositories')).toEqual({ value: '0', detail: 'No active mappings' });
+    await expect.poll(alert, { timeout: pollTimeoutMs }).toBe('Repository service is restarting. Retrying in 30 s.');
+    expect(await overviewFigure(page, 'Repositories')).toEqual({ value: '1', detail: '1 active / 0 paused (not current)' });
     await client.screenshots.take('overview-refused');
     // The next visit reads the overview afresh.
     await openScreen(page, 'Repositories', texts.repositoriesTitle);

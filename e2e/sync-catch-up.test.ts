@@ -8,7 +8,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { seedDmsFolder } from './support/dms-fixtures.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { startRestartableDmsServer, type RestartableDmsServer } from './support/restartable-dms.js';
-import { addRepositoryWithPickers, navigationButton, openScreen, recentActivity, signInWithForm, texts, waitForOverview, waitForSignInScreen } from './support/screens.js';
+import {
+  addRepositoryWithPickers,
+  navigationButton,
+  openScreen,
+  overviewFigure,
+  recentActivity,
+  repositoryRows,
+  signInWithForm,
+  texts,
+  waitForOverview,
+  waitForSignInScreen,
+} from './support/screens.js';
 import { activityRows, createRepository, screenTitles, tabButton, waitForSettled } from './support/sync-screens.js';
 
 const desktop = clientsPerTest();
@@ -105,12 +116,32 @@ describe('catching up with changes nobody watched', { timeout: endToEndTimeoutMs
     expect(watcherStatus()).toMatchObject({ status: 'retrying', reason: expect.stringMatching(/^Unable to reach the ZEVO.AI server: .*ECONNREFUSED/) });
     await client.screenshots.take('activity-server-down');
 
+    // The lists read while the server is down: the last known one, marked as not current, with
+    // the failure as an error in words a user understands.
+    const unreachable = `The ZEVO.AI server at ${new URL(dms.origin).host} is not reachable. Retrying in 30 s.`;
+    await navigationButton(page, 'Overview').click();
+    await waitForOverview(page);
+    await expect.poll(() => page.getByRole('main').getByRole('alert').innerText(), { timeout: pollTimeoutMs }).toBe(unreachable);
+    expect(await overviewFigure(page, 'Repositories')).toEqual({ value: '1', detail: '1 active / 0 paused (not current)' });
+    expect(await page.getByRole('region', { name: 'Repository status' }).getByRole('note').innerText()).toMatch(/^Not current: the list as last loaded at /);
+    await page.getByRole('region', { name: 'Repository status' }).getByText('Site Visits', { exact: true }).waitFor();
+    expect(await page.getByText('No repositories configured').count()).toBe(0);
+    await client.screenshots.take('overview-server-down');
+    await openScreen(page, 'Repositories', texts.repositoriesTitle);
+    await expect.poll(() => page.getByRole('main').getByRole('alert').innerText(), { timeout: pollTimeoutMs }).toBe(unreachable);
+    expect((await repositoryRows(page))[0]?.[0]).toBe('Site Visits');
+    expect(await page.getByRole('main').getByRole('note').innerText()).toMatch(/^Not current: the list as last loaded at /);
+    await client.screenshots.take('repositories-server-down');
+    await openScreen(page, 'Sync activity', screenTitles.activity);
+
     await dms.start();
     await expect
       .poll(() => dmsTexts(dms, destination), { timeout: 30_000 })
       .toEqual({ 'engagement-letter.txt': 'Signed.\n', 'visit-1.txt': 'First visit.\n', 'visit-2.txt': 'Second visit, written while the server was down.\n' });
     await expect.poll(async () => (await activityRows(page, 'Current'))[0]?.title, { timeout: pollTimeoutMs }).toBe('Automatic sync completed for Site Visits.');
     await waitForSettled(page);
+    // The failure of the loads during the outage is gone once one succeeds.
+    await expect.poll(() => page.getByRole('main').getByRole('alert').count(), { timeout: pollTimeoutMs }).toBe(0);
     await client.screenshots.take('activity-server-back');
     expect(watcherStatus()).toMatchObject({ status: 'watching', nextTryAt: null, reason: null });
   });

@@ -39,7 +39,16 @@ export const RepositoryRemovalResultSchema = resultSchema({ repositoryId: z.stri
 export type RepositoryRemovalResult = z.infer<typeof RepositoryRemovalResultSchema>;
 export const validateRepositoryRemovalResult = recordValidator(RepositoryRemovalResultSchema, 'RepositoryRemovalResult');
 
+// The list as it was last read from the server, for a screen whose fresh list could not be loaded.
+export const LastKnownRepositoriesSchema = z.object({ repositories: z.array(RepositorySchema), at: z.string() });
+export type LastKnownRepositories = z.infer<typeof LastKnownRepositoriesSchema>;
+export const validateLastKnownRepositories = recordValidator(LastKnownRepositoriesSchema, 'LastKnownRepositories');
+
+// What a failed list answer carries beside its error: the last known list, and whether the server
+// could not be reached (the screen then tries again by itself).
+export const repositoryListFailureShape = { lastKnown: LastKnownRepositoriesSchema.optional(), serverUnreachable: z.boolean().optional() };
+
 // With the state of each repository's watcher, so the screen can say which folders are not watched and why.
-export const RepositoryListResultSchema = resultSchema({ repositories: z.array(RepositorySchema), watcherStatuses: z.array(RepositoryWatcherStatusSchema).optional() }, {});
+export const RepositoryListResultSchema = resultSchema({ repositories: z.array(RepositorySchema), watcherStatuses: z.array(RepositoryWatcherStatusSchema).optional() }, repositoryListFailureShape);
 export type RepositoryListResult = z.infer<typeof RepositoryListResultSchema>;
 export const validateRepositoryListResult = recordValidator(RepositoryListResultSchema, 'RepositoryListResult');

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { RepositorySchema } from './repository.js';
+import { repositoryListFailureShape, RepositorySchema } from './repository.js';
 import { RepositoryWatcherStatusSchema } from './repository-watcher.js';
 import { resultSchema } from './result.js';
 import { SyncCountersSchema, SyncProgressEventSchema } from './sync-progress.js';
@@ -32,6 +32,6 @@ export const SyncActivityOverviewSchema = z.object({
 export type SyncActivityOverview = z.infer<typeof SyncActivityOverviewSchema>;
 export const validateSyncActivityOverview = recordValidator(SyncActivityOverviewSchema, 'SyncActivityOverview');
 
-export const SyncActivityOverviewResultSchema = resultSchema({ overview: SyncActivityOverviewSchema }, {});
+export const SyncActivityOverviewResultSchema = resultSchema({ overview: SyncActivityOverviewSchema }, repositoryListFailureShape);
 export type SyncActivityOverviewResult = z.infer<typeof SyncActivityOverviewResultSchema>;
 export const validateSyncActivityOverviewResult = recordValidator(SyncActivityOverviewResultSchema, 'SyncActivityOverviewResult');

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { RepositorySchema } from './repository.js';
+import { repositoryListFailureShape, RepositorySchema } from './repository.js';
 import { resultSchema } from './result.js';
 import { recordValidator } from './validate.js';
 
@@ -57,6 +57,6 @@ export const DashboardOverviewSchema = z.object({
 export type DashboardOverview = z.infer<typeof DashboardOverviewSchema>;
 export const validateDashboardOverview = recordValidator(DashboardOverviewSchema, 'DashboardOverview');
 
-export const DashboardOverviewResultSchema = resultSchema({ overview: DashboardOverviewSchema }, {});
+export const DashboardOverviewResultSchema = resultSchema({ overview: DashboardOverviewSchema }, repositoryListFailureShape);
 export type DashboardOverviewResult = z.infer<typeof DashboardOverviewResultSchema>;
 export const validateDashboardOverviewResult = recordValidator(DashboardOverviewResultSchema, 'DashboardOverviewResult');

@@ -416,22 +416,22 @@ describe('ActivityView actions', () => {
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Unable to pause synchronization.'));
   });
 
-  it('a failed overview keeps the lists and shows its error as a notice until a load succeeds', async () => {
+  it('a failed overview keeps the lists and shows its error as an error until a load succeeds', async () => {
     let answer: SyncActivityOverviewResult = overview({ syncHistory: [historyRecord({ id: 'h-1' })] });
     const bridge = createFakeBridge({ getSyncActivityOverview: () => answer });
     await showActivity(bridge);
     await waitFor(() => expect(tabCount('History')).toBe('1'));
-    answer = { ok: false, error: 'Configure the ZEVO.AI server host before loading sync activity.' };
+    answer = { ok: false, error: 'The ZEVO.AI server at 127.0.0.1:4460 is not reachable.', serverUnreachable: true };
     await user().click(screen.getByRole('button', { name: 'Refresh' }));
-    expect((await screen.findByRole('status')).textContent).toBe('Configure the ZEVO.AI server host before loading sync activity.');
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect((await screen.findByRole('alert')).textContent).toBe('The ZEVO.AI server at 127.0.0.1:4460 is not reachable. Retrying in 30 s.');
+    expect(screen.queryByRole('status')).toBeNull();
     expect(tabCount('History')).toBe('1');
 
     // The next load that succeeds takes the stale failure off the screen.
     answer = overview({ syncHistory: [historyRecord({ id: 'h-1' }), historyRecord({ id: 'h-2' })] });
     await user().click(screen.getByRole('button', { name: 'Refresh' }));
     await waitFor(() => expect(tabCount('History')).toBe('2'));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -15,7 +15,7 @@ import { MessageNotice } from '../shell/MessageNotice.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
 import { useMountedRef } from '../shell/use-mounted.js';
-import { emptySyncCounters, maxRecentSyncEvents } from './sync-events.js';
+import { emptySyncCounters, listFailureText, maxRecentSyncEvents, unreachableRetryMs } from './sync-events.js';
 import {
   counterLabels,
   endsRun,
@@ -115,6 +115,7 @@ export function ActivityView() {
   const mounted = useMountedRef();
   // The text of the last failed load: a later load that succeeds takes it off the screen.
   const loadFailure = useRef<string | null>(null);
+  const [retryAfterFailure, setRetryAfterFailure] = useState(0);
 
   // A quiet load leaves the loading flag (and the spinning Refresh icon) alone.
   const loadActivity = useCallback(
@@ -128,8 +129,9 @@ export function ActivityView() {
         const result = await bridge.getSyncActivityOverview();
         if (!mounted.current) return;
         if (!result.ok) {
-          loadFailure.current = result.error;
-          setMessage(result.error);
+          loadFailure.current = listFailureText(result.error, result.serverUnreachable);
+          setMessage(loadFailure.current);
+          if (result.serverUnreachable) setRetryAfterFailure((count) => count + 1);
           return;
         }
         const stale = loadFailure.current;
@@ -157,6 +159,13 @@ export function ActivityView() {
     const timer = setTimeout(() => void loadActivity(false), 0);
     return () => clearTimeout(timer);
   }, [loadActivity]);
+
+  // A server out of reach is asked again after a while, as long as the screen is shown.
+  useEffect(() => {
+    if (retryAfterFailure === 0) return undefined;
+    const timer = setTimeout(() => void loadActivity(true), unreachableRetryMs);
+    return () => clearTimeout(timer);
+  }, [retryAfterFailure, loadActivity]);
 
   // While a run is active the lists follow it without the loading state flickering.
   useEffect(() => {
@@ -317,7 +326,7 @@ export function ActivityView() {
         <CountTabs tabs={activityTabs} selected={tab} counts={counts} onSelect={setTab} label="Sync activity views" />
       </div>
 
-      {message !== null && (failedResult ? <ErrorLine message={message} /> : <MessageNotice message={message} />)}
+      {message !== null && (failedResult || message === loadFailure.current ? <ErrorLine message={message} /> : <MessageNotice message={message} />)}
 
       {!hasActivity ? (
         <section className="panel" aria-label="Sync activity">

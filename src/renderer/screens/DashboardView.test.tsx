@@ -76,7 +76,7 @@ describe('DashboardView loading', () => {
     expect(within(rows[1] as HTMLElement).getByText('paused').getAttribute('data-tone')).toBe('warning');
   });
 
-  it('with no server configured shows the notice and the overview refusal; the figures keep their initial values', async () => {
+  it('with no server configured shows the notice and the overview refusal; the list reads as not loaded, never as empty', async () => {
     const { onNavigate } = await showDashboard(
       { ok: false, error: 'Configure the ZEVO.AI server host before loading repositories.' },
       applicationState({ apiConfigured: false }),
@@ -84,18 +84,52 @@ describe('DashboardView loading', () => {
     expect(screen.getByText('Desktop API origin is not configured')).toBeTruthy();
     expect(screen.getByText('Set ZEVO_API_ORIGIN before authentication and synchronization are enabled.')).toBeTruthy();
     expect((await screen.findByRole('alert')).textContent).toBe('Configure the ZEVO.AI server host before loading repositories.');
-    await waitFor(() => expect(figure('Repositories').value).toBe('0'));
-    expect(figure('Repositories').detail).toBe('No active mappings');
+    await waitFor(() => expect(figure('Repositories').value).toBe('-'));
+    expect(figure('Repositories').detail).toBe('Not loaded');
     expect(figure('Files synced')).toMatchObject({ value: '0', detail: '0 created / 0 updated' });
     expect(figure('Transfers')).toMatchObject({ value: '0', detail: 'Idle' });
     expect(figure('Approvals')).toMatchObject({ value: '-', detail: 'Loading command policy' });
-    expect(screen.getByText('No repositories configured')).toBeTruthy();
+    expect(screen.queryByText('No repositories configured')).toBeNull();
+    expect(screen.getByText('Repositories could not be loaded')).toBeTruthy();
     expect(screen.getByText('Waiting for the first event')).toBeTruthy();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Open settings' }));
     await user.click(screen.getByRole('button', { name: 'Add repository' }));
     await user.click(screen.getByRole('button', { name: 'View all' }));
     expect(onNavigate.mock.calls).toEqual([['settings'], ['repositories'], ['repositories']]);
+  });
+
+  it('a server out of reach shows the last known list marked not current, says so as an error, and tries again by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const known = [repository({ id: 'r-1', name: 'Reports', status: 'ACTIVE' }), repository({ id: 'r-2', name: 'Letters', status: 'PAUSED' })];
+      let answer: DashboardOverviewResult = {
+        ok: false,
+        error: 'The ZEVO.AI server at 127.0.0.1:4460 is not reachable.',
+        serverUnreachable: true,
+        lastKnown: { repositories: known, at: '2026-03-04T10:20:00.000Z' },
+      };
+      const bridge = createFakeBridge({ getDashboardOverview: () => answer });
+      renderScreen(<DashboardView state={applicationState()} onNavigate={vi.fn()} />, bridge);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByRole('alert').textContent).toBe('The ZEVO.AI server at 127.0.0.1:4460 is not reachable. Retrying in 30 s.');
+      expect(figure('Repositories')).toMatchObject({ value: '2', detail: '1 active / 1 paused (not current)' });
+      expect(screen.getByRole('note').textContent).toBe(`Not current: the list as last loaded at ${formatTimeOfDay('2026-03-04T10:20:00.000Z')}.`);
+      expect(screen.getByText('Reports')).toBeTruthy();
+      expect(screen.queryByText('No repositories configured')).toBeNull();
+      expect(screen.getByText('Unreachable')).toBeTruthy();
+
+      answer = overview({ repositories: [known[0]!] });
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(bridge.callsOf('getDashboardOverview')).toHaveLength(2);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.queryByRole('note')).toBeNull();
+      expect(figure('Repositories')).toMatchObject({ value: '1', detail: '1 active / 0 paused' });
+      expect(screen.getByText('Running')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows no notice when a server is configured', async () => {

@@ -22,8 +22,10 @@ import {
   eventTone,
   isActiveRepositoryStatus,
   isFinalSyncEvent,
+  listFailureText,
   maxRecentSyncEvents,
   syncActiveAfter,
+  unreachableRetryMs,
 } from './sync-events.js';
 import { RepositoryStatusBadge } from './RepositoryStatusBadge.js';
 
@@ -45,6 +47,11 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
   const [syncActive, setSyncActive] = useState(false);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // When the list shown is the last known one (the fresh one could not be loaded): its time.
+  const [lastKnownAt, setLastKnownAt] = useState<string | null>(null);
+  const [serverUnreachable, setServerUnreachable] = useState(false);
+  // Bumped to load again, after a failure for the server's absence.
+  const [reloads, setReloads] = useState(0);
   const [policy, setPolicy] = useState<CommandPolicy | null>(null);
   const status = useClientStatus();
 
@@ -65,18 +72,28 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
 
   useEffect(() => {
     let current = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     const timer = setTimeout(() => {
       async function loadDashboard() {
-        setLoading(true);
+        // A reload after a failure keeps what is shown until the answer comes.
+        if (reloads === 0) setLoading(true);
         setError(null);
         try {
           if (typeof bridge?.getDashboardOverview !== 'function') return;
           const result = await bridge.getDashboardOverview();
           if (!current) return;
           if (!result.ok) {
-            setError(result.error);
+            setError(listFailureText(result.error, result.serverUnreachable));
+            setServerUnreachable(result.serverUnreachable === true);
+            if (result.lastKnown) {
+              setRepositories(result.lastKnown.repositories);
+              setLastKnownAt(result.lastKnown.at);
+            }
+            if (result.serverUnreachable) retry = setTimeout(() => setReloads((count) => count + 1), unreachableRetryMs);
             return;
           }
+          setServerUnreachable(false);
+          setLastKnownAt(null);
           setRepositories(result.overview.repositories);
           setRecentEvents(result.overview.recentSyncEvents.slice(0, maxRecentSyncEvents));
           setCounters(result.overview.syncCounters);
@@ -93,8 +110,9 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
     return () => {
       current = false;
       clearTimeout(timer);
+      if (retry) clearTimeout(retry);
     };
-  }, [bridge]);
+  }, [bridge, reloads]);
 
   useEffect(() => {
     if (typeof bridge?.onSyncProgress !== 'function') return undefined;
@@ -144,8 +162,14 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
         <Metric
           label="Repositories"
           icon={FolderSync}
-          value={loading ? '...' : formatCount(total)}
-          detail={total === 0 ? 'No active mappings' : `${formatCount(active)} active / ${formatCount(paused)} paused`}
+          value={loading ? '...' : error !== null && lastKnownAt === null ? '-' : formatCount(total)}
+          detail={
+            error !== null && lastKnownAt === null
+              ? 'Not loaded'
+              : total === 0
+                ? 'No active mappings'
+                : `${formatCount(active)} active / ${formatCount(paused)} paused${lastKnownAt === null ? '' : ' (not current)'}`
+          }
         />
         <Metric
           label="Files synced"
@@ -176,9 +200,16 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
             </button>
           </PanelHeader>
           <div className="panel__body">
+            {lastKnownAt !== null && (
+              <p className="stale-note" role="note">
+                Not current: the list as last loaded at {formatTimeOfDay(lastKnownAt)}.
+              </p>
+            )}
             {repositories.length === 0 ? (
               loading ? (
                 <EmptyState icon={FolderSync} title="Loading repositories" description="Loading local folder mappings from the desktop API." />
+              ) : error !== null && lastKnownAt === null ? (
+                <EmptyState icon={FolderSync} title="Repositories could not be loaded" description="They appear here once the server answers." />
               ) : (
                 <EmptyState icon={FolderSync} title="No repositories configured" description="Add a local folder to begin one-way synchronization." />
               )
@@ -201,7 +232,7 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
 
         <section className="panel" aria-labelledby="dashboard-device-title">
           <PanelHeader titleId="dashboard-device-title" title="Device service" subtitle="Native runtime and connection state">
-            <StatusBadge tone="success">Running</StatusBadge>
+            {serverUnreachable ? <StatusBadge tone="warning">Unreachable</StatusBadge> : <StatusBadge tone="success">Running</StatusBadge>}
           </PanelHeader>
           <div className="panel__body">
             <dl className="details">

@@ -13,7 +13,7 @@ import { PageHeader } from '../shell/PageHeader.js';
 import { usePrompts } from '../shell/prompts.js';
 import { useMountedRef } from '../shell/use-mounted.js';
 import { AddRepositoryDialog } from './AddRepositoryDialog.js';
-import { isActiveRepositoryStatus } from './sync-events.js';
+import { isActiveRepositoryStatus, listFailureText, unreachableRetryMs } from './sync-events.js';
 import { RepositoryStatusBadge } from './RepositoryStatusBadge.js';
 
 export type RepositoryFilter = 'all' | 'active' | 'paused';
@@ -43,6 +43,9 @@ export function RepositoriesView({ apiConfigured, openAddDialog = false }: { api
   const prompts = usePrompts();
   const [repositories, setRepositories] = useState<Repository[]>([]);
   const [watcherStatuses, setWatcherStatuses] = useState<RepositoryWatcherStatus[]>([]);
+  // When the list shown is the last known one (the fresh one could not be loaded): its time.
+  const [lastKnownAt, setLastKnownAt] = useState<string | null>(null);
+  const [retryAfterFailure, setRetryAfterFailure] = useState(0);
   const [filter, setFilter] = useState<RepositoryFilter>('all');
   const [listLoading, setListLoading] = useState(false);
   const [listError, setListError] = useState<string | null>(null);
@@ -61,7 +64,15 @@ export function RepositoriesView({ apiConfigured, openAddDialog = false }: { api
       if (result.ok) {
         setRepositories(result.repositories);
         setWatcherStatuses(result.watcherStatuses ?? []);
-      } else setListError(result.error);
+        setLastKnownAt(null);
+      } else {
+        setListError(listFailureText(result.error, result.serverUnreachable));
+        if (result.lastKnown) {
+          setRepositories(result.lastKnown.repositories);
+          setLastKnownAt(result.lastKnown.at);
+        }
+        if (result.serverUnreachable) setRetryAfterFailure((count) => count + 1);
+      }
     } catch (failure) {
       if (mounted.current) setListError(requestFailureMessage(failure));
     } finally {
@@ -73,6 +84,13 @@ export function RepositoriesView({ apiConfigured, openAddDialog = false }: { api
     const timer = setTimeout(() => void loadRepositories(), 0);
     return () => clearTimeout(timer);
   }, [loadRepositories]);
+
+  // A server out of reach is asked again after a while, as long as the screen is shown.
+  useEffect(() => {
+    if (retryAfterFailure === 0) return undefined;
+    const timer = setTimeout(() => void loadRepositories(), unreachableRetryMs);
+    return () => clearTimeout(timer);
+  }, [retryAfterFailure, loadRepositories]);
 
   async function removeRepository(repository: Repository) {
     if (!(await prompts.confirm(removalPrompt(repository)))) return;
@@ -131,6 +149,11 @@ export function RepositoriesView({ apiConfigured, openAddDialog = false }: { api
       </div>
 
       <ErrorLine message={listError} />
+      {lastKnownAt !== null && (
+        <p className="stale-note" role="note">
+          Not current: the list as last loaded at {formatTimeOfDay(lastKnownAt)}.
+        </p>
+      )}
 
       <section className="panel table-wrap">
         {shown.length > 0 ? (
@@ -201,11 +224,13 @@ export function RepositoriesView({ apiConfigured, openAddDialog = false }: { api
         ) : (
           <EmptyState
             icon={Folder}
-            title={listLoading ? 'Loading repositories' : 'No repository mappings'}
+            title={listLoading ? 'Loading repositories' : listError !== null ? 'Repositories could not be loaded' : 'No repository mappings'}
             description={
               listLoading
                 ? 'Checking this device for existing repository mappings.'
-                : 'Select a local directory and an approved DMS destination to create the first mapping.'
+                : listError !== null
+                  ? 'They appear here once the server answers.'
+                  : 'Select a local directory and an approved DMS destination to create the first mapping.'
             }
             action={
               <button type="button" className="button button--secondary" onClick={() => setDialogOpen(true)}>

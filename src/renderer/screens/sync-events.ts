@@ -50,3 +50,16 @@ export function syncActiveAfter(event: SyncProgressEvent, wasActive: boolean): b
 export function isActiveRepositoryStatus(status: string): boolean {
   return status.toUpperCase() === 'ACTIVE';
 }
+
+// A screen whose list could not be loaded because the server was out of reach tries again after this.
+export const unreachableRetryMs = 30_000;
+
+export function unreachableRetryText(): string {
+  return `Retrying in ${Math.round(unreachableRetryMs / 1000)} s.`;
+}
+
+// The failure of a list that could not be loaded, as the screens say it: with the retry when the
+// screen tries again by itself.
+export function listFailureText(error: string, serverUnreachable: boolean | undefined): string {
+  return serverUnreachable ? `${error} ${unreachableRetryText()}` : error;
+}

@@ -25,11 +25,13 @@ export async function answerResult<Result>(
   validate: (value: unknown) => Result,
   fallback: string,
   work: () => Promise<unknown>,
-  failureFields: Record<string, unknown> = {},
+  // Fields of the failure shape besides `error`, fixed or read from the failure.
+  failureFields: Record<string, unknown> | ((failure: unknown) => Record<string, unknown>) = {},
 ): Promise<Result> {
   try {
     return validate(await work());
   } catch (failure) {
-    return validate({ ok: false, error: failureMessage(failure, fallback), ...failureFields });
+    const fields = typeof failureFields === 'function' ? failureFields(failure) : failureFields;
+    return validate({ ok: false, error: failureMessage(failure, fallback), ...fields });
   }
 }

@@ -14,6 +14,7 @@ import type { IpcDispatcher, IpcHandler } from './ipc-dispatcher.js';
 import { managedBrowserHandlers, type ManagedBrowserHandlerService } from './managed-browser-handlers.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 import { repositoryHandlers } from './repository-handlers.js';
+import { RepositoryListing } from './repository-listing.js';
 import { settingsHandlers } from './settings-handlers.js';
 import { syncHandlers } from './sync-handlers.js';
 
@@ -44,12 +45,14 @@ function validatedHandler(key: IpcRequestChannelKey, table: HandlerTable): IpcHa
 // of every channel of the table again.
 export function registerIpcHandlers(dependencies: IpcHandlerDependencies): () => void {
   const { ipc } = dependencies;
+  // Shared by the screens that list repositories, so each can fall back on the last list read.
+  const repositoryListing = new RepositoryListing();
   const table: HandlerTable = {
     ...applicationHandlers(dependencies),
     ...settingsHandlers(dependencies),
     ...authHandlers(dependencies),
-    ...repositoryHandlers(dependencies),
-    ...syncHandlers(dependencies),
+    ...repositoryHandlers({ ...dependencies, repositoryListing }),
+    ...syncHandlers({ ...dependencies, repositoryListing }),
     ...conflictHandlers(dependencies),
     ...managedBrowserHandlers(dependencies),
   };

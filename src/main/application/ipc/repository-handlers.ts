@@ -8,23 +8,30 @@ import type { CommandActivityService } from '../../commands/command-activity-ser
 import type { AuthService } from '../../server/auth-service.js';
 import { createStableFolderIdentifier } from '../../sync/stable-folder-identifier.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
+import { listFailureFields, type RepositoryListing } from './repository-listing.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 
 export interface RepositoryHandlerServices {
   actions: Pick<ApplicationActions, 'refreshRepositoryWatchers' | 'getRepositoryWatcherStatuses'>;
   authService: Pick<AuthService, 'requireConfiguredSession' | 'getDmsRootPath'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
+  repositoryListing: RepositoryListing;
 }
 
 export function repositoryHandlers(services: RepositoryHandlerServices): HandlerTable {
-  const { actions, authService, commandActivityService } = services;
+  const { actions, authService, commandActivityService, repositoryListing } = services;
   return {
     listRepositories: () =>
-      answerResult(validateRepositoryListResult, 'Unable to load repositories.', async () => {
-        const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading repositories.');
-        const repositories = await api.listRepositories();
-        return { ok: true, repositories, watcherStatuses: actions.getRepositoryWatcherStatuses(repositories) };
-      }),
+      answerResult(
+        validateRepositoryListResult,
+        'Unable to load repositories.',
+        async () => {
+          const session = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading repositories.');
+          const repositories = await repositoryListing.list(session, 'Unable to load repositories.');
+          return { ok: true, repositories, watcherStatuses: actions.getRepositoryWatcherStatuses(repositories) };
+        },
+        listFailureFields,
+      ),
 
     createRepository: (_event, request) => {
       return commandActivityService.trackCommand(

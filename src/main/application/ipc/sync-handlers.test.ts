@@ -146,9 +146,30 @@ describe('sync activity overview', () => {
   it.each([
     ['dashboard:get-overview', 'Unable to load dashboard data.'],
     ['sync:get-activity-overview', 'Unable to load sync activity.'],
+    ['repositories:list', 'Unable to load repositories.'],
   ])('%s answers the repository list failure as its result', async (channel) => {
     kit.proxy.override((request, response) => /\/sync-repositories$/.test(request.url) && answerJson(response, 503, { desc: 'Repository store is offline.' }));
-    await expect(kit.invoke(channel)).resolves.toEqual({ ok: false, error: 'Repository store is offline.' });
+    // Nothing was listed before: no last known list; a 503 is the server's absence for now.
+    await expect(kit.invoke(channel)).resolves.toEqual({ ok: false, error: 'Repository store is offline.', serverUnreachable: true });
   });
+
+  it.each(['dashboard:get-overview', 'sync:get-activity-overview', 'repositories:list'])(
+    '%s answers a server out of reach with a sentence and the last list it read, marked with its time',
+    async (channel) => {
+      const repository = await createRepository('Reports', 1);
+      const before = (await kit.invoke('repositories:list')) as { ok: true; repositories: unknown[] };
+      expect(before.repositories).toHaveLength(1);
+      // The connection is cut under the request: no answer at all.
+      kit.proxy.override((request, response) => {
+        if (!/\/sync-repositories$/.test(request.url)) return false;
+        response.socket?.destroy();
+        return true;
+      });
+      const result = (await kit.invoke(channel)) as { ok: false; error: string; lastKnown?: { repositories: { id: string }[]; at: string }; serverUnreachable?: boolean };
+      expect(result).toMatchObject({ ok: false, error: `The ZEVO.AI server at ${new URL(kit.proxy.origin).host} is not reachable.`, serverUnreachable: true });
+      expect(result.lastKnown?.repositories.map((entry) => entry.id)).toEqual([repository.id]);
+      expect(Date.parse(result.lastKnown?.at ?? '')).not.toBeNaN();
+    },
+  );
 
 });

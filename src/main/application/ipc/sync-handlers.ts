@@ -6,6 +6,7 @@ import { sortHistoryRecords } from '../../server/wire/history-records.js';
 import { emptyCounters } from '../../sync/run/sync-counters.js';
 import type { SyncService } from '../../sync/run/sync-service.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
+import { listFailureFields, type RepositoryListing } from './repository-listing.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 
 export const historyLimitPerRepository = 50;
@@ -19,54 +20,66 @@ export interface SyncHandlerServices {
   authService: Pick<AuthService, 'requireConfiguredSession'>;
   syncService: Pick<SyncService, 'isActive' | 'syncAll' | 'cancelActiveSync'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
+  repositoryListing: RepositoryListing;
 }
 
 export function syncHandlers(services: SyncHandlerServices): HandlerTable {
-  const { actions, authService, syncService, commandActivityService } = services;
+  const { actions, authService, syncService, commandActivityService, repositoryListing } = services;
   const onProgress = actions.broadcastSyncProgress.bind(actions);
   return {
     getDashboardOverview: () =>
-      answerResult(validateDashboardOverviewResult, 'Unable to load dashboard data.', async () => {
-        const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading the dashboard.');
-        const repositories = await api.listRepositories();
-        return {
-          ok: true,
-          overview: {
-            repositories,
-            recentSyncEvents: actions.getRecentSyncEvents(),
-            syncCounters: actions.getSessionSyncCounters(),
-            syncActive: syncService.isActive(),
-          },
-        };
-      }),
+      answerResult(
+        validateDashboardOverviewResult,
+        'Unable to load dashboard data.',
+        async () => {
+          const session = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading the dashboard.');
+          const repositories = await repositoryListing.list(session, 'Unable to load dashboard data.');
+          return {
+            ok: true,
+            overview: {
+              repositories,
+              recentSyncEvents: actions.getRecentSyncEvents(),
+              syncCounters: actions.getSessionSyncCounters(),
+              syncActive: syncService.isActive(),
+            },
+          };
+        },
+        listFailureFields,
+      ),
 
     getSyncActivityOverview: () =>
-      answerResult(validateSyncActivityOverviewResult, 'Unable to load sync activity.', async () => {
-        const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading sync activity.');
-        const repositories = await api.listRepositories();
-        // A repository whose history cannot be read just shows none; the others still load.
-        const histories = await Promise.all(
-          repositories.map(async (repository) => {
-            try {
-              return await api.getRepositoryHistory(repository, historyLimitPerRepository);
-            } catch {
-              return [];
-            }
-          }),
-        );
-        return {
-          ok: true,
-          overview: {
-            repositories,
-            recentSyncEvents: actions.getRecentSyncEvents(),
-            syncHistory: sortHistoryRecords(histories.flat()).slice(0, syncHistoryLimit),
-            watcherStatuses: actions.getRepositoryWatcherStatuses(repositories),
-            activeUploads: actions.getActiveUploadSessions(),
-            syncCounters: actions.getSessionSyncCounters(),
-            syncActive: syncService.isActive(),
-          },
-        };
-      }),
+      answerResult(
+        validateSyncActivityOverviewResult,
+        'Unable to load sync activity.',
+        async () => {
+          const session = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before loading sync activity.');
+          const { api } = session;
+          const repositories = await repositoryListing.list(session, 'Unable to load sync activity.');
+          // A repository whose history cannot be read just shows none; the others still load.
+          const histories = await Promise.all(
+            repositories.map(async (repository) => {
+              try {
+                return await api.getRepositoryHistory(repository, historyLimitPerRepository);
+              } catch {
+                return [];
+              }
+            }),
+          );
+          return {
+            ok: true,
+            overview: {
+              repositories,
+              recentSyncEvents: actions.getRecentSyncEvents(),
+              syncHistory: sortHistoryRecords(histories.flat()).slice(0, syncHistoryLimit),
+              watcherStatuses: actions.getRepositoryWatcherStatuses(repositories),
+              activeUploads: actions.getActiveUploadSessions(),
+              syncCounters: actions.getSessionSyncCounters(),
+              syncActive: syncService.isActive(),
+            },
+          };
+        },
+        listFailureFields,
+      ),
 
     startSyncAll: () =>
       commandActivityService.trackCommand(

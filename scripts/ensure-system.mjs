@@ -16,6 +16,8 @@ const packagesByCommand = {
     'secret-tool': 'libsecret-tools',
     Xvfb: 'xvfb',
     openbox: 'openbox',
+    // The headed window test reads the managed window's class from the X server.
+    xprop: 'x11-utils',
     curl: 'curl',
     // The network tests: a CA of their own, and the managed browser given it.
     openssl: 'openssl',

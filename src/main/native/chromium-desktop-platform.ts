@@ -7,6 +7,7 @@ import type { Logger } from '../base/logging/logger.js';
 import { ChromiumDesktopWindow } from './chromium/chromium-window.js';
 import { ChromiumManagedBrowserWindow } from './chromium/managed-browser-window.js';
 import { isHeadless, resolveChromiumLaunchSettings, type ChromiumLaunchSettings } from './chromium/launch-settings.js';
+import { placeBeside, type WindowPosition } from './chromium/window-placement.js';
 import type {
   DesktopPlatform,
   DesktopNotification,
@@ -204,6 +205,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       await previous.whenEnded();
     }
     const window = await ChromiumManagedBrowserWindow.launch(options, {
+      position: await this.managedBrowserPosition(options),
       launchSettings: this.resolveLaunchSettings(),
       env: this.env,
       logger: this.options.logger,
@@ -215,6 +217,19 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       if (this.managedWindows.get(profileDir) === window) this.managedWindows.delete(profileDir);
     });
     return window;
+  }
+
+  // Beside the first main window that is shown; where Chromium puts it when none is.
+  private async managedBrowserPosition(options: ManagedBrowserWindowOptions): Promise<WindowPosition | undefined> {
+    for (const window of this.windows.keys()) {
+      try {
+        const placement = await window.placement();
+        if (placement) return placeBeside(placement.window, { width: options.width, height: options.height }, placement.screen);
+      } catch (error) {
+        this.options.logger.debug('Main window placement was not read', { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    return undefined;
   }
 
   getAllWindows(): DesktopWindow[] {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,17 +7,18 @@ import { BRIDGE_MEMBERS } from '../../../common/ipc/ipc-channels.js';
 import { ChromiumDesktopPlatform } from '../chromium-desktop-platform.js';
 import { recordingLogger, startVirtualDisplay, type VirtualDisplay } from '../test-support/test-support.js';
 import type { ChromiumDesktopWindow } from './chromium-window.js';
+import { placeBeside } from './window-placement.js';
 
-const display = await startVirtualDisplay();
+const displayServer = await startVirtualDisplay();
 
-describe.skipIf(display === null)('a headed window on a virtual display', () => {
+describe.skipIf(displayServer === null)('a headed window on a virtual display', () => {
   let folder: string;
   let platform: ChromiumDesktopPlatform;
   let window: ChromiumDesktopWindow;
 
   beforeAll(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), 'zevo-headed-'));
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: (display as VirtualDisplay).display };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: (displayServer as VirtualDisplay).display };
     delete env.ZEVO_BROWSER_HEADLESS;
     platform = new ChromiumDesktopPlatform({ userDataDir: folder, logger: recordingLogger(), env, trayBusAddress: null });
     platform.forceDarkTheme();
@@ -36,7 +38,7 @@ describe.skipIf(display === null)('a headed window on a virtual display', () => 
 
   afterAll(async () => {
     await platform?.quit();
-    await display?.stop();
+    await displayServer?.stop();
     await rm(folder, { recursive: true, force: true });
   });
 
@@ -58,5 +60,31 @@ describe.skipIf(display === null)('a headed window on a virtual display', () => 
     await expect.poll(() => window.isMinimized()).toBe(false);
     await window.focus();
     expect(window.isVisible()).toBe(true);
+  });
+
+  it('opens the managed browser beside it, covering as little of it as the screen allows, with the product\'s window class', async () => {
+    // The window manager may still be moving the window it restored a moment ago.
+    let placement = await window.placement();
+    for (let settled = 0; settled < 3; ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const again = await window.placement();
+      settled = JSON.stringify(again) === JSON.stringify(placement) ? settled + 1 : 0;
+      placement = again;
+    }
+    expect(placement).not.toBeNull();
+    const managed = await platform.openManagedBrowserWindow({ profileDir: path.join(folder, 'managed'), width: 1280, height: 820, isAllowedUrl: () => true });
+    await managed.loadUrl('data:text/html,<title>Managed beside</title>');
+    const session = await managed.page.context().newCDPSession(managed.page);
+    const { bounds } = (await session.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number } };
+    expect({ left: bounds.left, top: bounds.top }).toEqual(placeBeside(placement!.window, { width: 1280, height: 820 }, placement!.screen));
+    expect(bounds.left).toBeGreaterThan(placement!.window.left);
+
+    // The desktop finds the product's icon through the window class (the desktop entry's StartupWMClass).
+    const env = { ...process.env, DISPLAY: (displayServer as VirtualDisplay).display };
+    const clients = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST'], { env, encoding: 'utf8' }).match(/0x[0-9a-f]+/g) ?? [];
+    const classes = clients.map((id) => execFileSync('xprop', ['-id', id, 'WM_NAME', 'WM_CLASS'], { env, encoding: 'utf8' }));
+    expect(classes.find((text) => text.includes('Managed beside'))).toContain('"zevo-ai-desktop"');
+    await session.detach();
+    await managed.close();
   });
 });

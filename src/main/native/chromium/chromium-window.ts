@@ -10,6 +10,7 @@ import { LaunchedBrowser } from './launched-browser.js';
 import { chromiumArguments, type ChromiumLaunchSettings } from './launch-settings.js';
 import { denyAllPermissions } from './permissions.js';
 import { switchOffSpellChecking } from './profile-preferences.js';
+import type { ScreenRect } from './window-placement.js';
 import { fulfillFromFolder } from './renderer-content.js';
 
 export interface ChromiumWindowDependencies {
@@ -317,6 +318,26 @@ export class ChromiumDesktopWindow implements DesktopWindow {
 
   async isMinimized(): Promise<boolean> {
     return (await this.windowBounds())?.windowState === 'minimized';
+  }
+
+  // Where the shown window lies and the work area of its screen, for a window to open beside it;
+  // null while it is not shown in a normal state.
+  async placement(): Promise<{ window: ScreenRect; screen: ScreenRect } | null> {
+    const page = this.mainPage;
+    if (this.state !== 'shown' || !page) return null;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { bounds } = (await session.send('Browser.getWindowForTarget')) as { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+      if ((bounds.windowState ?? 'normal') !== 'normal') return null;
+      const area = (await page.evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]')) as number[];
+      const [left = 0, top = 0, width = 0, height = 0] = area;
+      return {
+        window: { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+        screen: { left, top, width, height },
+      };
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   // Minimises the window; for the restore rule's sake (a second launch restores it).

@@ -95,7 +95,11 @@ export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { win
 
 // The managed browser shows outside pages in a normal browser window: no app mode, the same
 // background traffic switched off, and no automation banner. (Spell checking is off in its profile.)
-export function managedBrowserArguments(settings: ChromiumLaunchSettings, extra: { windowSize: { width: number; height: number } }): string[] {
+// It carries the main window's class, so the desktop shows it with the product's icon.
+export function managedBrowserArguments(
+  settings: ChromiumLaunchSettings,
+  extra: { windowSize: { width: number; height: number }; windowPosition?: { left: number; top: number } },
+): string[] {
   const args = [
     `--window-size=${extra.windowSize.width},${extra.windowSize.height}`,
     '--disable-background-networking',
@@ -107,7 +111,9 @@ export function managedBrowserArguments(settings: ChromiumLaunchSettings, extra:
     '--hide-crash-restore-bubble',
     ...vendorServiceArguments,
     `--host-resolver-rules=MAP *.${vendorServiceDecoyDomain} ~NOTFOUND`,
+    `--class=${windowClassName}`,
   ];
+  if (extra.windowPosition) args.push(`--window-position=${extra.windowPosition.left},${extra.windowPosition.top}`);
   if (!settings.hasGpu) args.push('--disable-gpu');
   if (!settings.sandbox) args.push('--test-type');
   return args;

@@ -5,13 +5,16 @@ import { isAbortedCode, netErrorCode } from './net-errors.js';
 const settings: ChromiumLaunchSettings = { executablePath: '/usr/bin/chromium', headless: true, hasGpu: true, sandbox: true };
 
 describe('managedBrowserArguments', () => {
-  it('opens a normal browser window of the given size, without app mode or background traffic', () => {
+  it('opens a normal browser window of the given size and place, with the product\'s window class, without app mode or background traffic', () => {
     const args = managedBrowserArguments(settings, { windowSize: { width: 1280, height: 820 } });
     expect(args).toContain('--window-size=1280,820');
     expect(args).toContain('--disable-background-networking');
     expect(args.some((arg) => arg.startsWith('--app='))).toBe(false);
     expect(args).not.toContain('--test-type');
     expect(args).not.toContain('--disable-gpu');
+    expect(args).toContain('--class=zevo-ai-desktop');
+    expect(args.some((arg) => arg.startsWith('--window-position='))).toBe(false);
+    expect(managedBrowserArguments(settings, { windowSize: { width: 1280, height: 820 }, windowPosition: { left: 600, top: -20 } })).toContain('--window-position=600,-20');
   });
 
   it('turns the GPU off without one, and hides the no-sandbox bar only where the sandbox is off (root)', () => {

@@ -20,6 +20,7 @@ import { managedBrowserArguments, managedBrowserProxyBypass, type ChromiumLaunch
 import { netErrorCode } from './net-errors.js';
 import { denyAllPermissions } from './permissions.js';
 import { prepareManagedBrowserProfile } from './profile-preferences.js';
+import type { WindowPosition } from './window-placement.js';
 
 export interface ManagedBrowserWindowDependencies {
   readonly launchSettings: ChromiumLaunchSettings;
@@ -29,6 +30,8 @@ export interface ManagedBrowserWindowDependencies {
   readonly browserEndGraceMs?: number;
   readonly osPlatform?: NodeJS.Platform;
   readonly runCommand?: CommandRunner;
+  // Where the window opens on the screen; Chromium's own choice when absent.
+  readonly position?: WindowPosition;
 }
 
 // The environment the browser starts with: on Linux, a home folder whose NSS database holds the CAs
@@ -126,7 +129,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
       // Sites see an ordinary browser: no automation banner and no navigator.webdriver.
       ignoreDefaultArgs: ['--enable-automation'],
       args: [
-        ...managedBrowserArguments(settings, { windowSize: { width: options.width, height: options.height } }),
+        ...managedBrowserArguments(settings, { windowSize: { width: options.width, height: options.height }, windowPosition: deps.position }),
         ...(options.network?.proxyPacUrl && !options.network.proxy ? [`--proxy-pac-url=${options.network.proxyPacUrl}`] : []),
       ],
       // Playwright answers the proxy's authentication challenge with these credentials.

@@ -1,6 +1,7 @@
 // The program itself, started the way `npm start` starts it after the server: its own process,
 // pointed at the local DMS server by ZEVO_API_ORIGIN, headless, ended by SIGTERM.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runtimeConfiguration } from '../dms-server/src/config/runtime-configuration.js';
@@ -53,6 +54,42 @@ describe('the client as its own process', { timeout: endToEndTimeoutMs }, () => 
     expect(await running.stop()).toBe(0);
     expect(running.log().filter((entry) => entry.level === 'error' || entry.level === 'fatal')).toEqual([]);
     expect(running.output()).not.toContain('ENOENT');
+  });
+
+  it("keeps everything in its data folder the user's alone, also a folder and a log an earlier version left open to others", async () => {
+    dms = await startTestDmsServer();
+    const parent = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-private-'));
+    const dataFolder = path.join(parent, 'data');
+    await mkdir(path.join(dataFolder, 'logs'), { recursive: true, mode: 0o755 });
+    await chmod(dataFolder, 0o755);
+    await writeFile(path.join(dataFolder, 'logs', 'zevo-desktop.log'), '', { mode: 0o644 });
+    try {
+      client = await startClientProcess({ apiOrigin: dms.origin, userDataDirectory: dataFolder });
+      const page = await client.mainPage();
+      await page.getByRole('heading', { name: texts.signInHeading }).waitFor();
+      // Testing the server writes the settings file.
+      await page.getByRole('button', { name: 'Test server' }).click();
+      await expect.poll(() => readdir(dataFolder), { timeout: pollTimeoutMs }).toContain('settings.json');
+      expect(await client.stop()).toBe(0);
+      const open: string[] = [];
+      // The browser profiles hold Chromium's own files, made by the process's umask: their folder
+      // is closed to others, which keeps everything in it out of their reach.
+      const chromiumProfiles = new Set(['main-window']);
+      const walk = async (folder: string): Promise<void> => {
+        for (const entry of await readdir(folder, { withFileTypes: true })) {
+          const entryPath = path.join(folder, entry.name);
+          // A link's own mode means nothing; sockets and pipes are Chromium's, in its private profile.
+          if (!entry.isDirectory() && !entry.isFile()) continue;
+          if (((await stat(entryPath)).mode & 0o077) !== 0) open.push(path.relative(dataFolder, entryPath));
+          if (entry.isDirectory() && !(folder === dataFolder && chromiumProfiles.has(entry.name))) await walk(entryPath);
+        }
+      };
+      expect(((await stat(dataFolder)).mode & 0o777).toString(8)).toBe('700');
+      await walk(dataFolder);
+      expect(open).toEqual([]);
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+    }
   });
 
   it('prints one readable, coloured line per message on a terminal, and no error text for the missing settings file', async () => {

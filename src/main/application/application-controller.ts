@@ -27,6 +27,7 @@ import { createMainWindow } from './window/main-window.js';
 import { rendererDevServerUrl } from './window/renderer-url.js';
 import { TrayManager } from './window/tray-manager.js';
 import type { NetworkService } from '../server/network/network-service.js';
+import { privateFolderMode } from '../base/private-files.js';
 
 export { recentSyncEventLimit } from '../sync/run/sync-history.js';
 export const sessionExpiredMessage = 'Your desktop session expired. Please sign in again.';
@@ -224,7 +225,7 @@ export class ApplicationController {
   async openLogFolder(): Promise<void> {
     if (this.logDirectory === null) throw new Error(noLogFolderMessage);
     // The logger creates its folder as it opens; one removed since is made again to be shown.
-    await mkdir(this.logDirectory, { recursive: true });
+    await mkdir(this.logDirectory, { recursive: true, mode: privateFolderMode });
     await this.platform.openFolder(this.logDirectory);
   }
 

@@ -1,6 +1,5 @@
 // The one place that builds the client's object graph: `npm start`, `npm run client`, the
 // end-to-end tests and the handler test kit all get their client from here.
-import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger, logDirectoryFor, type ApplicationLogger } from '../base/logging/create-logger.js';
@@ -30,6 +29,7 @@ import { warnAboutIgnoredVariables } from './environment-warnings.js';
 import { readEnvironment, type Environment } from './environment.js';
 import { applicationVersion } from './ipc/application-state.js';
 import { describeFailure } from './ipc/handler-support.js';
+import { ensurePrivateFolderSync } from '../base/private-files.js';
 
 // What a caller puts in place of the parts the client would otherwise make for itself.
 export interface ClientOverrides {
@@ -157,8 +157,9 @@ export function buildClient(options: StartClientOptions): Client {
   const userDataDirectory = path.resolve(
     overrides.userDataDirectory ?? (configuredDirectory ? configuredDirectory : defaultUserDataDirectory(env, process.platform)),
   );
+  // Private before anything is written into it; the logger makes its own subfolder private too.
+  ensurePrivateFolderSync(userDataDirectory);
   const logger = overrides.logger ?? createLogger({ level: environment.logLevel, logDirectory: logDirectoryFor(userDataDirectory) });
-  mkdirSync(userDataDirectory, { recursive: true });
   warnAboutIgnoredVariables(env, logger);
   const platform = overrides.platform ?? new ChromiumDesktopPlatform({ userDataDir: userDataDirectory, logger, env });
   const services = createClientServices({

@@ -10,6 +10,8 @@ export interface PrivateFileOptions {
   // Permissions of the file, and of its folder when the folder has to be made.
   mode: number;
   folderMode: number;
+  // One fixed temporary name, for callers that write one at a time, instead of a new one per write.
+  sharedTemporary?: boolean;
 }
 
 // Replaces `path` whole or not at all: the data goes to a temporary file in the same folder
@@ -21,10 +23,13 @@ export interface PrivateFileOptions {
 export async function writeFileAtomically(path: string, data: string | Uint8Array, privately?: PrivateFileOptions): Promise<void> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true, mode: privately?.folderMode });
-  const temporaryPath = privately ? `${path}.${randomUUID()}.tmp` : temporaryPathFor(path);
+  const unique = privately !== undefined && privately.sharedTemporary !== true;
+  const temporaryPath = unique ? `${path}.${randomUUID()}.tmp` : temporaryPathFor(path);
   try {
-    const handle = await open(temporaryPath, privately ? 'wx' : 'w', privately?.mode);
+    const handle = await open(temporaryPath, unique ? 'wx' : 'w', privately?.mode);
     try {
+      // A temporary file left by an earlier write keeps its own mode when opened again.
+      if (privately && !unique) await handle.chmod(privately.mode);
       await handle.writeFile(data);
       await handle.sync();
     } finally {

@@ -12,6 +12,7 @@ import type { AuthService } from '../server/auth-service.js';
 import { BrowserAutomationRunner, type AutomationProgressCallback } from './automation-runner.js';
 import type { BrowserAutomationResult } from './automation-records.js';
 import { isAllowedManagedBrowserUrl, managedBrowserProfileName, normalizeManagedBrowserUrl, safeProfileSegment } from './managed-browser-url.js';
+import { privateFolderMode } from '../base/private-files.js';
 
 export const LOAD_ABORTED_ERROR_CODE = -3;
 export const managedBrowserWindowSize = { width: 1280, height: 820 } as const;
@@ -138,7 +139,7 @@ export class ManagedBrowserService {
   private async createWindow(): Promise<ManagedBrowserWindow> {
     const generation = this.generation;
     const { profileDir, profileName } = await this.profile();
-    await mkdir(profileDir, { recursive: true });
+    await mkdir(profileDir, { recursive: true, mode: privateFolderMode });
     this.setState({ status: 'starting', profilePath: profileDir, currentUrl: null, title: null, lastError: null, startedAt: new Date().toISOString() });
     let window: ManagedBrowserWindow;
     try {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -51,6 +51,21 @@ describe('createLogger', () => {
     logger = createLogger({ level: 'info', logDirectory: logDirectoryFor(userData), console: new LineCollector() });
     logger.info('second start');
     expect((await fileLines()).map((line) => line.msg)).toEqual(['first start', 'second start']);
+  });
+
+  it.skipIf(process.platform === 'win32')("makes the logs folder and the log file the user's alone, also ones an earlier version left open", async () => {
+    const logDirectory = logDirectoryFor(userData);
+    await mkdir(logDirectory, { mode: 0o755 });
+    await chmod(logDirectory, 0o755);
+    await writeFile(join(logDirectory, logFileName), '', { mode: 0o644 });
+    logger = createLogger({ level: 'info', logDirectory, console: new LineCollector() });
+    logger.info('started');
+    expect([(await stat(logDirectory)).mode & 0o777, (await stat(join(logDirectory, logFileName))).mode & 0o777]).toEqual([0o700, 0o600]);
+    logger.close();
+    await rm(logDirectory, { recursive: true });
+    logger = createLogger({ level: 'info', logDirectory, console: new LineCollector() });
+    logger.info('started anew');
+    expect([(await stat(logDirectory)).mode & 0o777, (await stat(join(logDirectory, logFileName))).mode & 0o777]).toEqual([0o700, 0o600]);
   });
 
   it('writes no secret given as a text to the log file or the console', async () => {

@@ -4,6 +4,7 @@ import type { DestinationStream, LogFn } from 'pino';
 import { prettyConsoleStream, type PrettyConsoleOptions } from './console-stream.js';
 import type { LogFields, Logger, LogLevel } from './logger.js';
 import { redactValue } from './redact-fields.js';
+import { ensurePrivateFolderSync, makeFilePrivateSync, privateFileMode } from '../private-files.js';
 
 export const logFileName = 'zevo-desktop.log';
 
@@ -47,7 +48,10 @@ export function createLogger(options: CreateLoggerOptions): ApplicationLogger {
   const logFilePath = join(options.logDirectory, logFileName);
   // Synchronous writes: the bootstrap ends the process right after logging a failed start,
   // and a buffered line would be lost with it.
-  const file = pino.destination({ dest: logFilePath, mkdir: true, append: true, sync: true });
+  ensurePrivateFolderSync(options.logDirectory);
+  const file = pino.destination({ dest: logFilePath, append: true, sync: true, mode: privateFileMode });
+  // One an earlier version made readable by others (mode applies only to a new file).
+  makeFilePrivateSync(logFilePath);
   const pretty = options.prettyConsole ?? (!options.console && process.stdout.isTTY === true ? { colorize: true } : false);
   const consoleTarget = options.console ?? 1;
   const consoleStream = pretty

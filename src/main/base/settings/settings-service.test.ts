@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -52,6 +52,10 @@ describe('SettingsService', () => {
 
   function createService(defaultApiOrigin: string | null = null): SettingsService {
     return new SettingsService({ userDataDirectory: userData, defaultApiOrigin, logger, hostName: () => 'test-host' });
+  }
+
+  async function storedFileAt(file: string): Promise<Record<string, unknown>> {
+    return JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
   }
 
   async function storedFile(): Promise<Record<string, unknown>> {
@@ -503,6 +507,21 @@ describe('SettingsService', () => {
         expect(await service.getSettings()).toEqual({ ...validFile, keepSignedIn: true });
         expect(logOutput.lines).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Ignoring the organisation settings file', path: organisationPath }));
       });
+    });
+
+    it.skipIf(process.platform === 'win32')("writes the settings file the user's alone, also over a file and a temporary file an earlier version left open", async () => {
+      const nested = join(userData, 'nested', 'data');
+      const service = new SettingsService({ userDataDirectory: nested, defaultApiOrigin: null, logger, hostName: () => 'test-host' });
+      await service.getSettings();
+      const file = join(nested, settingsFileName);
+      expect([(await stat(nested)).mode & 0o777, (await stat(file)).mode & 0o777]).toEqual([0o700, 0o600]);
+      await writeFile(file, fileText(validFile), { mode: 0o644 });
+      await chmod(file, 0o644);
+      await writeFile(temporaryPathFor(file), 'stale', { mode: 0o644 });
+      const again = new SettingsService({ userDataDirectory: nested, defaultApiOrigin: null, logger, hostName: () => 'test-host' });
+      await again.saveServerSettings({ apiOrigin: 'other.example.com', deviceName: 'Laptop' });
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      expect((await storedFileAt(file)).deviceName).toBe('Laptop');
     });
 
     it('a failed write leaves the file and the cached record as they were, and later saves still run', async () => {

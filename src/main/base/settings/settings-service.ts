@@ -14,6 +14,7 @@ import { validateSaveServerSettingsRequest } from '../../../common/records/serve
 import type { SaveServerSettingsRequest, ServerSettings } from '../../../common/records/server-settings.js';
 import { normalizeDesktopApiOrigin } from '../desktop-api-origin.js';
 import { writeFileAtomically } from '../atomic-file.js';
+import { privateFileOptions } from '../private-files.js';
 import { commandTypesSeenWith, mergeCommandPolicyWithCatalog, switchedOffAfterSave } from './merge-command-policy.js';
 import { isMissingFile } from './missing-file.js';
 import { readOrganisationSettingsFile } from './organisation-settings-file.js';
@@ -269,7 +270,7 @@ export class SettingsService {
 
   private async persist(settings: PersistedSettings): Promise<PersistedSettings> {
     const validated = validatePersistedSettings(settings);
-    await writeFileAtomically(this.settingsPath, `${JSON.stringify(validated, null, 2)}\n`);
+    await writeFileAtomically(this.settingsPath, `${JSON.stringify(validated, null, 2)}\n`, { ...privateFileOptions, sharedTemporary: true });
     this.cache = validated;
     return validated;
   }

@@ -3,8 +3,9 @@
 // Chromium builds we drive, so spell-checking (and the dictionaries it downloads) is switched off
 // in the profile itself, and so are the managed browser's password manager and autofill, which
 // have no switch at all.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { privateFileMode, privateFolderMode } from '../../base/private-files.js';
 
 type Preferences = Record<string, unknown>;
 
@@ -30,8 +31,11 @@ async function updatePreferences(profileDir: string, change: (preferences: Prefe
     // No profile yet, or one Chromium left unreadable: it starts from these preferences alone.
   }
   change(preferences);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(preferences));
+  // The profile is the user's alone: Chromium makes its files by the process's umask, and a folder
+  // closed to others keeps them out of reach, also in a profile an earlier version left open.
+  await mkdir(path.dirname(file), { recursive: true, mode: privateFolderMode });
+  if (process.platform !== 'win32') await chmod(profileDir, privateFolderMode);
+  await writeFile(file, JSON.stringify(preferences), { mode: privateFileMode });
 }
 
 function spellCheckingOff(preferences: Preferences): void {

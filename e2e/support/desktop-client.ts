@@ -30,6 +30,7 @@ export interface CoreLogEntry {
 
 export interface DesktopClient {
   readonly dms: TestDmsServer;
+  // The running client's; a restart replaces both.
   readonly controller: ApplicationController;
   readonly platform: ChromiumDesktopPlatform;
   readonly userDataDirectory: string;
@@ -44,6 +45,9 @@ export interface DesktopClient {
   advanceServerClock(ms: number): void;
   readonly screenshots: ScreenshotRecorder;
   readonly log: CoreLogEntry[];
+  // Quits the client as "Quit" does and starts it again on the same data folder, keyring and
+  // server, as a person restarting it would; resolves once its window is open.
+  restart(): Promise<void>;
   // Quits the client, stops the server and removes every folder; then fails when the core logged
   // an error, the page threw, or a secret was written in clear.
   dispose(): Promise<void>;
@@ -153,27 +157,33 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   if (options.envFor) Object.assign(processEnv, await options.envFor(dms, front?.origin ?? dms.origin));
   // The built page, never a development server somebody left configured.
   delete processEnv.ZEVO_RENDERER_DEV_URL;
-  const platform = new ChromiumDesktopPlatform({
-    userDataDir: userDataDirectory,
-    logger,
-    env: { ...processEnv, XDG_CONFIG_HOME: configHome, ZEVO_BROWSER_HEADLESS: '1' },
-    folderPicker,
-    // No tray host runs here; the client carries on without a tray, as it does on such desktops.
-    trayBusAddress: null,
-    desktopBusAddress: options.desktopBusAddress ?? null,
-    ...(options.withTray ? { trayHelperPath: await writeTrayStandIn(configHome) } : {}),
-  });
+  const trayHelperPath = options.withTray ? await writeTrayStandIn(configHome) : null;
   const credentialCipher = new KeyringCredentialCipher({ service: keyringService });
   // Built as the process entry builds it; started below, once the keyring is known to answer.
-  const client = buildClient({
-    env: processEnv,
-    argv: [],
-    overrides: { platform, credentialCipher, logger, userDataDirectory },
-  });
-  const { controller } = client;
+  const build = () => {
+    const platform = new ChromiumDesktopPlatform({
+      userDataDir: userDataDirectory,
+      logger,
+      env: { ...processEnv, XDG_CONFIG_HOME: configHome, ZEVO_BROWSER_HEADLESS: '1' },
+      folderPicker,
+      // No tray host runs here; the client carries on without a tray, as it does on such desktops.
+      trayBusAddress: null,
+      desktopBusAddress: options.desktopBusAddress ?? null,
+      ...(trayHelperPath ? { trayHelperPath } : {}),
+    });
+    return buildClient({ env: processEnv, argv: [], overrides: { platform, credentialCipher, logger, userDataDirectory } });
+  };
+  let client = build();
+  const launch = async () => {
+    if (!(await launchClient(client, { ownsLogger: false }))) throw new Error('Another client holds this data folder.');
+    const window = client.controller.mainWindow;
+    if (!(window instanceof ChromiumDesktopWindow)) throw new Error('The controller opened no Chromium main window.');
+    await window.whenOpen();
+    currentPage();
+  };
 
   const stop = async () => {
-    await controller.quit().catch(() => undefined);
+    await client.controller.quit().catch(() => undefined);
     await front?.close().catch(() => undefined);
     if (!options.dms) await dms.close().catch(() => undefined);
     logger.close();
@@ -190,7 +200,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
 
   const watchedPages = new WeakSet<Page>();
   const currentPage = (): Page => {
-    const window = controller.mainWindow;
+    const window = client.controller.mainWindow;
     if (!(window instanceof ChromiumDesktopWindow)) throw new Error('The main window is not a Chromium window.');
     const page = window.page;
     if (!page) throw new Error('The main window has no page (it is hidden or closed).');
@@ -205,11 +215,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     // Sign-in stores the refresh token sealed by the keyring; without one every test would fail
     // at its first sign-in with a message that hides the cause.
     if (!(await credentialCipher.isAvailable())) throw new Error(keyringMissingMessage);
-    if (!(await launchClient(client, { ownsLogger: false }))) throw new Error('Another client holds this data folder.');
-    const window = controller.mainWindow;
-    if (!(window instanceof ChromiumDesktopWindow)) throw new Error('The controller opened no Chromium main window.');
-    await window.whenOpen();
-    currentPage();
+    await launch();
   } catch (error) {
     await cleanUp();
     throw error;
@@ -220,8 +226,12 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
 
   return {
     dms,
-    controller,
-    platform,
+    get controller() {
+      return client.controller;
+    },
+    get platform() {
+      return client.platform as ChromiumDesktopPlatform;
+    },
     userDataDirectory,
     configHome,
     page: currentPage,
@@ -232,6 +242,11 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     },
     screenshots,
     log,
+    async restart() {
+      await client.controller.quit();
+      client = build();
+      await launch();
+    },
     async dispose() {
       await stop();
       let leaks: string[];

@@ -99,6 +99,22 @@ describe('App gate', () => {
   });
 });
 
+describe('a start that signs in again with the saved session', () => {
+  it('reads the state again while it is under way and opens the shell once it has signed in', async () => {
+    const { bridge } = desktop();
+    const waiting = applicationState({ authenticated: false, user: null, keepSignedIn: true, sessionResume: { phase: 'waiting', message: 'Unable to reach the ZEVO.AI server. Trying again in 1 second.' } });
+    let reads = 0;
+    bridge.getApplicationState = async () => {
+      reads += 1;
+      return reads < 3 ? waiting : applicationState({ keepSignedIn: true });
+    };
+    render(<App bridge={bridge} />);
+    expect(await screen.findByText('Unable to reach the ZEVO.AI server. Trying again in 1 second.')).toBeTruthy();
+    expect(await screen.findByRole('navigation', { name: 'Primary' }, { timeout: 5_000 })).toBeTruthy();
+    expect(reads).toBe(3);
+  });
+});
+
 describe('AppShell', () => {
   it('lists the navigation entries in order under "Workspace" and marks the current one', async () => {
     const { bridge } = desktop();

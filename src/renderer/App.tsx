@@ -19,6 +19,8 @@ import { initialViewId, type ViewId } from './shell/navigation.js';
 import { PromptProvider } from './shell/prompts.js';
 import { useApplicationState } from './shell/use-application-state.js';
 
+export const resumeStatePollMs = 1_000;
+
 export function App({ bridge }: { bridge: ZevoDesktopBridge | undefined }) {
   return (
     <DesktopBridgeProvider bridge={bridge}>
@@ -56,6 +58,14 @@ function DesktopApplication() {
       refresh().catch(() => undefined);
     });
   }, [bridge, refresh]);
+
+  // While a start signs in again with the saved session, the state is read again until it settles.
+  const resumePending = !state.authenticated && (state.sessionResume?.phase === 'resuming' || state.sessionResume?.phase === 'waiting');
+  useEffect(() => {
+    if (!resumePending) return undefined;
+    const timer = setInterval(() => refresh().catch(() => undefined), resumeStatePollMs);
+    return () => clearInterval(timer);
+  }, [resumePending, refresh]);
 
   const afterSignIn = useCallback(async () => {
     setSessionExpiredText(null);

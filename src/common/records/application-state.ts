@@ -8,6 +8,14 @@ import { recordValidator } from './validate.js';
 export const OperatingSystemSchema = z.enum(['linux', 'macos', 'windows']);
 export type OperatingSystem = z.infer<typeof OperatingSystemSchema>;
 export const validateOperatingSystem = recordValidator(OperatingSystemSchema, 'OperatingSystem');
+// Where a start that signs in again with the saved session ("keep me signed in") stands, for the
+// sign-in screen: under way, waiting for the server to answer, or refused (signed out).
+export const SessionResumeSchema = z.object({
+  phase: z.enum(['resuming', 'waiting', 'refused']),
+  message: z.string(),
+});
+export type SessionResume = z.infer<typeof SessionResumeSchema>;
+export const validateSessionResume = recordValidator(SessionResumeSchema, 'SessionResume');
 
 export const ApplicationStateSchema = z.object({
   version: z.string(),
@@ -22,6 +30,9 @@ export const ApplicationStateSchema = z.object({
   user: SessionUserSchema.nullable(),
   // What the administrator set; absent reads as nothing set.
   organisationSettings: OrganisationSettingsSchema.optional(),
+  // The stored "keep me signed in on this computer" choice.
+  keepSignedIn: z.boolean(),
+  sessionResume: SessionResumeSchema.nullable(),
 });
 export type ApplicationState = z.infer<typeof ApplicationStateSchema>;
 export const validateApplicationState = recordValidator(ApplicationStateSchema, 'ApplicationState');

@@ -17,6 +17,8 @@ const state = {
   apiOrigin: 'https://dms.example.org',
   authenticated: true,
   user,
+  keepSignedIn: false,
+  sessionResume: null,
 };
 
 interface RecordCase {
@@ -56,6 +58,8 @@ describe.each<RecordCase>([
       [{ ...state, apiOrigin: undefined }, /apiOrigin/],
       [{ ...state, launchAtLogin: 'no', authenticated: 1 }, /launchAtLogin: .*; authenticated: /],
       [{ ...state, operatingSystem: 'freebsd' }, /operatingSystem/],
+      [{ ...state, sessionResume: { phase: 'paused', message: 'Waiting.' } }, /sessionResume\.phase/],
+      [{ ...state, keepSignedIn: undefined }, /keepSignedIn/],
     ],
   },
   {
@@ -82,5 +86,10 @@ describe('ApplicationState', () => {
   it('accepts a signed-out state without origin or user', () => {
     const signedOut = { ...state, apiConfigured: false, apiOrigin: null, authenticated: false, user: null };
     expect(validateApplicationState(signedOut)).toEqual(signedOut);
+  });
+
+  it('accepts a signed-out state whose start is signing in again with the saved session', () => {
+    const resuming = { ...state, authenticated: false, user: null, keepSignedIn: true, sessionResume: { phase: 'waiting', message: 'Service unavailable. Trying again in 1 second.' } };
+    expect(validateApplicationState(resuming)).toEqual(resuming);
   });
 });

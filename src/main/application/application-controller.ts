@@ -22,6 +22,7 @@ import { DesktopNotificationService } from './notifications/desktop-notification
 import { IpcDispatcher } from './ipc/ipc-dispatcher.js';
 import type { ApplicationActions } from './ipc/ipc-handler-context.js';
 import { registerIpcHandlers } from './ipc/register-ipc-handlers.js';
+import { SessionResumeService } from './session-resume-service.js';
 import { applicationPaths } from './window/application-paths.js';
 import { createMainWindow } from './window/main-window.js';
 import { rendererDevServerUrl } from './window/renderer-url.js';
@@ -80,6 +81,7 @@ export class ApplicationController {
   readonly desktopCommandPollingService: DesktopCommandPollingService;
   readonly networkService: NetworkService | null;
   readonly desktopNotifications: DesktopNotificationService;
+  readonly sessionResumeService: SessionResumeService;
   removeIpcHandlers: (() => void) | null = null;
   private isQuitting = false;
 
@@ -147,7 +149,19 @@ export class ApplicationController {
       getClientStatus: () => this.getClientStatus(),
       openLogFolder: () => this.openLogFolder(),
       rememberRuntimeConfiguration: (origin, configuration) => this.rememberRuntimeConfiguration(origin, configuration),
+      // A sign-in and a start that signs in again with the saved session both go this way.
+      startSessionServices: () => {
+        this.actions.refreshRepositoryWatchers();
+        this.actions.startCommandPolling();
+      },
+      getSessionResume: () => this.sessionResumeService.getStatus(),
     };
+    this.sessionResumeService = new SessionResumeService({
+      authService: this.authService,
+      settingsService: this.settingsService,
+      startSessionServices: () => this.actions.startSessionServices(),
+      logger,
+    });
   }
 
   async start(): Promise<void> {
@@ -173,6 +187,8 @@ export class ApplicationController {
       if (this.platform.osPlatform !== 'darwin' && this.isQuitting) void this.platform.quit();
     });
     this.logger.info('ZEVO.AI Desktop started', { version: applicationVersion, platform: this.platform.osPlatform });
+    // "Keep me signed in": the saved session is resumed in the background, the window meanwhile says so.
+    void this.sessionResumeService.start();
   }
 
   // Also called on its own by the handler tests, which need no window.
@@ -340,6 +356,7 @@ export class ApplicationController {
 
   private async runQuitSequence(): Promise<void> {
     this.isQuitting = true;
+    this.sessionResumeService.stop();
     // A step that fails is logged and the next still runs: a quit must never leave the process half-stopped.
     await this.guardedStep('quit', 'command polling', async () => this.desktopCommandPollingService.stop());
     await this.guardedStep('quit', 'repository watchers', async () => this.stopRepositoryWatchers());

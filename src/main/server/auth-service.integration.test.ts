@@ -252,3 +252,76 @@ describe('quit against the DMS server', () => {
     expect(await openSessions()).toEqual([true, false]);
   });
 });
+
+describe('a start with a saved session against the DMS server', () => {
+  // The same installation started again: its data folder and keyring entry, new services.
+  async function restart(): Promise<AuthTestKit> {
+    kit.log.logger.close();
+    kit = await createAuthTestKit({ apiOrigin: dms.origin, restartOf: kit });
+    return kit;
+  }
+
+  it('with "keep me signed in" signs in again with one refresh, as after a sign-in', async () => {
+    await signIn(true);
+    const before = await kit.credentialStore.getRefreshToken();
+    await kit.authService.endForQuit();
+    const started: string[] = [];
+    const restarted = await restart();
+    restarted.authService.onSessionStarted((session) => started.push(session.user?.username ?? 'nobody'));
+    await expect(restarted.authService.resumeStoredSession()).resolves.toEqual({ outcome: 'resumed' });
+    expect(started).toEqual([dms.demoUser.email]);
+    expect(restarted.authService.getDmsRootPath()).toBe('/Users/demo');
+    await expect(sessionApiOf(client, dms.origin, restarted.authService.requireAccessToken()).listRepositories()).resolves.toEqual([]);
+    // The server rotated the token: the new one is kept, and it is still the one sign-in.
+    expect(await restarted.credentialStore.getRefreshToken()).not.toBe(before);
+    expect(await openSessions()).toEqual([true]);
+  });
+
+  it('refused at the server, ends signed out with the reason and without the token file', async () => {
+    await signIn(true);
+    await kit.authService.endForQuit();
+    const [device] = await dms.admin.listDevices(dms.demoUser.email);
+    await dms.admin.revokeDeviceSessions(device!.pkey);
+    const restarted = await restart();
+    await expect(restarted.authService.resumeStoredSession()).resolves.toEqual({
+      outcome: 'refused',
+      reason: 'The refresh token is invalid or has expired. Please sign in again.',
+    });
+    expect(restarted.authService.hasAccessToken()).toBe(false);
+    expect(await credentialFileExists()).toBe(false);
+  });
+
+  it('keeps the token while the server does not answer, and signs in at the next attempt', async () => {
+    await signIn(true);
+    await kit.authService.endForQuit();
+    await dms.admin.injectFault({ method: 'POST', path: '/api/external/v1/desktop/auth/refresh', status: 503, body: { desc: 'Service unavailable.' } });
+    const restarted = await restart();
+    await expect(restarted.authService.resumeStoredSession()).resolves.toEqual({ outcome: 'unreachable', reason: 'Service unavailable.' });
+    expect(await credentialFileExists()).toBe(true);
+    await expect(restarted.authService.resumeStoredSession()).resolves.toEqual({ outcome: 'resumed' });
+  });
+
+  it('without the choice, gives up at the server a token that an earlier run left behind', async () => {
+    // Signed in and then killed: no quit told the server.
+    await signIn(false);
+    expect(await openSessions()).toEqual([true]);
+    const restarted = await restart();
+    await expect(restarted.authService.resumeStoredSession()).resolves.toEqual({ outcome: 'none' });
+    expect(restarted.authService.hasAccessToken()).toBe(false);
+    expect(await openSessions()).toEqual([false]);
+    expect(await credentialFileExists()).toBe(false);
+  });
+
+  it('a sign-in asked for while the start signs in again waits for it, and its own session stands', async () => {
+    await signIn(true);
+    await kit.authService.endForQuit();
+    const restarted = await restart();
+    const resume = restarted.authService.resumeStoredSession();
+    const login = restarted.authService.login(dms.demoUser.email, dms.demoUser.password);
+    await expect(resume).resolves.toEqual({ outcome: 'resumed' });
+    await expect(login).resolves.toMatchObject({ ok: true });
+    expect(restarted.authService.hasAccessToken()).toBe(true);
+    await restarted.authService.logout();
+    expect(await credentialFileExists()).toBe(false);
+  });
+});

@@ -1,7 +1,7 @@
 import type { Logger } from '../base/logging/logger.js';
 import type { AuthenticatedUserResponse, LoginResponseData } from '../../common/records/desktop-api-login.js';
 import { validateLoginRequest } from '../../common/records/desktop-api-login.js';
-import { validateRefreshTokenRequest } from '../../common/records/desktop-api-refresh.js';
+import { validateRefreshTokenRequest, type RefreshTokenResponseData } from '../../common/records/desktop-api-refresh.js';
 import type { DesktopPlatform } from '../../common/records/desktop-platform.js';
 import type { LoginResult } from '../../common/records/login.js';
 import type { SessionUser } from '../../common/records/session.js';
@@ -9,6 +9,7 @@ import type { SettingsService } from '../base/settings/settings-service.js';
 import type { CredentialStore } from './credential-store.js';
 import type { DesktopApiClient } from './desktop-api-client.js';
 import { desktopApi } from '../../common/desktop-api/desktop-api-contract.js';
+import { isServerUnreachableError } from './server-unreachable.js';
 import { DesktopSession, signInRequiredError, signInRequiredMessage } from './session/desktop-session.js';
 
 export { signInRequiredMessage };
@@ -35,6 +36,18 @@ export interface LogoutOptions {
   serverTimeoutMs?: number;
 }
 
+// What one attempt to sign in again at start with the stored refresh token came to.
+export type StoredSessionResume =
+  // Signed in: the session started as after a sign-in.
+  | { outcome: 'resumed' }
+  // Nothing to resume: "keep me signed in" is off, no server is set, no token is stored, or a
+  // sign-in got there first.
+  | { outcome: 'none' }
+  // The server refused the token (or its answer could not be used): signed out, token deleted.
+  | { outcome: 'refused'; reason: string }
+  // No answer from the server: the token is kept for another attempt.
+  | { outcome: 'unreachable'; reason: string };
+
 export interface LoginOptions {
   // The "keep me signed in on this computer" choice made with this sign-in; saved when it succeeds.
   keepSignedIn?: boolean;
@@ -59,6 +72,7 @@ export class AuthService {
   private readonly platform: DesktopPlatform;
   private session: DesktopSession | null = null;
   private refreshInFlight: Promise<boolean> | null = null;
+  private resumeInFlight: Promise<StoredSessionResume> | null = null;
   private readonly expiryListeners = new Set<() => void>();
   private readonly startListeners = new Set<(session: DesktopSession) => void>();
 
@@ -122,6 +136,8 @@ export class AuthService {
     const origin = settings.apiOrigin;
     if (!origin) return { ok: false, error: serverHostRequiredMessage };
 
+    // A resume under way at start settles first, so the two never write the token file at once.
+    await this.resumeInFlight?.catch(() => undefined);
     let accessToken: string;
     let user: SessionUser;
     let answer: LoginResponseData;
@@ -173,6 +189,17 @@ export class AuthService {
     return this.refreshInFlight;
   }
 
+  // "Keep me signed in": at start, one refresh with the token an earlier run kept signs the client
+  // in again, and the session starts as after a sign-in. Shared by callers while it runs. Without
+  // the choice, a token an earlier run left behind (it was killed before its quit) is given up at
+  // the server and deleted, so no session stays open there.
+  resumeStoredSession(): Promise<StoredSessionResume> {
+    this.resumeInFlight ??= this.runResume().finally(() => {
+      this.resumeInFlight = null;
+    });
+    return this.resumeInFlight;
+  }
+
   async logout(options: LogoutOptions = {}): Promise<void> {
     const notifyServer = options.notifyServer ?? true;
     const refreshToken = await this.credentialStore.getRefreshToken();
@@ -199,6 +226,43 @@ export class AuthService {
     const ended = this.session;
     this.session = null;
     await ended?.end();
+  }
+
+  private async runResume(): Promise<StoredSessionResume> {
+    if (this.session !== null) return { outcome: 'none' };
+    const settings = await this.settingsService.getSettings();
+    const origin = settings.apiOrigin;
+    const storedToken = await this.credentialStore.getRefreshToken();
+    if (!storedToken) return { outcome: 'none' };
+    if (!settings.keepSignedIn || !origin) {
+      await this.logout({ notifyServer: origin !== null, serverTimeoutMs: quitLogoutTimeoutMs });
+      return { outcome: 'none' };
+    }
+
+    let answer: RefreshTokenResponseData;
+    try {
+      answer = await this.desktopApiClient.refreshToken(origin, validateRefreshTokenRequest({ refresh_token: storedToken }));
+      await this.keepRefreshToken(origin, answer.refresh_token);
+    } catch (error) {
+      const reason = messageOf(error, 'Refresh token request failed.');
+      if (isServerUnreachableError(error)) {
+        this.logger.warn('Unable to reach the server to resume the saved session', { error: reason });
+        return { outcome: 'unreachable', reason };
+      }
+      this.logger.warn('Unable to refresh desktop access token', { error: reason });
+      await this.credentialStore.clearRefreshToken();
+      return { outcome: 'refused', reason };
+    }
+    if (!answer.user) {
+      // A session needs its user; a refresh answer that names none cannot start one.
+      await this.logout({ serverTimeoutMs: quitLogoutTimeoutMs });
+      return { outcome: 'refused', reason: 'The server did not name the signed-in user.' };
+    }
+    const dmsRootPath = typeof answer.dms_root_path === 'string' ? answer.dms_root_path : null;
+    await this.takeOverSession(origin, answer.access_token, toSessionUser(answer.user), dmsRootPath);
+    this.logger.info('Signed in again with the saved session', {});
+    await this.refreshCommandCatalog(origin, answer.access_token);
+    return { outcome: 'resumed' };
   }
 
   // Stores a token the server has just issued. When it cannot be kept, the sign-in it belongs to is

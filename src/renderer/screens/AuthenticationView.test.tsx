@@ -6,7 +6,8 @@ import type { LoginResult } from '../../common/records/login.js';
 import type { SaveServerSettingsRequest, ServerSettings, ServerValidationResult } from '../../common/records/server-settings.js';
 import { applicationState, createFakeBridge, deferred, type FakeBridge } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
-import { AuthenticationView, defaultServerAddress } from './AuthenticationView.js';
+import type { ApplicationState } from '../../common/records/application-state.js';
+import { AuthenticationView, defaultServerAddress, keepSignedInLabel } from './AuthenticationView.js';
 
 afterEach(cleanup);
 
@@ -33,9 +34,9 @@ function savedAs(request: SaveServerSettingsRequest): ServerSettings {
   return { apiOrigin: origin.includes('://') ? origin : `https://${origin}`, deviceName: request.deviceName.trim() };
 }
 
-async function showScreen(bridge: FakeBridge, sessionExpiredText: string | null = null) {
+async function showScreen(bridge: FakeBridge, sessionExpiredText: string | null = null, state: ApplicationState = signedOut) {
   const onSignedIn = vi.fn(async () => undefined);
-  renderScreen(<AuthenticationView state={signedOut} sessionExpiredText={sessionExpiredText} onSignedIn={onSignedIn} />, bridge);
+  renderScreen(<AuthenticationView state={state} sessionExpiredText={sessionExpiredText} onSignedIn={onSignedIn} />, bridge);
   await waitFor(() => expect(bridge.callsOf('getServerSettings')).toHaveLength(1));
   const host = screen.getByLabelText<HTMLInputElement>('Server host');
   await waitFor(() => expect(host.value).not.toBe(''));
@@ -180,7 +181,7 @@ describe('AuthenticationView sign-in', () => {
 
     await waitFor(() => expect(bridge.callsOf('login')).toHaveLength(1));
     expect(bridge.calls.map((call) => call.member)).toEqual(['getServerSettings', 'saveServerSettings', 'login']);
-    expect(bridge.callsOf('login')[0]).toEqual([{ username: 'ada@example.test', password: ' pass word ' }]);
+    expect(bridge.callsOf('login')[0]).toEqual([{ username: 'ada@example.test', password: ' pass word ', keepSignedIn: false }]);
     expect(submit().textContent).toBe('Working...');
     for (const button of [testButton, saveButton, submit()]) expect((button as HTMLButtonElement).disabled).toBe(true);
 
@@ -220,6 +221,44 @@ describe('AuthenticationView sign-in', () => {
     expect(onSignedIn).not.toHaveBeenCalled();
     expect(username.value).toBe('ada@example.test');
     expect(password.value).toBe('wrong');
+  });
+
+  it.each([
+    ['off by default, and ticked it is sent with the sign-in', false, true],
+    ['ticked when the stored choice is on, and unticked it is sent so', true, false],
+  ])('"Keep me signed in" is %s', async (_name, stored, sent) => {
+    const bridge = createFakeBridge({ getServerSettings: () => storedSettings, saveServerSettings: savedAs, login: () => signedIn });
+    const { username, password, submit, onSignedIn } = await showScreen(bridge, null, { ...signedOut, keepSignedIn: stored });
+    const box = screen.getByRole<HTMLInputElement>('checkbox', { name: keepSignedInLabel });
+    expect(box.checked).toBe(stored);
+    const user = userEvent.setup();
+    await user.click(box);
+    await typeInto(username, 'ada@example.test');
+    await typeInto(password, 'secret');
+    await user.click(submit());
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+    expect(bridge.callsOf('login')[0]).toEqual([{ username: 'ada@example.test', password: 'secret', keepSignedIn: sent }]);
+  });
+
+  it.each([
+    ['under way', 'resuming' as const, 'Signing in again with the saved session…'],
+    ['waiting for the server', 'waiting' as const, 'Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:4460. Trying again in 5 seconds.'],
+  ])('says that a start signs in again with the saved session when it is %s, as a status line', async (_name, phase, message) => {
+    const bridge = createFakeBridge({ getServerSettings: () => storedSettings });
+    await showScreen(bridge, null, { ...signedOut, keepSignedIn: true, sessionResume: { phase, message } });
+    expect(screen.getByRole('status').textContent).toBe(message);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows why the saved session was refused until a sign-in of its own fails', async () => {
+    const refusal = 'The server refused the saved sign-in: The refresh token is invalid or has expired. Please sign in again.';
+    const bridge = createFakeBridge({ getServerSettings: () => storedSettings, saveServerSettings: savedAs, login: () => ({ ok: false, error: 'Invalid username or password.' }) });
+    const { username, password, submit } = await showScreen(bridge, null, { ...signedOut, keepSignedIn: true, sessionResume: { phase: 'refused', message: refusal } });
+    expect(screen.getByRole('alert').textContent).toBe(refusal);
+    await typeInto(username, 'ada@example.test');
+    await typeInto(password, 'wrong');
+    await userEvent.setup().click(submit());
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Invalid username or password.'));
   });
 
   it('a sign-in request that fails outright clears busy and shows nothing', async () => {
@@ -271,18 +310,19 @@ describe('AuthenticationView sign-in', () => {
     const bridge = createFakeBridge({ getServerSettings: () => storedSettings, saveServerSettings: savedAs, login: () => signedIn });
     const { host, device, username, password, testButton, saveButton, onSignedIn } = await showScreen(bridge);
     const user = userEvent.setup();
-    const order: Element[] = [host, device, testButton, saveButton, username, password, screen.getByRole('button', { name: 'Show password' })];
+    const keepBox = screen.getByRole('checkbox', { name: keepSignedInLabel });
+    const order: Element[] = [host, device, testButton, saveButton, username, password, screen.getByRole('button', { name: 'Show password' }), keepBox];
     for (const element of order) {
       await user.tab();
       expect(document.activeElement).toBe(element);
     }
-    await user.tab({ shift: true });
-    await user.tab({ shift: true });
+    await user.keyboard(' ');
+    for (let presses = 0; presses < 3; presses += 1) await user.tab({ shift: true });
     expect(document.activeElement).toBe(username);
     await user.keyboard('ada@example.test');
     await user.tab();
     await user.keyboard('secret{Enter}');
     await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
-    expect(bridge.callsOf('login')[0]).toEqual([{ username: 'ada@example.test', password: 'secret' }]);
+    expect(bridge.callsOf('login')[0]).toEqual([{ username: 'ada@example.test', password: 'secret', keepSignedIn: true }]);
   });
 });

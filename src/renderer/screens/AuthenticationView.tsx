@@ -1,4 +1,4 @@
-import { CircleCheck, Eye, EyeOff, Lock, Server, User } from 'lucide-react';
+import { CircleCheck, Eye, EyeOff, LoaderCircle, Lock, Server, User } from 'lucide-react';
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
 import { setByOrganisationText } from '../../common/records/organisation-settings.js';
@@ -13,6 +13,7 @@ import { useMountedRef } from '../shell/use-mounted.js';
 // The organisation's portal, the same host the managed browser opens by default.
 export const defaultServerAddress = 'https://portal.zevo.ai';
 export const usernamePlaceholder = 'name@company.com';
+export const keepSignedInLabel = 'Keep me signed in on this computer';
 
 const bridgeMissingMessage = 'The desktop bridge is not available in this window.';
 
@@ -31,6 +32,7 @@ export function AuthenticationView({ state, sessionExpiredText, onSignedIn }: Au
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
+  const [keepSignedIn, setKeepSignedIn] = useState(state.keepSignedIn);
   const [validation, setValidation] = useState<ServerValidationResult | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -107,7 +109,7 @@ export function AuthenticationView({ state, sessionExpiredText, onSignedIn }: Au
       if (!(await saveHost(false))) return;
       const desktop = requireBridge();
       if (!desktop) return;
-      const result = await desktop.login({ username, password });
+      const result = await desktop.login({ username, password, keepSignedIn });
       if (!mounted.current) return;
       if (!result.ok) {
         setError(result.error);
@@ -121,7 +123,12 @@ export function AuthenticationView({ state, sessionExpiredText, onSignedIn }: Au
     }
   }
 
-  const message = error ?? sessionExpiredText;
+  // A start that signs in again with the saved session: under way or waiting for the server it
+  // is a status line; refused, its reason takes the place of the expiry notice.
+  const resume = state.sessionResume;
+  const resumeRefusal = resume?.phase === 'refused' ? resume.message : null;
+  const message = error ?? sessionExpiredText ?? resumeRefusal;
+  const resumeProgress = resume !== null && resume.phase !== 'refused' && error === null ? resume.message : null;
 
   return (
     <main className="auth">
@@ -267,6 +274,16 @@ export function AuthenticationView({ state, sessionExpiredText, onSignedIn }: Au
               </button>
             </div>
           </div>
+          <label className="checkbox">
+            <input type="checkbox" checked={keepSignedIn} onChange={(event) => setKeepSignedIn(event.target.checked)} />
+            {keepSignedInLabel}
+          </label>
+          {resumeProgress !== null && (
+            <p className="message-notice" role="status">
+              <LoaderCircle size={16} aria-hidden="true" />
+              <span>{resumeProgress}</span>
+            </p>
+          )}
           <ErrorLine message={message} />
           <button type="submit" className="button button--primary button--block" disabled={busy || !canSignIn}>
             {busy ? 'Working...' : 'Sign in'}

@@ -14,6 +14,8 @@ export const browserFallback: ApplicationState = {
   apiOrigin: null,
   authenticated: false,
   user: null,
+  keepSignedIn: false,
+  sessionResume: null,
 };
 
 export interface ApplicationStateHandle {

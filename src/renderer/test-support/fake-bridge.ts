@@ -116,6 +116,8 @@ export function applicationState(overrides: Partial<ApplicationState> = {}): App
     apiOrigin: 'https://portal.example.test',
     authenticated: true,
     user: { pkey: 'u-1', username: 'ada@example.test', fullName: 'Ada Lovelace', roleCode: null },
+    keepSignedIn: false,
+    sessionResume: null,
     ...overrides,
   };
 }

@@ -85,6 +85,8 @@ describe('application state', () => {
       authenticated: false,
       user: null,
       organisationSettings: { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: null, caCertificateFile: null },
+      keepSignedIn: false,
+      sessionResume: null,
     });
     expect(kit.records()).toEqual([]);
   });

@@ -12,7 +12,7 @@ export const folderPickerTitle = 'Select a local folder';
 export const commandRecordGoneMessage = 'This command is no longer in the activity log.';
 
 export interface ApplicationHandlerServices {
-  actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication' | 'getClientStatus' | 'openLogFolder'>;
+  actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication' | 'getClientStatus' | 'openLogFolder' | 'getSessionResume'>;
   platform: Pick<DesktopPlatform, 'osPlatform' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'showFolderPicker'>;
   settingsService: Pick<SettingsService, 'getSettings' | 'getOrganisationSettings'>;
   authService: Pick<AuthService, 'getCurrentUser'>;
@@ -22,7 +22,7 @@ export interface ApplicationHandlerServices {
 export function applicationHandlers(services: ApplicationHandlerServices): HandlerTable {
   const { actions, platform, settingsService, authService, commandActivityService } = services;
   return {
-    getApplicationState: () => getApplicationState(settingsService, authService, platform),
+    getApplicationState: () => getApplicationState(settingsService, authService, platform, actions.getSessionResume()),
 
     getClientStatus: () => actions.getClientStatus(),
 

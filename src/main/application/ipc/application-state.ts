@@ -1,5 +1,5 @@
 import { hostname } from 'node:os';
-import type { ApplicationState, OperatingSystem } from '../../../common/records/application-state.js';
+import type { ApplicationState, OperatingSystem, SessionResume } from '../../../common/records/application-state.js';
 import { validateApplicationState } from '../../../common/records/application-state.js';
 import type { DesktopPlatform as DesktopPlatformName } from '../../../common/records/desktop-platform.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
@@ -25,6 +25,7 @@ export async function getApplicationState(
   settingsService: Pick<SettingsService, 'getSettings' | 'getOrganisationSettings'>,
   authService: Pick<AuthService, 'getCurrentUser'>,
   platform: Pick<DesktopPlatform, 'osPlatform' | 'getLoginItemSettings'>,
+  sessionResume: SessionResume | null = null,
 ): Promise<ApplicationState> {
   const settings = await settingsService.getSettings();
   const organisationSettings = await settingsService.getOrganisationSettings();
@@ -43,5 +44,8 @@ export async function getApplicationState(
     authenticated: user !== null,
     user,
     organisationSettings,
+    keepSignedIn: settings.keepSignedIn,
+    // Shown on the sign-in screen only, so nothing of it once signed in.
+    sessionResume: user === null ? sessionResume : null,
   });
 }

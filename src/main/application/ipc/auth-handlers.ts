@@ -10,7 +10,7 @@ export interface ManagedBrowserStopper {
 }
 
 export interface AuthHandlerServices {
-  actions: Pick<ApplicationActions, 'refreshRepositoryWatchers' | 'startCommandPolling' | 'stopCommandPolling' | 'stopRepositoryWatchers'>;
+  actions: Pick<ApplicationActions, 'startSessionServices' | 'stopCommandPolling' | 'stopRepositoryWatchers'>;
   authService: Pick<AuthService, 'login' | 'logout'>;
   managedBrowserService: ManagedBrowserStopper | null;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
@@ -32,10 +32,7 @@ export function authHandlers(services: AuthHandlerServices): HandlerTable {
           const result = await answerResult(validateLoginResult, 'Login failed.', () =>
             authService.login(credentials.username, credentials.password, credentials.keepSignedIn === undefined ? {} : { keepSignedIn: credentials.keepSignedIn }),
           );
-          if (result.ok) {
-            actions.refreshRepositoryWatchers();
-            actions.startCommandPolling();
-          }
+          if (result.ok) actions.startSessionServices();
           return result;
         },
       );

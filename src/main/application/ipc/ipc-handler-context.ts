@@ -1,5 +1,6 @@
 import type { ClientStatus } from '../../../common/records/client-status.js';
 import type { RuntimeConfiguration } from '../../../common/records/desktop-api-runtime-configuration.js';
+import type { SessionResume } from '../../../common/records/application-state.js';
 import type { ActiveUploadSession } from '../../../common/records/upload-session.js';
 import type { Repository } from '../../../common/records/repository.js';
 import type { RepositoryWatcherStatus } from '../../../common/records/repository-watcher.js';
@@ -25,6 +26,10 @@ export interface ApplicationActions {
   openLogFolder(): Promise<void>;
   // A runtime configuration the server gave for an origin, kept for the settings screen.
   rememberRuntimeConfiguration(origin: string, configuration: RuntimeConfiguration): void;
+  // What a successful sign-in starts: the repository watchers, then the command polling.
+  startSessionServices(): void;
+  // Where a start's sign-in with the saved session stands, for the application state.
+  getSessionResume(): SessionResume | null;
 }
 
 // The handler of one request: given its argument as the request table's schema has read it.

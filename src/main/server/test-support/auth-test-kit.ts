@@ -27,13 +27,15 @@ export interface AuthTestKitOptions {
   keyringUnavailable?: boolean;
   // Puts a stand-in around the real cipher (a keyring that changes its answer between calls).
   wrapCipher?: (cipher: CredentialCipher) => CredentialCipher;
+  // The data folder and keyring entry of an earlier kit: the same installation started again.
+  restartOf?: AuthTestKit;
 }
 
 // The real services of a signed-out client: settings in a temp folder, the session's OS keyring
 // under a service name of its own, and the shared API client.
 export async function createAuthTestKit(options: AuthTestKitOptions): Promise<AuthTestKit> {
-  const userDataDirectory = await mkdtemp(join(tmpdir(), 'zevo-auth-'));
-  const keyringService = `zevo-desktop-test-${randomUUID()}`;
+  const userDataDirectory = options.restartOf?.userDataDirectory ?? (await mkdtemp(join(tmpdir(), 'zevo-auth-')));
+  const keyringService = options.restartOf?.keyringService ?? `zevo-desktop-test-${randomUUID()}`;
   const log = await createCapturedLogger();
   const settingsService = new SettingsService({ userDataDirectory, defaultApiOrigin: options.apiOrigin, logger: log.logger, hostName: () => 'Office-PC' });
   const cipher = options.keyringUnavailable

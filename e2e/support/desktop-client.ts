@@ -46,8 +46,9 @@ export interface DesktopClient {
   readonly screenshots: ScreenshotRecorder;
   readonly log: CoreLogEntry[];
   // Quits the client as "Quit" does and starts it again on the same data folder, keyring and
-  // server, as a person restarting it would; resolves once its window is open.
-  restart(): Promise<void>;
+  // server, as a person restarting it would; `whileStopped` runs in between. Resolves once the
+  // new window is open.
+  restart(whileStopped?: () => Promise<void>): Promise<void>;
   // Quits the client, stops the server and removes every folder; then fails when the core logged
   // an error, the page threw, or a secret was written in clear.
   dispose(): Promise<void>;
@@ -242,8 +243,9 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     },
     screenshots,
     log,
-    async restart() {
+    async restart(whileStopped) {
       await client.controller.quit();
+      await whileStopped?.();
       client = build();
       await launch();
     },

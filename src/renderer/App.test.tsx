@@ -102,14 +102,14 @@ describe('App gate', () => {
 describe('a start that signs in again with the saved session', () => {
   it('reads the state again while it is under way and opens the shell once it has signed in', async () => {
     const { bridge } = desktop();
-    const waiting = applicationState({ authenticated: false, user: null, keepSignedIn: true, sessionResume: { phase: 'waiting', message: 'Unable to reach the ZEVO.AI server. Trying again in 1 second.' } });
+    const waiting = applicationState({ authenticated: false, user: null, keepSignedIn: true, sessionResume: { phase: 'waiting', message: 'Signing in again when the server answers. Unable to reach the ZEVO.AI server. Next try in 1 second.' } });
     let reads = 0;
     bridge.getApplicationState = async () => {
       reads += 1;
       return reads < 3 ? waiting : applicationState({ keepSignedIn: true });
     };
     render(<App bridge={bridge} />);
-    expect(await screen.findByText('Unable to reach the ZEVO.AI server. Trying again in 1 second.')).toBeTruthy();
+    expect(await screen.findByText('Signing in again when the server answers. Unable to reach the ZEVO.AI server. Next try in 1 second.')).toBeTruthy();
     expect(await screen.findByRole('navigation', { name: 'Primary' }, { timeout: 5_000 })).toBeTruthy();
     expect(reads).toBe(3);
   });

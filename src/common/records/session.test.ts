@@ -89,7 +89,7 @@ describe('ApplicationState', () => {
   });
 
   it('accepts a signed-out state whose start is signing in again with the saved session', () => {
-    const resuming = { ...state, authenticated: false, user: null, keepSignedIn: true, sessionResume: { phase: 'waiting', message: 'Service unavailable. Trying again in 1 second.' } };
+    const resuming = { ...state, authenticated: false, user: null, keepSignedIn: true, sessionResume: { phase: 'waiting', message: 'Signing in again when the server answers. Service unavailable. Next try in 1 second.' } };
     expect(validateApplicationState(resuming)).toEqual(resuming);
   });
 });

@@ -64,7 +64,7 @@ describe('signing in again at start', () => {
     const resumer = await restartAfterSignIn(true);
     await resumer.start();
     expect(resumer.getStatus()).toEqual({ phase: 'waiting', message: waitingResumeMessage('Service unavailable.', 1_000) });
-    expect(resumer.getStatus()?.message).toBe('Service unavailable. Trying again in 1 second.');
+    expect(resumer.getStatus()?.message).toBe('Signing in again when the server answers. Service unavailable. Next try in 1 second.');
     for (let attempt = 1; attempt < 12; attempt += 1) {
       const timer = timers.at(-1)!;
       timer.run();

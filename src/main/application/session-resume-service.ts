@@ -21,7 +21,7 @@ export function refusedResumeMessage(reason: string): string {
 
 export function waitingResumeMessage(reason: string, delayMs: number): string {
   const seconds = Math.max(1, Math.round(delayMs / 1000));
-  return `${sentence(reason)} Trying again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
+  return `Signing in again when the server answers. ${sentence(reason)} Next try in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
 }
 
 export interface SessionResumeServiceOptions {

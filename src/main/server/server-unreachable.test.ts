@@ -14,6 +14,7 @@ describe('isServerUnreachableError', () => {
     ['a 400 for a refused name', DesktopApiError.refusal('The DMS cannot store the file.', 400, 'INVALID_PATH'), false],
     ['a 413 for a file too large', DesktopApiError.refusal('The file is too large.', 413, null), false],
     ['an expired session', DesktopApiError.refusal('Access token has expired.', 401, null), false],
+    ['a refresh token the server refused', DesktopApiError.refusal('The refresh token is invalid or has expired. Please sign in again.', 401, 'INVALID_REFRESH_TOKEN'), false],
     ['an unreadable answer of a 502', DesktopApiError.invalidAnswer('The reconcile response was not an object.', 502), false],
     ['a local failure', new DesktopError(desktopErrorCodes.failed, 'ENOENT: no such file or directory'), false],
     ['a plain error', new Error('Unable to read upload part 1 for a.txt.'), false],

@@ -242,7 +242,7 @@ describe('AuthenticationView sign-in', () => {
 
   it.each([
     ['under way', 'resuming' as const, 'Signing in again with the saved session…'],
-    ['waiting for the server', 'waiting' as const, 'Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:4460. Trying again in 5 seconds.'],
+    ['waiting for the server', 'waiting' as const, 'Signing in again when the server answers. Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:4460. Next try in 5 seconds.'],
   ])('says that a start signs in again with the saved session when it is %s, as a status line', async (_name, phase, message) => {
     const bridge = createFakeBridge({ getServerSettings: () => storedSettings });
     await showScreen(bridge, null, { ...signedOut, keepSignedIn: true, sessionResume: { phase, message } });

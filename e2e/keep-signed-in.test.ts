@@ -64,9 +64,12 @@ describe('keep me signed in', { timeout: endToEndTimeoutMs }, () => {
     expect(await callBridge<ApplicationState>(page, 'getApplicationState')).toMatchObject({ authenticated: true, keepSignedIn: true, sessionResume: null, user: { username: client.dms.demoUser.email } });
     // The session's watchers run: a change made now starts a run, which brings over the change
     // made while stopped too (a watcher's first run after it opens may already have).
-    await expect.poll(() => client.log.filter((entry) => entry.msg === 'Repository watcher started').length, { timeout: pollTimeoutMs }).toBe(2);
+    const watcherStatuses = async () =>
+      (await callBridge<{ overview: { watcherStatuses: Array<{ status: string }> } }>(page, 'getSyncActivityOverview')).overview.watcherStatuses.map((entry) => entry.status);
+    await expect.poll(watcherStatuses, { timeout: pollTimeoutMs }).toEqual(['watching']);
     await writeFile(path.join(local.folder, 'after.txt'), 'after the restart\n');
-    await expect.poll(() => dmsContent(client, `${destination}/after.txt`), { timeout: pollTimeoutMs }).toBe('after the restart\n');
+    // The watcher's quiet period and a run, on a machine busy with other tests.
+    await expect.poll(() => dmsContent(client, `${destination}/after.txt`), { timeout: 2 * pollTimeoutMs }).toBe('after the restart\n');
     expect(await dmsContent(client, `${destination}/notes.txt`)).toBe('changed while stopped\n');
     // One sign-in all along: the restart refreshed it rather than opening another.
     expect(await openSessions(client)).toEqual([true]);

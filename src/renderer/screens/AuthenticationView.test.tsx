@@ -240,6 +240,18 @@ describe('AuthenticationView sign-in', () => {
     expect(bridge.callsOf('login')[0]).toEqual([{ username: 'ada@example.test', password: 'secret', keepSignedIn: sent }]);
   });
 
+  it('offers no box where the organisation does not allow staying signed in, and signs in without it', async () => {
+    const bridge = createFakeBridge({ getServerSettings: () => storedSettings, saveServerSettings: savedAs, login: () => signedIn });
+    const state = { ...signedOut, keepSignedIn: false, organisationSettings: { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: false, caCertificateFile: null } };
+    const { username, password, submit, onSignedIn } = await showScreen(bridge, null, state);
+    expect(screen.queryByRole('checkbox', { name: keepSignedInLabel })).toBeNull();
+    await typeInto(username, 'ada@example.test');
+    await typeInto(password, 'secret');
+    await userEvent.setup().click(submit());
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+    expect(bridge.callsOf('login')[0]).toEqual([{ username: 'ada@example.test', password: 'secret', keepSignedIn: false }]);
+  });
+
   it.each([
     ['under way', 'resuming' as const, 'Signing in again with the saved session…'],
     ['waiting for the server', 'waiting' as const, 'Signing in again when the server answers. Unable to reach the ZEVO.AI server: connect ECONNREFUSED 127.0.0.1:4460. Next try in 5 seconds.'],

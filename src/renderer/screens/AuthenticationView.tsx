@@ -33,6 +33,8 @@ export function AuthenticationView({ state, sessionExpiredText, onSignedIn }: Au
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
   const [keepSignedIn, setKeepSignedIn] = useState(state.keepSignedIn);
+  // The organisation may not allow a session to outlive the client.
+  const keepSignedInOffered = state.organisationSettings?.keepSignedInAllowed !== false;
   const [validation, setValidation] = useState<ServerValidationResult | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -109,7 +111,7 @@ export function AuthenticationView({ state, sessionExpiredText, onSignedIn }: Au
       if (!(await saveHost(false))) return;
       const desktop = requireBridge();
       if (!desktop) return;
-      const result = await desktop.login({ username, password, keepSignedIn });
+      const result = await desktop.login({ username, password, keepSignedIn: keepSignedInOffered && keepSignedIn });
       if (!mounted.current) return;
       if (!result.ok) {
         setError(result.error);
@@ -274,10 +276,12 @@ export function AuthenticationView({ state, sessionExpiredText, onSignedIn }: Au
               </button>
             </div>
           </div>
-          <label className="checkbox">
-            <input type="checkbox" checked={keepSignedIn} onChange={(event) => setKeepSignedIn(event.target.checked)} />
-            {keepSignedInLabel}
-          </label>
+          {keepSignedInOffered && (
+            <label className="checkbox">
+              <input type="checkbox" checked={keepSignedIn} onChange={(event) => setKeepSignedIn(event.target.checked)} />
+              {keepSignedInLabel}
+            </label>
+          )}
           {resumeProgress !== null && (
             <p className="message-notice" role="status">
               <LoaderCircle size={16} aria-hidden="true" />

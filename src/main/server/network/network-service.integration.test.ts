@@ -141,6 +141,30 @@ describe('the route through a proxy', () => {
     await expect(client.validateConfiguration(guarded.origin)).rejects.toThrow();
   });
 
+  it('asks a PAC file which proxy the requests take, keeping the tunnel alive, or goes direct when it says so', async () => {
+    let answer = '';
+    const pacFile = http.createServer((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/x-ns-proxy-autoconfig' });
+      response.end(`function FindProxyForURL(url, host) { return '${request.url?.includes('direct') ? 'DIRECT' : `PROXY 127.0.0.1:${open.port}`}'; }`);
+      answer = request.url ?? '';
+    });
+    await new Promise<void>((resolve) => pacFile.listen(0, '127.0.0.1', resolve));
+    try {
+      const pacAt = (name: string) => `http://127.0.0.1:${(pacFile.address() as net.AddressInfo).port}/${name}.pac`;
+      const proxied = clientWith({ SSL_CERT_DIR: storeFolder, HTTPS_PROXY: 'http://127.0.0.1:9' }, { proxyPacUrl: pacAt('proxy') });
+      const before = (await open.requests()).length;
+      for (let call = 0; call < 3; call += 1) await proxied.client.validateConfiguration(guarded.origin);
+      expect((await open.requests()).slice(before)).toEqual([`127.0.0.1:${guarded.port}`]);
+      expect(await proxied.service.managedBrowserNetwork()).toMatchObject({ proxyPacUrl: pacAt('proxy') });
+      const direct = clientWith({ SSL_CERT_DIR: storeFolder }, { proxyPacUrl: pacAt('direct') });
+      await direct.client.validateConfiguration(front.origin);
+      expect(answer).toBe('/direct.pac');
+      await expect(direct.client.validateConfiguration(guarded.origin)).rejects.toThrow();
+    } finally {
+      pacFile.close();
+    }
+  });
+
   it('is refused by a proxy that asks for credentials it was not given', async () => {
     const { client } = clientWith({ SSL_CERT_DIR: storeFolder, HTTPS_PROXY: withPassword.url });
     await expect(client.validateConfiguration(guarded.origin)).rejects.toThrow();

@@ -3,6 +3,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { HttpProxyAgent, HttpsProxyAgent } from 'hpagent';
+import { PacProxyAgent } from 'pac-proxy-agent';
 import type { Logger } from '../../base/logging/logger.js';
 import type { NetworkSettings } from '../../../common/records/network-settings.js';
 import { idleConnectionMs, type ConnectionAgents } from '../desktop-api-transport.js';
@@ -52,6 +53,8 @@ interface NetworkState {
   // The settings' proxy, with its credentials; none: the environment's rules.
   readonly settingsProxy: URL | null;
   readonly pacUrl: string | null;
+  // Asks the PAC file which proxy (or none) requests to an origin take; its answers by origin.
+  readonly pac: { readonly agent: PacProxyAgent<string>; readonly answers: Map<string, Promise<URL | null>> } | null;
   readonly direct: { http: http.Agent; https: https.Agent };
   // Kept-alive agents per proxy, made on first use.
   readonly viaProxy: Map<string, http.Agent>;
@@ -80,7 +83,8 @@ export class NetworkService implements ConnectionAgents {
 
   async agentFor(url: string, secure: boolean): Promise<http.Agent> {
     const state = await this.state();
-    const proxy = this.proxyFor(state, new URL(url));
+    const target = new URL(url);
+    const proxy = state.pac ? await this.pacProxyFor(state.pac, target) : this.proxyFor(state, target);
     if (!proxy) return secure ? state.direct.https : state.direct.http;
     const key = `${secure ? 'https' : 'http'} ${proxy.href}`;
     let agent = state.viaProxy.get(key);
@@ -160,6 +164,26 @@ export class NetworkService implements ConnectionAgents {
     };
   }
 
+  // The PAC file's first choice for the origin. Its agent is used only to load and run the file:
+  // the connections are made by the same agents as any other proxy's (its own tunnels check a
+  // server's certificate against the wrong name when the server is addressed by IP).
+  private pacProxyFor(pac: NonNullable<NetworkState['pac']>, target: URL): Promise<URL | null> {
+    const key = target.origin;
+    let answer = pac.answers.get(key);
+    if (!answer) {
+      answer = pac.agent.getResolver().then(async (findProxy) => {
+        const first = String((await findProxy(target.href)) || 'DIRECT').trim().split(/\s*;\s*/)[0] ?? 'DIRECT';
+        const [type, address] = first.split(/\s+/);
+        if (!address || type?.toUpperCase() === 'DIRECT') return null;
+        return parseProxyUrl(`${type?.toUpperCase() === 'HTTPS' ? 'https' : 'http'}://${address}`);
+      });
+      // A PAC file that could not be read is asked again by the next request.
+      answer.catch(() => pac.answers.delete(key));
+      pac.answers.set(key, answer);
+    }
+    return answer;
+  }
+
   private proxyFor(state: NetworkState, target: URL): URL | null {
     if (state.settingsProxy) return state.settingsProxy;
     const fromEnvironment = environmentProxyFor(target, this.options.env);
@@ -186,10 +210,13 @@ export class NetworkService implements ConnectionAgents {
         logger.warn('Ignoring the proxy of the settings', { error: error instanceof Error ? error.message : String(error) });
       }
     }
+    // A proxy address of the settings wins over a PAC file; the PAC file over the environment.
+    const pacUrl = settingsProxy ? null : network.proxyPacUrl;
     return {
       trust,
       settingsProxy,
-      pacUrl: network.proxyPacUrl,
+      pacUrl,
+      pac: pacUrl ? { agent: new PacProxyAgent(pacUrl), answers: new Map() } : null,
       direct: {
         http: new http.Agent({ keepAlive: true, timeout: idleConnectionMs }),
         // One secure context for every connection: parsing the whole CA list per connection costs

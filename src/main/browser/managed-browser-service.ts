@@ -16,6 +16,7 @@ import { privateFolderMode } from '../base/private-files.js';
 
 export const LOAD_ABORTED_ERROR_CODE = -3;
 export const managedBrowserWindowSize = { width: 1280, height: 820 } as const;
+export const managedBrowserWindowTitle = 'ZEVO.AI Managed Browser';
 
 export const blockedNavigationMessage = 'Blocked navigation to an unsupported URL.';
 export const blockedRedirectMessage = 'Blocked redirect to an unsupported URL.';
@@ -148,6 +149,7 @@ export class ManagedBrowserService {
         profileDir,
         width: managedBrowserWindowSize.width,
         height: managedBrowserWindowSize.height,
+        title: managedBrowserWindowTitle,
         isAllowedUrl: isAllowedManagedBrowserUrl,
         ...(network ? { network } : {}),
       });

@@ -132,6 +132,8 @@ export interface ManagedBrowserWindowOptions {
   readonly profileDir: string;
   readonly width: number;
   readonly height: number;
+  // The window's own title, in place of the page's; the page's when absent.
+  readonly title?: string;
   // Navigations the page starts, and redirects, to an address this refuses are cancelled and reported.
   isAllowedUrl(url: string): boolean;
   // How the window reaches the network; none: the browser's own defaults.

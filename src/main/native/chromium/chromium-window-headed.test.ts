@@ -62,7 +62,7 @@ describe.skipIf(displayServer === null)('a headed window on a virtual display', 
     expect(window.isVisible()).toBe(true);
   });
 
-  it('opens the managed browser beside it, covering as little of it as the screen allows, with the product\'s window class', async () => {
+  it('opens the managed browser beside it, covering as little of it as the screen allows, with the product\'s title and window class', async () => {
     // The window manager may still be moving the window it restored a moment ago.
     let placement = await window.placement();
     for (let settled = 0; settled < 3; ) {
@@ -72,7 +72,8 @@ describe.skipIf(displayServer === null)('a headed window on a virtual display', 
       placement = again;
     }
     expect(placement).not.toBeNull();
-    const managed = await platform.openManagedBrowserWindow({ profileDir: path.join(folder, 'managed'), width: 1280, height: 820, isAllowedUrl: () => true });
+    const profileDir = path.join(folder, 'managed');
+    const managed = await platform.openManagedBrowserWindow({ profileDir, width: 1280, height: 820, title: 'ZEVO.AI Managed Browser', isAllowedUrl: () => true });
     await managed.loadUrl('data:text/html,<title>Managed beside</title>');
     const session = await managed.page.context().newCDPSession(managed.page);
     const { bounds } = (await session.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number } };
@@ -83,7 +84,10 @@ describe.skipIf(displayServer === null)('a headed window on a virtual display', 
     const env = { ...process.env, DISPLAY: (displayServer as VirtualDisplay).display };
     const clients = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST'], { env, encoding: 'utf8' }).match(/0x[0-9a-f]+/g) ?? [];
     const classes = clients.map((id) => execFileSync('xprop', ['-id', id, 'WM_NAME', 'WM_CLASS'], { env, encoding: 'utf8' }));
-    expect(classes.find((text) => text.includes('Managed beside'))).toContain('"zevo-ai-desktop"');
+    // Chromium names the profile folder in the class's instance part; the title bar keeps the window's name, not the page's.
+    const managedWindow = classes.find((text) => text.includes(`(${profileDir})`));
+    expect(managedWindow).toContain('"zevo-ai-desktop"');
+    expect(managedWindow).toContain('WM_NAME(UTF8_STRING) = "ZEVO.AI Managed Browser"');
     await session.detach();
     await managed.close();
   });

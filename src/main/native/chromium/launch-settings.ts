@@ -98,7 +98,7 @@ export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { win
 // It carries the main window's class, so the desktop shows it with the product's icon.
 export function managedBrowserArguments(
   settings: ChromiumLaunchSettings,
-  extra: { windowSize: { width: number; height: number }; windowPosition?: { left: number; top: number } },
+  extra: { windowSize: { width: number; height: number }; windowPosition?: { left: number; top: number }; title?: string },
 ): string[] {
   const args = [
     `--window-size=${extra.windowSize.width},${extra.windowSize.height}`,
@@ -114,6 +114,8 @@ export function managedBrowserArguments(
     `--class=${windowClassName}`,
   ];
   if (extra.windowPosition) args.push(`--window-position=${extra.windowPosition.left},${extra.windowPosition.top}`);
+  // Chromium's "name window": the title bar keeps this name whatever page the window shows.
+  if (extra.title) args.push(`--window-name=${extra.title}`);
   if (!settings.hasGpu) args.push('--disable-gpu');
   if (!settings.sandbox) args.push('--test-type');
   return args;

@@ -14,7 +14,9 @@ describe('managedBrowserArguments', () => {
     expect(args).not.toContain('--disable-gpu');
     expect(args).toContain('--class=zevo-ai-desktop');
     expect(args.some((arg) => arg.startsWith('--window-position='))).toBe(false);
-    expect(managedBrowserArguments(settings, { windowSize: { width: 1280, height: 820 }, windowPosition: { left: 600, top: -20 } })).toContain('--window-position=600,-20');
+    expect(args.some((arg) => arg.startsWith('--window-name='))).toBe(false);
+    const placed = managedBrowserArguments(settings, { windowSize: { width: 1280, height: 820 }, windowPosition: { left: 600, top: -20 }, title: 'ZEVO.AI Managed Browser' });
+    expect(placed).toEqual(expect.arrayContaining(['--window-position=600,-20', '--window-name=ZEVO.AI Managed Browser']));
   });
 
   it('turns the GPU off without one, and hides the no-sandbox bar only where the sandbox is off (root)', () => {

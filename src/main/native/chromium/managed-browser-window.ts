@@ -129,7 +129,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
       // Sites see an ordinary browser: no automation banner and no navigator.webdriver.
       ignoreDefaultArgs: ['--enable-automation'],
       args: [
-        ...managedBrowserArguments(settings, { windowSize: { width: options.width, height: options.height }, windowPosition: deps.position }),
+        ...managedBrowserArguments(settings, { windowSize: { width: options.width, height: options.height }, windowPosition: deps.position, title: options.title }),
         ...(options.network?.proxyPacUrl && !options.network.proxy ? [`--proxy-pac-url=${options.network.proxyPacUrl}`] : []),
       ],
       // Playwright answers the proxy's authentication challenge with these credentials.

@@ -122,6 +122,38 @@ describe('a proxy as the only way to the server', { timeout: endToEndTimeoutMs }
 
 // What the sign-in screen says when "Test server" meets the network's usual faults, and that the
 // core told it once in its log.
+describe('quiet browsers', { timeout: endToEndTimeoutMs }, () => {
+  // A whole session behind a proxy that records every CONNECT and plain request: sign-in, the
+  // portal in the managed browser, a form filled and sent by automation, sign-out. Neither
+  // Chromium may ask for any host but the server's front (no vendor sign-in, updates or autofill).
+  it('asks the proxy for no host but the server during a whole session', async () => {
+    const proxy = await startRecordingProxy();
+    try {
+      const client = await desktop.start({ name: 'quiet-browsers', front: behindProxyOnly, env: { SSL_CERT_DIR: storeFolder, HTTPS_PROXY: proxy.url, HTTP_PROXY: proxy.url } });
+      const page = client.page();
+      await waitForSignInScreen(page);
+      const origin = await page.getByLabel('Server host').inputValue();
+      await signInWithForm(page, client.dms.demoUser);
+      await openPortalInManagedBrowser(client, origin);
+      const result = await client.controller.managedBrowserService.runAutomation({
+        steps: [
+          { action: 'fill', label: 'Email', value: client.dms.demoUser.email },
+          { action: 'fill', label: 'Password', value: client.dms.demoUser.password },
+          { action: 'click', test_id: 'sign-in-submit', wait_for_load: true },
+          { action: 'wait_for_url', url: '/files', timeout_ms: 5000 },
+        ],
+      });
+      expect(result).toMatchObject({ ok: true });
+      // Time for the background services a browser starts a little after its first page.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await page.getByRole('button', { name: 'Stop session' }).click();
+      expect([...new Set(proxy.asked)]).toEqual([new URL(origin).host]);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
 describe('the words of a failed connection', { timeout: endToEndTimeoutMs }, () => {
   const listening = async (server: net.Server | http.Server) => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { managedBrowserArguments, type ChromiumLaunchSettings } from './launch-settings.js';
+import { chromiumArguments, managedBrowserArguments, managedBrowserProxyBypass, vendorServiceDecoyDomain, type ChromiumLaunchSettings } from './launch-settings.js';
 import { isAbortedCode, netErrorCode } from './net-errors.js';
 
 const settings: ChromiumLaunchSettings = { executablePath: '/usr/bin/chromium', headless: true, hasGpu: true, sandbox: true };
@@ -23,6 +23,24 @@ describe('managedBrowserArguments', () => {
     const args = managedBrowserArguments({ ...settings, hasGpu: false, sandbox: false }, { windowSize: { width: 1280, height: 820 } });
     expect(args).toContain('--disable-gpu');
     expect(args).toContain('--test-type');
+  });
+});
+
+describe('the browsers call no vendor service', () => {
+  it('points the managed browser\'s own services at a name never looked up nor sent to a proxy', () => {
+    const args = managedBrowserArguments(settings, { windowSize: { width: 1280, height: 820 } });
+    for (const service of ['--gaia-url=', '--apps-gallery-update-url=', '--component-updater=url-source=', '--autofill-server-url=']) {
+      expect(args.find((arg) => arg.startsWith(service))).toContain(vendorServiceDecoyDomain);
+    }
+    expect(args).toContain(`--host-resolver-rules=MAP *.${vendorServiceDecoyDomain} ~NOTFOUND`);
+    expect(managedBrowserProxyBypass(undefined)).toBe(`*.${vendorServiceDecoyDomain}`);
+    expect(managedBrowserProxyBypass('localhost,.corp.example')).toBe(`localhost,.corp.example,*.${vendorServiceDecoyDomain}`);
+  });
+
+  it('gives the main window no proxy and no name lookup but the development server\'s', () => {
+    const args = chromiumArguments(settings, { windowSize: { width: 1320, height: 840 }, darkTheme: true, appUrl: 'data:text/html,' });
+    expect(args).toContain('--no-proxy-server');
+    expect(args).toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1');
   });
 });
 

@@ -176,6 +176,23 @@ describe('AppShell', () => {
     }
   });
 
+  it('says when another release was installed under it, and restarts at the user\'s word', async () => {
+    const { bridge } = desktop();
+    bridge.getClientStatus = async () => clientStatus({ updatedVersion: '0.1.2' });
+    await showShell(bridge);
+    await waitFor(() => expect(screen.getByText('ZEVO.AI Desktop 0.1.2 is installed.')).toBeTruthy());
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Restart now' }));
+    expect(bridge.callsOf('restartApplication')).toEqual([[]]);
+  });
+
+  it('shows no restart notice while the running release is the installed one', async () => {
+    const { bridge } = desktop();
+    bridge.getClientStatus = async () => clientStatus({ updatedVersion: null });
+    await showShell(bridge);
+    await waitFor(() => expect(screen.getByText('Signed in')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: 'Restart now' })).toBeNull();
+  });
+
   it.each([
     ['the user name', { username: 'ada@example.test', fullName: 'Ada Lovelace' }, 'ada@example.test'],
     ['"Signed in" without a user', null, 'Signed in'],

@@ -80,6 +80,7 @@ export const REQUEST_TABLE = {
   setLaunchAtLogin: request('application:set-launch-at-login', argument(z.boolean(), 'launch at login setting'), z.boolean(), 'boolean'),
   showMainWindow: request('application:show-main-window', null, nothing, 'nothing'),
   quitApplication: request('application:quit', null, nothing, 'nothing'),
+  restartApplication: request('application:restart', null, nothing, 'nothing'),
   openLogFolder: request('application:open-log-folder', null, nothing, 'nothing'),
   selectDirectory: request('dialog:select-directory', null, DirectorySelectionSchema),
   getServerSettings: request('settings:get-server', null, ServerSettingsSchema),

@@ -31,6 +31,8 @@ export const ClientStatusSchema = z.object({
   trayShown: z.boolean(),
   // None until the client has read the server's runtime configuration.
   runtimeLimits: RuntimeLimitsSchema.nullable(),
+  // The release a package manager installed over the running one; it runs after a restart.
+  updatedVersion: z.string().nullable().optional(),
 });
 export type ClientStatus = z.infer<typeof ClientStatusSchema>;
 export const validateClientStatus = recordValidator(ClientStatusSchema, 'ClientStatus');

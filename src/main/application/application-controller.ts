@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { InstalledReleaseWatcher } from './installed-release.js';
 import { mkdir } from 'node:fs/promises';
 import { IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
 import { validateClientStatus, type ClientStatus, type RuntimeLimits } from '../../common/records/client-status.js';
@@ -94,6 +96,8 @@ export class ApplicationController {
   private readonly devServerUrl: string | null;
   private readonly startHidden: boolean;
   private readonly logDirectory: string | null;
+  // Only an installed package (started by its launcher) is replaced under the running client.
+  private readonly installedRelease: InstalledReleaseWatcher | null;
   private quitting: Promise<void> | null = null;
   // The limits of the last runtime configuration read, with the origin that gave them.
   private runtimeLimits: { origin: string; limits: RuntimeLimits } | null = null;
@@ -107,6 +111,8 @@ export class ApplicationController {
     this.devServerUrl = rendererDevServerUrl(options.env ?? process.env);
     this.startHidden = options.startHidden ?? false;
     this.logDirectory = options.logDirectory ?? null;
+    const launcher = (options.env ?? process.env).ZEVO_LAUNCHER;
+    this.installedRelease = launcher && path.isAbsolute(launcher) ? new InstalledReleaseWatcher({ manifestPath: paths.manifestPath, logger }) : null;
     const onProgress = (progress: SyncProgressEvent) => this.broadcastSyncProgress(progress);
 
     // Created before the platform is ready: the tray manager's constructor does not touch it.
@@ -134,6 +140,9 @@ export class ApplicationController {
       showMainWindow: () => this.showMainWindow(),
       quitApplication: () => {
         void this.quit();
+      },
+      restartApplication: () => {
+        void this.restart();
       },
       broadcastSyncProgress: onProgress,
       getRecentSyncEvents: () => this.getRecentSyncEvents(),
@@ -189,6 +198,7 @@ export class ApplicationController {
     this.logger.info('ZEVO.AI Desktop started', { version: applicationVersion, platform: this.platform.osPlatform });
     // "Keep me signed in": the saved session is resumed in the background, the window meanwhile says so.
     void this.sessionResumeService.start();
+    this.installedRelease?.start();
   }
 
   // Also called on its own by the handler tests, which need no window.
@@ -256,6 +266,7 @@ export class ApplicationController {
       commandPolling: { state: polling.state, nextRetryAt: polling.nextRetryAt, lastError: polling.lastError },
       trayShown: await this.trayManager.isShown(),
       runtimeLimits: known !== null && known.origin === apiOrigin ? known.limits : null,
+      updatedVersion: this.installedRelease?.updatedVersion ?? null,
     });
   }
 
@@ -349,6 +360,13 @@ export class ApplicationController {
   }
 
   // Shared by every caller (tray, page, signals): the sequence runs once.
+  // The user's yes to a release installed meanwhile: the usual quit, then the program starts again.
+  restart(): Promise<void> {
+    this.logger.info('Restarting at the user\'s request', { running: this.installedRelease?.runningVersion ?? null, installed: this.installedRelease?.updatedVersion ?? null });
+    this.platform.relaunchAfterQuit();
+    return this.quit();
+  }
+
   quit(): Promise<void> {
     this.quitting ??= this.runQuitSequence();
     return this.quitting;
@@ -357,6 +375,7 @@ export class ApplicationController {
   private async runQuitSequence(): Promise<void> {
     this.isQuitting = true;
     this.sessionResumeService.stop();
+    this.installedRelease?.stop();
     // A step that fails is logged and the next still runs: a quit must never leave the process half-stopped.
     await this.guardedStep('quit', 'command polling', async () => this.desktopCommandPollingService.stop());
     await this.guardedStep('quit', 'repository watchers', async () => this.stopRepositoryWatchers());

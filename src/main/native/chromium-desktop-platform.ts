@@ -1,5 +1,6 @@
 // The desktop platform on Chromium and the OS: windows are Chromium app windows driven by
 // playwright-core, the rest are OS commands, files and the session bus.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,6 +121,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private ready: Promise<void> | null = null;
   private darkTheme = false;
   private quitting: Promise<void> | null = null;
+  private readonly launchCommand: LaunchCommand;
+  private relaunchRequested = false;
   private lastWindowId = 0;
   private lastTrayId = 0;
 
@@ -132,7 +135,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     this.lock = new SingleInstanceLock(options.userDataDir, this.osPlatform, (event) => this.emitter.emit('second-instance', event));
     this.opener = options.externalOpener ?? new SystemExternalOpener(this.osPlatform, runCommand, this.env);
     this.picker = options.folderPicker ?? new CommandFolderPicker(this.osPlatform, this.env, runCommand);
-    this.loginItem = options.loginItem ?? this.defaultLoginItem(options.launchCommand ?? currentLaunchCommand(this.env));
+    this.launchCommand = options.launchCommand ?? currentLaunchCommand(this.env);
+    this.loginItem = options.loginItem ?? this.defaultLoginItem(this.launchCommand);
   }
 
   private defaultLoginItem(command: LaunchCommand): LoginItemStore {
@@ -283,6 +287,24 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     return this.emitter.on(event, listener);
   }
 
+  relaunchAfterQuit(): void {
+    this.relaunchRequested = true;
+  }
+
+  // The program as the OS starts it (the installed launcher), on its own: it outlives this process,
+  // which ends right after, and takes the lock this one has just released.
+  private relaunch(): void {
+    const { executable, args } = this.launchCommand;
+    try {
+      const child = spawn(executable, args, { detached: true, stdio: 'ignore', env: this.env, cwd: os.homedir() });
+      child.on('error', (error) => this.options.logger.warn('Unable to start the client again', { executable, error: error.message }));
+      child.unref();
+      this.options.logger.info('Starting the client again', { executable, pid: child.pid ?? null });
+    } catch (error) {
+      this.options.logger.warn('Unable to start the client again', { executable, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       this.emitter.emit('before-quit');
@@ -292,6 +314,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       for (const tray of this.trays) await tray.destroy();
       this.trays.clear();
       await this.lock.release();
+      if (this.relaunchRequested) this.relaunch();
       this.emitter.emit('quit');
     })();
     return this.quitting;

@@ -274,6 +274,8 @@ export interface DesktopPlatform {
   openExternal(url: string): Promise<void>;
   // Shows a folder (an absolute path) in the desktop's file manager.
   openFolder(folder: string): Promise<void>;
+  // The next quit ends by starting the program again, once the lock is released.
+  relaunchAfterQuit(): void;
   // Shows a notification through the desktop's notification service; false (never a failure)
   // where none answers.
   showNotification(notification: DesktopNotification): Promise<boolean>;

@@ -9,7 +9,7 @@ describe('ZevoDesktopBridge', () => {
   it('has exactly the published members of the request table: its requests named like their channels and 2 subscriptions', () => {
     expectTypeOf<keyof ZevoDesktopBridge>().toEqualTypeOf<IpcRequestChannelKey | 'onAuthSessionExpired' | 'onSyncProgress'>();
     const members = BRIDGE_MEMBERS.map((entry) => `${entry.kind}:${entry.member}`);
-    expect(members.filter((member) => member.startsWith('request:'))).toHaveLength(34);
+    expect(members.filter((member) => member.startsWith('request:'))).toHaveLength(35);
     expect(members.filter((member) => member.startsWith('subscription:'))).toEqual(['subscription:onAuthSessionExpired', 'subscription:onSyncProgress']);
   });
 

@@ -1,4 +1,4 @@
-import { ChevronDown, Cloud, CloudOff, FolderOpen, LogOut, Power } from 'lucide-react';
+import { ChevronDown, Cloud, CloudOff, FolderOpen, LogOut, Power, RefreshCw } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
@@ -33,7 +33,11 @@ export function AppShell({ state, view, onNavigate, onSignOut, sessionEnded = nu
   };
   // Not awaited: the quit closes this window.
   const quit = () => void bridge?.quitApplication().catch(() => undefined);
-  const connection = connectionOf(state, useClientStatus());
+  const status = useClientStatus();
+  const connection = connectionOf(state, status);
+  const updatedVersion = status?.updatedVersion ?? null;
+  // Not awaited either: the restart closes this window, and the new release opens its own.
+  const restart = () => void bridge?.restartApplication().catch(() => undefined);
   const connectionBadge = connectionBadges[connection];
   const ConnectionIcon = connection === 'signed-in' ? Cloud : CloudOff;
   return (
@@ -116,6 +120,18 @@ export function AppShell({ state, view, onNavigate, onSignOut, sessionEnded = nu
             </MenuButton>
           </div>
         </header>
+        {updatedVersion !== null && (
+          <div className="notice update-notice" role="status">
+            <RefreshCw size={18} aria-hidden="true" />
+            <span className="notice__text">
+              <span className="notice__title">ZEVO.AI Desktop {updatedVersion} is installed.</span>{' '}
+              <span className="notice__description">Restart to use it; until then this window runs the release it started with.</span>
+            </span>
+            <button type="button" className="button button--secondary" onClick={restart}>
+              Restart now
+            </button>
+          </div>
+        )}
         <main className="content">{children}</main>
       </div>
     </div>

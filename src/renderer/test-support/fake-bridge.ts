@@ -25,6 +25,7 @@ const requestMembers = [
   'setLaunchAtLogin',
   'showMainWindow',
   'quitApplication',
+  'restartApplication',
   'openLogFolder',
   'selectDirectory',
   'getServerSettings',

@@ -12,7 +12,7 @@ export const folderPickerTitle = 'Select a local folder';
 export const commandRecordGoneMessage = 'This command is no longer in the activity log.';
 
 export interface ApplicationHandlerServices {
-  actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication' | 'getClientStatus' | 'openLogFolder' | 'getSessionResume'>;
+  actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication' | 'restartApplication' | 'getClientStatus' | 'openLogFolder' | 'getSessionResume'>;
   platform: Pick<DesktopPlatform, 'osPlatform' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'showFolderPicker'>;
   settingsService: Pick<SettingsService, 'getSettings' | 'getOrganisationSettings'>;
   authService: Pick<AuthService, 'getCurrentUser'>;
@@ -64,6 +64,11 @@ export function applicationHandlers(services: ApplicationHandlerServices): Handl
     // Not awaited: the quit removes this very handler and closes the window that asked.
     quitApplication: () => {
       actions.quitApplication();
+    },
+
+    // Not awaited either, for the same reason.
+    restartApplication: () => {
+      actions.restartApplication();
     },
 
     selectDirectory: (event) =>

@@ -12,6 +12,8 @@ import type { IpcRequestChannelKey, RequestArgument } from '../../../common/ipc/
 export interface ApplicationActions {
   showMainWindow(): Promise<void>;
   quitApplication(): void;
+  // Quits, then starts the program again (into a release installed meanwhile).
+  restartApplication(): void;
   broadcastSyncProgress(progress: SyncProgressEvent): void;
   getRecentSyncEvents(): SyncProgressEvent[];
   getSessionSyncCounters(): SyncCounters;

@@ -8,6 +8,8 @@ export interface ApplicationPaths {
   readonly rendererFolder: string;
   readonly trayIconPath: string;
   readonly appIconPath: string;
+  // The application folder's package.json (an installed package writes its version there).
+  readonly manifestPath: string;
 }
 
 // The folder holding package.json above this module: the same whether the core runs from its
@@ -30,5 +32,6 @@ export function applicationPaths(root: string = applicationRoot): ApplicationPat
     rendererFolder,
     trayIconPath: path.join(brand, 'zevo-ai-tray-icon.png'),
     appIconPath: path.join(brand, 'zevo-ai-app-icon.png'),
+    manifestPath: path.join(root, 'package.json'),
   };
 }

@@ -21,7 +21,7 @@ describe('client status', () => {
 
   it('signed out: the loop stopped, no tray host, and no runtime limits read yet', async () => {
     kit = await createHandlerTestKit();
-    await expect(kit.invoke('application:get-status')).resolves.toEqual({ connection: 'signed-out', commandPolling: stopped, trayShown: false, runtimeLimits: null });
+    await expect(kit.invoke('application:get-status')).resolves.toEqual({ connection: 'signed-out', commandPolling: stopped, trayShown: false, runtimeLimits: null, updatedVersion: null });
   });
 
   it('signed in: the loop running and the limits of the runtime configuration the client read at sign-in; signed out again after sign-out', async () => {
@@ -38,6 +38,8 @@ describe('client status', () => {
           uploadChunkSizeBytes: config.data.upload_chunk_size_bytes,
           maxFileSizeBytes: config.data.max_file_size_bytes,
         },
+        // Run from a checkout, not by an installed launcher: no release is watched.
+        updatedVersion: null,
       }),
     );
     await kit.invoke('auth:logout');

@@ -190,6 +190,17 @@ describe('ManagedBrowserService', () => {
     await service.stop();
   });
 
+  it('loads an address of the same site while the page\'s script holds up its thread', async () => {
+    const { service } = await harness.createService();
+    await service.start(`${harness.site.origin}/busy?when=later`);
+    await lastWindow().page.click('#busy');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const began = Date.now();
+    expect(await service.navigate(`${harness.site.origin}/page?title=Away`)).toMatchObject({ status: 'running', title: 'Away' });
+    expect(Date.now() - began).toBeLessThan(3000);
+    await service.stop();
+  });
+
   it('reads "stopped" after the user closes the window and opens the same profile again', async () => {
     const { service } = await harness.createService();
     const url = `${harness.site.origin}/page`;

@@ -392,6 +392,9 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   }
 
   async loadUrl(url: string, options: ManagedBrowserLoadOptions = {}): Promise<void> {
+    // A document of the same site would be given to the same page thread; one busy with its own
+    // script would never take it, so that script is ended first.
+    await this.interruptPage();
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: options.timeoutMs ?? 0 });
     } catch (error) {

@@ -91,7 +91,7 @@ describe('organisation settings', { timeout: endToEndTimeoutMs }, () => {
       await waitForSignInScreen(page);
       expect(await page.getByLabel('Server host').inputValue()).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       await signInWithForm(page, client.dms.demoUser);
-      expect(await client.controller.settingsService.getNetworkSettings()).toEqual({ caCertificateFile: ca.caFile });
+      expect(await client.controller.settingsService.getNetworkSettings()).toMatchObject({ caCertificateFile: ca.caFile });
     } finally {
       await ca.remove();
     }

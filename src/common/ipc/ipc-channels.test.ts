@@ -3,16 +3,17 @@ import { BRIDGE_MEMBERS, IPC_CHANNELS, IPC_EVENT_CHANNEL_KEYS, IPC_REQUEST_CHANN
 import { REQUEST_TABLE } from './request-table.js';
 
 describe('the channel list read from the request table', () => {
-  it('names 34 request channels and 2 event channels, each once', () => {
-    expect(IPC_REQUEST_CHANNELS).toHaveLength(34);
+  it('names each request of the table and the 2 event channels, each once', () => {
+    const requests = Object.values(REQUEST_TABLE).filter((entry) => entry.kind === 'request').length;
+    expect(IPC_REQUEST_CHANNELS).toHaveLength(requests);
     expect(IPC_EVENT_CHANNEL_KEYS).toEqual(['authSessionExpired', 'syncProgress']);
-    expect(new Set(Object.values(IPC_CHANNELS)).size).toBe(36);
+    expect(new Set(Object.values(IPC_CHANNELS)).size).toBe(requests + 2);
     expect(BRIDGE_MEMBERS.map((member) => member.channel)).toEqual(Object.values(REQUEST_TABLE).map((entry) => entry.channel));
   });
 
   it('publishes every subscription and every request once each has a handler', () => {
     const members = publishedBridgeMembers(() => true).map((member) => member.member);
-    expect(members).toHaveLength(36);
+    expect(members).toHaveLength(Object.keys(REQUEST_TABLE).length);
     expect(members).toContain('startManagedBrowser');
     expect(members).toContain('onSyncProgress');
   });

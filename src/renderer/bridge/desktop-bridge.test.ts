@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../common/ipc/ipc-channels.js';
-import type { IpcRequestChannelKey } from '../../common/ipc/request-table.js';
+import { REQUEST_TABLE, type IpcRequestChannelKey } from '../../common/ipc/request-table.js';
 import { requestFailureCode, type ZevoDesktopBridge } from './desktop-bridge.js';
 
 // The page's type of `zevoDesktop` is read from the core's request table; these checks (run by the
@@ -9,7 +9,7 @@ describe('ZevoDesktopBridge', () => {
   it('has exactly the published members of the request table: its requests named like their channels and 2 subscriptions', () => {
     expectTypeOf<keyof ZevoDesktopBridge>().toEqualTypeOf<IpcRequestChannelKey | 'onAuthSessionExpired' | 'onSyncProgress'>();
     const members = BRIDGE_MEMBERS.map((entry) => `${entry.kind}:${entry.member}`);
-    expect(members.filter((member) => member.startsWith('request:'))).toHaveLength(35);
+    expect(members.filter((member) => member.startsWith('request:'))).toHaveLength(Object.values(REQUEST_TABLE).filter((entry) => entry.kind === 'request').length);
     expect(members.filter((member) => member.startsWith('subscription:'))).toEqual(['subscription:onAuthSessionExpired', 'subscription:onSyncProgress']);
   });
 

@@ -156,7 +156,8 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
       await dms.close();
       log.logger.close();
       await new KeyringCredentialCipher({ service: keyringService }).deleteKey().catch(() => undefined);
-      await rm(userDataDirectory, { recursive: true, force: true });
+      // The window's browser may still be writing its profile as it goes.
+      await rm(userDataDirectory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       await rm(configHome, { recursive: true, force: true });
       for (const folder of repositoryFolders.splice(0)) await rm(folder, { recursive: true, force: true });
     },

@@ -13,11 +13,16 @@ export const NetworkSettingsSchema = z.object({
   proxyUsername: z.string().min(1).max(256).nullable().default(null),
   // The address of a proxy auto-configuration (PAC) file, used when no proxy address is set.
   proxyPacUrl: z.string().min(1).nullable().default(null),
+  // "Parallel file transfers": how many files a sync run sends at once.
+  parallelFileTransfers: z.int().min(1).max(8).default(1),
 });
 export type NetworkSettings = z.infer<typeof NetworkSettingsSchema>;
 // What a save may give: the fields left out take their defaults.
 export type NetworkSettingsInput = z.input<typeof NetworkSettingsSchema>;
 export const validateNetworkSettings = recordValidator(NetworkSettingsSchema, 'NetworkSettings');
+
+export const defaultParallelFileTransfers = 1;
+export const maxParallelFileTransfers = 8;
 
 export function createDefaultNetworkSettings(): NetworkSettings {
   return NetworkSettingsSchema.parse({});

@@ -14,6 +14,8 @@ import type { ScannedFile } from '../scanner/scanned-file.js';
 import { scanRepositoryFiles, type UnrepresentableEntry } from '../scanner/scanner.js';
 import { emptyCounters, failedSyncResult, mergeCounters, SyncCancelledError } from './sync-counters.js';
 import { filePartBody, maxSynchronousReadBytes, readSmallFileSync } from './upload-part.js';
+import { forEachAtOnce } from './transfer-pool.js';
+import { defaultParallelFileTransfers } from '../../../common/records/network-settings.js';
 import { calculateReceivedBytes, type UploadSession } from '../../server/wire/upload-session.js';
 
 export type SyncProgressCallback = (event: SyncProgressEvent) => void;
@@ -313,6 +315,12 @@ export class SyncService {
     });
   }
 
+  // How many files a run sends at once: the settings' "Parallel file transfers", 1 by default.
+  private async parallelFileTransfers(): Promise<number> {
+    const { network } = await this.settingsService.getSettings();
+    return network?.parallelFileTransfers ?? defaultParallelFileTransfers;
+  }
+
   // One repository's run. Returns its counters; raises only when reporting a failed run to the
   // server fails as well.
   private async syncRepository({ calls: api, control }: RunApi, repository: Repository, onProgress: SyncProgressCallback): Promise<SyncCounters> {
@@ -343,7 +351,9 @@ export class SyncService {
         this.emit(onProgress, 'reconciling', `Server marked ${count} file${count === 1 ? '' : 's'} as conflict.`, { repository, counters });
       }
       const total = plan.actions.length;
-      for (const [index, action] of plan.actions.entries()) {
+      // Several files at once on a slow link; each file's events and counters are its own.
+      const transfers = await this.parallelFileTransfers();
+      await forEachAtOnce(plan.actions, transfers, async (action, index) => {
         this.throwIfCancelled();
         if (action.action === 'SKIP') {
           counters.skipped += 1;
@@ -358,12 +368,12 @@ export class SyncService {
               relativePath: action.relativePath,
               counters,
             });
-            continue;
+            return;
           }
           const planPercent = ((index + 1) / total) * 85;
-          await this.uploadActionFile({ api, repository, file, action, counters, onProgress, planPercent }, syncRunId);
+          await this.uploadActionFile({ api, repository, file, action, counters, onProgress, planPercent }, plan.syncRunId);
         }
-      }
+      });
       if (actionCounts.ARCHIVE_DELETE > 0) {
         this.throwIfCancelled();
         this.emit(onProgress, 'archiving', `Archiving remote deletions for ${name}.`, { repository, counters });

@@ -7,4 +7,6 @@ export interface CommandHandlerContext {
   turn: CommandServerTurn;
   command: DesktopCommand;
   reportProgress(percent: number, message: string): Promise<void>;
+  // The folders file commands are confined to (the user's choice); absent or null: not confined.
+  fileCommandFolders?: readonly string[] | null;
 }

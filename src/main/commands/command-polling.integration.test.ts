@@ -16,6 +16,7 @@ import { safeProfileSegment } from '../browser/managed-browser-url.js';
 import type { Repository } from '../../common/records/repository.js';
 import { commandTooLargeMessage, maxFailureMessageChars, maxKeptCommandBytes } from './command-report-limits.js';
 import { repeatedCommandMessage } from './desktop-command-polling-service.js';
+import { outsideFoldersMessage } from './file-command-confinement.js';
 import { createCommandPollingTestKit, type CommandPollingTestKit } from './test-support/command-polling-test-kit.js';
 import { sessionApiOf } from '../server/test-support/session-api.js';
 
@@ -304,6 +305,25 @@ describe('refusals', () => {
     expect(command).toMatchObject({ state: 'FAILED', acknowledged: true, error_message: message });
     expect(progressOf(command)).toEqual([]);
     expect(record).toMatchObject({ kind, status: 'failed', error: message, source: 'desktop-command-poll' });
+  });
+
+  it('with file commands confined to chosen folders, one outside is refused naming the rule, one inside runs', async () => {
+    const allowed = path.join(kit.folder, 'allowed');
+    await mkdir(allowed, { recursive: true });
+    await writeFile(path.join(allowed, 'note.txt'), 'note');
+    const outsidePath = path.join(kit.folder, 'outside.txt');
+    await writeFile(outsidePath, 'outside');
+    const { settingsService } = kit.sync.auth;
+    const before = await settingsService.getCommandPolicy();
+    await settingsService.saveCommandPolicy({ ...before, confineFileCommands: true, fileCommandFolders: [allowed] });
+    try {
+      const refused = await kit.run({ command_type: 'READ_LOCAL_FILE', parameters: { path: outsidePath } });
+      expect(refused.command).toMatchObject({ state: 'FAILED', error_message: outsideFoldersMessage('READ_LOCAL_FILE', outsidePath) });
+      const inside = await kit.run({ command_type: 'READ_LOCAL_FILE', parameters: { path: path.join(allowed, 'note.txt') } });
+      expect(inside.command).toMatchObject({ state: 'COMPLETED', result: { content: 'note' } });
+    } finally {
+      await settingsService.saveCommandPolicy(before);
+    }
   });
 
   it('records an unknown type without event as UNKNOWN', async () => {

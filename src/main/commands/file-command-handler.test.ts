@@ -7,6 +7,7 @@ import { handlerContext, withTempFolder } from './test-support/command-handler-t
 import { executeFileCommand, maxInlineReadBytes, moveWithoutReplacing } from './file-command-handler.js';
 import { executeProcessCommand } from './process-command-handler.js';
 import { runCommand } from '../native/os/run-command.js';
+import { changedWhileCheckedMessage, outsideFoldersMessage } from './file-command-confinement.js';
 
 const run = (type: string, parameters: Record<string, unknown>) => executeFileCommand(handlerContext(type, parameters));
 
@@ -291,4 +292,87 @@ describe('file and process handlers refuse types of other events', () => {
   ])('%s', async (_name, execute, message) => {
     await expect(execute()).rejects.toThrow(message);
   });
+});
+
+describe('file commands confined to the chosen folders', () => {
+  const confined = (folders: string[], type: string, parameters: Record<string, unknown>) => executeFileCommand({ ...handlerContext(type, parameters), fileCommandFolders: folders });
+
+  async function layout(folder: string) {
+    const allowed = path.join(folder, 'allowed');
+    const outside = path.join(folder, 'outside');
+    await mkdir(allowed);
+    await mkdir(outside);
+    await writeFile(path.join(allowed, 'inside.txt'), 'inside');
+    await writeFile(path.join(outside, 'secret.txt'), 'secret');
+    await symlink(path.join(outside, 'secret.txt'), path.join(allowed, 'link-out'));
+    await symlink(outside, path.join(allowed, 'dir-link'));
+    return { allowed, outside };
+  }
+
+  it.skipIf(process.platform === 'win32')('refuse a path outside, a ".." that leaves, and a link that resolves outside, naming the rule; allow what is inside', () =>
+    withTempFolder(async (folder) => {
+      const { allowed, outside } = await layout(folder);
+      const refusals: [string, Record<string, unknown>, string][] = [
+        ['READ_LOCAL_FILE', { path: path.join(outside, 'secret.txt') }, path.join(outside, 'secret.txt')],
+        ['READ_LOCAL_FILE', { path: `${allowed}/../outside/secret.txt` }, `${allowed}/../outside/secret.txt`],
+        ['READ_LOCAL_FILE', { path: path.join(allowed, 'link-out') }, path.join(allowed, 'link-out')],
+        ['WRITE_LOCAL_FILE', { path: path.join(outside, 'new.txt'), content: 'x' }, path.join(outside, 'new.txt')],
+        ['WRITE_LOCAL_FILE', { path: path.join(allowed, 'dir-link', 'new.txt'), content: 'x' }, path.join(allowed, 'dir-link', 'new.txt')],
+        // Lexically allowed/x.txt; the file system follows the link first and lands beside both folders.
+        ['WRITE_LOCAL_FILE', { path: `${allowed}/dir-link/../x.txt`, content: 'x' }, `${allowed}/dir-link/../x.txt`],
+        ['WRITE_LOCAL_FILE', { path: path.join(outside, 'a', 'b.txt'), content: 'x', create_parent_directories: true }, path.join(outside, 'a', 'b.txt')],
+        ['MOVE_LOCAL_FILE', { source_path: path.join(allowed, 'inside.txt'), destination_path: path.join(outside, 'moved.txt') }, path.join(outside, 'moved.txt')],
+        ['MOVE_LOCAL_FILE', { source_path: path.join(outside, 'secret.txt'), destination_path: path.join(allowed, 'moved.txt') }, path.join(outside, 'secret.txt')],
+        ['DELETE_LOCAL_FILE', { path: path.join(allowed, 'link-out') }, path.join(allowed, 'link-out')],
+        ['DELETE_LOCAL_FILE', { path: path.join(outside, 'secret.txt') }, path.join(outside, 'secret.txt')],
+      ];
+      for (const [type, parameters, shown] of refusals) {
+        await expect(confined([allowed], type, parameters), `${type} ${JSON.stringify(parameters)}`).rejects.toThrow(outsideFoldersMessage(type, shown));
+      }
+      // Nothing was made, moved or removed outside.
+      expect((await readdir(outside)).sort()).toEqual(['secret.txt']);
+      expect((await readdir(folder)).sort()).toEqual(['allowed', 'outside']);
+      expect((await readdir(allowed)).sort()).toEqual(['dir-link', 'inside.txt', 'link-out']);
+
+      expect(await confined([allowed], 'READ_LOCAL_FILE', { path: path.join(allowed, 'inside.txt') })).toMatchObject({ content: 'inside' });
+      expect(await confined([allowed], 'WRITE_LOCAL_FILE', { path: path.join(allowed, 'deep', 'new.txt'), content: 'new', create_parent_directories: true })).toMatchObject({ bytes_written: 3 });
+      expect(await confined([allowed], 'MOVE_LOCAL_FILE', { source_path: path.join(allowed, 'deep', 'new.txt'), destination_path: path.join(allowed, 'moved.txt') })).toMatchObject({ moved: true });
+      expect(await confined([allowed], 'DELETE_LOCAL_FILE', { path: path.join(allowed, 'moved.txt') })).toMatchObject({ deleted: true });
+      // With no folder chosen, nothing is inside; without the rule, everything the user can reach.
+      await expect(confined([], 'READ_LOCAL_FILE', { path: path.join(allowed, 'inside.txt') })).rejects.toThrow(outsideFoldersMessage('READ_LOCAL_FILE', path.join(allowed, 'inside.txt')));
+      expect(await run('READ_LOCAL_FILE', { path: path.join(outside, 'secret.txt') })).toMatchObject({ content: 'secret' });
+    }));
+
+  it.skipIf(process.platform === 'win32')('a path swapped between a link inside and a link outside never gives what is outside', () =>
+    withTempFolder(async (folder) => {
+      const { allowed, outside } = await layout(folder);
+      const target = path.join(allowed, 'target');
+      await symlink(path.join(allowed, 'inside.txt'), target);
+      let swapping = true;
+      const swapper = (async () => {
+        for (let flip = 0; swapping; flip += 1) {
+          const next = path.join(allowed, `flip-${flip}`);
+          await symlink(flip % 2 === 0 ? path.join(outside, 'secret.txt') : path.join(allowed, 'inside.txt'), next);
+          await rename(next, target);
+        }
+      })();
+      const outcomes = new Set<string>();
+      try {
+        const endAt = Date.now() + 1500;
+        while (Date.now() < endAt) {
+          outcomes.add(
+            await confined([allowed], 'READ_LOCAL_FILE', { path: target }).then(
+              (result) => ('content' in result ? result.content : 'base64'),
+              (error: unknown) => (error instanceof Error ? error.message : String(error)),
+            ),
+          );
+        }
+      } finally {
+        swapping = false;
+        await swapper;
+      }
+      expect(outcomes).not.toContain('secret');
+      expect(outcomes).toContain('inside');
+      for (const outcome of outcomes) expect(['inside', outsideFoldersMessage('READ_LOCAL_FILE', target), changedWhileCheckedMessage('READ_LOCAL_FILE', target)]).toContain(outcome);
+    }));
 });

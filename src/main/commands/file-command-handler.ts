@@ -5,6 +5,7 @@ import type { CommandHandlerContext } from './command-handler-context.js';
 import { assertTypeOfEvent } from './command-events.js';
 import { readParameterBoolean, readParameterString, requireParameterString } from './command-parameters.js';
 import { isNotFoundError } from './disk-command-handler.js';
+import { FileCommandConfinement } from './file-command-confinement.js';
 
 export const maxInlineReadBytes = 1_000_000;
 export const filePathKeys = ['path', 'local_path', 'localPath'] as const;
@@ -56,7 +57,12 @@ const openForReadFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 // writer comes), and only what that descriptor is gets checked and read: a path swapped between a
 // check and a second open cannot make the read block or read something else. At most one byte more
 // than the limit is read, so a file that grew after its size was read is refused.
-async function readRegularFile(filePath: string): Promise<Buffer> {
+function confinementOf(context: CommandHandlerContext): FileCommandConfinement | null {
+  const folders = context.fileCommandFolders;
+  return folders === undefined || folders === null ? null : new FileCommandConfinement(context.command.command_type, folders);
+}
+
+async function readRegularFile(filePath: string, confinement: FileCommandConfinement | null): Promise<Buffer> {
   const notAFile = () => new Error(`READ_LOCAL_FILE path is not a file: ${filePath}.`);
   // Windows refuses to open a directory; elsewhere the descriptor's type tells.
   const handle = await open(filePath, openForReadFlags).catch((error: unknown) => {
@@ -64,6 +70,8 @@ async function readRegularFile(filePath: string): Promise<Buffer> {
   });
   try {
     const stats = await handle.stat();
+    // Checked on what was opened, before anything about it is told.
+    if (confinement) await confinement.assertOpenedInside(filePath, handle, stats);
     if (!stats.isFile()) throw notAFile();
     if (stats.size > maxInlineReadBytes) throw tooLarge(stats.size);
     const chunks: Buffer[] = [];
@@ -86,7 +94,7 @@ export async function readLocalFile(context: CommandHandlerContext): Promise<Loc
   const { command } = context;
   const filePath = requireParameterString(command, filePathKeys, 'path');
   const encoding = readParameterString(command.parameters, ['encoding', 'result_encoding']) ?? 'utf8';
-  const bytes = await readRegularFile(filePath);
+  const bytes = await readRegularFile(filePath, confinementOf(context));
   if (encoding === 'base64') return { path: filePath, encoding: 'base64', size: bytes.length, content_base64: bytes.toString('base64') };
   if (encoding !== 'utf8' && encoding !== 'utf-8') throw new Error(readEncodingMessage);
   // Invalid sequences become U+FFFD.
@@ -109,11 +117,16 @@ export async function writeLocalFile(context: CommandHandlerContext): Promise<Lo
   if (base64 !== null) bytes = decodeBase64(base64);
   else if (typeof content === 'string') bytes = Buffer.from(content, 'utf8');
   else throw new Error(writeContentRequiredMessage);
+  const confinement = confinementOf(context);
+  if (confinement) await confinement.assertCreatableInside(filePath);
   if (createParents) await mkdir(path.dirname(filePath), { recursive: true });
   // Exclusive creation: an existing entry (a dangling link included) fails with EEXIST, so a file is
   // never overwritten or appended to.
   const handle = await open(filePath, 'wx');
   try {
+    // The file created is checked before anything is written into it: a folder swapped for a link
+    // after the check above leaves at most an empty file, and no content, outside.
+    if (confinement) await confinement.assertOpenedInside(filePath, handle);
     await handle.writeFile(bytes);
   } finally {
     await handle.close();
@@ -201,6 +214,11 @@ export async function moveLocalFile(context: CommandHandlerContext): Promise<Loc
   const { command } = context;
   const source = requireParameterString(command, ['source_path', 'sourcePath'], 'source_path');
   const destination = requireParameterString(command, ['destination_path', 'destinationPath'], 'destination_path');
+  const confinement = confinementOf(context);
+  if (confinement) {
+    await confinement.assertExistingInside(source);
+    await confinement.assertCreatableInside(destination);
+  }
   await assertPathDoesNotExist(destination, destinationExistsMessage);
   await moveWithoutReplacing(source, destination);
   return { source_path: source, destination_path: destination, moved: true };
@@ -209,6 +227,8 @@ export async function moveLocalFile(context: CommandHandlerContext): Promise<Loc
 export async function deleteLocalFile(context: CommandHandlerContext): Promise<LocalFileDeleteResult> {
   const { command } = context;
   const filePath = requireParameterString(command, filePathKeys, 'path');
+  const confinement = confinementOf(context);
+  if (confinement) await confinement.assertExistingInside(filePath);
   const stats = await stat(filePath);
   if (!stats.isFile()) throw new Error(deleteOnlyFilesMessage);
   // For a link to a file the link goes and its target stays.

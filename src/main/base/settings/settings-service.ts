@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Logger } from '../logging/logger.js';
 import { getEnabledKnownCommandTypes, validateDesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
 import type { DesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
-import { createDefaultCommandPolicy, normalizeCommandPolicy } from '../../../common/records/command-policy.js';
+import { createDefaultCommandPolicy, fileCommandConfinementOf, normalizeCommandPolicy } from '../../../common/records/command-policy.js';
 import type { CommandPolicy } from '../../../common/records/command-policy.js';
 import { allCommandTypes } from '../../../common/records/command-types.js';
 import { createDefaultNetworkSettings, validateNetworkSettings } from '../../../common/records/network-settings.js';
@@ -127,7 +127,7 @@ export class SettingsService {
 
   async getCommandPolicy(): Promise<CommandPolicy> {
     const { commandPolicy } = await this.getSettings();
-    return { commandTypes: [...commandPolicy.commandTypes], approvedProcessIds: [...commandPolicy.approvedProcessIds] };
+    return { commandTypes: [...commandPolicy.commandTypes], approvedProcessIds: [...commandPolicy.approvedProcessIds], ...fileCommandConfinementOf(commandPolicy) };
   }
 
   async getCommandCatalog(): Promise<DesktopCommandCatalogData | null> {
@@ -179,7 +179,7 @@ export class SettingsService {
       const commandTypesSwitchedOff = switchedOffAfterSave(settings.commandTypesSwitchedOff ?? [], offered, normalized.commandTypes);
       const stored = await this.persist({ ...settings, commandPolicy: normalizeCommandPolicy({ ...normalized, commandTypes }), commandTypesSwitchedOff });
       const inForce = this.inForce(stored, organisation).commandPolicy;
-      return { commandTypes: [...inForce.commandTypes], approvedProcessIds: [...inForce.approvedProcessIds] };
+      return { commandTypes: [...inForce.commandTypes], approvedProcessIds: [...inForce.approvedProcessIds], ...fileCommandConfinementOf(inForce) };
     });
   }
 

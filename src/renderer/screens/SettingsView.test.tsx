@@ -62,10 +62,12 @@ interface Setup {
   state?: ApplicationState;
   reload?: () => Promise<void>;
   status?: ClientStatus;
+  more?: Parameters<typeof createFakeBridge>[0];
 }
 
 function showSettings(setup: Setup = {}): FakeBridge {
   const bridge = createFakeBridge({
+    ...setup.more,
     getCommandPolicy: setup.policy ?? (() => policy),
     getCommandCatalog: setup.catalog ?? (() => ({ ok: true, catalog, warning: null })),
     saveCommandPolicy: (argument) => (setup.save ?? ((saved: CommandPolicy) => saved))({ ...argument, approvedProcessIds: argument.approvedProcessIds ?? [] }),
@@ -268,6 +270,39 @@ describe('SettingsView command policy editor', () => {
     expect(box('DELETE_LOCAL_FILE').checked).toBe(false);
     await user().click(group('SYNC_ACTION'));
     expect(screen.queryByRole('checkbox', { name: /^SYNC_REPOSITORY/ })).toBeNull();
+  });
+
+  it('confines file commands to chosen folders: turned on it starts from the repositories, folders are added and removed, and a type change keeps them', async () => {
+    const repository = { id: 'r-1', localFolderPath: '/home/ada/Reports' } as never;
+    const bridge = showSettings({
+      more: {
+        listRepositories: () => ({ ok: true, repositories: [repository, repository] }),
+        selectDirectory: () => ({ canceled: false, path: '/home/ada/Inbox' }),
+      },
+    });
+    const rule = await screen.findByRole('switch', { name: 'Allow file commands only inside these folders' });
+    expect(rule.getAttribute('aria-checked')).toBe('false');
+    expect(screen.queryByRole('list', { name: 'Folders file commands are allowed in' })).toBeNull();
+    await user().click(rule);
+    await waitFor(() => expect(rule.getAttribute('aria-checked')).toBe('true'));
+    const folders = () => within(screen.getByRole('list', { name: 'Folders file commands are allowed in' })).getAllByRole('listitem').map((item) => item.textContent);
+    expect(folders()).toEqual(['/home/ada/ReportsRemove']);
+    await user().click(screen.getByRole('button', { name: 'Add folder' }));
+    await waitFor(() => expect(folders()).toEqual(['/home/ada/ReportsRemove', '/home/ada/InboxRemove']));
+    await user().click(screen.getByRole('button', { name: 'Remove /home/ada/Reports' }));
+    await waitFor(() => expect(folders()).toEqual(['/home/ada/InboxRemove']));
+    await user().click(group('FILE_ACTION'));
+    await user().click(box('DELETE_LOCAL_FILE'));
+    await user().click(rule);
+    await waitFor(() => expect(rule.getAttribute('aria-checked')).toBe('false'));
+    expect(bridge.callsOf('saveCommandPolicy').map(([saved]) => saved)).toEqual([
+      { ...policy, confineFileCommands: true, fileCommandFolders: ['/home/ada/Reports'] },
+      { ...policy, confineFileCommands: true, fileCommandFolders: ['/home/ada/Reports', '/home/ada/Inbox'] },
+      { ...policy, confineFileCommands: true, fileCommandFolders: ['/home/ada/Inbox'] },
+      { ...policy, commandTypes: [...policy.commandTypes, 'DELETE_LOCAL_FILE'], confineFileCommands: true, fileCommandFolders: ['/home/ada/Inbox'] },
+      // Turned off, the list is kept for the next time.
+      { ...policy, commandTypes: [...policy.commandTypes, 'DELETE_LOCAL_FILE'], confineFileCommands: false, fileCommandFolders: ['/home/ada/Inbox'] },
+    ]);
   });
 
   it('ticks at once, disables every box while saving, sends the policy in canonical order and shows what the core stored', async () => {

@@ -42,8 +42,12 @@ function withType(policy: CommandPolicy, type: CommandType, enabled: boolean): C
   const types = new Set(policy.commandTypes);
   if (enabled) types.add(type);
   else types.delete(type);
-  return { commandTypes: allCommandTypes.filter((candidate) => types.has(candidate)), approvedProcessIds: policy.approvedProcessIds };
+  return { ...policy, commandTypes: allCommandTypes.filter((candidate) => types.has(candidate)) };
 }
+
+export const fileFoldersTitle = 'Allow file commands only inside these folders';
+export const fileFoldersDescription = 'Read, write, move and delete commands from the server are refused outside the folders listed here.';
+export const noFileFoldersText = 'No folder is listed: every file command is refused.';
 
 export function SettingsView({ state, onReloadState }: SettingsViewProps) {
   const bridge = useDesktopBridge();
@@ -109,9 +113,38 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
   }
 
   async function changeCommandType(type: CommandType, enabled: boolean) {
+    await savePolicy(withType(currentPolicy, type, enabled));
+  }
+
+  // Turned on for the first time, the rule starts from the registered repositories' folders.
+  async function changeFileConfinement(enabled: boolean) {
+    let folders = currentPolicy.fileCommandFolders ?? [];
+    if (enabled && folders.length === 0 && typeof bridge?.listRepositories === 'function') {
+      try {
+        const listed = await bridge.listRepositories();
+        if (listed.ok) folders = [...new Set(listed.repositories.map((repository) => repository.localFolderPath))];
+      } catch {
+        // The list stays empty; folders can be added by hand.
+      }
+    }
+    await savePolicy({ ...currentPolicy, confineFileCommands: enabled, fileCommandFolders: folders });
+  }
+
+  async function addFileFolder() {
+    if (typeof bridge?.selectDirectory !== 'function') return;
+    const chosen = await bridge.selectDirectory().catch(() => null);
+    if (!chosen || chosen.canceled || chosen.path === null) return;
+    const folders = currentPolicy.fileCommandFolders ?? [];
+    if (!folders.includes(chosen.path)) await savePolicy({ ...currentPolicy, fileCommandFolders: [...folders, chosen.path] });
+  }
+
+  async function removeFileFolder(folder: string) {
+    await savePolicy({ ...currentPolicy, fileCommandFolders: (currentPolicy.fileCommandFolders ?? []).filter((each) => each !== folder) });
+  }
+
+  async function savePolicy(next: CommandPolicy) {
     if (!bridge) return;
     const previous = currentPolicy;
-    const next = withType(previous, type, enabled);
     // Shown at once; the core's answer, or the previous ticks after a failure, replace it.
     setCommandPolicy(next);
     setPolicyUpdating(true);
@@ -287,6 +320,53 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
               onChange={(type, enabled) => void changeCommandType(type, enabled)}
             />
           ))}
+          <div className="setting-row">
+            <div className="setting-row__text">
+              <span className="setting-row__title" id={`${ids}-file-folders-label`}>
+                {fileFoldersTitle}
+              </span>
+              <span className="setting-row__description" id={`${ids}-file-folders-description`}>
+                {fileFoldersDescription}
+              </span>
+            </div>
+            <button
+              type="button"
+              role="switch"
+              className="switch"
+              aria-checked={currentPolicy.confineFileCommands === true}
+              aria-labelledby={`${ids}-file-folders-label`}
+              aria-describedby={`${ids}-file-folders-description`}
+              aria-disabled={policyUpdating}
+              onClick={() => {
+                if (!policyUpdating) void changeFileConfinement(currentPolicy.confineFileCommands !== true);
+              }}
+            >
+              <span className="switch__thumb" aria-hidden="true" />
+            </button>
+          </div>
+          {currentPolicy.confineFileCommands === true && (
+            <div className="file-folders">
+              {(currentPolicy.fileCommandFolders ?? []).length === 0 ? (
+                <p className="setting-row__description">{noFileFoldersText}</p>
+              ) : (
+                <ul className="list" aria-label="Folders file commands are allowed in">
+                  {(currentPolicy.fileCommandFolders ?? []).map((folder) => (
+                    <li key={folder} className="list__item">
+                      <span className="list__main list__meta" title={folder}>
+                        {folder}
+                      </span>
+                      <button type="button" className="button button--secondary button--small" disabled={policyUpdating} aria-label={`Remove ${folder}`} onClick={() => void removeFileFolder(folder)}>
+                        Remove
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              )}
+              <button type="button" className="button button--secondary button--small" disabled={policyUpdating} onClick={() => void addFileFolder()}>
+                Add folder
+              </button>
+            </div>
+          )}
         </div>
       </section>
     </div>

@@ -80,7 +80,6 @@ function pollingClient(device: Device, onComplete: () => void): DesktopCommandPo
     managedBrowserService: null,
     commandActivityService: new CommandActivityService(),
     onSyncProgress: () => undefined,
-    onAuthenticationExpired: async () => undefined,
     logger: silent,
   });
 }

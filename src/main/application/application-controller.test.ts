@@ -166,11 +166,20 @@ describe('start, window and quit', () => {
     await vi.waitFor(() => expect(window.isVisible()).toBe(true), { timeout: 20_000 });
     expect(kit.controller.mainWindow).toBe(window);
 
-    const stopWatchers = vi.spyOn(kit.controller.repositoryWatcherService, 'stop');
+    // Signed in, so the quit ends a session: it stops polling, then the watchers, then the browser.
+    await kit.signIn();
+    const stopped: string[] = [];
+    const stopWatchers = vi.spyOn(kit.controller.repositoryWatcherService, 'stop').mockImplementation(() => void stopped.push('watchers'));
+    vi.spyOn(kit.controller.desktopCommandPollingService, 'stop').mockImplementation(async () => void stopped.push('polling'));
+    vi.spyOn(kit.controller.managedBrowserService, 'stop').mockImplementation(async () => {
+      stopped.push('browser');
+      return kit.controller.managedBrowserService.getState();
+    });
     const first = kit.controller.quit();
     expect(kit.controller.quit()).toBe(first);
     await first;
     expect(stopWatchers).toHaveBeenCalledTimes(1);
+    expect(stopped).toEqual(['polling', 'watchers', 'browser']);
     expect(kit.controller.ipc.registeredChannels()).toEqual([]);
     expect(kit.controller.removeIpcHandlers).toBeNull();
     expect(kit.controller.trayManager.tray).toBeNull();
@@ -233,7 +242,8 @@ describe('session expiry', () => {
     });
 
     await kit.controller.handleAuthenticationExpired();
-    expect(calls).toEqual(['stop watchers', 'sign out {"notifyServer":false}', 'send auth:session-expired']);
+    // The session's end stops the watchers, inside the local sign-out.
+    expect(calls).toEqual(['sign out {"notifyServer":false}', 'stop watchers', 'send auth:session-expired']);
     expect(send).toHaveBeenCalledWith('auth:session-expired', 'Your desktop session expired. Please sign in again.');
     expect(kit.proxy.requests.some((request) => request.url.endsWith('/auth/logout'))).toBe(false);
     await expect(kit.invoke('application:get-state')).resolves.toMatchObject({ authenticated: false });
@@ -256,7 +266,7 @@ describe('session expiry', () => {
     expect(kit.controller.authService.hasAccessToken()).toBe(false);
     expect(send).toHaveBeenCalledWith('auth:session-expired', 'Your desktop session expired. Please sign in again.');
     expect(kit.log.entries).toContainEqual(
-      expect.objectContaining({ level: 'warn', msg: 'Unable to complete a shutdown step', sequence: 'session expiry', step: 'repository watchers', error: 'Watcher would not stop.' }),
+      expect.objectContaining({ level: 'warn', msg: 'Unable to stop a service of the ended session', error: 'Watcher would not stop.' }),
     );
   });
 });

@@ -216,11 +216,14 @@ export class ApplicationController {
     });
   }
 
-  // The background services of a signed-in session end with it, whichever way it ends; the
-  // watchers hand themselves to the session as they open.
+  // Everything that lives while signed in is the session's: its end, whichever way it ends
+  // (sign-out, expiry, quit, another sign-in), stops polling, then the watchers, then the managed
+  // browser, in the order they are handed over here.
   private attachSessionServices(session: DesktopSession): void {
     const polling = this.desktopCommandPollingService;
     session.own({ dispose: () => polling.stop() });
+    const watchers = this.repositoryWatcherService;
+    session.own({ dispose: () => watchers.stop() });
     const browser = this.managedBrowserService;
     session.own({ dispose: () => browser.stop() });
     if (this.runtimeLimits?.origin !== session.origin) void this.loadRuntimeConfiguration(session.origin);
@@ -348,11 +351,8 @@ export class ApplicationController {
     this.repositoryWatcherService.stop();
   }
 
+  // The session's end stopped what it owned; what is left is to forget it locally and tell the window.
   async handleAuthenticationExpired(): Promise<void> {
-    // A background service that fails to stop must not keep the expired session alive.
-    await this.guardedStep('session expiry', 'command polling', async () => this.desktopCommandPollingService.stop());
-    await this.guardedStep('session expiry', 'repository watchers', async () => this.stopRepositoryWatchers());
-    await this.guardedStep('session expiry', 'managed browser', async () => this.managedBrowserService.stop());
     await this.authService.logout({ notifyServer: false });
     await this.showMainWindow();
     this.sendToWindows(IPC_CHANNELS.authSessionExpired, sessionExpiredMessage);
@@ -377,11 +377,10 @@ export class ApplicationController {
     this.sessionResumeService.stop();
     this.installedRelease?.stop();
     // A step that fails is logged and the next still runs: a quit must never leave the process half-stopped.
-    await this.guardedStep('quit', 'command polling', async () => this.desktopCommandPollingService.stop());
-    await this.guardedStep('quit', 'repository watchers', async () => this.stopRepositoryWatchers());
-    await this.guardedStep('quit', 'managed browser', async () => this.managedBrowserService.dispose());
-    // Before the handlers go: the server is told (bounded) unless the user chose to stay signed in.
+    // The session's end stops polling, watchers and the managed browser; then the server is told
+    // (bounded), before the handlers go, unless the user chose to stay signed in.
     await this.guardedStep('quit', 'session', async () => this.authService.endForQuit());
+    await this.guardedStep('quit', 'managed browser', async () => this.managedBrowserService.dispose());
     await this.guardedStep('quit', 'request handlers', async () => {
       this.removeIpcHandlers?.();
       this.removeIpcHandlers = null;

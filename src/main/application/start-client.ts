@@ -129,7 +129,6 @@ export function createClientServices(options: ClientServicesOptions): ClientServ
     onSyncProgress: (event) => syncHistory.record(event),
     // A refresh refused while polling has already ended the session, and the session's end told
     // the controller, which stops this loop; a second announcement would only repeat it.
-    onAuthenticationExpired: async () => undefined,
     logger,
   });
   return {

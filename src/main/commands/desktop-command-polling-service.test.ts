@@ -78,7 +78,7 @@ afterEach(() => {
   log.logger.close();
 });
 
-function createService(server: ReturnType<typeof scriptedServer>, onAuthenticationExpired = vi.fn(async () => undefined)) {
+function createService(server: ReturnType<typeof scriptedServer>) {
   const service = new DesktopCommandPollingService({
     settingsService: { getCommandPolicy: async () => createDefaultCommandPolicy() },
     server: server.api,
@@ -86,10 +86,9 @@ function createService(server: ReturnType<typeof scriptedServer>, onAuthenticati
     managedBrowserService: null,
     commandActivityService: new CommandActivityService(),
     onSyncProgress: () => undefined,
-    onAuthenticationExpired,
     logger: log.logger,
   });
-  return { service, onAuthenticationExpired };
+  return { service };
 }
 
 function gaps(times: number[]): number[] {
@@ -265,14 +264,14 @@ describe('authentication expiry', () => {
   it('a poll refused as Unauthorized leads to one refresh and the next poll at once', async () => {
     const server = scriptedServer();
     server.polls.push(refuseToken('Unauthorized'));
-    const { service, onAuthenticationExpired } = createService(server);
+    const { service } = createService(server);
     service.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(server.calls).toEqual(['poll', 'refresh', 'poll']);
     expect(gaps(server.pollTimes)).toEqual([0]);
     expect(messages()).toEqual(['Desktop command access token expired; attempting refresh.', 'Desktop command access token refreshed; polling will continue.']);
     expect(log.entries.map((entry) => entry.level)).toEqual(['warn', 'info']);
-    expect(onAuthenticationExpired).not.toHaveBeenCalled();
+    expect(service.isActive()).toBe(true);
     await service.stop();
   });
 
@@ -286,33 +285,33 @@ describe('authentication expiry', () => {
     await service.stop();
   });
 
-  it('a refused refresh ends the loop after the expiry callback', async () => {
+  it('a refused refresh ends the loop', async () => {
     const server = scriptedServer();
     server.state.refreshAnswer = false;
     server.polls.push(refuseToken('Access token has expired.', 'TOKEN_EXPIRED'));
-    const { service, onAuthenticationExpired } = createService(server);
+    const { service } = createService(server);
     service.start();
     await vi.advanceTimersByTimeAsync(0);
     await service.whenLoopEnded();
-    expect(onAuthenticationExpired).toHaveBeenCalledTimes(1);
+    expect(service.isActive()).toBe(false);
     expect(service.isActive()).toBe(false);
     expect(server.calls).toEqual(['poll', 'refresh']);
     expect(messages()).toEqual(['Desktop command access token expired; attempting refresh.', 'Desktop command token refresh failed; ending authenticated session.']);
   });
 
-  it('a session that vanished under the running loop (a refresh refused elsewhere) is announced as expired', async () => {
+  it('a session that vanished under the running loop (a refresh refused elsewhere) ends the loop', async () => {
     const server = scriptedServer();
     server.state.refreshAnswer = false;
     let endHeldPoll!: () => void;
     server.polls.push(() => new Promise((resolve) => (endHeldPoll = () => resolve({ command: null }))));
-    const { service, onAuthenticationExpired } = createService(server);
+    const { service } = createService(server);
     service.start();
     await vi.advanceTimersByTimeAsync(0);
     server.state.hasSession = false;
     endHeldPoll();
     await vi.advanceTimersByTimeAsync(0);
     await service.whenLoopEnded();
-    expect(onAuthenticationExpired).toHaveBeenCalledTimes(1);
+    expect(service.isActive()).toBe(false);
     expect(server.calls).toEqual(['poll', 'refresh']);
   });
 
@@ -340,24 +339,24 @@ describe('authentication expiry', () => {
   ])('%s is no expiry: the loop waits and polls again without a refresh', async (_name, script: PollScript) => {
     const server = scriptedServer();
     server.polls.push(script);
-    const { service, onAuthenticationExpired } = createService(server);
+    const { service } = createService(server);
     service.start();
     await vi.advanceTimersByTimeAsync(1000 + 5);
     expect(server.calls).toEqual(['poll', 'poll']);
-    expect(onAuthenticationExpired).not.toHaveBeenCalled();
+    expect(service.isActive()).toBe(true);
     await service.stop();
   });
 
   it('a command that fails on a file named unauthorized.txt fails alone, with no refresh', async () => {
     const server = scriptedServer();
     server.polls.push(answer({ pkey: 'c-2', command_type: 'READ_LOCAL_FILE', parameters: { path: '/definitely/not/here/unauthorized.txt' }, status: 'PENDING' }));
-    const { service, onAuthenticationExpired } = createService(server);
+    const { service } = createService(server);
     service.start();
     // The handler reads the real file system, so the fake clock alone does not carry it through.
     await vi.waitFor(() => expect(server.calls.includes('refresh') || messages().includes('Desktop command execution failed')).toBe(true));
     expect(server.calls.some((call) => call.startsWith('fail c-2') && call.includes('unauthorized.txt'))).toBe(true);
     expect(server.calls.filter((call) => call === 'refresh')).toEqual([]);
-    expect(onAuthenticationExpired).not.toHaveBeenCalled();
+    expect(service.isActive()).toBe(true);
     await service.stop();
   });
 });

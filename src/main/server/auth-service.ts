@@ -200,8 +200,11 @@ export class AuthService {
     return this.resumeInFlight;
   }
 
+  // Sign-out: the session ends first (polling, watchers and the managed browser stop), then the
+  // server is told with the stored refresh token, then the token file goes.
   async logout(options: LogoutOptions = {}): Promise<void> {
     const notifyServer = options.notifyServer ?? true;
+    await this.endSession();
     const refreshToken = await this.credentialStore.getRefreshToken();
     if (notifyServer && refreshToken) {
       try {
@@ -223,9 +226,7 @@ export class AuthService {
       await this.logout({ serverTimeoutMs: quitLogoutTimeoutMs });
       return;
     }
-    const ended = this.session;
-    this.session = null;
-    await ended?.end();
+    await this.endSession();
   }
 
   private async runResume(): Promise<StoredSessionResume> {
@@ -346,13 +347,19 @@ export class AuthService {
       logger: this.logger,
     });
     for (const listener of this.startListeners) listener(this.session);
-    await previous?.end();
+    await previous?.dispose();
+  }
+
+  // The one place a session ends, whatever the reason (sign-out, quit, a refused refresh): it is
+  // no longer the current one, and disposing it stops what it owns.
+  private async endSession(): Promise<void> {
+    const ended = this.session;
+    this.session = null;
+    await ended?.dispose();
   }
 
   private async clearLocalSession(): Promise<void> {
-    const ended = this.session;
-    this.session = null;
-    await ended?.end();
+    await this.endSession();
     await this.credentialStore.clearRefreshToken();
   }
 

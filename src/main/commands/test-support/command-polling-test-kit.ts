@@ -127,10 +127,6 @@ export async function createCommandPollingTestKit(options: CommandPollingTestKit
       managedBrowserService: browser,
       commandActivityService: activity,
       onSyncProgress: sync.record,
-      onAuthenticationExpired: async () => {
-        kit.expiredCalls += 1;
-        await kit.service.stop();
-      },
       logger: sync.auth.log.logger,
       now: () => (now ? now() : Date.now()),
       ...(options.timeLimits ? { timeLimits: options.timeLimits } : {}),
@@ -159,5 +155,9 @@ export async function createCommandPollingTestKit(options: CommandPollingTestKit
       await rm(folder, { recursive: true, force: true });
     },
   };
+  // A refused refresh ends the session, which announces the expiry to its listeners (the controller).
+  sync.auth.authService.onSessionExpired(() => {
+    kit.expiredCalls += 1;
+  });
   return kit;
 }

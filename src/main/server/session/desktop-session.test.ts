@@ -107,7 +107,7 @@ describe('a call refused for an expired access token', () => {
 });
 
 describe('the end of a session', () => {
-  it('disposes what it owns newest first, once, and goes on past a failing one', async () => {
+  it('disposes what it owns in the order handed over, once, and goes on past a failing one', async () => {
     const current = session();
     const disposed: string[] = [];
     current.own({ dispose: () => disposed.push('watchers') });
@@ -117,8 +117,8 @@ describe('the end of a session', () => {
       },
     });
     current.own({ dispose: async () => disposed.push('polling') });
-    await Promise.all([current.end(), current.end()]);
-    expect(disposed).toEqual(['polling', 'watchers']);
+    await Promise.all([current.dispose(), current.dispose()]);
+    expect(disposed).toEqual(['watchers', 'polling']);
     expect(current.isEnded).toBe(true);
     expect(current.signal.aborted).toBe(true);
     expect(log.entries).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Unable to stop a service of the ended session', error: 'Browser would not close.' }));
@@ -126,7 +126,7 @@ describe('the end of a session', () => {
 
   it('disposes at once what is handed to it after the end, and refuses calls', async () => {
     const current = session();
-    await current.end();
+    await current.dispose();
     const disposed: string[] = [];
     current.own({ dispose: () => disposed.push('late') });
     await Promise.resolve();
@@ -150,7 +150,7 @@ describe('a command poll held by the server', () => {
         refresh: () => Promise.resolve(false),
       });
       const poll = current.api.pollCommand(25).then(() => undefined, (failure: unknown) => failure);
-      await current.end();
+      await current.dispose();
       expect(isAbortError(await poll)).toBe(true);
     } finally {
       await server.close();

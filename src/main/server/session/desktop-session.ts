@@ -126,15 +126,18 @@ export class DesktopSession {
     return refresh ? this.call(attempt) : attempt(this.origin, this.currentAccessToken());
   }
 
-  // Ends the session now if it already ended; a disposable is never left running after the end.
+  // Hands a service that lives while signed in to the session, which disposes it when it ends; one
+  // handed over after the end is disposed at once, so nothing is left running for an ended session.
   own<Disposable extends SessionDisposable>(disposable: Disposable): Disposable {
     if (this.ended) void this.disposeOne(disposable);
     else this.disposables.push(disposable);
     return disposable;
   }
 
-  // Idempotent. Disposes what the session owns, newest first; one that fails does not keep the others.
-  end(): Promise<void> {
+  // Ends the session. Idempotent. Disposes what it owns in the order it was handed over (the
+  // controller hands over polling, watchers and the managed browser in the order they stop); one
+  // that fails does not keep the others.
+  dispose(): Promise<void> {
     this.ending ??= this.runEnd();
     return this.ending;
   }
@@ -142,7 +145,7 @@ export class DesktopSession {
   private async runEnd(): Promise<void> {
     this.ended = true;
     this.abort.abort();
-    for (const disposable of this.disposables.splice(0).reverse()) await this.disposeOne(disposable);
+    for (const disposable of this.disposables.splice(0)) await this.disposeOne(disposable);
   }
 
   private async disposeOne(disposable: SessionDisposable): Promise<void> {

@@ -181,6 +181,32 @@ describe('ActivityView tabs', () => {
     expect(formatLocaleDateTime('2026-03-04T09:01:00.000Z')).toBe(new Date('2026-03-04T09:01:00.000Z').toLocaleString());
   });
 
+  it('a history row names the conflicts its run found', async () => {
+    const bridge = createFakeBridge({
+      getSyncActivityOverview: () =>
+        overview({ syncHistory: [historyRecord({ id: 'h-1', counters: counters({ updated: 2, conflicts: 1 }) }), historyRecord({ id: 'h-2', counters: counters({ conflicts: 3 }) })] }),
+    });
+    await showActivity(bridge);
+    await waitFor(() => expect(tabCount('History')).toBe('2'));
+    await user().click(tab('History'));
+    expect(rowsOf('History').map((row) => row[2])).toEqual(['0 created / 2 updated / 0 failed / 1 conflict', '0 created / 0 updated / 0 failed / 3 conflicts']);
+  });
+
+  it('shows one row per file operation, its newest event, instead of one per event', async () => {
+    const events = [
+      syncEvent({ phase: 'completed', message: 'Automatic sync completed for Reports.', timestamp: '2026-03-04T10:20:34.000Z' }),
+      syncEvent({ phase: 'uploading', message: 'installed a.txt', relativePath: 'a.txt', timestamp: '2026-03-04T10:20:33.000Z' }),
+      syncEvent({ phase: 'uploading', message: 'create a.txt (1/1)', relativePath: 'a.txt', timestamp: '2026-03-04T10:20:32.000Z' }),
+      syncEvent({ phase: 'uploading', message: 'create a.txt (1/1)', relativePath: 'a.txt', timestamp: '2026-03-04T10:20:32.000Z' }),
+      syncEvent({ phase: 'uploading', message: 'create a.txt', relativePath: 'a.txt', timestamp: '2026-03-04T10:20:31.000Z' }),
+      syncEvent({ phase: 'scanning', message: 'Filesystem change detected for Reports.', timestamp: '2026-03-04T10:20:30.000Z' }),
+    ];
+    const bridge = createFakeBridge({ getSyncActivityOverview: () => overview({ recentSyncEvents: events }) });
+    await showActivity(bridge);
+    await waitFor(() => expect(tabCount('Current')).toBe('3'));
+    expect(rowsOf('Current').map((row) => row[1])).toEqual(['Automatic sync completed for Reports.', 'installed a.txt', 'Filesystem change detected for Reports.']);
+  });
+
   it.each([
     ['Current', 'No current sync events', 'Live sync progress will appear here.'],
     ['Queue', 'No queued transfers', 'Debounced watcher work and active upload sessions will appear here.'],

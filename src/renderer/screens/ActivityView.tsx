@@ -15,7 +15,7 @@ import { MessageNotice } from '../shell/MessageNotice.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
 import { useMountedRef } from '../shell/use-mounted.js';
-import { emptySyncCounters, listFailureText, maxRecentSyncEvents, unreachableRetryMs } from './sync-events.js';
+import { collapseFileEvents, emptySyncCounters, listFailureText, maxRecentSyncEvents, unreachableRetryMs } from './sync-events.js';
 import {
   counterLabels,
   endsRun,
@@ -95,9 +95,12 @@ function uploadEntry(upload: ActiveUploadSession): Entry {
   };
 }
 
+// A run that met conflicts says so: those files are the ones to look at.
 function historyCounts(record: SyncHistoryRecord): string {
-  const { created, updated, failed } = record.counters;
-  return [formatCount(created, 'created'), formatCount(updated, 'updated'), formatCount(failed, 'failed')].join(' / ');
+  const { created, updated, failed, conflicts } = record.counters;
+  const counts = [formatCount(created, 'created'), formatCount(updated, 'updated'), formatCount(failed, 'failed')];
+  if (conflicts > 0) counts.push(formatCount(conflicts, 'conflict'));
+  return counts.join(' / ');
 }
 
 export function ActivityView() {
@@ -230,7 +233,7 @@ export function ActivityView() {
   const heading = latestUpload ? `${latestUpload.action.toLowerCase()} ${latestUpload.relativePath}` : (latestEvent?.message ?? 'Synchronization activity loaded.');
 
   const counts: Record<ActivityTab, number> = {
-    current: events.length,
+    current: collapseFileEvents(events).length,
     queue: activeUploads.length + queuedWatchers.length,
     errors: failedEvents.length + failedHistory.length,
     history: history.length,
@@ -240,7 +243,7 @@ export function ActivityView() {
   function entriesOf(shown: ActivityTab): Entry[] {
     switch (shown) {
       case 'current':
-        return events.map((event, index) => ({
+        return collapseFileEvents(events).map((event, index) => ({
           key: `event-${index}-${event.timestamp}`,
           badge: event.phase,
           tone: getBadgeModifier(event.phase),

@@ -17,6 +17,7 @@ import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
 import {
   addCounters,
+  collapseFileEvents,
   countSyncedFiles,
   emptySyncCounters,
   eventTone,
@@ -261,7 +262,7 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
               <EmptyState icon={Activity} title="Waiting for the first event" description="Activity will appear after a repository or account is configured." />
             ) : (
               <ul className="list list--events">
-                {recentEvents.slice(0, shownEventCount).map((event, index) => (
+                {collapseFileEvents(recentEvents).slice(0, shownEventCount).map((event, index) => (
                   <li className="list__item" key={`${event.timestamp}-${index}`}>
                     <StatusBadge tone={eventTone(event.phase)}>{event.phase}</StatusBadge>
                     <div className="list__main">

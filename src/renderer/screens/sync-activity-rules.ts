@@ -6,6 +6,7 @@ import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../commo
 import { isTerminalSyncPhase } from '../../common/records/sync-progress.js';
 import type { ActiveUploadSession } from '../../common/records/upload-session.js';
 import { formatCount } from '../shell/format.js';
+import { startsRun } from './sync-events.js';
 import type { StatusTone } from '../shell/StatusBadge.js';
 
 export const quietReloadIntervalMs = 1500;
@@ -42,15 +43,6 @@ export function isPauseRequestEvent(event: SyncProgressEvent): boolean {
   const { counters } = event;
   const nothingCounted = Object.values(counters).every((count) => count === 0);
   return event.phase === 'cancelled' && event.repositoryId === null && event.relativePath === null && event.percent === null && nothingCounted;
-}
-
-// The opening event of a run: a sync-all's or one repository's.
-function startsRun(event: SyncProgressEvent): boolean {
-  return (
-    event.phase === 'scanning' &&
-    event.relativePath === null &&
-    (event.message === 'Starting synchronization.' || event.message.startsWith('Filesystem change detected for '))
-  );
 }
 
 // Whether the latest run ended because it was paused (and nothing has run since).

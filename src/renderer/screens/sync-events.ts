@@ -63,3 +63,32 @@ export function unreachableRetryText(): string {
 export function listFailureText(error: string, serverUnreachable: boolean | undefined): string {
   return serverUnreachable ? `${error} ${unreachableRetryText()}` : error;
 }
+
+// The opening event of a run: a sync-all's or one repository's.
+export function startsRun(event: SyncProgressEvent): boolean {
+  return (
+    event.phase === 'scanning' &&
+    event.relativePath === null &&
+    (event.message === 'Starting synchronization.' || event.message.startsWith('Filesystem change detected for '))
+  );
+}
+
+// The events as a person reads them, newest first: one row per file of a run, its newest event
+// (an upload's announcement, each part and its end are one operation that changes in place);
+// every event that names no file stays as it is.
+export function collapseFileEvents(events: readonly SyncProgressEvent[]): SyncProgressEvent[] {
+  const shown: SyncProgressEvent[] = [];
+  const seen = new Set<string>();
+  let run = 0;
+  for (const event of events) {
+    if (event.relativePath !== null) {
+      const key = `${run}\u0000${event.repositoryId ?? ''}\u0000${event.relativePath}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+    }
+    shown.push(event);
+    // Walking back in time: what comes next belongs to the run before.
+    if (startsRun(event)) run += 1;
+  }
+  return shown;
+}

@@ -34,10 +34,14 @@ describe('pause and resume', { timeout: endToEndTimeoutMs }, () => {
     await openScreen(page, 'Sync activity', screenTitles.activity);
     await waitForSettled(page);
     await page.getByRole('button', { name: 'Sync all' }).click();
-    // Part 1 is at the server; part 2 is under way when the pause comes.
+    // Part 1 is at the server; a later one is under way when the pause comes.
     await expect
       .poll(() => client.controller.syncService.getActiveUploadSessions()[0]?.partsUploaded ?? 0, { timeout: pollTimeoutMs, interval: 50 })
       .toBe(1);
+    // The run's bytes as the quiet reload brings them: the first part of three is at the server.
+    await expect.poll(() => page.locator('.progress-block__transfer').innerText(), { timeout: pollTimeoutMs }).toMatch(/^8\.0 MB of 24\.0 MB/);
+    expect(await page.locator('.progress-block__percent').innerText()).toBe('33%');
+    await client.screenshots.take('activity-uploading');
     await page.getByRole('button', { name: 'Pause' }).click();
 
     await expect.poll(() => activityMessage(page), { timeout: pollTimeoutMs }).toBe('Synchronization paused. "Resume" carries on from the parts the server already holds.');
@@ -48,13 +52,16 @@ describe('pause and resume', { timeout: endToEndTimeoutMs }, () => {
     const current = await activityRows(page, 'Current');
     expect(current[0]).toMatchObject({ badge: 'cancelled', tone: 'warning', title: 'Synchronization paused.' });
     const pausedFile = current.find((row) => row.title.startsWith('Paused archive.bin'));
-    expect(pausedFile).toMatchObject({ badge: 'cancelled', tone: 'warning', title: 'Paused archive.bin with 1 of 3 parts at the server; it resumes from there.', detail: 'Scans / archive.bin' });
+    expect(pausedFile).toMatchObject({ badge: 'cancelled', tone: 'warning', detail: 'Scans / archive.bin' });
+    // One or two parts, as the pause met the second part under way or the third.
+    const held = Number(/^Paused archive\.bin with ([12]) of 3 parts at the server; it resumes from there\.$/.exec(pausedFile?.title ?? '')?.[1]);
+    expect(held).toBeGreaterThanOrEqual(1);
     expect(current.some((row) => row.badge === 'failed')).toBe(false);
     expect(await syncCounters(page)).toEqual(['0 created', '0 updated', '0 skipped', '0 conflicts', '0 archived', '0 failed', '1 paused']);
     expect(await tabButton(page, 'Errors').locator('.tab__count').innerText()).toBe('0');
     await client.screenshots.take('activity-paused');
 
-    // Resumed: parts 2 and 3 only (a fault that delays nothing counts the part requests).
+    // Resumed: only the parts the server does not hold (a fault that delays nothing counts the part requests).
     await dms.admin.clearFaults();
     await dms.admin.injectFault({ method: 'PUT', path: partPath, delay_ms: 1, count: 100 });
     await resume.click();
@@ -62,7 +69,8 @@ describe('pause and resume', { timeout: endToEndTimeoutMs }, () => {
     const stored = await dms.admin.getDmsFileContent(dms.demoUser.email, `${destination}/archive.bin`);
     expect(createHash('sha256').update(stored).digest('hex')).toBe(createHash('sha256').update(content).digest('hex'));
     const partCalls = (await dms.admin.listFaults()).find((fault) => fault.path === partPath);
-    expect(partCalls?.hits).toBe(2);
+    // A part cut off on the client after the server stored it is not sent again either.
+    expect(partCalls?.hits ?? 0).toBeLessThanOrEqual(3 - held);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     expect(await syncCounters(page)).toEqual(['1 created', '0 updated', '0 skipped', '0 conflicts', '0 archived', '0 failed']);
     await client.screenshots.take('activity-resumed');

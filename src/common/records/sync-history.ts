@@ -20,6 +20,10 @@ export const SyncHistoryRecordSchema = z.object({
 export type SyncHistoryRecord = z.infer<typeof SyncHistoryRecordSchema>;
 export const validateSyncHistoryRecord = recordValidator(SyncHistoryRecordSchema, 'SyncHistoryRecord');
 
+export const SyncRunProgressSchema = z.object({ plannedBytes: z.int().min(0), sentBytes: z.int().min(0) });
+export type SyncRunProgress = z.infer<typeof SyncRunProgressSchema>;
+export const validateSyncRunProgress = recordValidator(SyncRunProgressSchema, 'SyncRunProgress');
+
 export const SyncActivityOverviewSchema = z.object({
   repositories: z.array(RepositorySchema),
   recentSyncEvents: z.array(SyncProgressEventSchema),
@@ -28,6 +32,8 @@ export const SyncActivityOverviewSchema = z.object({
   activeUploads: z.array(ActiveUploadSessionSchema),
   syncCounters: SyncCountersSchema,
   syncActive: z.boolean(),
+  // While a run is in progress: the bytes it plans to upload and those the server holds so far.
+  runProgress: SyncRunProgressSchema.nullable().optional(),
 });
 export type SyncActivityOverview = z.infer<typeof SyncActivityOverviewSchema>;
 export const validateSyncActivityOverview = recordValidator(SyncActivityOverviewSchema, 'SyncActivityOverview');

@@ -11,7 +11,7 @@ import { formatBytes, formatLocaleDateTime } from '../shell/format-units.js';
 import { counters, createFakeBridge, deferred, syncEvent, type FakeBridge } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
 import { ActivityView } from './ActivityView.js';
-import { syncAllMessage } from './sync-activity-rules.js';
+import { formatTimeLeft, nextByteSample, syncAllMessage } from './sync-activity-rules.js';
 
 afterEach(() => {
   cleanup();
@@ -341,6 +341,59 @@ describe('ActivityView formats', () => {
     ['a pause', { ok: false, error: 'Synchronization was paused.', counters: counters(), repositoriesProcessed: 0 }, 'Synchronization paused. "Resume" carries on from the parts the server already holds.'],
   ])('the sync-all message for %s', (_name, result, text) => {
     expect(syncAllMessage(result)).toBe(text);
+  });
+});
+
+describe('ActivityView transfer figures', () => {
+  it.each([
+    [0.4, 'about 1 s left'],
+    [4.4, 'about 4 s left'],
+    [119, 'about 119 s left'],
+    [180, 'about 3 min left'],
+    [10_800, 'about 3 h left'],
+  ])('%s s reads "%s"', (seconds, text) => {
+    expect(formatTimeLeft(seconds)).toBe(text);
+  });
+
+  it('measures the rate between samples, weighing the newer half, and starts again when the bytes go back', () => {
+    let sample = nextByteSample(null, 0, 0);
+    expect(sample.bytesPerSecond).toBeNull();
+    sample = nextByteSample(sample, 8_000_000, 1000);
+    expect(sample.bytesPerSecond).toBe(8_000_000);
+    // Nothing new: measured over the whole wait next time.
+    sample = nextByteSample(sample, 8_000_000, 1500);
+    sample = nextByteSample(sample, 16_000_000, 3000);
+    expect(sample.bytesPerSecond).toBe((8_000_000 + 4_000_000) / 2);
+    expect(nextByteSample(sample, 0, 4000).bytesPerSecond).toBeNull();
+  });
+
+  it('shows the run\'s bytes, rate and time left while it runs, and a percentage from the bytes at the server', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      let sent = 5 * 8 * 1024 * 1024;
+      const planned = 24 * 8 * 1024 * 1024;
+      const bridge = createFakeBridge({
+        getSyncActivityOverview: () =>
+          overview({
+            syncActive: true,
+            recentSyncEvents: [syncEvent({ phase: 'uploading', message: 'create scans/big.pdf (6/24)', relativePath: 'scans/big.pdf', percent: 85 })],
+            runProgress: { plannedBytes: planned, sentBytes: sent },
+          }),
+      });
+      renderScreen(<ActivityView />, bridge);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      const block = screen.getByRole('region', { name: 'Synchronization progress' });
+      // 5 of 24 parts: the bar says so, not the plan's 85 %.
+      expect(block.querySelector('.progress-block__percent')?.textContent).toBe('21%');
+      expect(block.querySelector('.progress-block__transfer')?.textContent).toBe('40.0 MB of 192.0 MB');
+      sent += 2 * 8 * 1024 * 1024;
+      await act(() => vi.advanceTimersByTimeAsync(1500));
+      // 16 MiB in 1.5 s; 136 MiB left.
+      expect(block.querySelector('.progress-block__transfer')?.textContent).toBe('56.0 MB of 192.0 MB · 10.7 MB/s · about 13 s left');
+      expect(block.querySelector('.progress-block__percent')?.textContent).toBe('29%');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

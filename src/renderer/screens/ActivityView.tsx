@@ -1,7 +1,7 @@
 import { Activity, Pause, Play, RefreshCw, RotateCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
-import type { SyncHistoryRecord } from '../../common/records/sync-history.js';
+import type { SyncHistoryRecord, SyncRunProgress } from '../../common/records/sync-history.js';
 import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import type { ActiveUploadSession } from '../../common/records/upload-session.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
@@ -19,6 +19,9 @@ import { collapseFileEvents, emptySyncCounters, listFailureText, maxRecentSyncEv
 import {
   counterLabels,
   endsRun,
+  formatTimeLeft,
+  nextByteSample,
+  type ByteSample,
   getBadgeModifier,
   getStatusModifier,
   historyHasError,
@@ -115,6 +118,8 @@ export function ActivityView() {
   const [activeUploads, setActiveUploads] = useState<ActiveUploadSession[]>([]);
   const [sessionCounters, setSessionCounters] = useState<SyncCounters>(emptySyncCounters);
   const [syncResult, setSyncResult] = useState<SyncAllResult | null>(null);
+  const [runProgress, setRunProgress] = useState<SyncRunProgress | null>(null);
+  const [byteSample, setByteSample] = useState<ByteSample | null>(null);
   const mounted = useMountedRef();
   // The text of the last failed load: a later load that succeeds takes it off the screen.
   const loadFailure = useRef<string | null>(null);
@@ -147,6 +152,9 @@ export function ActivityView() {
         setActiveUploads(overview.activeUploads);
         setSessionCounters(overview.syncCounters);
         setSyncing(overview.syncActive);
+        const progress = overview.runProgress ?? null;
+        setRunProgress(progress);
+        setByteSample((previous) => (progress === null ? null : nextByteSample(previous, progress.sentBytes, Date.now())));
       } catch (failure) {
         if (!mounted.current) return;
         loadFailure.current = requestFailureMessage(failure) ?? 'Unable to load sync activity.';
@@ -228,7 +236,16 @@ export function ActivityView() {
   const latestUpload = activeUploads[0];
   const progressEvent = latestProgressEvent(events);
   const counters = shownCounters(progressEvent, syncResult, sessionCounters);
-  const percent = progressPercent(latestUpload, progressEvent, syncResult);
+  // The run's bytes at the server over those it plans to send, once a run tells them.
+  const runBytes = syncing && runProgress !== null && runProgress.plannedBytes > 0 ? runProgress : null;
+  const percent = runBytes ? (runBytes.sentBytes / runBytes.plannedBytes) * 100 : progressPercent(latestUpload, progressEvent, syncResult);
+  const rate = runBytes ? byteSample?.bytesPerSecond ?? null : null;
+  const transferLine = runBytes
+    ? [
+        `${formatBytes(runBytes.sentBytes)} of ${formatBytes(runBytes.plannedBytes)}`,
+        ...(rate !== null && rate > 0 ? [`${formatBytes(rate)}/s`, formatTimeLeft((runBytes.plannedBytes - runBytes.sentBytes) / rate)] : []),
+      ].join(' · ')
+    : null;
   const hasActivity = events.length > 0 || history.length > 0 || watcherStatuses.length > 0 || activeUploads.length > 0 || syncResult !== null;
   const heading = latestUpload ? `${latestUpload.action.toLowerCase()} ${latestUpload.relativePath}` : (latestEvent?.message ?? 'Synchronization activity loaded.');
 
@@ -358,6 +375,7 @@ export function ActivityView() {
             >
               <span className="progress-bar__fill" style={{ width: `${Math.min(100, Math.max(0, percent))}%` }} />
             </div>
+            {transferLine !== null && <p className="progress-block__transfer">{transferLine}</p>}
             <ul className="counter-row" aria-label="Sync counters">
               {counterLabels.map(({ key, label }) => (
                 <li key={key} className="counter-row__item">

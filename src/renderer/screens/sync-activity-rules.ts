@@ -126,3 +126,27 @@ export function repositoryAndPath(repositoryName: string | null, relativePath: s
 export function historyName(record: SyncHistoryRecord): string {
   return record.repositoryName || record.repositoryId || 'Repository';
 }
+
+// A rate in bytes per second, from the run's bytes at two moments; the newer sample weighs half,
+// so a rate follows the transfer without jumping at every part.
+export interface ByteSample {
+  sentBytes: number;
+  atMs: number;
+  bytesPerSecond: number | null;
+}
+
+export function nextByteSample(previous: ByteSample | null, sentBytes: number, atMs: number): ByteSample {
+  if (previous === null || sentBytes < previous.sentBytes) return { sentBytes, atMs, bytesPerSecond: null };
+  const elapsedMs = atMs - previous.atMs;
+  // Nothing new (or no time passed): the next change is measured over the whole wait.
+  if (elapsedMs <= 0 || sentBytes === previous.sentBytes) return previous;
+  const rate = ((sentBytes - previous.sentBytes) * 1000) / elapsedMs;
+  return { sentBytes, atMs, bytesPerSecond: previous.bytesPerSecond === null ? rate : (previous.bytesPerSecond + rate) / 2 };
+}
+
+// "about 4 s left", "about 3 min left": whole seconds below two minutes, whole minutes after.
+export function formatTimeLeft(seconds: number): string {
+  if (seconds < 120) return `about ${Math.max(1, Math.round(seconds))} s left`;
+  if (seconds < 7200) return `about ${Math.round(seconds / 60)} min left`;
+  return `about ${Math.round(seconds / 3600)} h left`;
+}

@@ -18,7 +18,7 @@ export interface SyncHandlerServices {
     'broadcastSyncProgress' | 'getRecentSyncEvents' | 'getSessionSyncCounters' | 'getActiveUploadSessions' | 'getRepositoryWatcherStatuses'
   >;
   authService: Pick<AuthService, 'requireConfiguredSession'>;
-  syncService: Pick<SyncService, 'isActive' | 'syncAll' | 'cancelActiveSync'>;
+  syncService: Pick<SyncService, 'isActive' | 'syncAll' | 'cancelActiveSync' | 'getRunProgress'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
   repositoryListing: RepositoryListing;
 }
@@ -75,6 +75,7 @@ export function syncHandlers(services: SyncHandlerServices): HandlerTable {
               activeUploads: actions.getActiveUploadSessions(),
               syncCounters: actions.getSessionSyncCounters(),
               syncActive: syncService.isActive(),
+              runProgress: syncService.getRunProgress(),
             },
           };
         },

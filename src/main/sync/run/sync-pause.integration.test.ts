@@ -164,13 +164,19 @@ describe('pause', () => {
   });
 
   it('tracks the active upload entry part by part and hands out copies', async () => {
-    const repository = await kit.addRepository('Reports', { 'a.txt': 'abcdefghij' });
+    const repository = await kit.addRepository('Reports', { 'a.txt': 'abcdefghij', 'b.txt': 'bb' });
     const seen: ActiveUploadSession[][] = [];
+    const bytes: string[] = [];
     await kit.syncService.syncAll(
       recordAnd((event) => {
         if (event.relativePath === 'a.txt') seen.push(kit.syncService.getActiveUploadSessions());
+        const progress = kit.syncService.getRunProgress();
+        if (event.relativePath !== null && progress) bytes.push(`${progress.sentBytes}/${progress.plannedBytes}`);
       }),
     );
+    // The run's bytes: both files planned from the reconcile answer on, the parts counted as answered.
+    expect([...new Set(bytes)]).toEqual(['0/12', '4/12', '8/12', '10/12', '12/12']);
+    expect(kit.syncService.getRunProgress()).toBeNull();
     const progress = seen.map((entries) => entries.map((entry) => [entry.status, entry.bytesUploaded, entry.partsUploaded]));
     expect(progress).toEqual([
       [],

@@ -20,6 +20,11 @@ import { calculateReceivedBytes, type UploadSession } from '../../server/wire/up
 
 export type SyncProgressCallback = (event: SyncProgressEvent) => void;
 
+export interface SyncRunProgress {
+  plannedBytes: number;
+  sentBytes: number;
+}
+
 // What a caller learns of a run besides its result: told once, at the first failure of the run
 // that came from the server being out of reach (a file's upload or the run as a whole).
 export interface SyncRunObserver {
@@ -128,6 +133,8 @@ export class SyncService {
   private runObserver: SyncRunObserver | null = null;
   private unreachableReported = false;
   private readonly runEndedListeners = new Set<() => void>();
+  // The bytes the run in progress plans to upload and those the server holds of them so far.
+  private runBytes: SyncRunProgress | null = null;
   private readonly clock = new TimestampClock();
 
   constructor(options: SyncServiceOptions) {
@@ -144,6 +151,12 @@ export class SyncService {
   onRunEnded(listener: () => void): () => void {
     this.runEndedListeners.add(listener);
     return () => this.runEndedListeners.delete(listener);
+  }
+
+  // The run's upload in bytes, planned and at the server, while a run is in progress; a plan not
+  // yet received adds its files when it comes.
+  getRunProgress(): SyncRunProgress | null {
+    return this.runBytes ? { ...this.runBytes } : null;
   }
 
   getActiveUploadSessions(): ActiveUploadSession[] {
@@ -240,6 +253,7 @@ export class SyncService {
   // `active` is set before the first wait, so of two starts in one turn the second is refused.
   private beginRun(): SyncCounters {
     this.active = true;
+    this.runBytes = { plannedBytes: 0, sentBytes: 0 };
     this.cancelRequested = false;
     this.runAbort = new AbortController();
     return emptyCounters();
@@ -252,6 +266,7 @@ export class SyncService {
     this.pauseTimer = null;
     this.runAbort = null;
     this.runObserver = null;
+    this.runBytes = null;
     this.unreachableReported = false;
     this.activeRunIds.clear();
     this.activeUploadSessions.clear();
@@ -351,6 +366,12 @@ export class SyncService {
         this.emit(onProgress, 'reconciling', `Server marked ${count} file${count === 1 ? '' : 's'} as conflict.`, { repository, counters });
       }
       const total = plan.actions.length;
+      if (this.runBytes) {
+        for (const action of plan.actions) {
+          const file = isUploadAction(action) ? filesByPath.get(action.relativePath) : undefined;
+          if (file) this.runBytes.plannedBytes += file.manifest.size;
+        }
+      }
       // Several files at once on a slow link; each file's events and counters are its own.
       const transfers = await this.parallelFileTransfers();
       await forEachAtOnce(plan.actions, transfers, async (action, index) => {
@@ -420,6 +441,8 @@ export class SyncService {
         expectedAction: action.action,
       });
       uploadId = session.id;
+      // Parts the server already holds (a resumed upload) count as sent.
+      if (this.runBytes) this.runBytes.sentBytes += calculateReceivedBytes(file.manifest.size, session);
       this.activeUploadSessions.set(session.id, {
         uploadId: session.id,
         syncRunId,
@@ -447,6 +470,8 @@ export class SyncService {
         throw error instanceof SyncCancelledError ? error : new SyncCancelledError();
       }
       this.noteFailure(error);
+      // What this file will not send is no longer part of the run's upload.
+      if (this.runBytes) this.runBytes.plannedBytes -= file.manifest.size - (upload?.bytesUploaded ?? 0);
       counters.failed += 1;
       this.emit(onProgress, 'failed', messageOf(error) || `Failed to upload ${path}.`, { repository, relativePath: path, percent: planPercent, counters });
       return;
@@ -502,6 +527,7 @@ export class SyncService {
   updateUploadSession(uploadId: string, changes: Partial<Omit<ActiveUploadSession, 'uploadId' | 'updatedAt'>>): void {
     const entry = this.activeUploadSessions.get(uploadId);
     if (!entry) return;
+    if (this.runBytes && changes.bytesUploaded !== undefined) this.runBytes.sentBytes += changes.bytesUploaded - entry.bytesUploaded;
     Object.assign(entry, changes);
     entry.updatedAt = this.clock.now();
   }

@@ -104,7 +104,8 @@ describe('sync activity and conflict history', { timeout: endToEndTimeoutMs }, (
     const runs = await activityRows(page, 'History');
     expect(runs.map((run) => [run.badge, run.tone, run.title, run.detail])).toEqual([
       ['COMPLETED', 'success', 'Case Files', '0 created / 0 updated / 0 failed'],
-      ['COMPLETED', 'success', 'Case Files', '0 created / 0 updated / 0 failed'],
+      // The run that met the conflict names it.
+      ['COMPLETED', 'success', 'Case Files', '0 created / 0 updated / 0 failed / 1 conflict'],
       ['COMPLETED', 'success', 'Case Files', '2 created / 0 updated / 0 failed'],
     ]);
     await client.screenshots.take('activity-history');

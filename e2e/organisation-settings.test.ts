@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestCertificateAuthority } from '../src/main/native/test-support/test-certificates.js';
+import { startRecordingProxy } from '../src/main/native/test-support/recording-proxy.js';
+import { proxyOutgoingAddress } from '../src/main/native/test-support/test-proxy.js';
 import { startTlsFront, targetOf } from '../src/main/native/test-support/tls-front.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
 import { callBridge, openScreen, signInWithForm, waitForSignInScreen } from './support/screens.js';
@@ -78,21 +80,26 @@ describe('organisation settings', { timeout: endToEndTimeoutMs }, () => {
     await expect.poll(async () => (await dms.admin.listSessions(dms.demoUser.email)).filter((session) => session.open).length, { timeout: pollTimeoutMs }).toBe(0);
   });
 
-  it("trust the organisation's CA: the client signs in over HTTPS through a front that CA signed, whatever the user's network settings say", async () => {
+  it("trust the organisation's CA and take its proxy: the client signs in over HTTPS through the proxy to a front that CA signed, whatever the user's network settings say", async () => {
     const ca = await createTestCertificateAuthority();
+    // The front answers only connections from the proxy: a client that went around it fails.
+    const proxy = await startRecordingProxy();
     try {
       const client = await desktop.start({
-        name: 'organisation-settings-ca',
-        front: async (dms) => startTlsFront(await ca.issue(), targetOf(dms.origin)),
-        envFor: async (_dms, origin) => ({ ZEVO_ORGANISATION_SETTINGS: await organisationFile(JSON.stringify({ apiOrigin: origin, caCertificateFile: ca.caFile })) }),
+        name: 'organisation-settings-network',
+        front: async (dms) => startTlsFront(await ca.issue(), targetOf(dms.origin), { onlyFrom: proxyOutgoingAddress }),
+        envFor: async (_dms, origin) => ({ ZEVO_ORGANISATION_SETTINGS: await organisationFile(JSON.stringify({ apiOrigin: origin, caCertificateFile: ca.caFile, proxyUrl: proxy.url })) }),
       });
-      await client.controller.settingsService.saveNetworkSettings({ caCertificateFile: null });
+      await client.controller.settingsService.saveNetworkSettings({ caCertificateFile: null, proxyUrl: null });
       const page = client.page();
       await waitForSignInScreen(page);
-      expect(await page.getByLabel('Server host').inputValue()).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const origin = await page.getByLabel('Server host').inputValue();
+      expect(origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       await signInWithForm(page, client.dms.demoUser);
-      expect(await client.controller.settingsService.getNetworkSettings()).toMatchObject({ caCertificateFile: ca.caFile });
+      expect(await client.controller.settingsService.getNetworkSettings()).toMatchObject({ caCertificateFile: ca.caFile, proxyUrl: proxy.url });
+      expect(proxy.asked).toContain(new URL(origin).host);
     } finally {
+      await proxy.close();
       await ca.remove();
     }
   });

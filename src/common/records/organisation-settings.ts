@@ -10,10 +10,14 @@ export const OrganisationSettingsSchema = z.object({
   keepSignedInAllowed: z.boolean().nullable(),
   // A PEM file of CA certificates trusted beside the system's store.
   caCertificateFile: z.string().nullable(),
+  // The proxy every request takes ("http://host:port"), or a PAC file's address; either one set
+  // here replaces the user's proxy choice.
+  proxyUrl: z.string().nullable(),
+  proxyPacUrl: z.string().nullable(),
 });
 export type OrganisationSettings = z.infer<typeof OrganisationSettingsSchema>;
 export const validateOrganisationSettings = recordValidator(OrganisationSettingsSchema, 'OrganisationSettings');
 
-export const noOrganisationSettings: OrganisationSettings = { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: null, caCertificateFile: null };
+export const noOrganisationSettings: OrganisationSettings = { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: null, caCertificateFile: null, proxyUrl: null, proxyPacUrl: null };
 
 export const setByOrganisationText = 'Set by your organisation';

@@ -242,7 +242,7 @@ describe('AuthenticationView sign-in', () => {
 
   it('offers no box where the organisation does not allow staying signed in, and signs in without it', async () => {
     const bridge = createFakeBridge({ getServerSettings: () => storedSettings, saveServerSettings: savedAs, login: () => signedIn });
-    const state = { ...signedOut, keepSignedIn: false, organisationSettings: { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: false, caCertificateFile: null } };
+    const state = { ...signedOut, keepSignedIn: false, organisationSettings: { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: false, caCertificateFile: null, proxyUrl: null, proxyPacUrl: null } };
     const { username, password, submit, onSignedIn } = await showScreen(bridge, null, state);
     expect(screen.queryByRole('checkbox', { name: keepSignedInLabel })).toBeNull();
     await typeInto(username, 'ada@example.test');

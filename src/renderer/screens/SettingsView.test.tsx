@@ -229,7 +229,7 @@ describe('SettingsView panels', () => {
 
 describe('SettingsView command policy editor', () => {
   it('shows what the organisation set as "Set by your organisation", and offers no way to change it', async () => {
-    const organisationSettings = { apiOrigin: 'https://dms.organisation.example', forbiddenCommandTypes: ['READ_LOCAL_FILE' as const], keepSignedInAllowed: null, caCertificateFile: null };
+    const organisationSettings = { apiOrigin: 'https://dms.organisation.example', forbiddenCommandTypes: ['READ_LOCAL_FILE' as const], keepSignedInAllowed: null, caCertificateFile: null, proxyUrl: null, proxyPacUrl: null };
     // The core leaves a forbidden type out of the policy it gives.
     const bridge = showSettings({
       state: applicationState({ apiOrigin: organisationSettings.apiOrigin, organisationSettings }),

@@ -86,7 +86,7 @@ describe('application state', () => {
       apiOrigin: kit.proxy.origin,
       authenticated: false,
       user: null,
-      organisationSettings: { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: null, caCertificateFile: null },
+      organisationSettings: { apiOrigin: null, forbiddenCommandTypes: [], keepSignedInAllowed: null, caCertificateFile: null, proxyUrl: null, proxyPacUrl: null },
       keepSignedIn: false,
       sessionResume: null,
     });

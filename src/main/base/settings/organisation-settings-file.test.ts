@@ -27,15 +27,17 @@ describe('readOrganisationSettingsFile', () => {
   const warnings = () => logOutput.lines.filter((line) => line.level === 'warn').map(({ msg, field, reason, error }) => ({ msg, field, reason, error }));
 
   it('reads every value, normalised', async () => {
-    await writeFile(filePath, JSON.stringify({ apiOrigin: 'DMS.example.com/api/external/v1/desktop', forbiddenCommandTypes: ['DELETE_LOCAL_FILE', 'WRITE_LOCAL_FILE', 'DELETE_LOCAL_FILE'], keepSignedInAllowed: false, caCertificateFile: '/etc/ssl/organisation-ca.pem' }));
+    await writeFile(filePath, JSON.stringify({ apiOrigin: 'DMS.example.com/api/external/v1/desktop', forbiddenCommandTypes: ['DELETE_LOCAL_FILE', 'WRITE_LOCAL_FILE', 'DELETE_LOCAL_FILE'], keepSignedInAllowed: false, caCertificateFile: '/etc/ssl/organisation-ca.pem', proxyPacUrl: 'http://wpad.example.com/proxy.pac' }));
     expect(await readOrganisationSettingsFile(filePath, logger)).toEqual({
       apiOrigin: 'https://dms.example.com',
       forbiddenCommandTypes: ['WRITE_LOCAL_FILE', 'DELETE_LOCAL_FILE'],
       keepSignedInAllowed: false,
       caCertificateFile: '/etc/ssl/organisation-ca.pem',
+      proxyUrl: null,
+      proxyPacUrl: 'http://wpad.example.com/proxy.pac',
     });
     expect(warnings()).toEqual([]);
-    expect(logOutput.lines).toMatchObject([{ level: 'info', msg: 'Using organisation settings', path: filePath, fields: ['apiOrigin', 'forbiddenCommandTypes', 'keepSignedInAllowed', 'caCertificateFile'] }]);
+    expect(logOutput.lines).toMatchObject([{ level: 'info', msg: 'Using organisation settings', path: filePath, fields: ['apiOrigin', 'forbiddenCommandTypes', 'keepSignedInAllowed', 'caCertificateFile', 'proxyPacUrl'] }]);
   });
 
   it('says nothing when there is no file or no path', async () => {
@@ -67,7 +69,11 @@ describe('readOrganisationSettingsFile', () => {
     ['an origin that is no text', { apiOrigin: 42 }, 'apiOrigin', 'not a text', {}],
     ['a forbidden list that is no list', { forbiddenCommandTypes: 'DELETE_LOCAL_FILE' }, 'forbiddenCommandTypes', 'not a list of command types', {}],
     ['keepSignedInAllowed as a text', { keepSignedInAllowed: 'no' }, 'keepSignedInAllowed', 'not true or false', { keepSignedInAllowed: null }],
-    ['an unknown field', { apiOrign: 'https://dms.example.com' }, 'apiOrign', expect.stringMatching(/^unknown field \(known: apiOrigin, forbiddenCommandTypes, keepSignedInAllowed, caCertificateFile\)$/), {}],
+    ['an unknown field', { apiOrign: 'https://dms.example.com' }, 'apiOrign', expect.stringMatching(/^unknown field \(known: apiOrigin, forbiddenCommandTypes, keepSignedInAllowed, caCertificateFile, proxyUrl, proxyPacUrl\)$/), {}],
+    ['a proxy with credentials', { proxyUrl: 'http://ann:secret@proxy.example.com:3128' }, 'proxyUrl', 'holds credentials; each user sets their own', {}],
+    ['a proxy with a path', { proxyUrl: 'http://proxy.example.com:3128/path' }, 'proxyUrl', 'not a host and port only, such as http://proxy.example.com:3128', {}],
+    ['a proxy of another scheme', { proxyUrl: 'socks5://proxy.example.com:1080' }, 'proxyUrl', 'not an http:// or https:// proxy address', {}],
+    ['a PAC address that is no URL', { proxyPacUrl: 'wpad' }, 'proxyPacUrl', 'not an http://, https:// or file:// address', {}],
     ['a relative CA file', { caCertificateFile: 'ca.pem' }, 'caCertificateFile', 'not an absolute path', {}],
     // A misspelt type must not lift the others.
     ['a forbidden list with a misspelt type', { forbiddenCommandTypes: ['DELETE_LOCAL_FILES', 'MOVE_LOCAL_FILE'] }, 'forbiddenCommandTypes', expect.stringMatching(/^unknown command types DELETE_LOCAL_FILES \(known: /), { forbiddenCommandTypes: ['MOVE_LOCAL_FILE'] }],

@@ -44,7 +44,30 @@ const fieldReaders: Record<string, FieldReader> = {
     if (typeof value !== 'string' || !isAbsolute(value)) return { rejected: 'not an absolute path' };
     return { settings: { ...settings, caCertificateFile: value } };
   },
+  // A host and port only; credentials are each user's (their name in their settings, the password sealed).
+  proxyUrl: (value, settings) => {
+    if (typeof value !== 'string') return { rejected: 'not an http:// or https:// proxy address' };
+    const url = parsedUrl(value);
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return { rejected: 'not an http:// or https:// proxy address' };
+    if (url.username || url.password) return { rejected: 'holds credentials; each user sets their own' };
+    if ((url.pathname && url.pathname !== '/') || url.search || url.hash) return { rejected: 'not a host and port only, such as http://proxy.example.com:3128' };
+    return { settings: { ...settings, proxyUrl: value } };
+  },
+  proxyPacUrl: (value, settings) => {
+    if (typeof value !== 'string') return { rejected: 'not an http://, https:// or file:// address' };
+    const url = parsedUrl(value);
+    if (!url || !['http:', 'https:', 'file:'].includes(url.protocol)) return { rejected: 'not an http://, https:// or file:// address' };
+    return { settings: { ...settings, proxyPacUrl: value } };
+  },
 };
+
+function parsedUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
 
 export const organisationSettingFields = Object.keys(fieldReaders);
 

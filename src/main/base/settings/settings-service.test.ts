@@ -461,7 +461,7 @@ describe('SettingsService', () => {
     });
 
     describe('organisation settings', () => {
-      const organisation = { apiOrigin: 'https://dms.organisation.example', forbiddenCommandTypes: ['READ_LOCAL_FILE', 'DELETE_LOCAL_FILE'], keepSignedInAllowed: false, caCertificateFile: '/etc/ssl/organisation-ca.pem' };
+      const organisation = { apiOrigin: 'https://dms.organisation.example', forbiddenCommandTypes: ['READ_LOCAL_FILE', 'DELETE_LOCAL_FILE'], keepSignedInAllowed: false, caCertificateFile: '/etc/ssl/organisation-ca.pem', proxyUrl: null, proxyPacUrl: 'http://wpad.example.com/proxy.pac' };
       let organisationPath: string;
       beforeEach(async () => {
         organisationPath = join(logFolder, 'organisation.json');
@@ -476,7 +476,7 @@ describe('SettingsService', () => {
         expect(await service.getSettings()).toMatchObject({ apiOrigin: organisation.apiOrigin, keepSignedIn: false, commandPolicy: { commandTypes: ['SYNC_REPOSITORY'] } });
         expect(await service.getOrganisationSettings()).toEqual({ ...organisation, forbiddenCommandTypes: ['READ_LOCAL_FILE', 'DELETE_LOCAL_FILE'] });
         expect(await service.getKeepSignedIn()).toBe(false);
-        expect(await service.getNetworkSettings()).toEqual({ ...createDefaultNetworkSettings(), caCertificateFile: '/etc/ssl/organisation-ca.pem' });
+        expect(await service.getNetworkSettings()).toEqual({ ...createDefaultNetworkSettings(), caCertificateFile: '/etc/ssl/organisation-ca.pem', proxyPacUrl: 'http://wpad.example.com/proxy.pac' });
         expect((await service.getCommandPolicy()).commandTypes).toEqual(['SYNC_REPOSITORY']);
         expect(await storedFile()).toEqual({ ...validFile, keepSignedIn: true });
         expect(logOutput.lines).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Ignoring --server: the server is set by your organisation' }));
@@ -488,14 +488,20 @@ describe('SettingsService', () => {
         expect(await service.saveServerSettings({ apiOrigin: 'dms.organisation.example', deviceName: 'Laptop' })).toEqual({ apiOrigin: organisation.apiOrigin, deviceName: 'Laptop' });
         expect(await service.saveCommandPolicy({ commandTypes: ['CHECK_PATH', 'DELETE_LOCAL_FILE'], approvedProcessIds: [] })).toEqual({ commandTypes: ['CHECK_PATH'], approvedProcessIds: [] });
         expect(await service.saveKeepSignedIn(true)).toBe(false);
-        expect(await service.saveNetworkSettings({ caCertificateFile: null })).toEqual({ ...createDefaultNetworkSettings(), caCertificateFile: '/etc/ssl/organisation-ca.pem' });
+        // The user's own proxy gives way to the organisation's PAC file; their proxy user name stays theirs.
+        expect(await service.saveNetworkSettings({ caCertificateFile: null, proxyUrl: 'http://mine.example.com:8080', proxyUsername: 'ann' })).toEqual({
+          ...createDefaultNetworkSettings(),
+          caCertificateFile: '/etc/ssl/organisation-ca.pem',
+          proxyUsername: 'ann',
+          proxyPacUrl: 'http://wpad.example.com/proxy.pac',
+        });
         // READ_LOCAL_FILE was on before the organisation forbade it and stays so underneath; DELETE_LOCAL_FILE was off.
         expect(await storedFile()).toEqual({
           ...validFile,
           keepSignedIn: true,
           deviceName: 'Laptop',
           commandPolicy: { commandTypes: ['CHECK_PATH', 'READ_LOCAL_FILE'], approvedProcessIds: [] },
-          network: createDefaultNetworkSettings(),
+          network: { ...createDefaultNetworkSettings(), proxyUrl: 'http://mine.example.com:8080', proxyUsername: 'ann' },
           // A forbidden type was not the user's to choose: it is not recorded as switched off.
           commandTypesSwitchedOff: allCommandTypes.filter((type) => !['CHECK_PATH', 'READ_LOCAL_FILE', 'DELETE_LOCAL_FILE'].includes(type)),
         });

@@ -92,12 +92,24 @@ export class SettingsService {
     return this.organisation;
   }
 
+  // The organisation's CA file replaces the user's; its proxy address or PAC file replaces the user's
+  // proxy choice as a whole (a user's own address would otherwise win over the organisation's PAC).
+  private networkInForce(network: PersistedSettings['network'], organisation: OrganisationSettings): PersistedSettings['network'] {
+    const setsProxy = organisation.proxyUrl !== null || organisation.proxyPacUrl !== null;
+    if (organisation.caCertificateFile === null && !setsProxy) return network;
+    return {
+      ...(network ?? createDefaultNetworkSettings()),
+      ...(organisation.caCertificateFile !== null ? { caCertificateFile: organisation.caCertificateFile } : {}),
+      ...(setsProxy ? { proxyUrl: organisation.proxyUrl, proxyPacUrl: organisation.proxyPacUrl } : {}),
+    };
+  }
+
   private inForce(stored: PersistedSettings, organisation: OrganisationSettings): PersistedSettings {
     const apiOrigin = organisation.apiOrigin ?? this.startApiOrigin ?? stored.apiOrigin;
     const forbidden = new Set(organisation.forbiddenCommandTypes);
     const keepSignedIn = organisation.keepSignedInAllowed === false ? false : stored.keepSignedIn;
     const allowed = stored.commandPolicy.commandTypes.filter((type) => !forbidden.has(type));
-    const network = organisation.caCertificateFile === null ? stored.network : { ...(stored.network ?? createDefaultNetworkSettings()), caCertificateFile: organisation.caCertificateFile };
+    const network = this.networkInForce(stored.network, organisation);
     const unchanged = apiOrigin === stored.apiOrigin && keepSignedIn === stored.keepSignedIn && allowed.length === stored.commandPolicy.commandTypes.length && network === stored.network;
     if (unchanged) return stored;
     // One record per stored record, so callers that share a load share its result.

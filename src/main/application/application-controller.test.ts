@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -270,3 +270,46 @@ describe('session expiry', () => {
     );
   });
 });
+
+describe('the main window size and place', () => {
+  const stateFile = () => join(kit.userDataDirectory, 'window-state.json');
+  const stored = async () => JSON.parse(await readFile(stateFile(), 'utf8')) as unknown;
+
+  it('opens where the last run left it, and keeps a change when closed to the tray and at quit', async () => {
+    kit = await createHandlerTestKit({ installHandlers: false, withTray: true });
+    await writeFile(stateFile(), JSON.stringify({ bounds: { x: 60, y: 40, width: 1000, height: 700 }, screen: null }));
+    await kit.controller.start();
+    const window = kit.controller.mainWindow;
+    if (!window) throw new Error('No main window');
+    await kit.controller.showMainWindow();
+    await vi.waitFor(async () => expect((await window.getBounds())?.bounds).toEqual({ x: 60, y: 40, width: 1000, height: 700 }), { timeout: 20_000 });
+
+    await window.setBounds({ x: 100, y: 80, width: 1200, height: 760 });
+    await window.close();
+    expect(window.isVisible()).toBe(false);
+    expect(await stored()).toEqual({ bounds: { x: 100, y: 80, width: 1200, height: 760 }, screen: null });
+    // Shown again, it opens where it was hidden.
+    await kit.controller.showMainWindow();
+    await vi.waitFor(async () => expect((await window.getBounds())?.bounds).toEqual({ x: 100, y: 80, width: 1200, height: 760 }), { timeout: 20_000 });
+
+    await window.setBounds({ x: 20, y: 30, width: 980, height: 640 });
+    await kit.controller.quit();
+    expect(await stored()).toEqual({ bounds: { x: 20, y: 30, width: 980, height: 640 }, screen: null });
+  });
+
+  it('a broken state file is passed over: the window opens at its default size', async () => {
+    kit = await createHandlerTestKit({ installHandlers: false });
+    await writeFile(stateFile(), '{"bounds": "wide"}');
+    const window = await startWithShownWindowOfKit();
+    await vi.waitFor(async () => expect((await window.getBounds())?.bounds).toMatchObject({ width: 1320, height: 840 }), { timeout: 20_000 });
+    expect(kit.log.entries.map((entry) => entry.msg)).toContain('Window state file unreadable; the window opens at its default size');
+  });
+});
+
+async function startWithShownWindowOfKit(): Promise<NonNullable<ApplicationController['mainWindow']>> {
+  await kit.controller.start();
+  const window = kit.controller.mainWindow;
+  if (!window) throw new Error('No main window');
+  await kit.controller.showMainWindow();
+  return window;
+}

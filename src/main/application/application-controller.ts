@@ -10,7 +10,7 @@ import type { SettingsService } from '../base/settings/settings-service.js';
 import type { ManagedBrowserService } from '../browser/managed-browser-service.js';
 import type { CommandActivityService } from '../commands/command-activity-service.js';
 import type { DesktopCommandPollingService } from '../commands/desktop-command-polling-service.js';
-import type { DesktopPlatform, DesktopWindow } from '../platform/desktop-platform.js';
+import type { DesktopPlatform, DesktopWindow, WindowBounds } from '../platform/desktop-platform.js';
 import type { AuthService } from '../server/auth-service.js';
 import type { DesktopApiClient } from '../server/desktop-api-client.js';
 import type { DesktopSession } from '../server/session/desktop-session.js';
@@ -26,7 +26,8 @@ import type { ApplicationActions } from './ipc/ipc-handler-context.js';
 import { registerIpcHandlers } from './ipc/register-ipc-handlers.js';
 import { SessionResumeService } from './session-resume-service.js';
 import { applicationPaths } from './window/application-paths.js';
-import { createMainWindow } from './window/main-window.js';
+import { createMainWindow, mainWindowMinimumSize } from './window/main-window.js';
+import { isOnScreen, restoredBounds, WindowStateStore } from './window/window-state.js';
 import { rendererDevServerUrl } from './window/renderer-url.js';
 import { TrayManager } from './window/tray-manager.js';
 import type { NetworkService } from '../server/network/network-service.js';
@@ -61,6 +62,8 @@ export interface ApplicationControllerOptions {
   startHidden?: boolean;
   // The folder of the log file, shown on request; none when the client logs elsewhere.
   logDirectory?: string;
+  // Where the main window's size and place are kept across restarts; none: not kept.
+  windowStatePath?: string;
 }
 
 export function emptySyncCounters(): SyncCounters {
@@ -98,6 +101,9 @@ export class ApplicationController {
   private readonly logDirectory: string | null;
   // Only an installed package (started by its launcher) is replaced under the running client.
   private readonly installedRelease: InstalledReleaseWatcher | null;
+  private readonly windowState: WindowStateStore | null;
+  // Where a window made now opens: the kept size and place, once read at start.
+  private windowBounds: WindowBounds | null = null;
   private quitting: Promise<void> | null = null;
   // The limits of the last runtime configuration read, with the origin that gave them.
   private runtimeLimits: { origin: string; limits: RuntimeLimits } | null = null;
@@ -113,6 +119,7 @@ export class ApplicationController {
     this.logDirectory = options.logDirectory ?? null;
     const launcher = (options.env ?? process.env).ZEVO_LAUNCHER;
     this.installedRelease = launcher && path.isAbsolute(launcher) ? new InstalledReleaseWatcher({ manifestPath: paths.manifestPath, logger }) : null;
+    this.windowState = options.windowStatePath ? new WindowStateStore(options.windowStatePath, logger) : null;
     const onProgress = (progress: SyncProgressEvent) => this.broadcastSyncProgress(progress);
 
     // Created before the platform is ready: the tray manager's constructor does not touch it.
@@ -176,6 +183,8 @@ export class ApplicationController {
   async start(): Promise<void> {
     this.platform.forceDarkTheme();
     await this.platform.whenReady();
+    const saved = await this.windowState?.load();
+    this.windowBounds = saved ? restoredBounds(saved, mainWindowMinimumSize) : null;
     // From here to the end nothing waits, so every handler exists before the page's first request.
     // The handlers come first: the window publishes only channels that have one.
     this.installIpcHandlers();
@@ -287,7 +296,9 @@ export class ApplicationController {
       hasHandler: (channel) => this.ipc.hasHandler(channel),
       rendererFolder: this.rendererFolder,
       devServerUrl: this.devServerUrl,
+      bounds: this.windowBounds,
     });
+    window.on('ready-to-show', () => void this.keepOnScreen(window));
     window.on('close', (event) => {
       if (this.isQuitting) return;
       event.preventDefault();
@@ -305,10 +316,35 @@ export class ApplicationController {
   private async closeMainWindow(window: DesktopWindow): Promise<void> {
     if (await this.trayManager.isShown()) {
       await window.hide().catch((error: unknown) => this.logger.warn('Unable to hide the main window', { error: describeFailure(error) }));
+      // Kept after the hide (a hidden window reports the place it had), so a show that follows
+      // the close at once is not overtaken by this hide.
+      await this.saveWindowState();
       return;
     }
     this.logger.info('Main window closed and no tray icon can bring it back: quitting', {});
     await this.quit();
+  }
+
+  // Keeps the shown window's size and place for the next start (and for a window made anew).
+  private async saveWindowState(): Promise<void> {
+    const window = this.mainWindow;
+    if (!this.windowState || !window || window.isDestroyed()) return;
+    const shown = await window.getBounds().catch(() => null);
+    if (!shown) return;
+    this.windowBounds = shown.bounds;
+    await this.windowState.save(shown);
+  }
+
+  // A window restored onto a screen that has since changed (a monitor unplugged) is moved onto
+  // the screen it opened on.
+  private async keepOnScreen(window: DesktopWindow): Promise<void> {
+    try {
+      const shown = await window.getBounds();
+      if (!shown?.screen || isOnScreen(shown.bounds, shown.screen)) return;
+      await window.setBounds(restoredBounds(shown, mainWindowMinimumSize));
+    } catch (error) {
+      this.logger.debug('Unable to check the window against its screen', { error: describeFailure(error) });
+    }
   }
 
   // Never rejects: it is called from tray clicks and platform events that have nobody to tell.
@@ -377,6 +413,7 @@ export class ApplicationController {
     this.sessionResumeService.stop();
     this.installedRelease?.stop();
     // A step that fails is logged and the next still runs: a quit must never leave the process half-stopped.
+    await this.guardedStep('quit', 'window state', async () => this.saveWindowState());
     // The session's end stops polling, watchers and the managed browser; then the server is told
     // (bounded), before the handlers go, unless the user chose to stay signed in.
     await this.guardedStep('quit', 'session', async () => this.authService.endForQuit());

@@ -28,6 +28,7 @@ import { ApplicationController, type ClientServices } from './application-contro
 import { warnAboutIgnoredVariables } from './environment-warnings.js';
 import { readEnvironment, type Environment } from './environment.js';
 import { applicationVersion } from './ipc/application-state.js';
+import { windowStateFileName } from './window/window-state.js';
 import { describeFailure } from './ipc/handler-support.js';
 import { ensurePrivateFolderSync } from '../base/private-files.js';
 
@@ -178,6 +179,7 @@ export function buildClient(options: StartClientOptions): Client {
     env,
     startHidden: argv.includes(startHiddenArgument),
     logDirectory: logDirectoryFor(userDataDirectory),
+    windowStatePath: path.join(userDataDirectory, windowStateFileName),
   });
   return { controller, platform, logger, userDataDirectory, environment };
 }

@@ -22,10 +22,21 @@ export type WindowContent =
   // A development server, loaded as it is.
   | { readonly kind: 'url'; readonly url: string };
 
+// A window's place on the screen, or the screen's area for windows, in screen pixels.
+export interface WindowBounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface DesktopWindowOptions {
   readonly title: string;
   readonly width: number;
   readonly height: number;
+  // Where the window opens; the window manager decides when left out.
+  readonly x?: number;
+  readonly y?: number;
   readonly backgroundColor: string;
   readonly content: WindowContent;
   readonly bridge: {
@@ -67,6 +78,13 @@ export interface DesktopWindow {
   hide(): Promise<void>;
   restore(): Promise<void>;
   focus(): Promise<void>;
+  // The window's place while it is shown in its normal state (not minimised, maximised or full
+  // screen), with the area of its screen that windows may use (none where no real screen exists).
+  // Hidden, or where it cannot be read, the place it last had (none if never known); that is also
+  // where the window opens again after a hide.
+  getBounds(): Promise<{ bounds: WindowBounds; screen: WindowBounds | null } | null>;
+  // Moves and sizes a shown window.
+  setBounds(bounds: WindowBounds): Promise<void>;
   // Like the user's close: emits "close", which may turn it into hide().
   close(): Promise<void>;
   // Ends the window without asking.

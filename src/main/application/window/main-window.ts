@@ -2,14 +2,15 @@
 // application's own addresses, with links that want a new window sent to the user's browser.
 import type { Logger } from '../../base/logging/logger.js';
 import { publishedBridgeMembers } from '../../../common/ipc/ipc-channels.js';
-import type { BridgeRequestHandler, DesktopPlatform, DesktopWindow, WindowContent } from '../../platform/desktop-platform.js';
+import type { BridgeRequestHandler, DesktopPlatform, DesktopWindow, WindowBounds, WindowContent } from '../../platform/desktop-platform.js';
 import { isTrustedRendererUrl, RENDERER_ORIGIN } from './renderer-url.js';
 
 export const mainWindowTitle = 'ZEVO.AI Desktop';
 export const mainWindowBackgroundColor = '#07111d';
 export const mainWindowSize = { width: 1320, height: 840 } as const;
-// Chromium windows have no minimum size; kept for the record of the layout the interface expects.
-export const mainWindowMinimumSize = { width: 1040, height: 680 } as const;
+// Chromium windows have no minimum size: this is the smallest the interface is laid out for, and
+// no restored size is smaller.
+export const mainWindowMinimumSize = { width: 960, height: 620 } as const;
 
 export interface MainWindowDependencies {
   readonly platform: DesktopPlatform;
@@ -21,6 +22,8 @@ export interface MainWindowDependencies {
   readonly rendererFolder: string;
   // Set in development: the page comes from this dev server instead of the built folder.
   readonly devServerUrl: string | null;
+  // The size and place kept from the last run; the default size where the window manager puts it otherwise.
+  readonly bounds?: WindowBounds | null;
 }
 
 export function createMainWindow(deps: MainWindowDependencies): DesktopWindow {
@@ -28,8 +31,9 @@ export function createMainWindow(deps: MainWindowDependencies): DesktopWindow {
     deps.devServerUrl !== null ? { kind: 'url', url: deps.devServerUrl } : { kind: 'packaged', folder: deps.rendererFolder, origin: RENDERER_ORIGIN };
   const window = deps.platform.createWindow({
     title: mainWindowTitle,
-    width: mainWindowSize.width,
-    height: mainWindowSize.height,
+    width: deps.bounds?.width ?? mainWindowSize.width,
+    height: deps.bounds?.height ?? mainWindowSize.height,
+    ...(deps.bounds ? { x: deps.bounds.x, y: deps.bounds.y } : {}),
     backgroundColor: mainWindowBackgroundColor,
     content,
     bridge: { members: publishedBridgeMembers(deps.hasHandler), handleRequest: deps.handleRequest },

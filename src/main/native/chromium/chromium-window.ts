@@ -4,7 +4,7 @@
 import { chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type { Logger } from '../../base/logging/logger.js';
 import { BridgeHost, isMainFrameOf } from '../bridge/bridge-host.js';
-import type { DesktopWindow, DesktopWindowEvents, DesktopWindowOptions, PreventableEvent } from '../../platform/desktop-platform.js';
+import type { DesktopWindow, DesktopWindowEvents, DesktopWindowOptions, PreventableEvent, WindowBounds } from '../../platform/desktop-platform.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { LaunchedBrowser } from './launched-browser.js';
 import { chromiumArguments, type ChromiumLaunchSettings } from './launch-settings.js';
@@ -29,6 +29,21 @@ export interface ChromiumWindowDependencies {
 }
 
 type WindowState = 'opening' | 'shown' | 'hidden' | 'destroyed';
+
+// Reading the window's place is a courtesy to the next start; it never holds up a close.
+const boundsReadTimeoutMs = 2000;
+const boundsReadIntervalMs = 5000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+// The area of the page's screen that windows may use, read in the page.
+const screenAreaScript = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
 
 // A pop-up that never makes a request (about:blank, javascript:, an external scheme) is closed
 // after this long; one that navigates is closed as soon as its address is known.
@@ -73,6 +88,12 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   private launchGeneration = 0;
   private readonly emitter: TypedEmitter<DesktopWindowEvents>;
   private readonly bridgeHost: BridgeHost;
+  // Where the window was when its place was last read or set: it opens there again after a hide,
+  // and it is what a hidden window reports.
+  private lastBounds: WindowBounds | null = null;
+  private lastScreen: WindowBounds | null = null;
+  // Reads the place now and then while shown: a window closed by the window manager can no longer be asked.
+  private boundsTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     readonly id: number,
@@ -137,7 +158,8 @@ export class ChromiumDesktopWindow implements DesktopWindow {
       // and the bridge are in place.
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       args: chromiumArguments(settings, {
-        windowSize: { width: this.options.width, height: this.options.height },
+        windowSize: this.lastBounds ?? { width: this.options.width, height: this.options.height },
+        windowPosition: this.lastBounds ?? (this.options.x !== undefined && this.options.y !== undefined ? { x: this.options.x, y: this.options.y } : null),
         darkTheme: this.deps.darkTheme(),
         appUrl: `data:text/html,<title>${encodeURIComponent(this.options.title)}</title><body style="background:${encodeURIComponent(this.options.backgroundColor)}"></body>`,
       }),
@@ -186,6 +208,9 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     });
     if (!this.isCurrentLaunch(generation)) throw new Error('The window was closed while it opened.');
     this.state = 'shown';
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
+    this.boundsTimer = setInterval(() => void this.getBounds(), boundsReadIntervalMs);
+    this.boundsTimer.unref();
     for (const event of this.pendingEvents.splice(0)) this.send(event.channel, event.payload);
     this.emitter.emit('ready-to-show');
   }
@@ -272,6 +297,8 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   }
 
   private endBrowser(): Promise<void> {
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
+    this.boundsTimer = null;
     const browser = this.browser;
     this.browser = null;
     this.mainPage = null;
@@ -311,6 +338,49 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     try {
       const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
       return { windowId, windowState: bounds.windowState ?? 'normal' };
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async getBounds(): Promise<{ bounds: WindowBounds; screen: WindowBounds | null } | null> {
+    const page = this.mainPage;
+    // A page the user just closed takes the browser with it; what was last read stands.
+    if (this.state !== 'shown' || !page || page.isClosed()) return this.lastKnownBounds();
+    return withTimeout(this.readBounds(page), boundsReadTimeoutMs).catch(() => this.lastKnownBounds());
+  }
+
+  private lastKnownBounds(): { bounds: WindowBounds; screen: WindowBounds | null } | null {
+    return this.lastBounds ? { bounds: this.lastBounds, screen: this.lastScreen } : null;
+  }
+
+  private async readBounds(page: Page): Promise<{ bounds: WindowBounds; screen: WindowBounds | null } | null> {
+    const session = await page.context().newCDPSession(page);
+    let bounds: WindowBounds;
+    try {
+      const answer = await session.send('Browser.getWindowForTarget');
+      const { left, top, width, height, windowState } = answer.bounds;
+      if ((windowState ?? 'normal') !== 'normal' || left === undefined || top === undefined || width === undefined || height === undefined) return null;
+      bounds = { x: left, y: top, width, height };
+      this.lastBounds = bounds;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    // A headless browser reports a made-up screen of its own.
+    const screen = this.deps.launchSettings.headless ? null : ((await page.evaluate(screenAreaScript)) as WindowBounds);
+    this.lastScreen = screen;
+    return { bounds, screen };
+  }
+
+  async setBounds(bounds: WindowBounds): Promise<void> {
+    const current = await this.windowBounds();
+    const page = this.mainPage;
+    if (!current || !page) return;
+    const session = await page.context().newCDPSession(page);
+    try {
+      if (current.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+      this.lastBounds = bounds;
     } finally {
       await session.detach().catch(() => undefined);
     }
@@ -383,6 +453,8 @@ export class ChromiumDesktopWindow implements DesktopWindow {
 
   async close(): Promise<void> {
     if (this.state === 'destroyed') return;
+    // Read while the window can still be asked, for whoever keeps its place.
+    await this.getBounds();
     const event = preventableEvent();
     this.emitter.emit('close', event);
     if (event.prevented()) await this.hide();

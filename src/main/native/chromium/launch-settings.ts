@@ -66,10 +66,14 @@ export function managedBrowserProxyBypass(bypass: string | undefined): string {
 
 // Flags beyond Playwright's defaults. The window shows only our own page, so every kind of
 // background traffic to outside services is switched off.
-export function chromiumArguments(settings: ChromiumLaunchSettings, extra: { windowSize: { width: number; height: number }; darkTheme: boolean; appUrl: string }): string[] {
+export function chromiumArguments(
+  settings: ChromiumLaunchSettings,
+  extra: { windowSize: { width: number; height: number }; windowPosition?: { x: number; y: number } | null; darkTheme: boolean; appUrl: string },
+): string[] {
   const args = [
     `--app=${extra.appUrl}`,
     `--window-size=${extra.windowSize.width},${extra.windowSize.height}`,
+    ...(extra.windowPosition ? [`--window-position=${extra.windowPosition.x},${extra.windowPosition.y}`] : []),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

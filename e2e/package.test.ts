@@ -13,7 +13,9 @@ import { startTestDmsServer, type TestDmsServer } from '../dms-server/src/testin
 import { startClientProcess, type ClientProcess } from './support/client-process.js';
 import { seedDmsFolder } from './support/dms-fixtures.js';
 import { ScreenshotRecorder } from './support/screenshots.js';
-import { callBridge, signInWithForm, waitForSignInScreen } from './support/screens.js';
+import { mainWindowMinimumSize } from '../src/main/application/window/main-window.js';
+import { secretServiceHint } from '../src/main/native/os/secret-service-hint.js';
+import { callBridge, signInWithForm, waitForOverview, waitForSignInScreen } from './support/screens.js';
 
 const run = promisify(execFile);
 const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -106,11 +108,15 @@ describe('the Debian package', () => {
     await mkdir(configHome, { recursive: true });
     const launcher = path.join(root, 'usr', 'bin', 'zevo-ai-desktop');
 
+    // Kept across the restart below.
+    const userDataDirectory = path.join(work, 'user-data');
+    await mkdir(userDataDirectory);
     client = await startClientProcess({
       apiOrigin: dms.origin,
       // Started from an unrelated folder: nothing may come from the checkout or the working directory.
       command: { executable: launcher, args: [], cwd: home },
       env: { HOME: home, XDG_CONFIG_HOME: configHome, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS ?? '', NODE_PATH: '' },
+      userDataDirectory,
     });
     const running = client;
     await running.waitForLog('ZEVO.AI Desktop started', 60_000);
@@ -118,6 +124,8 @@ describe('the Debian package', () => {
     const screenshots = new ScreenshotRecorder('package', () => page);
     await screenshots.prepare();
     await waitForSignInScreen(page);
+    // Ticked, so the restart at the end comes up signed in.
+    await page.getByRole('checkbox', { name: 'Keep me signed in on this computer' }).check();
     await screenshots.take('sign-in');
     await signInWithForm(page, dms.demoUser);
     await screenshots.take('overview');
@@ -150,5 +158,65 @@ describe('the Debian package', () => {
 
     expect(await running.stop()).toBe(0);
     expect(running.log().filter((entry) => entry.level === 'error' || entry.level === 'fatal')).toEqual([]);
+
+    // Started again by its launcher, the same data folder: signed in by the saved session, no password typed.
+    if (!process.env.DBUS_SESSION_BUS_ADDRESS) return;
+    await running.dispose();
+    // The first window's inspection port is gone with it; the new one writes its own.
+    await rm(path.join(userDataDirectory, 'main-window', 'DevToolsActivePort'), { force: true });
+    client = await startClientProcess({
+      apiOrigin: dms.origin,
+      command: { executable: launcher, args: [], cwd: home },
+      env: { HOME: home, XDG_CONFIG_HOME: configHome, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, NODE_PATH: '' },
+      userDataDirectory,
+    });
+    const restarted = client;
+    const restartedPage = await restarted.mainPage(60_000);
+    await waitForOverview(restartedPage);
+    expect(await callBridge(restartedPage, 'getApplicationState')).toMatchObject({ authenticated: true, user: { username: dms.demoUser.email } });
+    await restarted.waitForLog('Signed in again with the saved session');
+    expect((await dms.admin.listSessions(dms.demoUser.email)).map((session) => session.open)).toEqual([true]);
+    expect(await restarted.stop()).toBe(0);
+  }, 150_000);
+
+  it('without a keyring, tells the user what to install on this system, legibly at the smallest window', async () => {
+    dms ??= await startTestDmsServer();
+    const home = path.join(work, 'home-without-keyring');
+    await mkdir(home, { recursive: true });
+    const launcher = path.join(root, 'usr', 'bin', 'zevo-ai-desktop');
+    await client?.dispose();
+    client = await startClientProcess({
+      apiOrigin: dms.origin,
+      command: { executable: launcher, args: [], cwd: home },
+      env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DBUS_SESSION_BUS_ADDRESS: '', NODE_PATH: '' },
+    });
+    const page = await client.mainPage(60_000);
+    await page.setViewportSize(mainWindowMinimumSize);
+    await waitForSignInScreen(page);
+    await page.getByLabel('Portal username').fill(dms.demoUser.email);
+    await page.getByLabel('Password', { exact: true }).fill(dms.demoUser.password);
+    const openBefore = (await dms.admin.listSessions(dms.demoUser.email)).filter((session) => session.open).length;
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 30_000 });
+    const osRelease = await readFile('/etc/os-release', 'utf8').catch(() => null);
+    const expected = `OS credential encryption is not available. ${secretServiceHint({}, 'linux', { installed: true, osRelease })}`;
+    expect(await alert.innerText()).toBe(expected);
+    expect(expected).not.toContain('npm start');
+    if (osRelease && /^ID(_LIKE)?=.*debian/m.test(osRelease)) expect(expected).toContain('"sudo apt install gnome-keyring dbus-user-session"');
+    // The whole message inside the form and the window, wrapped rather than cut.
+    const fits = await alert.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const form = element.closest('form')!.getBoundingClientRect();
+      return element.scrollWidth <= element.clientWidth && box.left >= form.left && box.right <= form.right && box.right <= element.ownerDocument.documentElement.clientWidth;
+    });
+    expect(fits).toBe(true);
+    await alert.scrollIntoViewIfNeeded();
+    const screenshots = new ScreenshotRecorder('package-without-keyring', () => page);
+    await screenshots.prepare();
+    await screenshots.take('sign-in-keyring-missing-minimum-size', mainWindowMinimumSize);
+    // The missing keyring was found before the server was asked: no sign-in more at the server.
+    expect((await dms.admin.listSessions(dms.demoUser.email)).filter((session) => session.open).length).toBe(openBefore);
+    expect(await client.stop()).toBe(0);
   }, 90_000);
 });

@@ -1,9 +1,27 @@
 import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import type { CredentialCipher } from '../platform/credential-cipher.js';
+import { readFileSync } from 'node:fs';
 import { secretServiceHint } from './os/secret-service-hint.js';
 
 export const defaultCredentialKeyringService = 'ZEVO.AI Desktop';
+
+// Read only when the keyring is missing, to name what this system installs it with.
+function readSystemOsRelease(): string | null {
+  for (const file of ['/etc/os-release', '/usr/lib/os-release']) {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      // The next place, or none.
+    }
+  }
+  return null;
+}
+
+// The installed client's launcher names itself in ZEVO_LAUNCHER (an absolute path); a checkout has none.
+function isInstalledLaunch(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.ZEVO_LAUNCHER && env.ZEVO_LAUNCHER.startsWith('/'));
+}
 
 export interface KeyringCredentialCipherOptions {
   // The keyring service name under which the key is kept; tests use names of their own.
@@ -17,6 +35,8 @@ export interface KeyringCredentialCipherOptions {
   // Read for the hint about a missing keyring only.
   env?: NodeJS.ProcessEnv;
   osPlatform?: NodeJS.Platform;
+  // The system's /etc/os-release text, for the package names of that hint.
+  readOsRelease?: () => string | null;
 }
 
 const keyBytes = 32;
@@ -40,6 +60,7 @@ export class KeyringCredentialCipher implements CredentialCipher {
   private keyQueue: Promise<unknown> = Promise.resolve();
   private readonly env: NodeJS.ProcessEnv;
   private readonly osPlatform: NodeJS.Platform;
+  private readonly readOsRelease: () => string | null;
 
   constructor(options: KeyringCredentialCipherOptions = {}) {
     this.service = options.service ?? defaultCredentialKeyringService;
@@ -48,10 +69,11 @@ export class KeyringCredentialCipher implements CredentialCipher {
     this.operationTimeoutMs = options.operationTimeoutMs ?? 30_000;
     this.env = options.env ?? process.env;
     this.osPlatform = options.osPlatform ?? process.platform;
+    this.readOsRelease = options.readOsRelease ?? readSystemOsRelease;
   }
 
   unavailableHint(): string | null {
-    return secretServiceHint(this.env, this.osPlatform);
+    return secretServiceHint(this.env, this.osPlatform, { installed: isInstalledLaunch(this.env), osRelease: this.readOsRelease() });
   }
 
   // A real write, read and delete of a throw-away entry: a keyring that is locked, missing or

@@ -46,12 +46,13 @@ export function spawnTypeScript(entry, args, options) {
   return spawn(process.execPath, ['--import', 'tsx', path.join(root, entry), ...args], { cwd: root, ...options });
 }
 
-export function spawnClient(env) {
+// `args`: the client's own command-line arguments (`--hidden` from a start at login).
+export function spawnClient(env, args = []) {
   const linux = process.platform !== 'win32' && process.platform !== 'darwin';
   if (env.ZEVO_BROWSER_HEADLESS === '1' || (linux && !env.DISPLAY && !env.WAYLAND_DISPLAY)) {
     console.log('No display found: ZEVO.AI Desktop runs headless, without a visible window.');
   }
-  return spawn(process.execPath, [ensureCore()], { cwd: root, stdio: 'inherit', env });
+  return spawn(process.execPath, [ensureCore(), ...args], { cwd: root, stdio: 'inherit', env });
 }
 
 // How the core is bundled, for `npm start` and for the package alike: one ES module for plain node,

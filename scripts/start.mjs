@@ -7,6 +7,7 @@ import { ensureSystemPackages } from './ensure-system.mjs';
 import { ensureSecretService, secretServiceAnswers } from './demo-secret-service.mjs';
 import { findRunningDemo, forgetRunningDemo, readRunningDemoNote, recordRunningDemo, whoListens } from './running-demo.mjs';
 import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { ensureRenderer, exitCodeOf, spawnClient, spawnTypeScript, stopChildrenOnSignals } from './client.mjs';
 
 function applicationDataFolder() {
@@ -27,6 +28,11 @@ mkdirSync(demoFolder, { recursive: true });
 // The server's own port stays fixed across starts: the client stores the origin in its settings
 // file at first start and keeps using it. ZEVO_DMS_SERVER_PORT moves it (tests run beside a demo).
 const serverPort = process.env.ZEVO_DMS_SERVER_PORT || '4460';
+
+// Launch at login runs this script again (the client writes the entry from ZEVO_START_SCRIPT), with
+// the local server and keyring, and asks for the client to start hidden in the tray.
+const startScript = fileURLToPath(import.meta.url);
+const clientArguments = process.argv.slice(2).filter((argument) => argument === '--hidden');
 const serverOrigin = `http://127.0.0.1:${serverPort}`;
 
 // A second `npm start` while one runs: the running demo keeps its server, and the client started
@@ -65,7 +71,7 @@ if (running) {
 }
 
 function handOver(origin, busAddress, onExit, extraChildren = []) {
-  const client = spawnClient({ ...process.env, ...(busAddress ? { DBUS_SESSION_BUS_ADDRESS: busAddress } : {}), ZEVO_API_ORIGIN: origin });
+  const client = spawnClient({ ...process.env, ...(busAddress ? { DBUS_SESSION_BUS_ADDRESS: busAddress } : {}), ZEVO_API_ORIGIN: origin, ZEVO_START_SCRIPT: startScript }, clientArguments);
   stopChildrenOnSignals(() => [client, ...extraChildren]);
   client.on('exit', (code, signal) => {
     const exitCode = exitCodeOf(code, signal);
@@ -111,7 +117,7 @@ async function startDemo() {
   if (secretService.message) console.log(secretService.message);
 
   console.log(`Starting ZEVO.AI Desktop against ${origin}…`);
-  client = spawnClient({ ...process.env, ...secretService.env, ZEVO_API_ORIGIN: origin });
+  client = spawnClient({ ...process.env, ...secretService.env, ZEVO_API_ORIGIN: origin, ZEVO_START_SCRIPT: startScript }, clientArguments);
   recordRunningDemo(markerPath, { origin, busAddress: secretService.env.DBUS_SESSION_BUS_ADDRESS ?? null });
   process.on('exit', () => forgetRunningDemo(markerPath));
 

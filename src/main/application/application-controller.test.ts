@@ -1,12 +1,14 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
 import type { Repository } from '../../common/records/repository.js';
 import type { SyncPhase, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import { answerJson } from './ipc/test-support/override-proxy.js';
 import type { ApplicationController } from './application-controller.js';
+import { signInToResumeNotificationTitle } from './notifications/desktop-notification-service.js';
+import { startPrivateSessionBus, startTestNotificationService, type PrivateSessionBus } from '../native/test-support/private-session-bus.js';
 import { createHandlerTestKit, type HandlerTestKit, type HandlerTestKitOptions } from './ipc/test-support/handler-test-kit.js';
 
 let kit: HandlerTestKit;
@@ -147,13 +149,57 @@ describe('start, window and quit', () => {
   });
 
   it('with a tray, opens no window when started hidden at login, until a second launch asks for it', async () => {
-    kit = await createHandlerTestKit({ installHandlers: false, startHidden: true, withTray: true });
-    await kit.controller.start();
-    await expect(kit.controller.trayManager.isShown()).resolves.toBe(true);
-    expect(kit.controller.mainWindow).toBeNull();
-    expect(kit.platform.getAllWindows()).toEqual([]);
-    kit.controller.handleSecondInstance();
-    await vi.waitFor(() => expect(kit.controller.mainWindow?.isVisible()).toBe(true), { timeout: 20_000 });
+    // The sign-in the signed-out start asks for goes to the notification service, not the window.
+    const bus = await startPrivateSessionBus();
+    try {
+      const service = await startTestNotificationService(bus);
+      kit = await createHandlerTestKit({ installHandlers: false, startHidden: true, withTray: true, desktopBusAddress: bus.address });
+      await kit.controller.start();
+      await expect(kit.controller.trayManager.isShown()).resolves.toBe(true);
+      await vi.waitFor(() => expect(service.received).toHaveLength(1), { timeout: 20_000 });
+      expect(kit.controller.mainWindow).toBeNull();
+      expect(kit.platform.getAllWindows()).toEqual([]);
+      kit.controller.handleSecondInstance();
+      await vi.waitFor(() => expect(kit.controller.mainWindow?.isVisible()).toBe(true), { timeout: 20_000 });
+    } finally {
+      await bus.close();
+    }
+  });
+
+  describe('started at login and not signed in', () => {
+    let bus: PrivateSessionBus;
+    beforeEach(async () => {
+      bus = await startPrivateSessionBus();
+    });
+    afterEach(async () => {
+      await bus.close();
+    });
+
+    it('asks for a sign-in through a desktop notification and keeps the window in the tray', async () => {
+      const service = await startTestNotificationService(bus);
+      kit = await createHandlerTestKit({ installHandlers: false, startHidden: true, withTray: true, desktopBusAddress: bus.address });
+      await kit.controller.start();
+      await vi.waitFor(() => expect(service.received.map((notification) => notification.title)).toEqual([signInToResumeNotificationTitle]), { timeout: 20_000 });
+      expect(signInToResumeNotificationTitle).toBe('Sign in to ZEVO.AI Desktop to resume syncing.');
+      expect(service.received[0]?.body).toBe('ZEVO.AI Desktop started at login and is signed out.');
+      expect(kit.controller.mainWindow).toBeNull();
+    });
+
+    it('opens the window where no notification service answers', async () => {
+      kit = await createHandlerTestKit({ installHandlers: false, startHidden: true, withTray: true, desktopBusAddress: bus.address });
+      await kit.controller.start();
+      await vi.waitFor(() => expect(kit.controller.mainWindow?.isVisible()).toBe(true), { timeout: 20_000 });
+      expect(kit.log.entries).toContainEqual(expect.objectContaining({ msg: 'Started at login without a session: asking for a sign-in', outcome: 'none' }));
+    });
+
+    it('says nothing when the start was not at login', async () => {
+      const service = await startTestNotificationService(bus);
+      kit = await createHandlerTestKit({ installHandlers: false, withTray: true, desktopBusAddress: bus.address });
+      await kit.controller.start();
+      await kit.controller.sessionResumeService.start();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(service.received).toEqual([]);
+    });
   });
 
   it('with a tray, hides the window on close and shows it again, then quits completely', async () => {

@@ -25,6 +25,7 @@ import { IpcDispatcher } from './ipc/ipc-dispatcher.js';
 import type { ApplicationActions } from './ipc/ipc-handler-context.js';
 import { registerIpcHandlers } from './ipc/register-ipc-handlers.js';
 import { SessionResumeService } from './session-resume-service.js';
+import type { StoredSessionResume } from '../server/auth-service.js';
 import { applicationPaths } from './window/application-paths.js';
 import { createMainWindow, mainWindowMinimumSize } from './window/main-window.js';
 import { isOnScreen, restoredBounds, WindowStateStore } from './window/window-state.js';
@@ -176,6 +177,7 @@ export class ApplicationController {
       authService: this.authService,
       settingsService: this.settingsService,
       startSessionServices: () => this.actions.startSessionServices(),
+      onSignedOut: (attempt) => void this.announceStartWithoutSession(attempt),
       logger,
     });
   }
@@ -280,6 +282,17 @@ export class ApplicationController {
       runtimeLimits: known !== null && known.origin === apiOrigin ? known.limits : null,
       updatedVersion: this.installedRelease?.updatedVersion ?? null,
     });
+  }
+
+  // Started at login into the tray and not signed in (the user did not choose to stay signed in, or
+  // the server refused the saved session): nothing would sync and nothing would say so, so a
+  // notification asks for a sign-in, or the window opens where no notification can be shown.
+  private async announceStartWithoutSession(attempt: StoredSessionResume): Promise<void> {
+    if (!this.startHidden || this.isQuitting) return;
+    const reason = attempt.outcome === 'refused' ? attempt.reason : 'ZEVO.AI Desktop started at login and is signed out.';
+    this.logger.info('Started at login without a session: asking for a sign-in', { outcome: attempt.outcome });
+    if (await this.desktopNotifications.notifySignInNeeded(reason)) return;
+    if (!this.isQuitting) await this.showMainWindow();
   }
 
   handleSecondInstance(): void {

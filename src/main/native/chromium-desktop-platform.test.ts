@@ -385,6 +385,7 @@ describe('the login item command line', () => {
 
   it.each([
     ['the installed launcher', { ZEVO_LAUNCHER: '/usr/bin/zevo-ai-desktop' }, { executable: '/usr/bin/zevo-ai-desktop', args: [] }],
+    ['npm start of a checkout, with its server and keyring', { ZEVO_START_SCRIPT: '/home/ada/zevo/scripts/start.mjs' }, { executable: process.execPath, args: ['/home/ada/zevo/scripts/start.mjs'] }],
     ['a relative launcher name, which would not resolve at login', { ZEVO_LAUNCHER: 'zevo-ai-desktop' }, { executable: process.execPath, args: expect.arrayContaining([path.resolve(process.argv[1]!)]) }],
     ['no launcher (a checkout)', {}, { executable: process.execPath, args: expect.arrayContaining([path.resolve(process.argv[1]!)]) }],
   ])('starts %s at login', (_name, env, expected) => {

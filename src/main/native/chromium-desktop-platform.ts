@@ -96,10 +96,14 @@ export function absoluteModuleOptions(execArgv: readonly string[], resolve: (spe
 }
 
 // An installed client is started by its launcher (/usr/bin/zevo-ai-desktop), which names itself
-// in ZEVO_LAUNCHER: the OS then starts that at login, not the runtime's inner paths.
+// in ZEVO_LAUNCHER: the OS then starts that at login, not the runtime's inner paths. A checkout's
+// `npm start` names its script in ZEVO_START_SCRIPT: at login it starts the same way, with the
+// local server and the keyring it provides, not the core alone.
 export function currentLaunchCommand(env: NodeJS.ProcessEnv = process.env): LaunchCommand {
   const launcher = env.ZEVO_LAUNCHER;
   if (launcher && path.isAbsolute(launcher)) return { executable: launcher, args: [] };
+  const startScript = env.ZEVO_START_SCRIPT;
+  if (startScript && path.isAbsolute(startScript)) return { executable: process.execPath, args: [startScript] };
   const script = process.argv[1];
   const execArgv = absoluteModuleOptions(process.execArgv, (specifier) => import.meta.resolve(specifier));
   return { executable: process.execPath, args: [...execArgv, ...(script ? [path.resolve(script)] : [])] };

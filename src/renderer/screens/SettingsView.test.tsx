@@ -145,7 +145,7 @@ describe('SettingsView panels', () => {
     expect(screen.getByText('Manage local startup behavior, service connection, and server-provided limits.')).toBeTruthy();
     const launch = screen.getByRole('switch', { name: 'Launch at login' });
     expect(launch.getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByText('Start ZEVO.AI Desktop in the background after signing in.')).toBeTruthy();
+    expect(screen.getByText('Start ZEVO.AI Desktop in the tray when you log in to this computer. It resumes syncing if you chose to stay signed in; otherwise it asks you to sign in.')).toBeTruthy();
     expect(screen.getByText('Keep background synchronization active when the window closes.')).toBeTruthy();
     expect(screen.getByText('Checking').getAttribute('data-tone')).toBe('neutral');
     expect(facts('Desktop API')).toEqual([

@@ -48,6 +48,8 @@ function withType(policy: CommandPolicy, type: CommandType, enabled: boolean): C
 export const fileFoldersTitle = 'Allow file commands only inside these folders';
 export const fileFoldersDescription = 'Read, write, move and delete commands from the server are refused outside the folders listed here.';
 export const noFileFoldersText = 'No folder is listed: every file command is refused.';
+export const launchAtLoginDescription =
+  'Start ZEVO.AI Desktop in the tray when you log in to this computer. It resumes syncing if you chose to stay signed in; otherwise it asks you to sign in.';
 
 export function SettingsView({ state, onReloadState }: SettingsViewProps) {
   const bridge = useDesktopBridge();
@@ -190,7 +192,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
                   Launch at login
                 </span>
                 <span className="setting-row__description" id={launchDescriptionId}>
-                  Start ZEVO.AI Desktop in the background after signing in.
+                  {launchAtLoginDescription}
                 </span>
               </div>
               <button

@@ -10,6 +10,7 @@ import { describeFailure } from '../ipc/handler-support.js';
 export const conflictNotificationTitle = 'Conflict found';
 export const failedRunNotificationTitle = 'Synchronization failed';
 export const sessionEndedNotificationTitle = 'Signed out';
+export const signInToResumeNotificationTitle = 'Sign in to ZEVO.AI Desktop to resume syncing.';
 
 export interface DesktopNotificationServiceOptions {
   platform: Pick<DesktopPlatform, 'showNotification'>;
@@ -43,17 +44,24 @@ export class DesktopNotificationService {
     for (const notification of notificationsForSyncEvent(event)) void this.show(notification);
   }
 
-  notifySessionEnded(text: string): Promise<void> {
-    return this.show({ title: sessionEndedNotificationTitle, body: text });
+  async notifySessionEnded(text: string): Promise<void> {
+    await this.show({ title: sessionEndedNotificationTitle, body: text });
   }
 
-  // Never fails: a notification is a courtesy, and its caller has nobody to tell.
-  private async show(notification: Omit<DesktopNotification, 'iconPath'>): Promise<void> {
+  // A start at login that could not sign in; `reason` says why. Answers whether it was shown, so
+  // the caller can show the window instead.
+  notifySignInNeeded(reason: string): Promise<boolean> {
+    return this.show({ title: signInToResumeNotificationTitle, body: reason });
+  }
+
+  // Never fails: a notification is a courtesy, and its caller has nobody to tell. Answers whether it was shown.
+  private async show(notification: Omit<DesktopNotification, 'iconPath'>): Promise<boolean> {
     try {
-      if (!(await this.options.settingsService.getDesktopNotifications())) return;
-      await this.options.platform.showNotification({ ...notification, ...(this.options.iconPath ? { iconPath: this.options.iconPath } : {}) });
+      if (!(await this.options.settingsService.getDesktopNotifications())) return false;
+      return await this.options.platform.showNotification({ ...notification, ...(this.options.iconPath ? { iconPath: this.options.iconPath } : {}) });
     } catch (error) {
       this.options.logger.verbose('Unable to show a desktop notification', { error: describeFailure(error) });
+      return false;
     }
   }
 }

@@ -56,6 +56,8 @@ export interface HandlerTestKitOptions {
   startHidden?: boolean;
   // True: a tray that shows (a stand-in tray helper); otherwise no tray host, as on GNOME.
   withTray?: boolean;
+  // The session bus of the desktop's notification service; left out, none answers.
+  desktopBusAddress?: string | null;
 }
 
 // The real client core (controller, services, handlers) on a temp user-data folder, the session's
@@ -78,6 +80,7 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
     folderPicker,
     externalOpener,
     trayBusAddress: null,
+    desktopBusAddress: options.desktopBusAddress ?? null,
     ...(options.withTray ? { trayHelperPath: await writeTrayStandIn(configHome) } : {}),
   });
   const { controller } = buildClient({

@@ -8,7 +8,15 @@ import { ErrorLine } from '../shell/ErrorLine.js';
 import { Modal, ModalHeader, useModalIds } from '../shell/Modal.js';
 import { useMountedRef } from '../shell/use-mounted.js';
 import { DmsPickerDialog } from './DmsPickerDialog.js';
-import { folderNameFromPath, initialRepositoryForm, isRepositoryFormComplete, repositoryPollIntervalSeconds, type RepositoryForm } from './repository-form.js';
+import {
+  defaultDestination,
+  folderNameFromPath,
+  initialRepositoryForm,
+  isRepositoryFormComplete,
+  parentDmsPath,
+  repositoryPollIntervalSeconds,
+  type RepositoryForm,
+} from './repository-form.js';
 
 // The request interface refuses longer names before anything is done.
 const maxRepositoryNameLength = 120;
@@ -35,6 +43,9 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
   const [pickerResult, setPickerResult] = useState<DmsBrowserResult | null>(null);
   const [pickerLoading, setPickerLoading] = useState(false);
   const [pickerError, setPickerError] = useState<string | null>(null);
+  // The destination is a folder still to be made (the default one, or one made in the picker).
+  const [newDestination, setNewDestination] = useState(false);
+  const destinationChosen = useRef(false);
   const mounted = useMountedRef();
 
   function requireBridge(): ZevoDesktopBridge {
@@ -49,8 +60,24 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
       const path = selection.path;
       // Only an empty text counts as no name; spaces are the user's own.
       setForm((current) => ({ ...current, localFolderPath: path, name: current.name === '' ? folderNameFromPath(path) : current.name }));
+      if (form.destinationPath === null && apiConfigured) void proposeDestination(path);
     } catch (failure) {
       if (mounted.current) setFormError(requestFailureMessage(failure));
+    }
+  }
+
+  // A folder of its own under the DMS root, until the user picks another.
+  async function proposeDestination(localFolderPath: string) {
+    try {
+      const root = await requireBridge().browseDmsFolders();
+      if (!mounted.current) return;
+      const proposed = defaultDestination(root.rootPath, localFolderPath);
+      // A destination the user chose meanwhile stands.
+      if (destinationChosen.current) return;
+      setForm((current) => ({ ...current, destinationPath: proposed }));
+      setNewDestination(!root.folders.some((folder) => folder.path === proposed));
+    } catch {
+      // Without the root the user picks the destination as before.
     }
   }
 
@@ -78,11 +105,14 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
 
   function openDmsPicker() {
     setPickerOpen(true);
-    void loadDmsFolders(form.destinationPath);
+    // A folder still to be made has no level of its own: the picker opens where it will be.
+    void loadDmsFolders(form.destinationPath !== null && newDestination ? parentDmsPath(form.destinationPath) : form.destinationPath);
   }
 
-  function chooseDestination(path: string) {
+  function chooseDestination(path: string, isNew = false) {
+    destinationChosen.current = true;
     setForm((current) => ({ ...current, destinationPath: path }));
+    setNewDestination(isNew);
     setPickerOpen(false);
   }
 
@@ -166,6 +196,7 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
             disabled={!apiConfigured}
             onClick={openDmsPicker}
           />
+          {newDestination && form.destinationPath !== null && <p className="field__hint">A new folder: the DMS makes it with the first file synchronized into it.</p>}
           <fieldset className="checkbox-group">
             <CheckBox label="Ignore hidden files" checked={form.ignoreHidden} onChange={(ignoreHidden) => setForm((current) => ({ ...current, ignoreHidden }))} />
             <CheckBox label="Ignore system files" checked={form.ignoreSystem} onChange={(ignoreSystem) => setForm((current) => ({ ...current, ignoreSystem }))} />
@@ -188,7 +219,8 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
           loading={pickerLoading}
           error={pickerError}
           onLoad={(path) => void loadDmsFolders(path)}
-          onChoose={chooseDestination}
+          onChoose={(path) => chooseDestination(path)}
+          onChooseNew={(path) => chooseDestination(path, true)}
           onClose={() => setPickerOpen(false)}
         />
       )}

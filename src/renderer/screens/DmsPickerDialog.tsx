@@ -1,8 +1,9 @@
-import { Check, ChevronRight, Folder, House } from 'lucide-react';
-import { useId } from 'react';
+import { Check, ChevronRight, Folder, FolderPlus, House } from 'lucide-react';
+import { useId, useState, type FormEvent } from 'react';
 import type { DmsBrowserResult } from '../../common/records/dms-folder.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { Modal, ModalHeader, useModalIds } from '../shell/Modal.js';
+import { newFolderNameProblem } from './repository-form.js';
 
 export interface DmsPickerDialogProps {
   result: DmsBrowserResult | null;
@@ -11,12 +12,27 @@ export interface DmsPickerDialogProps {
   // null asks the core for the default level (the user's DMS root).
   onLoad: (path: string | null) => void;
   onChoose: (path: string) => void;
+  // A folder that does not exist yet: the DMS makes it with the first file synchronised into it.
+  onChooseNew: (path: string) => void;
   onClose: () => void;
 }
 
-export function DmsPickerDialog({ result, loading, error, onLoad, onChoose, onClose }: DmsPickerDialogProps) {
+export function DmsPickerDialog({ result, loading, error, onLoad, onChoose, onChooseNew, onClose }: DmsPickerDialogProps) {
   const { titleId } = useModalIds();
   const rowIds = useId();
+  const newFolderId = useId();
+  const [newFolderName, setNewFolderName] = useState('');
+  const [newFolderError, setNewFolderError] = useState<string | null>(null);
+
+  function createFolder(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    if (!result) return;
+    const problem = newFolderNameProblem(newFolderName);
+    setNewFolderError(problem);
+    if (problem !== null) return;
+    onChooseNew(`${result.currentPath.replace(/\/+$/, '')}/${newFolderName.trim()}`);
+  }
+
   return (
     <Modal labelledBy={titleId} onClose={onClose}>
       <ModalHeader
@@ -69,6 +85,17 @@ export function DmsPickerDialog({ result, loading, error, onLoad, onChoose, onCl
         ) : (
           <p className="folder-list__line">No child folders returned for this path.</p>
         )}
+        <form className="new-folder" onSubmit={createFolder}>
+          <label htmlFor={newFolderId}>New folder in {result?.currentPath ?? 'this folder'}</label>
+          <div className="new-folder__row">
+            <input id={newFolderId} className="input" value={newFolderName} onChange={(event) => setNewFolderName(event.target.value)} placeholder="Folder name" />
+            <button type="submit" className="button button--secondary button--small" disabled={result === null}>
+              <FolderPlus size={15} aria-hidden="true" />
+              Create folder
+            </button>
+          </div>
+          <ErrorLine message={newFolderError} />
+        </form>
       </div>
     </Modal>
   );

@@ -156,6 +156,52 @@ describe('RepositoriesView add dialog', () => {
     expect(nameField.value).toBe(expectedName);
   });
 
+  it('proposes a folder of its own, named after the local folder, under the DMS root; the picker opens where it will be made', async () => {
+    const bridge = await showRepositories({ createRepository: (request) => ({ ok: true, repository: repository({ id: 'r-9', ...request }) }) });
+    const dialog = await openAddDialog();
+    const user = userEvent.setup();
+    await user.click(within(dialog).getByRole('button', { name: /^Local folder/ }));
+    await waitFor(() => expect(within(dialog).getByRole('button', { name: /^DMS destination/ }).textContent).toBe('/Users/ada/Reports'));
+    expect(within(dialog).getByText('A new folder: the DMS makes it with the first file synchronized into it.')).toBeTruthy();
+    // The user can still pick another, the root included.
+    await user.click(within(dialog).getByRole('button', { name: /^DMS destination/ }));
+    const picker = screen.getByRole('dialog', { name: 'Choose destination folder' });
+    await waitFor(() => expect(bridge.callsOf('browseDmsFolders').at(-1)).toEqual(['/Users/ada']));
+    await user.click(await within(picker).findByRole('button', { name: '/Users/ada' }));
+    expect(within(dialog).getByRole('button', { name: /^DMS destination/ }).textContent).toBe('/Users/ada');
+    expect(within(dialog).queryByText(/^A new folder/)).toBeNull();
+    await user.click(createButton(dialog));
+    await waitFor(() => expect(bridge.callsOf('createRepository')).toHaveLength(1));
+    expect(bridge.callsOf('createRepository')[0]?.[0]).toMatchObject({ localFolderPath: '/home/ada/Reports', destinationPath: '/Users/ada' });
+  });
+
+  it.each([
+    ['Minutes', null, '/Users/ada/Projects/Minutes'],
+    ['  Minutes  ', null, '/Users/ada/Projects/Minutes'],
+    ['', 'Type a name for the new folder.', null],
+    ['a/b', 'A folder name cannot contain / or \\.', null],
+    ['..', 'Choose another name for the new folder.', null],
+    ['.conflicts', 'The .conflicts folder is kept by the server for preserved versions.', null],
+  ])('the picker makes a new folder named %j: %s', async (name, problem, destination) => {
+    await showRepositories({ selectDirectory: () => ({ canceled: true, path: null }) });
+    const dialog = await openAddDialog();
+    const user = userEvent.setup();
+    await user.click(within(dialog).getByRole('button', { name: /^DMS destination/ }));
+    const picker = screen.getByRole('dialog', { name: 'Choose destination folder' });
+    await user.click(await within(picker).findByRole('button', { name: 'Projects' }));
+    await within(picker).findByRole('button', { name: '/Users/ada/Projects' });
+    const field = within(picker).getByLabelText('New folder in /Users/ada/Projects');
+    if (name !== '') await user.type(field, name);
+    await user.click(within(picker).getByRole('button', { name: 'Create folder' }));
+    if (destination === null) {
+      expect(within(picker).getByRole('alert').textContent).toBe(problem);
+      return;
+    }
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Choose destination folder' })).toBeNull());
+    expect(within(dialog).getByRole('button', { name: /^DMS destination/ }).textContent).toBe(destination);
+    expect(within(dialog).getByText(/^A new folder/)).toBeTruthy();
+  });
+
   it('keeps Create disabled for a name of spaces and sends a trimmed name with the fixed poll interval and the options', async () => {
     const bridge = await showRepositories({ createRepository: (request) => ({ ok: true, repository: repository({ id: 'r-9', ...request }) }) });
     const dialog = await openAddDialog();

@@ -223,6 +223,30 @@ describe('browsing DMS folders', () => {
     });
   });
 
+  it("never offers the server's .conflicts folder, at any depth", async () => {
+    const folder = (name: string, path: string, children: unknown[] = []) => ({ name, path, children });
+    kit.proxy.override(
+      (request, response) =>
+        request.url.startsWith('/api/external/v1/desktop/dms/folders') &&
+        answerJson(response, 200, {
+          status: 'OK',
+          status_code: '0000',
+          desc: 'ok',
+          request_id: 'r',
+          data: {
+            root_path: '/Users/demo',
+            current_path: '/Users/demo/Clients',
+            folders: [folder('.conflicts', '/Users/demo/Clients/.conflicts'), folder('Acme', '/Users/demo/Clients/Acme')],
+            tree: [folder('Clients', '/Users/demo/Clients', [folder('.conflicts', '/Users/demo/Clients/.conflicts'), folder('Acme', '/Users/demo/Clients/Acme', [folder('.conflicts', '/Users/demo/Clients/Acme/.conflicts')])])],
+          },
+        }),
+    );
+    const result = (await kit.invoke('dms:browse-folders', '/Users/demo/Clients')) as { folders: { name: string }[]; tree: { name: string; children: { name: string; children: { name: string }[] }[] }[] };
+    expect(result.folders.map((entry) => entry.name)).toEqual(['Acme']);
+    expect(result.tree[0]?.children.map((entry) => entry.name)).toEqual(['Acme']);
+    expect(result.tree[0]?.children[0]?.children).toEqual([]);
+  });
+
   it('sends no query when neither a path nor a root path is known', async () => {
     vi.spyOn(kit.controller.authService, 'getDmsRootPath').mockReturnValue(null);
     await kit.invoke('dms:browse-folders', null);

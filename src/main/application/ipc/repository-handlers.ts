@@ -7,6 +7,7 @@ import {
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { createStableFolderIdentifier } from '../../sync/stable-folder-identifier.js';
+import { hideConflictFolders } from './dms-destinations.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
 import { listFailureFields, type RepositoryListing } from './repository-listing.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
@@ -94,7 +95,7 @@ export function repositoryHandlers(services: RepositoryHandlerServices): Handler
         },
         async () => {
           const { api } = await authService.requireConfiguredSession('Configure the ZEVO.AI server host before browsing DMS folders.');
-          return validateDmsBrowserResult(await api.browseDmsFolders(requestedPath));
+          return hideConflictFolders(validateDmsBrowserResult(await api.browseDmsFolders(requestedPath)));
         },
       );
     },

@@ -181,6 +181,8 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
       'Create repository: succeeded',
       'Browse DMS folders: succeeded',
       'Browse DMS folders: succeeded',
+      // The DMS root, read to propose the new mapping's own folder under it.
+      'Browse DMS folders: succeeded',
       'Select local folder: succeeded',
       'Sign in: succeeded',
       'Save server settings: succeeded',

@@ -12,7 +12,7 @@ import globals from 'globals';
 // folders on one floor (browser and sync) never import each other.
 export const layerTable = {
   'src/main/index.ts': ['src/main/application', 'src/main/base', 'src/common'],
-  'src/main/application': ['src/main/native', 'src/main/commands', 'src/main/browser', 'src/main/sync', 'src/main/server', 'src/main/platform', 'src/main/base', 'src/common'],
+  'src/main/application': ['src/main/native', 'src/main/commands', 'src/main/browser', 'src/main/sync', 'src/main/server', 'src/main/platform', 'src/main/base', 'src/common', 'package.json'],
   'src/main/native': ['src/main/platform', 'src/main/base', 'src/common', 'src/bridge'],
   'src/main/commands': ['src/main/browser', 'src/main/sync', 'src/main/server', 'src/main/platform', 'src/main/base', 'src/common'],
   'src/main/browser': ['src/main/browser/page-scripts', 'src/main/server', 'src/main/platform', 'src/main/base', 'src/common'],
@@ -25,6 +25,8 @@ export const layerTable = {
   'src/bridge': [],
   'src/renderer': ['src/common'],
   'dms-server': ['src/common'],
+  // Data, not code: the application reads its version from it when the core is built.
+  'package.json': [],
 };
 
 // Tests and their helpers put real parts together (a DMS server, Chromium), so any folder may serve them.

@@ -24,6 +24,14 @@ export const SyncCountersSchema = z.object({
   failed: countSchema,
 });
 export type SyncCounters = z.infer<typeof SyncCountersSchema>;
+
+// Counters of nothing done yet, a new object each time (callers add into it).
+export function emptySyncCounters(): SyncCounters {
+  return { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
+}
+
+// How many recent sync events the core keeps and the window shows, newest first.
+export const recentSyncEventLimit = 80;
 export const validateSyncCounters = recordValidator(SyncCountersSchema, 'SyncCounters');
 
 export const SyncProgressEventSchema = z.object({

@@ -2,7 +2,7 @@ import type { Logger } from '../base/logging/logger.js';
 import type { AuthenticatedUserResponse, LoginResponseData } from '../../common/records/desktop-api-login.js';
 import { validateLoginRequest } from '../../common/records/desktop-api-login.js';
 import { validateRefreshTokenRequest, type RefreshTokenResponseData } from '../../common/records/desktop-api-refresh.js';
-import type { DesktopPlatform } from '../../common/records/desktop-platform.js';
+import { desktopPlatformOf, type DesktopPlatform } from '../../common/records/desktop-platform.js';
 import type { LoginResult } from '../../common/records/login.js';
 import type { SessionUser } from '../../common/records/session.js';
 import type { SettingsService } from '../base/settings/settings-service.js';
@@ -82,7 +82,7 @@ export class AuthService {
     this.desktopApiClient = options.desktopApiClient;
     this.logger = options.logger;
     this.clientVersion = options.clientVersion;
-    this.platform = options.hostPlatform === 'darwin' ? 'macos' : 'windows';
+    this.platform = desktopPlatformOf(options.hostPlatform);
   }
 
   getCurrentUser(): SessionUser | null {

@@ -1,10 +1,10 @@
-import type { SyncCounters, SyncPhase, SyncProgressEvent } from '../../common/records/sync-progress.js';
+import { emptySyncCounters, recentSyncEventLimit, type SyncCounters, type SyncPhase, type SyncProgressEvent } from '../../common/records/sync-progress.js';
 import type { StatusTone } from '../shell/StatusBadge.js';
 
-// The core keeps the same number of recent events (its broadcast history).
-export const maxRecentSyncEvents = 80;
+// The core keeps the same number of recent events (its broadcast history): one rule, in src/common.
+export const maxRecentSyncEvents = recentSyncEventLimit;
 
-export const emptySyncCounters: SyncCounters = { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
+export { emptySyncCounters };
 
 // A run's closing event: its counters are the run's totals, so only these are added up.
 export function isFinalSyncEvent(event: SyncProgressEvent): boolean {

@@ -1,17 +1,18 @@
 import { hostname } from 'node:os';
+import packageJson from '../../../../package.json' with { type: 'json' };
 import type { ApplicationState, OperatingSystem, SessionResume } from '../../../common/records/application-state.js';
 import { validateApplicationState } from '../../../common/records/application-state.js';
-import type { DesktopPlatform as DesktopPlatformName } from '../../../common/records/desktop-platform.js';
+import { desktopPlatformOf, type DesktopPlatform as DesktopPlatformName } from '../../../common/records/desktop-platform.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import type { DesktopPlatform } from '../../platform/desktop-platform.js';
 
-// The client version this release reports, here and at sign-in.
-export const applicationVersion = '0.1.1';
+// The client version this release reports, here and at sign-in: the package's own, which the
+// bundler writes into the core when it is built.
+export const applicationVersion: string = packageJson.version;
 
-// The server knows two desktop platforms; every OS other than macOS presents itself as Windows.
 export function getPlatform(osPlatform: NodeJS.Platform): DesktopPlatformName {
-  return osPlatform === 'darwin' ? 'macos' : 'windows';
+  return desktopPlatformOf(osPlatform);
 }
 
 // The system the user sees; every Unix other than macOS is shown as Linux.

@@ -1,8 +1,6 @@
-import type { SyncAllResult, SyncCounters } from '../../../common/records/sync-progress.js';
+import { emptySyncCounters, type SyncAllResult, type SyncCounters } from '../../../common/records/sync-progress.js';
 
-export function emptyCounters(): SyncCounters {
-  return { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 };
-}
+export const emptyCounters = emptySyncCounters;
 
 // Adds `source` into `target` in place and returns it.
 export function mergeCounters(target: SyncCounters, source: SyncCounters): SyncCounters {

@@ -1,8 +1,8 @@
 import type { SyncCounters, SyncProgressEvent } from '../../../common/records/sync-progress.js';
-import { validateSyncProgressEvent } from '../../../common/records/sync-progress.js';
+import { recentSyncEventLimit, validateSyncProgressEvent } from '../../../common/records/sync-progress.js';
 import { emptyCounters, mergeCounters } from './sync-counters.js';
 
-export const recentSyncEventLimit = 80;
+export { recentSyncEventLimit };
 
 // The process's sync activity: the latest progress events of every run, whichever service ran
 // it, and the totals of the runs since the client started; listeners hear each event as it is kept.

@@ -8,6 +8,7 @@ import type { AuthService } from '../../server/auth-service.js';
 import type { DesktopSession } from '../../server/session/desktop-session.js';
 import { isActiveRepository } from '../../server/wire/repository-records.js';
 import { syncAlreadyActiveMessage, type SyncProgressCallback, type SyncService } from '../run/sync-service.js';
+import { emptySyncCounters } from '../../../common/records/sync-progress.js';
 import { TreeWatcher } from './repository-watcher-tree.js';
 import { describeWatchError, normalizeEventPath, shouldIgnoreEvent, type WatchErrorDescription } from './watch-events.js';
 
@@ -379,7 +380,7 @@ export class RepositoryWatcherService {
       repositoryName: repository.name,
       relativePath: null,
       percent: null,
-      counters: { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 },
+      counters: emptySyncCounters(),
       timestamp: new Date().toISOString(),
     });
   }

@@ -62,6 +62,8 @@ export interface DesktopClientOptions {
   // The session bus on which the client finds desktop services (notifications); none by default,
   // so no test reaches the machine's own desktop.
   desktopBusAddress?: string;
+  // True: the platform's own folder picker (the desktop portal on that bus) instead of the scripted one.
+  systemFolderPicker?: boolean;
   // Variables of the client's environment on top of the test's own.
   env?: NodeJS.ProcessEnv;
   // Something the client reaches the server through (a TLS front): its origin becomes the
@@ -166,7 +168,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
       userDataDir: userDataDirectory,
       logger,
       env: { ...processEnv, XDG_CONFIG_HOME: configHome, ZEVO_BROWSER_HEADLESS: '1' },
-      folderPicker,
+      ...(options.systemFolderPicker ? {} : { folderPicker }),
       // No tray host runs here; the client carries on without a tray, as it does on such desktops.
       trayBusAddress: null,
       desktopBusAddress: options.desktopBusAddress ?? null,

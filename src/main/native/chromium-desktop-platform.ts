@@ -24,6 +24,7 @@ import type {
 } from '../platform/desktop-platform.js';
 import { SystemExternalOpener, type ExternalOpener } from './os/external-opener.js';
 import { CommandFolderPicker, type FolderPicker } from './os/folder-picker.js';
+import { PortalFolderPicker } from './os/portal-folder-picker.js';
 import { MacLaunchAgentLoginItem, WindowsRunKeyLoginItem, XdgAutostartLoginItem, type LaunchCommand, type LoginItemStore } from './os/login-item.js';
 import { runCommand } from './os/run-command.js';
 import { SingleInstanceLock } from './os/single-instance-lock.js';
@@ -138,7 +139,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     this.emitter = new TypedEmitter((error) => options.logger.error('Application event listener failed', { error: error instanceof Error ? error.message : String(error) }));
     this.lock = new SingleInstanceLock(options.userDataDir, this.osPlatform, (event) => this.emitter.emit('second-instance', event));
     this.opener = options.externalOpener ?? new SystemExternalOpener(this.osPlatform, runCommand, this.env);
-    this.picker = options.folderPicker ?? new CommandFolderPicker(this.osPlatform, this.env, runCommand);
+    this.picker = options.folderPicker ?? this.systemFolderPicker();
     this.launchCommand = options.launchCommand ?? currentLaunchCommand(this.env);
     this.loginItem = options.loginItem ?? this.defaultLoginItem(this.launchCommand);
   }
@@ -258,6 +259,17 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     return tray;
   }
 
+  // On Linux the desktop portal's chooser first, the command picker where no portal answers.
+  private systemFolderPicker(): FolderPicker {
+    const command = new CommandFolderPicker(this.osPlatform, this.env, runCommand);
+    if (this.osPlatform === 'win32' || this.osPlatform === 'darwin') return command;
+    return new PortalFolderPicker({ busAddress: this.desktopBusAddress(), fallback: command, logger: this.options.logger, home: this.env.HOME });
+  }
+
+  private desktopBusAddress(): string | null {
+    return this.options.desktopBusAddress !== undefined ? this.options.desktopBusAddress : sessionBusAddress(this.env, currentUid(), existsSync);
+  }
+
   async showFolderPicker(options: FolderPickerOptions): Promise<FolderPickerResult> {
     // Chromium gives no native handle to attach a picker to, so it always stands on its own.
     return this.picker.pick({ title: options.title });
@@ -282,8 +294,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   // Only the freedesktop service so far; on Windows and macOS nothing is shown.
   async showNotification(notification: DesktopNotification): Promise<boolean> {
     if (this.osPlatform === 'win32' || this.osPlatform === 'darwin') return false;
-    const busAddress = this.options.desktopBusAddress !== undefined ? this.options.desktopBusAddress : sessionBusAddress(this.env, currentUid(), existsSync);
-    const notifier = new FreedesktopNotifier({ busAddress, applicationName: 'ZEVO.AI Desktop', desktopEntry: 'zevo-ai-desktop', logger: this.options.logger });
+    const notifier = new FreedesktopNotifier({ busAddress: this.desktopBusAddress(), applicationName: 'ZEVO.AI Desktop', desktopEntry: 'zevo-ai-desktop', logger: this.options.logger });
     return notifier.notify(notification);
   }
 

@@ -25,7 +25,8 @@ describe('folder picker', () => {
     const picker = new CommandFolderPicker('linux', sandbox.env, runCommand);
     await expect(picker.pick({ title: 'Select a local folder' })).resolves.toEqual(expected);
     const args = (await readFile(path.join(sandbox.home, `${command}.args`), 'utf8')).trimEnd().split('\n');
-    if (command === 'zenity') expect(args).toEqual(['--file-selection', '--directory', '--title=Select a local folder']);
+    // Both start in the home folder.
+    if (command === 'zenity') expect(args).toEqual(['--file-selection', '--directory', '--title=Select a local folder', `--filename=${sandbox.home}/`]);
     else expect(args).toEqual(['--title', 'Select a local folder', '--getexistingdirectory', sandbox.home]);
   });
 

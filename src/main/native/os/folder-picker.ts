@@ -60,7 +60,9 @@ export class CommandFolderPicker implements FolderPicker {
     if (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) throw new Error(folderPickerFailedMessage);
     const zenity = findOnPath('zenity', this.env);
     if (zenity) {
-      const result = await this.run(zenity, ['--file-selection', '--directory', `--title=${title}`], { env: this.env });
+      // Started in the home folder (its own default is an empty "Recent" list); the closing slash makes it the folder shown.
+      const home = this.env.HOME ?? homedir();
+      const result = await this.run(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${home.endsWith('/') ? home : `${home}/`}`], { env: this.env });
       if (result.exitCode === 1) return canceled;
       if (result.exitCode !== 0) throw new Error(folderPickerFailedMessage);
       return chosen(result.stdout);

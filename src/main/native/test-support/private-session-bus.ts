@@ -79,3 +79,47 @@ export async function startTestNotificationService(bus: PrivateSessionBus): Prom
   await bus.connection.requestName('org.freedesktop.Notifications', 0);
   return { received: service.received };
 }
+
+export interface FileChooserRequest {
+  parentWindow: string;
+  title: string;
+  options: Record<string, unknown>;
+}
+
+// The desktop portal's file chooser, as a test plays it: it answers each request with the next
+// of its answers (a response code and the chosen folders), as the portal's Response signal.
+class TestFileChooserInterface extends Interface {
+  readonly requests: FileChooserRequest[] = [];
+  // Whoever sent the call being answered: the portal forms the request path from its name.
+  caller = '';
+  constructor(
+    private readonly bus: PrivateSessionBus,
+    private readonly answers: Array<{ code: number; folders: string[] }>,
+  ) {
+    super('org.freedesktop.portal.FileChooser');
+  }
+  OpenFile(parentWindow: string, title: string, options: Record<string, { value: unknown }>): string {
+    this.requests.push({ parentWindow, title, options: Object.fromEntries(Object.entries(options).map(([key, variant]) => [key, variant.value])) });
+    const token = String(options.handle_token?.value ?? 'request');
+    const sender = this.caller.slice(1).replace(/\./g, '_');
+    const path = `/org/freedesktop/portal/desktop/request/${sender}/${token}`;
+    const answer = this.answers.shift() ?? { code: 1, folders: [] };
+    setTimeout(() => {
+      const results = { uris: new dbus.Variant('as', answer.folders.map((folder) => `file://${folder.split('/').map(encodeURIComponent).join('/')}`)) };
+      this.bus.connection.send(dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [answer.code, results]));
+    }, 20);
+    return path;
+  }
+}
+TestFileChooserInterface.configureMembers({ methods: { OpenFile: { inSignature: 'ssa{sv}', outSignature: 'o' } } });
+
+export async function startTestFileChooser(bus: PrivateSessionBus, answers: Array<{ code: number; folders: string[] }>): Promise<{ requests: FileChooserRequest[] }> {
+  const chooser = new TestFileChooserInterface(bus, answers);
+  // The bus tells of every message before it dispatches it to the handler.
+  bus.connection.on('message', (message) => {
+    if (message.member === 'OpenFile') chooser.caller = message.sender;
+  });
+  bus.connection.export('/org/freedesktop/portal/desktop', chooser);
+  await bus.connection.requestName('org.freedesktop.portal.Desktop', 0);
+  return { requests: chooser.requests };
+}

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { fileSystemProblem } from './file-system-problem.js';
 
 export function temporaryPathFor(path: string): string {
   return join(dirname(path), `${basename(path)}.tmp`);
@@ -20,7 +21,17 @@ export interface PrivateFileOptions {
 // Without `privately`, callers write one at a time, so one fixed temporary name is enough. With it,
 // every write makes a temporary file of its own, new and with the permissions given: a stale or
 // planted file is never written into, and writes made at once each land whole.
+// A full disk, a missing permission or a read-only disk fails with a sentence that names the place
+// (`FileSystemProblem`); any other failure as it came.
 export async function writeFileAtomically(path: string, data: string | Uint8Array, privately?: PrivateFileOptions): Promise<void> {
+  try {
+    await writeWhole(path, data, privately);
+  } catch (error) {
+    throw fileSystemProblem(error, path, 'write');
+  }
+}
+
+async function writeWhole(path: string, data: string | Uint8Array, privately?: PrivateFileOptions): Promise<void> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true, mode: privately?.folderMode });
   const unique = privately !== undefined && privately.sharedTemporary !== true;

@@ -1,6 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomically } from '../base/atomic-file.js';
+import { FileSystemProblem, fileSystemProblemFields } from '../base/file-system-problem.js';
 import type { Logger } from '../base/logging/logger.js';
 import type { CredentialCipher } from '../platform/credential-cipher.js';
 
@@ -66,7 +67,12 @@ export class CredentialStore {
       }
       // Replaced whole (a torn write would lose the session at the next refresh) and readable by its
       // owner only, like the keyring entry that guards it.
-      await writeFileAtomically(this.credentialPath, sealed, { mode: 0o600, folderMode: 0o700 });
+      try {
+        await writeFileAtomically(this.credentialPath, sealed, { mode: 0o600, folderMode: 0o700 });
+      } catch (error) {
+        if (error instanceof FileSystemProblem) this.logger.warn('Unable to write the credential file', fileSystemProblemFields(error));
+        throw error;
+      }
     });
   }
 

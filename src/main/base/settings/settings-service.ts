@@ -14,6 +14,7 @@ import { validateSaveServerSettingsRequest } from '../../../common/records/serve
 import type { SaveServerSettingsRequest, ServerSettings } from '../../../common/records/server-settings.js';
 import { normalizeDesktopApiOrigin } from '../desktop-api-origin.js';
 import { writeFileAtomically } from '../atomic-file.js';
+import { FileSystemProblem, fileSystemProblemFields } from '../file-system-problem.js';
 import { privateFileOptions } from '../private-files.js';
 import { commandTypesSeenWith, mergeCommandPolicyWithCatalog, switchedOffAfterSave } from './merge-command-policy.js';
 import { isMissingFile } from './missing-file.js';
@@ -282,7 +283,12 @@ export class SettingsService {
 
   private async persist(settings: PersistedSettings): Promise<PersistedSettings> {
     const validated = validatePersistedSettings(settings);
-    await writeFileAtomically(this.settingsPath, `${JSON.stringify(validated, null, 2)}\n`, { ...privateFileOptions, sharedTemporary: true });
+    try {
+      await writeFileAtomically(this.settingsPath, `${JSON.stringify(validated, null, 2)}\n`, { ...privateFileOptions, sharedTemporary: true });
+    } catch (error) {
+      if (error instanceof FileSystemProblem) this.logger.warn('Unable to write the settings file', fileSystemProblemFields(error));
+      throw error;
+    }
     this.cache = validated;
     return validated;
   }

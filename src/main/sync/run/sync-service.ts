@@ -6,6 +6,7 @@ import type { ActiveUploadSession, UploadAction } from '../../../common/records/
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import type { StreamedBody } from '../../server/desktop-api-transport.js';
+import { FileSystemProblem, fileSystemProblem, fileSystemProblemFields } from '../../base/file-system-problem.js';
 import { isServerUnreachableError } from '../../server/server-unreachable.js';
 import type { DesktopSessionApi } from '../../server/session/desktop-session-api.js';
 import { countActions, type ReconcileAction } from '../../server/wire/reconcile-plan.js';
@@ -132,6 +133,7 @@ export class SyncService {
   private pauseTimer: NodeJS.Timeout | null = null;
   private runObserver: SyncRunObserver | null = null;
   private unreachableReported = false;
+  private fileSystemProblemLogged = false;
   private readonly runEndedListeners = new Set<() => void>();
   // The bytes the run in progress plans to upload and those the server holds of them so far.
   private runBytes: SyncRunProgress | null = null;
@@ -268,6 +270,7 @@ export class SyncService {
     this.runObserver = null;
     this.runBytes = null;
     this.unreachableReported = false;
+    this.fileSystemProblemLogged = false;
     this.activeRunIds.clear();
     this.activeUploadSessions.clear();
     for (const listener of this.runEndedListeners) {
@@ -288,6 +291,19 @@ export class SyncService {
     const calls = this.runAbort ? control.withSignal(this.runAbort.signal) : control;
     const repositories = (await calls.listRepositories()).filter(isActiveRepository);
     return { api: { calls, control }, repositories };
+  }
+
+  // A file or folder the system refused (no permission, too many open files) is said as a sentence
+  // that names it, and the first of a run is logged at warn; any other failure keeps its message.
+  private localFailureText(error: unknown): string {
+    const path = (error as { path?: unknown } | null)?.path;
+    const problem = typeof path === 'string' ? fileSystemProblem(error, path, 'read') : error;
+    if (!(problem instanceof FileSystemProblem)) return messageOf(error);
+    if (!this.fileSystemProblemLogged) {
+      this.fileSystemProblemLogged = true;
+      this.logger.warn('Unable to read a file or folder of a repository', fileSystemProblemFields(problem));
+    }
+    return problem.message;
   }
 
   private noteFailure(error: unknown): void {
@@ -415,7 +431,7 @@ export class SyncService {
       }
       this.noteFailure(error);
       counters.failed += 1;
-      this.emit(onProgress, 'failed', messageOf(error) || `Failed to sync ${name}.`, { repository, counters });
+      this.emit(onProgress, 'failed', this.localFailureText(error) || `Failed to sync ${name}.`, { repository, counters });
       if (syncRunId !== undefined) await api.completeSyncRun(syncRunId, { status: 'FAILED', counters });
       return counters;
     } finally {
@@ -473,7 +489,7 @@ export class SyncService {
       // What this file will not send is no longer part of the run's upload.
       if (this.runBytes) this.runBytes.plannedBytes -= file.manifest.size - (upload?.bytesUploaded ?? 0);
       counters.failed += 1;
-      this.emit(onProgress, 'failed', messageOf(error) || `Failed to upload ${path}.`, { repository, relativePath: path, percent: planPercent, counters });
+      this.emit(onProgress, 'failed', this.localFailureText(error) || `Failed to upload ${path}.`, { repository, relativePath: path, percent: planPercent, counters });
       return;
     }
     this.activeUploadSessions.delete(uploadId);

@@ -79,6 +79,18 @@ describe('screens at the smallest and a large window', { timeout: endToEndTimeou
         await client.screenshots.take(`${size.name}-${screen.name}`, size);
         expect(await layoutFaults(page), `${screen.name} at ${size.width}×${size.height}`).toEqual([]);
       }
+      // The two menus of the top bar, which must stay inside the window too.
+      for (const menu of [
+        { name: 'account-menu', button: /account menu$/, label: 'Account' },
+        { name: 'notifications', button: /^Notifications/, label: 'Notifications' },
+      ]) {
+        await page.getByRole('button', { name: menu.button }).click();
+        await page.getByRole('menu', { name: menu.label }).waitFor();
+        await client.screenshots.take(`${size.name}-${menu.name}`, size);
+        const popup = await page.locator('.menu-popup').boundingBox();
+        expect(popup && popup.x >= 0 && popup.x + popup.width <= size.width && popup.y + popup.height <= size.height, `${menu.name} at ${size.width}×${size.height}`).toBe(true);
+        await page.keyboard.press('Escape');
+      }
     }
 
     // The local folder keeps its last segment in view at the smallest size.

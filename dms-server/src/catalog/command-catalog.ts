@@ -1,3 +1,5 @@
+import { browserAutomationMatchModes, browserAutomationWaitUntilModes } from '../../../src/common/records/browser-automation-rules.js';
+
 // The command catalog this server publishes. Types and defaults match the desktop client's own vocabulary:
 // every type is enabled here and DELETE_LOCAL_FILE alone is off by default.
 type Risk = 'LOW' | 'MEDIUM' | 'HIGH';
@@ -199,8 +201,8 @@ export const commandCatalog = {
       ...(entry.code.startsWith('wait_for') ? { default_timeout_ms: 15000 } : {}),
     })),
     target_fields: targetFields,
-    match_modes: ['exact', 'contains', 'starts_with', 'regex'],
-    wait_until_modes: ['load', 'domcontentloaded', 'networkidle'],
+    match_modes: [...browserAutomationMatchModes],
+    wait_until_modes: [...browserAutomationWaitUntilModes],
   },
 };
 

@@ -2,44 +2,22 @@
 // are passthrough: keys they do not name travel on unchanged (to the page script, which ignores them).
 import { z } from 'zod';
 import { recordValidator } from '../../common/records/validate.js';
+import {
+  browserAutomationActions,
+  browserAutomationMatchModes,
+  browserAutomationWaitUntilModes,
+  defaultBrowserAutomationMatchMode,
+} from '../../common/records/browser-automation-rules.js';
 
 export const defaultAutomationTimeoutMs = 120_000;
 export const defaultAutomationStepTimeoutMs = 15_000;
 
-export const browserAutomationActions = [
-  'navigate',
-  'back',
-  'forward',
-  'reload',
-  'wait',
-  'wait_for_url',
-  'wait_for_text',
-  'wait_for_selector',
-  'screenshot',
-  'assert_text',
-  'assert_visible',
-  'extract_text',
-  'extract_attribute',
-  'click',
-  'double_click',
-  'right_click',
-  'hover',
-  'fill',
-  'type',
-  'press_key',
-  'select_option',
-  'check',
-  'uncheck',
-  'scroll',
-  'observe_page',
-  'extract_page_text',
-  'extract_interactive_elements',
-] as const;
+export { browserAutomationActions };
 
 export const BrowserAutomationActionSchema = z.enum(browserAutomationActions);
 export type BrowserAutomationAction = z.infer<typeof BrowserAutomationActionSchema>;
 
-export const BrowserAutomationMatchSchema = z.enum(['exact', 'contains', 'starts_with', 'regex']);
+export const BrowserAutomationMatchSchema = z.enum(browserAutomationMatchModes);
 export type BrowserAutomationMatch = z.infer<typeof BrowserAutomationMatchSchema>;
 
 const text = (min: number, max: number) => z.string().min(min).max(max);
@@ -58,7 +36,7 @@ export const BrowserAutomationStepSchema = z.looseObject({
   href: text(1, 2048).optional(),
   test_id: text(1, 200).optional(),
   nth: z.int().min(0).optional(),
-  match: BrowserAutomationMatchSchema.default('contains'),
+  match: BrowserAutomationMatchSchema.default(defaultBrowserAutomationMatchMode),
   case_sensitive: z.boolean().default(false),
   visible_only: z.boolean().default(true),
   text: text(0, 100_000).optional(),
@@ -90,7 +68,7 @@ export const BrowserAutomationParametersSchema = z.looseObject({
   step_timeout_ms: whole(1, 120_000).default(defaultAutomationStepTimeoutMs),
   stop_on_error: z.boolean().default(true),
   // Validated only: every load waits for the page's load event.
-  wait_until: z.enum(['load', 'domcontentloaded', 'networkidle']).default('load'),
+  wait_until: z.enum(browserAutomationWaitUntilModes).default('load'),
   // Validated only: the profile is always the signed-in user's.
   profile_key: text(1, 240).optional(),
   viewport: z.looseObject({ width: whole(320, 3840), height: whole(240, 2160) }).optional(),

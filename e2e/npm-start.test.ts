@@ -122,6 +122,12 @@ describe('npm start on a fresh machine', { timeout: endToEndTimeoutMs * 4 }, () 
     await writeFile(path.join(folder, 'invoice.txt'), 'Paid.\n');
     expect(await waitForDmsContent(admin, email!, `${destination}/invoice.txt`)).toBe('Paid.\n');
 
+    // Launch at login starts npm start's own script again (its server and keyring), hidden in the
+    // tray, rather than the client's core alone.
+    expect(await callBridge<boolean>(page, 'setLaunchAtLogin', true)).toBe(true);
+    const autostart = await readFile(path.join(home.home, '.config', 'autostart', 'ai.zevo.desktop.desktop'), 'utf8');
+    expect(autostart).toMatch(new RegExp(`^Exec=\\S*node\\S* ${path.resolve(import.meta.dirname, '..', 'scripts', 'start.mjs').replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} --hidden$`, 'm'));
+
     // A second npm start while this one runs: no second server, the running window comes forward.
     const third = start(home);
     expect(await third.exited).toBe(0);

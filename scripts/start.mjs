@@ -72,7 +72,8 @@ if (running) {
 
 function handOver(origin, busAddress, onExit, extraChildren = []) {
   const client = spawnClient({ ...process.env, ...(busAddress ? { DBUS_SESSION_BUS_ADDRESS: busAddress } : {}), ZEVO_API_ORIGIN: origin, ZEVO_START_SCRIPT: startScript }, clientArguments);
-  stopChildrenOnSignals(() => [client, ...extraChildren]);
+  // The keyring stays up until the client has quit (it reads the token through it); its exit stops the rest.
+  stopChildrenOnSignals(() => (client.exitCode === null && client.signalCode === null ? [client] : [client, ...extraChildren]));
   client.on('exit', (code, signal) => {
     const exitCode = exitCodeOf(code, signal);
     onExit(exitCode);
@@ -89,7 +90,19 @@ async function startDemo() {
   });
   let client = null;
   let secretService = { env: {}, children: [], message: null };
-  const { stop, isStopping } = stopChildrenOnSignals(() => [client, server, ...secretService.children].filter(Boolean));
+  // While the client runs, Ctrl+C goes to it alone: its quit ends the session at the server and
+  // reads the token through the keyring, so both stay up until it has exited (its exit stops them).
+  const clientRunning = () => client !== null && client.exitCode === null && client.signalCode === null;
+  const { stop, isStopping } = stopChildrenOnSignals(() => (clientRunning() ? [client] : [client, server, ...secretService.children].filter(Boolean)));
+  const stopTheRest = () => {
+    for (const child of [server, ...secretService.children]) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      child.kill('SIGTERM');
+      setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }, 8000).unref();
+    }
+  };
 
   const origin = await new Promise((resolve, reject) => {
     const lines = createInterface({ input: server.stdout });
@@ -125,6 +138,7 @@ async function startDemo() {
   client.on('exit', (code, signal) => {
     const exitCode = serverFailed ? 1 : exitCodeOf(code, signal);
     stop('SIGTERM');
+    stopTheRest();
     if (server.exitCode !== null || server.signalCode !== null) process.exit(exitCode);
     server.once('exit', () => process.exit(exitCode));
   });

@@ -204,7 +204,9 @@ export class ApplicationController {
     });
     this.platform.on('window-all-closed', () => {
       // On macOS the application stays in the dock until it is quit explicitly.
-      if (this.platform.osPlatform !== 'darwin' && this.isQuitting) void this.platform.quit();
+      // A quit sequence under way ends with the platform's quit itself: its windows closing early (the
+      // browser ends with a SIGTERM to the process) must not cut short its steps, the server's sign-out above all.
+      if (this.platform.osPlatform !== 'darwin' && this.isQuitting && this.quitting === null) void this.platform.quit();
     });
     this.logger.info('ZEVO.AI Desktop started', { version: applicationVersion, platform: this.platform.osPlatform });
     // "Keep me signed in": the saved session is resumed in the background, the window meanwhile says so.

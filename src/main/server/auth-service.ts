@@ -205,7 +205,9 @@ export class AuthService {
   async logout(options: LogoutOptions = {}): Promise<void> {
     const notifyServer = options.notifyServer ?? true;
     await this.endSession();
-    const refreshToken = await this.credentialStore.getRefreshToken();
+    // Under a bound the keyring's read counts too: a keyring that stopped with the desktop session
+    // would otherwise hold the quit for the keyring's own limit.
+    const refreshToken = await this.readRefreshTokenWithin(options.serverTimeoutMs);
     if (notifyServer && refreshToken) {
       try {
         const { apiOrigin } = await this.settingsService.getSettings();
@@ -277,6 +279,19 @@ export class AuthService {
       );
       throw error;
     }
+  }
+
+  private readRefreshTokenWithin(timeoutMs: number | undefined): Promise<string | null> {
+    const read = this.credentialStore.getRefreshToken();
+    if (timeoutMs === undefined) return read;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        this.logger.warn('Unable to notify server during desktop logout', { error: 'The keyring did not answer in time.' });
+        resolve(null);
+      }, timeoutMs);
+    });
+    return Promise.race([read, late]).finally(() => clearTimeout(timer));
   }
 
   private async giveUpAtServer(origin: string, refreshToken: string, timeoutMs: number | undefined): Promise<void> {

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { writeFileAtomically } from '../../base/atomic-file.js';
+import { privateFileOptions } from '../../base/private-files.js';
 import type { Logger } from '../../base/logging/logger.js';
 import type { WindowBounds } from '../../platform/desktop-platform.js';
 
@@ -55,7 +56,8 @@ export class WindowStateStore {
   // Never fails: a lost window size is no reason to disturb a close or a quit.
   async save(state: SavedWindowState): Promise<void> {
     try {
-      await writeFileAtomically(this.file, `${JSON.stringify(state, null, 2)}\n`);
+      // The user's alone, as everything in the data folder.
+      await writeFileAtomically(this.file, `${JSON.stringify(state, null, 2)}\n`, privateFileOptions);
     } catch (error) {
       this.logger.warn('Unable to keep the window size', { error: error instanceof Error ? error.message : String(error) });
     }

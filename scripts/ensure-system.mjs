@@ -33,10 +33,17 @@ const packagesByCommand = {
     rpm2cpio: 'rpm2cpio',
     cpio: 'cpio',
     gpg: 'gpg',
+    // The Windows installer test: NSIS builds it, Wine runs it.
+    makensis: 'nsis',
+    wine: 'wine',
+    wine64: 'wine64',
   },
   package: {
     'dpkg-shlibdeps': 'dpkg-dev',
     strip: 'binutils',
+  },
+  'package-windows': {
+    makensis: 'nsis',
   },
   'package-rpm': {
     'dpkg-shlibdeps': 'dpkg-dev',

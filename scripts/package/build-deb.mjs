@@ -115,7 +115,7 @@ function sharedLibraryDepends(elfFiles) {
   }
 }
 
-function buildCore(stage) {
+export function buildCore(stage) {
   const esbuild = require('esbuild');
   const result = esbuild.buildSync({
     ...coreBundleOptions,
@@ -146,7 +146,7 @@ function rendererPackages() {
   return bundledPackages(result.metafile, root);
 }
 
-async function buildRenderer(stage) {
+export async function buildRenderer(stage) {
   const { build } = await import(pathToFileURL(require.resolve('vite')).href);
   await build({
     configFile: path.join(root, 'vite.config.ts'),
@@ -331,17 +331,27 @@ export async function buildPackage({ outputFolder = path.join(root, 'dist', 'pac
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+// The command line of `npm run package` (scripts/package/cli.mjs runs it, and the tests run this file).
+export async function runPackageCommand(argv = process.argv) {
   await import('../ensure-deps.mjs');
   const { ensureSystemPackages } = await import('../ensure-system.mjs');
-  const format = process.argv.includes('--rpm') ? 'rpm' : 'deb';
-  ensureSystemPackages(format === 'rpm' ? 'package-rpm' : 'package');
-  // `--output <folder>` puts the package elsewhere than dist/packages (the package test does).
+  const format = argv.includes('--windows') ? 'windows' : argv.includes('--rpm') ? 'rpm' : 'deb';
+  ensureSystemPackages({ deb: 'package', rpm: 'package-rpm', windows: 'package-windows' }[format]);
+  // `--output <folder>` puts the package elsewhere than dist/packages (the package test does);
   // `--sign-key <id>` signs the RPM with that key of the gpg home (GNUPGHOME).
   const option = (name) => {
-    const at = process.argv.indexOf(name);
-    return at > 0 && process.argv[at + 1] ? process.argv[at + 1] : null;
+    const at = argv.indexOf(name);
+    return at > 0 && argv[at + 1] ? argv[at + 1] : null;
   };
   const output = option('--output');
-  await buildPackage({ format, signKey: option('--sign-key'), packageVersion: option('--package-version'), ...(output ? { outputFolder: path.resolve(output) } : {}) });
+  const common = { packageVersion: option('--package-version'), ...(output ? { outputFolder: path.resolve(output) } : {}) };
+  if (format === 'windows') {
+    const { buildWindowsInstaller } = await import('./build-windows.mjs');
+    return buildWindowsInstaller({ ...common, compressor: option('--compressor') });
+  }
+  return buildPackage({ format, signKey: option('--sign-key'), ...common });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  await runPackageCommand();
 }

@@ -195,3 +195,40 @@ describe('the words of a failed connection', { timeout: endToEndTimeoutMs }, () 
     expect(told[0]).toMatchObject({ level: 'warn' });
   });
 });
+
+describe('the Network panel of Settings', { timeout: endToEndTimeoutMs }, () => {
+  it('saves the proxy and the transfers, and "Test server" says what the proxy does', async () => {
+    const client = await desktop.start({ name: 'network-panel', front: behindFront, env: { SSL_CERT_DIR: storeFolder } });
+    const page = client.page();
+    await waitForSignInScreen(page);
+    const origin = await page.getByLabel('Server host').inputValue();
+    await signInWithForm(page, client.dms.demoUser);
+    await openScreen(page, 'Settings', 'Settings');
+    const panel = page.getByRole('region', { name: 'Network' });
+    const testServer = panel.getByRole('button', { name: 'Test server' });
+    await testServer.click();
+    await expect.poll(() => panel.getByRole('status').innerText(), { timeout: pollTimeoutMs }).toMatch(new RegExp(`^Connected to API .+ at ${origin.replaceAll('.', '\\.')}\\.$`));
+
+    // A proxy that is not there: saved, then named by "Test server".
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await panel.getByLabel('Proxy address').fill(`http://127.0.0.1:${port}`);
+    await panel.getByLabel('Parallel file transfers').fill('4');
+    await panel.getByRole('button', { name: 'Save network settings' }).click();
+    await expect.poll(() => panel.getByRole('status').innerText(), { timeout: pollTimeoutMs }).toBe('Network settings saved.');
+    expect(await client.controller.settingsService.getNetworkSettings()).toMatchObject({ proxyUrl: `http://127.0.0.1:${port}`, parallelFileTransfers: 4 });
+    await testServer.click();
+    await expect
+      .poll(() => panel.getByRole('alert').innerText(), { timeout: pollTimeoutMs })
+      .toBe(`Unable to reach the proxy http://127.0.0.1:${port}: nothing answers at 127.0.0.1:${port}. Check the proxy under Settings > Network or in HTTPS_PROXY.`);
+    await client.screenshots.take('network-panel-proxy-refused');
+
+    // A value the core refuses is named, and nothing is stored.
+    await panel.getByLabel('CA certificate file').fill('/nonexistent/organisation-ca.pem');
+    await panel.getByRole('button', { name: 'Save network settings' }).click();
+    await expect.poll(() => panel.getByRole('alert').innerText(), { timeout: pollTimeoutMs }).toBe('The CA file /nonexistent/organisation-ca.pem cannot be read: there is no such file.');
+    expect(await client.controller.settingsService.getNetworkSettings()).toMatchObject({ caCertificateFile: null });
+  });
+});

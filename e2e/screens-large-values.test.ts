@@ -31,6 +31,15 @@ const answers: Record<string, unknown> = {
     authenticated: true,
     user: { pkey: 'u-1', username: 'alexandra.konstantinopoulou-vandenberghe@northern-europe.example.com', fullName: null, roleCode: null },
   },
+  getNetworkSettings: {
+    caCertificateFile: '/etc/ssl/certificates/northern-europe/finance-department/organisation-root-certificate-authority-2026.pem',
+    proxyUrl: 'http://outbound-proxy.northern-europe.finance-department.example.com:3128',
+    proxyUsername: 'alexandra.konstantinopoulou-vandenberghe',
+    proxyPacUrl: 'https://wpad.northern-europe.finance-department.example.com/configuration/proxy-auto-configuration.pac',
+    parallelFileTransfers: 8,
+    proxyPasswordSet: true,
+    caCertificateFileSetByOrganisation: false,
+  },
   getClientStatus: {
     connection: 'unreachable',
     commandPolling: { state: 'backing-off', nextRetryAt: '2026-03-04T10:20:31.000Z', lastError: 'Unable to reach the ZEVO.AI server.' },

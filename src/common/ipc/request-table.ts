@@ -14,6 +14,7 @@ import { LoginCredentialsSchema, LoginResultSchema } from '../records/login.js';
 import { ManagedBrowserActionResultSchema, ManagedBrowserNavigateRequestSchema, ManagedBrowserStartRequestSchema } from '../records/managed-browser.js';
 import { CreateRepositoryRequestSchema, RepositoryListResultSchema, RepositoryMutationResultSchema, RepositoryRemovalResultSchema } from '../records/repository.js';
 import { SaveServerSettingsRequestSchema, ServerSettingsSchema, ServerValidationResultSchema } from '../records/server-settings.js';
+import { NetworkSettingsViewSchema, SaveNetworkSettingsRequestSchema } from '../records/network-settings.js';
 import { SyncActivityOverviewResultSchema } from '../records/sync-history.js';
 import { DashboardOverviewResultSchema, SyncAllResultSchema, SyncProgressEventSchema } from '../records/sync-progress.js';
 
@@ -90,6 +91,8 @@ export const REQUEST_TABLE = {
   getCommandPolicy: request('settings:get-command-policy', null, CommandPolicySchema),
   getCommandCatalog: request('settings:get-command-catalog', null, CommandCatalogResultSchema),
   saveCommandPolicy: request('settings:save-command-policy', argument(CommandPolicySchema, 'CommandPolicy'), CommandPolicySchema),
+  getNetworkSettings: request('settings:get-network', null, NetworkSettingsViewSchema),
+  saveNetworkSettings: request('settings:save-network', argument(SaveNetworkSettingsRequestSchema, 'SaveNetworkSettingsRequest'), NetworkSettingsViewSchema),
   login: request('auth:login', argument(LoginCredentialsSchema, 'LoginCredentials'), LoginResultSchema),
   logout: request('auth:logout', null, nothing, 'nothing'),
   authSessionExpired: event('auth:session-expired', z.string(), 'onAuthSessionExpired', 'Your desktop session expired.'),

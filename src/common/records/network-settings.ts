@@ -27,3 +27,25 @@ export const maxParallelFileTransfers = 8;
 export function createDefaultNetworkSettings(): NetworkSettings {
   return NetworkSettingsSchema.parse({});
 }
+
+// The network settings as the Settings screen shows them: the password only as whether one is kept.
+export const NetworkSettingsViewSchema = NetworkSettingsSchema.extend({
+  proxyPasswordSet: z.boolean(),
+  // The organisation's settings file names the CA file; the screen shows it and cannot change it.
+  caCertificateFileSetByOrganisation: z.boolean(),
+});
+export type NetworkSettingsView = z.infer<typeof NetworkSettingsViewSchema>;
+export const validateNetworkSettingsView = recordValidator(NetworkSettingsViewSchema, 'NetworkSettingsView');
+
+// What the screen saves; the core checks each value and says what is wrong with it.
+export const SaveNetworkSettingsRequestSchema = z.object({
+  caCertificateFile: z.string().max(4096).nullable(),
+  proxyUrl: z.string().max(2048).nullable(),
+  proxyUsername: z.string().max(256).nullable(),
+  // None keeps the password kept now; an empty text removes it.
+  proxyPassword: z.string().max(1024).nullable(),
+  proxyPacUrl: z.string().max(2048).nullable(),
+  parallelFileTransfers: z.number(),
+});
+export type SaveNetworkSettingsRequest = z.infer<typeof SaveNetworkSettingsRequestSchema>;
+export const validateSaveNetworkSettingsRequest = recordValidator(SaveNetworkSettingsRequestSchema, 'SaveNetworkSettingsRequest');

@@ -226,6 +226,7 @@ export class ApplicationController {
       syncService: this.syncService,
       managedBrowserService: this.managedBrowserService,
       commandActivityService: this.commandActivityService,
+      networkService: this.networkService,
     });
   }
 

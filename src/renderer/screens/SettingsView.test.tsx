@@ -10,7 +10,7 @@ import {
 } from '../../common/records/command-catalog.js';
 import type { CommandPolicy } from '../../common/records/command-policy.js';
 import type { ClientStatus } from '../../common/records/client-status.js';
-import { applicationState, clientStatus, createFakeBridge, deferred, type FakeBridge } from '../test-support/fake-bridge.js';
+import { applicationState, clientStatus, createFakeBridge, deferred, networkSettingsView, type FakeBridge } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
 import { buildCommandPolicyGroups } from './command-policy-groups.js';
 import { SettingsView } from './SettingsView.js';
@@ -67,6 +67,7 @@ interface Setup {
 
 function showSettings(setup: Setup = {}): FakeBridge {
   const bridge = createFakeBridge({
+    getNetworkSettings: () => networkSettingsView(),
     ...setup.more,
     getCommandPolicy: setup.policy ?? (() => policy),
     getCommandCatalog: setup.catalog ?? (() => ({ ok: true, catalog, warning: null })),
@@ -124,6 +125,7 @@ describe('SettingsView panels', () => {
     ['turns them on again', false, true],
   ])('the desktop notifications switch %s and shows what the reloaded state says', async (_name, shown, sent) => {
     const bridge = createFakeBridge({
+      getNetworkSettings: () => networkSettingsView(),
       getCommandPolicy: () => policy,
       getCommandCatalog: () => ({ ok: true, catalog, warning: null }),
       setDesktopNotifications: (enabled: boolean) => enabled,

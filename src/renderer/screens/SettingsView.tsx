@@ -17,6 +17,7 @@ import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
 import { useMountedRef } from '../shell/use-mounted.js';
 import { buildCommandPolicyGroups, defaultExpandedEvents, type CommandPolicyGroup } from './command-policy-groups.js';
+import { NetworkSettingsPanel } from './NetworkSettingsPanel.js';
 
 export const desktopApiBasePath = '/api/external/v1/desktop';
 
@@ -287,6 +288,8 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
           </div>
         </section>
       </div>
+
+      <NetworkSettingsPanel state={state} />
 
       <section className="panel" aria-labelledby={`${ids}-runtime`}>
         <PanelHeader

@@ -1,6 +1,7 @@
 // A scripted `zevoDesktop` for screen tests: the real bridge needs the core and a Chromium window.
 // Every request is recorded; unscripted requests fail loudly so a test notices a stray call.
 import type { ApplicationState } from '../../common/records/application-state.js';
+import type { NetworkSettingsView } from '../../common/records/network-settings.js';
 import type { ClientStatus } from '../../common/records/client-status.js';
 import type { Repository } from '../../common/records/repository.js';
 import type { SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
@@ -35,6 +36,8 @@ const requestMembers = [
   'getCommandPolicy',
   'getCommandCatalog',
   'saveCommandPolicy',
+  'getNetworkSettings',
+  'saveNetworkSettings',
   'login',
   'logout',
   'browseDmsFolders',
@@ -103,6 +106,11 @@ export function deferred<Value>() {
     reject = fail;
   });
   return { promise, resolve, reject };
+}
+
+// The network settings as the core gives them to the Settings screen: none set.
+export function networkSettingsView(overrides: Partial<NetworkSettingsView> = {}): NetworkSettingsView {
+  return { caCertificateFile: null, proxyUrl: null, proxyUsername: null, proxyPacUrl: null, parallelFileTransfers: 1, proxyPasswordSet: false, caCertificateFileSetByOrganisation: false, ...overrides };
 }
 
 export function applicationState(overrides: Partial<ApplicationState> = {}): ApplicationState {

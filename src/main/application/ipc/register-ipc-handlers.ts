@@ -7,6 +7,7 @@ import type { DesktopPlatform } from '../../platform/desktop-platform.js';
 import type { AuthService } from '../../server/auth-service.js';
 import type { DesktopApiClient } from '../../server/desktop-api-client.js';
 import type { SyncService } from '../../sync/run/sync-service.js';
+import type { NetworkService } from '../../server/network/network-service.js';
 import { applicationHandlers } from './application-handlers.js';
 import { authHandlers } from './auth-handlers.js';
 import { conflictHandlers } from './conflict-handlers.js';
@@ -15,6 +16,7 @@ import { managedBrowserHandlers, type ManagedBrowserHandlerService } from './man
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 import { repositoryHandlers } from './repository-handlers.js';
 import { RepositoryListing } from './repository-listing.js';
+import { networkHandlers } from './network-handlers.js';
 import { settingsHandlers } from './settings-handlers.js';
 import { syncHandlers } from './sync-handlers.js';
 
@@ -30,6 +32,7 @@ export interface IpcHandlerDependencies {
   syncService: SyncService;
   managedBrowserService: ManagedBrowserHandlerService;
   commandActivityService: CommandActivityService;
+  networkService?: NetworkService | null;
 }
 
 // The handler of one request behind the validation of its argument by the request table: an
@@ -50,6 +53,7 @@ export function registerIpcHandlers(dependencies: IpcHandlerDependencies): () =>
   const table: HandlerTable = {
     ...applicationHandlers(dependencies),
     ...settingsHandlers(dependencies),
+    ...networkHandlers(dependencies),
     ...authHandlers(dependencies),
     ...repositoryHandlers({ ...dependencies, repositoryListing }),
     ...syncHandlers({ ...dependencies, repositoryListing }),

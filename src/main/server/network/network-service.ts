@@ -143,6 +143,10 @@ export class NetworkService implements ConnectionAgents {
     return { trustedCertificates, proxy: this.browserProxy(parseProxyUrl(fromEnvironment), environmentNoProxy(env)) };
   }
 
+  async hasProxyPassword(): Promise<boolean> {
+    return ((await this.options.proxyPassword?.getPassword()) ?? null) !== null;
+  }
+
   // Seals the settings' proxy password (none removes it); the next request uses it.
   async setProxyPassword(password: string | null): Promise<void> {
     const store = this.options.proxyPassword;

@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { DigestIndex } from '../src/main/sync/scanner/digest-index.js';
 import { scanRepositoryFiles } from '../src/main/sync/scanner/scanner.js';
 
 const smallFileCount = 20_000;
@@ -13,6 +14,7 @@ const largeFileCount = 4;
 const largeFileBytes = 256 * 1024 * 1024;
 const rounds = 3;
 const goalRatio = 1.15;
+const rescanGoalMsPerFile = 0.1;
 
 async function generateTree(root: string): Promise<number> {
   let total = 0;
@@ -72,6 +74,20 @@ export async function run(): Promise<void> {
     console.log(`scan: scanRepositoryFiles ${ours.toFixed(2)} s (${(megabytes / ours).toFixed(0)} MB/s, ${(files / ours).toFixed(0)} files/s)`);
     console.log(`scan: find | xargs sha256sum ${theirs.toFixed(2)} s (${(megabytes / theirs).toFixed(0)} MB/s)`);
     console.log(`scan: ratio ${ratio.toFixed(2)} (goal at most ${goalRatio}) ${ratio <= goalRatio ? 'PASS' : 'FAIL'}`);
+
+    // The periodic rescan of an unchanged tree: with the digest index a status per file, against
+    // today's rescan, which reads every file again; rounds interleaved, so load hits both alike.
+    const index = new DigestIndex();
+    await scanRepositoryFiles(repository, [], index);
+    let indexed = Number.POSITIVE_INFINITY;
+    let reread = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < rounds; round += 1) {
+      indexed = Math.min(indexed, await timed(() => scanRepositoryFiles(repository, [], index)));
+      reread = Math.min(reread, await timed(() => scanRepositoryFiles(repository)));
+    }
+    const perFileMs = (indexed * 1000) / files;
+    console.log(`scan: rescan of ${files} unchanged files with the digest index ${indexed.toFixed(3)} s (${perFileMs.toFixed(4)} ms/file, goal under ${rescanGoalMsPerFile} ms/file) ${perFileMs < rescanGoalMsPerFile ? 'PASS' : 'FAIL'}`);
+    console.log(`scan: rescan reading every file again (before the index) ${reread.toFixed(2)} s (${((reread * 1000) / files).toFixed(4)} ms/file); ratio ${(indexed / reread).toFixed(3)}`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -11,6 +11,7 @@ import { isServerUnreachableError } from '../../server/server-unreachable.js';
 import type { DesktopSessionApi } from '../../server/session/desktop-session-api.js';
 import { countActions, type ReconcileAction } from '../../server/wire/reconcile-plan.js';
 import { isActiveRepository } from '../../server/wire/repository-records.js';
+import { DigestIndex } from '../scanner/digest-index.js';
 import type { ScannedFile } from '../scanner/scanned-file.js';
 import { scanRepositoryFiles, type UnrepresentableEntry } from '../scanner/scanner.js';
 import { emptyCounters, failedSyncResult, mergeCounters, SyncCancelledError } from './sync-counters.js';
@@ -134,6 +135,8 @@ export class SyncService {
   private runObserver: SyncRunObserver | null = null;
   private unreachableReported = false;
   private fileSystemProblemLogged = false;
+  // Per repository and folder: the digests of the last scan, so unchanged files are not read again.
+  private readonly digestIndexes = new Map<string, DigestIndex>();
   private readonly runEndedListeners = new Set<() => void>();
   // The bytes the run in progress plans to upload and those the server holds of them so far.
   private runBytes: SyncRunProgress | null = null;
@@ -293,6 +296,16 @@ export class SyncService {
     return { api: { calls, control }, repositories };
   }
 
+  private digestIndexFor(repository: Repository): DigestIndex {
+    const key = `${repository.id}\u0000${repository.localFolderPath}`;
+    let index = this.digestIndexes.get(key);
+    if (!index) {
+      index = new DigestIndex();
+      this.digestIndexes.set(key, index);
+    }
+    return index;
+  }
+
   // A file or folder the system refused (no permission, too many open files) is said as a sentence
   // that names it, and the first of a run is logged at warn; any other failure keeps its message.
   private localFailureText(error: unknown): string {
@@ -362,7 +375,7 @@ export class SyncService {
       this.throwIfCancelled();
       this.emit(onProgress, 'scanning', `Scanning ${name}.`, { repository, counters });
       const unrepresentable: UnrepresentableEntry[] = [];
-      const files = await scanRepositoryFiles(repository, unrepresentable);
+      const files = await scanRepositoryFiles(repository, unrepresentable, this.digestIndexFor(repository));
       // A name the manifest cannot carry costs that one file (or folder), never the repository.
       for (const entry of unrepresentable) {
         counters.failed += 1;

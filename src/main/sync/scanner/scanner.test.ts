@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DigestIndex } from './digest-index.js';
 import { calculateSha256, eventLoopFileCount, getMimeType, scanRepositoryFiles, shouldIgnoreEntry, toRelativePath, type ScanSettings } from './scanner.js';
 import { SmallFileDigestWorker, workerFileBytes } from './small-file-digest-worker.js';
 
@@ -248,5 +249,45 @@ describe('SmallFileDigestWorker', () => {
     } finally {
       await worker.close();
     }
+  });
+});
+
+describe('a scan with a digest index', () => {
+  const digests = (files: Awaited<ReturnType<typeof scanRepositoryFiles>>) => Object.fromEntries(files.map((file) => [file.manifest.relative_path, file.manifest.sha256]));
+
+  it('takes the digest of an unchanged file from the index and reads every changed one', async () => {
+    // Past the files read on the event loop, so the worker's files are indexed too.
+    for (let index = 0; index < eventLoopFileCount + 16; index += 1) await put(`many/f${index}.txt`, `file ${index}`);
+    await put('edited.txt', 'before');
+    await put('same-size.txt', 'aaaa');
+    await put('renamed-over.txt', 'old');
+    await put('deleted.txt', 'gone soon');
+    const index = new DigestIndex();
+    const lookups = vi.spyOn(index, 'lookup');
+    const first = await scanRepositoryFiles(settings(), [], index);
+    expect(index.size).toBe(first.length);
+    expect(lookups.mock.results.filter((result) => result.value !== null)).toHaveLength(0);
+
+    // Unchanged: every digest from the index, the same manifest.
+    lookups.mockClear();
+    const again = await scanRepositoryFiles(settings(), [], index);
+    expect(again).toEqual(first);
+    expect(lookups.mock.results.filter((result) => result.value !== null)).toHaveLength(first.length);
+
+    // Changed in every way a file can change, the same size and time included.
+    await put('edited.txt', 'after, and longer');
+    const sameSize = path.join(root, 'same-size.txt');
+    const { mtime } = await stat(sameSize);
+    await writeFile(sameSize, 'bbbb');
+    await utimes(sameSize, mtime, mtime);
+    await writeFile(path.join(root, 'renamed-over.new'), 'new');
+    await rename(path.join(root, 'renamed-over.new'), path.join(root, 'renamed-over.txt'));
+    await rm(path.join(root, 'deleted.txt'));
+    const changed = await scanRepositoryFiles(settings(), [], index);
+    expect(digests(changed)).toMatchObject({ 'edited.txt': sha256('after, and longer'), 'same-size.txt': sha256('bbbb'), 'renamed-over.txt': sha256('new') });
+    expect(digests(changed)['deleted.txt']).toBeUndefined();
+    expect(index.size).toBe(changed.length);
+    // What a scan without an index reads is the same.
+    expect(changed).toEqual(await scanRepositoryFiles(settings()));
   });
 });

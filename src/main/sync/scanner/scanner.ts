@@ -1,11 +1,12 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import type { Dirent } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { open, readdir, stat } from 'node:fs/promises';
+import { lstat, open, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Repository } from '../../../common/records/repository.js';
 import { defaultMimeType, isIgnoredName, mimeTypesByExtension } from '../file-rules.js';
+import type { DigestIndex } from './digest-index.js';
 import type { ScannedFile } from './scanned-file.js';
 import { SmallFileDigestWorker, type SmallFileDigest } from './small-file-digest-worker.js';
 
@@ -86,7 +87,11 @@ interface ScanContext {
   worker: SmallFileDigestWorker;
   filesOnEventLoop: number;
   unrepresentable: UnrepresentableEntry[];
+  index: DigestIndex | null;
 }
+
+// How many file statuses a scan with an index asks for at once.
+const statusBatchSize = 64;
 
 interface ListedEntry {
   name: string;
@@ -142,8 +147,47 @@ async function scanFile(context: ScanContext, filePath: string): Promise<Scanned
   }
 }
 
+// With an index: the files whose status is as the index has it take their digest from it; the
+// answer is the files still to read, with the status taken before they are read.
+async function takeIndexed(context: ScanContext, index: DigestIndex, files: readonly string[], output: ScannedFile[]): Promise<{ files: string[]; statuses: Map<string, Stats> }> {
+  const unread: string[] = [];
+  const statuses = new Map<string, Stats>();
+  for (let start = 0; start < files.length; start += statusBatchSize) {
+    const batch = files.slice(start, start + statusBatchSize);
+    const found = await Promise.all(batch.map((filePath) => lstat(filePath).catch(() => null)));
+    for (const [offset, filePath] of batch.entries()) {
+      const status = found[offset];
+      const known = status?.isFile() ? index.lookup(filePath, status) : null;
+      if (known) {
+        output.push(scannedFile(context.root, filePath, known));
+        continue;
+      }
+      if (status) statuses.set(filePath, status);
+      unread.push(filePath);
+    }
+  }
+  return { files: unread, statuses };
+}
+
 // Files listed one after the other in a folder, in that order, one at a time.
-async function scanFiles(context: ScanContext, files: readonly string[], output: ScannedFile[]): Promise<void> {
+async function scanFiles(context: ScanContext, listed: readonly string[], output: ScannedFile[]): Promise<void> {
+  const { index } = context;
+  let files = listed;
+  if (index) {
+    const unread = await takeIndexed(context, index, listed, output);
+    files = unread.files;
+    const from = output.length;
+    await readFiles(context, files, output);
+    for (const scanned of output.slice(from)) {
+      const status = unread.statuses.get(scanned.absolutePath);
+      if (status) index.remember(scanned.absolutePath, status, { size: scanned.manifest.size, modifiedAt: scanned.manifest.modified_at, sha256: scanned.manifest.sha256 });
+    }
+    return;
+  }
+  await readFiles(context, files, output);
+}
+
+async function readFiles(context: ScanContext, files: readonly string[], output: ScannedFile[]): Promise<void> {
   let next = 0;
   while (next < files.length && context.filesOnEventLoop < eventLoopFileCount) {
     output.push(await scanFile(context, files[next] as string));
@@ -192,10 +236,11 @@ export async function scanDirectory(
   directory: string,
   output: ScannedFile[],
   unrepresentable: UnrepresentableEntry[] = [],
+  index: DigestIndex | null = null,
 ): Promise<void> {
   const worker = new SmallFileDigestWorker();
   try {
-    await walk({ root: rootPath, buffers: createHashBuffers(), worker, filesOnEventLoop: 0, unrepresentable }, repository, directory, output);
+    await walk({ root: rootPath, buffers: createHashBuffers(), worker, filesOnEventLoop: 0, unrepresentable, index }, repository, directory, output);
   } finally {
     await worker.close();
   }
@@ -203,11 +248,15 @@ export async function scanDirectory(
 
 // A file or folder whose name is not valid UTF-8 cannot be named in the manifest: rather than fail the
 // whole scan, it is left out and listed in `unrepresentable` for the caller to report.
-export async function scanRepositoryFiles(repository: ScanSettings, unrepresentable: UnrepresentableEntry[] = []): Promise<ScannedFile[]> {
+// With `index`, unchanged files take their digest from it and the index learns the rest.
+export async function scanRepositoryFiles(repository: ScanSettings, unrepresentable: UnrepresentableEntry[] = [], index: DigestIndex | null = null): Promise<ScannedFile[]> {
   const root = path.resolve(repository.localFolderPath);
   const rootStatus = await stat(root);
   if (!rootStatus.isDirectory()) throw new Error(`Local repository path is not a directory: ${repository.localFolderPath}`);
   const files: ScannedFile[] = [];
-  await scanDirectory(repository, root, root, files, unrepresentable);
+  index?.beginScan();
+  await scanDirectory(repository, root, root, files, unrepresentable, index);
+  // Only a whole scan says which files are gone.
+  index?.endScan();
   return files.sort((left, right) => collator.compare(left.manifest.relative_path, right.manifest.relative_path));
 }

@@ -13,6 +13,9 @@ import { TreeWatcher } from './repository-watcher-tree.js';
 import { describeWatchError, normalizeEventPath, shouldIgnoreEvent, type WatchErrorDescription } from './watch-events.js';
 
 export const debounceMs = 2500;
+// Change notifications can be missed (network drives, a machine waking from suspend): each watched
+// repository is also scanned whole this often. Unchanged files cost a status each (the digest index).
+export const fullRescanIntervalMs = 6 * 60 * 60 * 1000;
 // The waits before trying again a run that failed because the server could not be reached, one
 // after the other; the last one repeats until a run gets through, which starts the list again.
 export const serverRetryScheduleMs: readonly number[] = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
@@ -51,6 +54,7 @@ interface WatcherEntry {
   // The repository as it was when watching began; its flags decide what is ignored.
   repository: Repository;
   watcher: TreeWatcher;
+  rescanTimer: ReturnType<typeof setInterval> | null;
   // Settles when the initial walk ends or the entry is closed before that.
   ready: Promise<void>;
   settle: () => void;
@@ -235,7 +239,7 @@ export class RepositoryWatcherService {
     const ready = new Promise<void>((resolve) => {
       settle = resolve;
     });
-    const entry: WatcherEntry = { repository, watcher, ready, settle };
+    const entry: WatcherEntry = { repository, watcher, rescanTimer: null, ready, settle };
     void watcher.ready.then(() => {
       if (isCurrent()) {
         started = true;
@@ -245,6 +249,10 @@ export class RepositoryWatcherService {
         // registered) is found by one run now; the changes from here on are the watch's.
         this.logger.info('Repository watcher catching up', { repositoryId: repository.id, repositoryName: repository.name });
         void this.runSync(repository.id, null);
+        entry.rescanTimer = setInterval(() => {
+          this.logger.info('Repository watcher rescanning', { repositoryId: repository.id, repositoryName: repository.name });
+          void this.runSync(repository.id, null);
+        }, fullRescanIntervalMs);
       }
       settle();
     });
@@ -256,6 +264,7 @@ export class RepositoryWatcherService {
     const entry = this.watchers.get(repositoryId);
     if (entry) {
       this.watchers.delete(repositoryId);
+      if (entry.rescanTimer) clearInterval(entry.rescanTimer);
       entry.settle();
       entry.watcher.close();
       if (!options.quiet) this.logger.info('Repository watcher stopped', { repositoryId, repositoryName: entry.repository.name });

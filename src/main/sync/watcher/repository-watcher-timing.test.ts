@@ -6,6 +6,7 @@ import type { SyncRunObserver } from '../run/sync-service.js';
 import {
   debounceMs,
   describeRetryDelay,
+  fullRescanIntervalMs,
   RepositoryWatcherService,
   serverRetryDelayMs,
   serverRetryScheduleMs,
@@ -362,6 +363,29 @@ describe('a folder that cannot be watched', () => {
     await mkdir(repository!.localFolderPath);
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(watcher.getStatuses([repository!])[0]?.status).toBe('stopped');
+  });
+});
+
+describe('the periodic full scan', () => {
+  it('scans each watched repository whole every fullRescanIntervalMs, in turn, until its watcher closes', async () => {
+    const first = await kit.addRepository('First');
+    const second = await kit.addRepository('Second');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await watcher.refresh();
+    await endAllRuns();
+    expect(sync.calls.sort()).toEqual([first.id, second.id].sort());
+    sync.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(fullRescanIntervalMs - 1);
+    expect(sync.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // One runs, the other waits for it.
+    expect(sync.calls).toHaveLength(1);
+    await endAllRuns();
+    expect(sync.calls.sort()).toEqual([first.id, second.id].sort());
+    expect(kit.auth.log.entries.filter((entry) => entry.msg === 'Repository watcher rescanning')).toHaveLength(2);
+    watcher.stop();
+    await vi.advanceTimersByTimeAsync(fullRescanIntervalMs * 3);
+    expect(sync.calls).toHaveLength(2);
   });
 });
 

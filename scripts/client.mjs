@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureSystemPackages } from './ensure-system.mjs';
-import { ensureStepScriptModule } from './page-scripts.mjs';
+import { ensureInjectedScriptModules } from './injected-scripts.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -70,7 +70,7 @@ export const coreBundleOptions = {
 // Bundles the core into one module run by plain node when the bundle is missing or older than its
 // sources: the TypeScript loader alone would add most of a second to every start.
 export function ensureCore() {
-  ensureStepScriptModule();
+  ensureInjectedScriptModules();
   const bundle = path.join(root, 'dist', 'core', 'index.mjs');
   const builtAt = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
   const sources = [path.join(root, 'src', 'main'), path.join(root, 'src', 'common'), path.join(root, 'src', 'bridge'), path.join(root, 'package-lock.json')];

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildStepScriptSource, readStepScriptModule, renderStepScriptModule } from '../../../../scripts/page-scripts.mjs';
+import { buildInjectedScript, injectedScripts, readInjectedScriptModule, renderInjectedScriptModule } from '../../../../scripts/injected-scripts.mjs';
 import { browserAutomationStepScript } from './step-script.generated.js';
 import { launchFixtureBrowser, runStep, type FixtureBrowser } from './testdata/fixture-browser.js';
 
 describe('the generated step script', () => {
-  // A stale module would run yesterday's rules in the page; regenerate with `npm run build:page-scripts`.
+  // A stale module would run yesterday's rules in the page; regenerate with `npm run build:injected-scripts`.
   it('matches the sources it is generated from', () => {
-    expect(readStepScriptModule()).toBe(renderStepScriptModule(buildStepScriptSource()));
+    const script = injectedScripts.stepScript;
+    expect(readInjectedScriptModule(script)).toBe(renderInjectedScriptModule(script, buildInjectedScript(script)));
   });
 
   it('is the source of one self-contained function', () => {

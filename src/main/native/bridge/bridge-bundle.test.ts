@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { buildBridgeBundle, readBridgeModule, renderBridgeModule } from './bridge-bundle.js';
+import { buildInjectedScript, injectedScripts, readInjectedScriptModule, renderInjectedScriptModule } from '../../../../scripts/injected-scripts.mjs';
 
 describe('bridge bundle', () => {
+  const script = injectedScripts.bridge;
+
   // A stale generated module would inject yesterday's bridge; regenerate with
-  // `npx tsx src/main/native/bridge/bridge-bundle.ts`.
-  it('matches the bridge script it is generated from', async () => {
-    expect(await readBridgeModule()).toBe(renderBridgeModule(await buildBridgeBundle()));
+  // `npm run build:injected-scripts`.
+  it('matches the bridge script it is generated from', () => {
+    expect(readInjectedScriptModule(script)).toBe(renderInjectedScriptModule(script, buildInjectedScript(script)));
   });
 
-  it('is self-contained: no imports, no module syntax', async () => {
-    const bundle = await buildBridgeBundle();
+  it('is the source of one self-contained strict function: no imports, no module syntax', () => {
+    const bundle = buildInjectedScript(script);
+    expect(bundle).toMatch(/^function installZevoDesktopBridge\(options\) \{\n'use strict';\n[\s\S]*\n\}$/);
     expect(bundle).not.toMatch(/\bimport\s*[\s({'"]|\brequire\(|\bexport\s/);
   });
 });

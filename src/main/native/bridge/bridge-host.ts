@@ -6,7 +6,6 @@ import { zevoDesktopBridgeBundle } from '../../../bridge/zevo-desktop-bridge.gen
 import type { BridgeMemberDefinition } from '../../platform/desktop-platform.js';
 import type { Logger } from '../../base/logging/logger.js';
 import { desktopErrorCodes, toDesktopFailure, type DesktopFailure } from '../../../common/errors/desktop-error.js';
-import { bridgeBundleGlobalName } from './bridge-bundle-names.js';
 
 export const bridgeBindingName = '__zevoDesktopBinding';
 // Playwright's own globals in every page: the raw transport of its bindings and the object through
@@ -18,7 +17,7 @@ export const untrustedBridgeCallMessage = 'This page may not use the desktop bri
 
 export function buildBridgeInitScript(members: readonly BridgeMemberDefinition[], eventKey: string): string {
   const options = { bindingName: bridgeBindingName, transportName: playwrightTransportName, receiverName: playwrightReceiverName, eventKey, members };
-  return `(() => {\n${zevoDesktopBridgeBundle}\n${bridgeBundleGlobalName}.installZevoDesktopBridge(${JSON.stringify(options)});\n})();`;
+  return `(${zevoDesktopBridgeBundle})(${JSON.stringify(options)});`;
 }
 
 // An expression evaluated in the page; the receiver was put in place by the bridge. The channel and

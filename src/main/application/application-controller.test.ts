@@ -287,10 +287,17 @@ describe('session expiry', () => {
       deliver(channel, payload);
     });
 
+    // The desktop's notification service is the platform's; here it is only listened to.
+    const notify = vi.spyOn(kit.platform, 'showNotification').mockImplementation(async (notification) => {
+      calls.push(`notify ${notification.title}`);
+      return true;
+    });
+
     await kit.controller.handleAuthenticationExpired();
-    // The session's end stops the watchers, inside the local sign-out.
-    expect(calls).toEqual(['sign out {"notifyServer":false}', 'stop watchers', 'send auth:session-expired']);
+    // The session's end stops the watchers, inside the local sign-out; the desktop is told last.
+    expect(calls).toEqual(['sign out {"notifyServer":false}', 'stop watchers', 'send auth:session-expired', 'notify Signed out']);
     expect(send).toHaveBeenCalledWith('auth:session-expired', 'Your desktop session expired. Please sign in again.');
+    expect(notify.mock.calls[0]?.[0]).toMatchObject({ title: 'Signed out', body: 'Your desktop session expired. Please sign in again.' });
     expect(kit.proxy.requests.some((request) => request.url.endsWith('/auth/logout'))).toBe(false);
     await expect(kit.invoke('application:get-state')).resolves.toMatchObject({ authenticated: false });
     await expect(stat(join(kit.userDataDirectory, 'credentials', 'refresh-token.bin'))).rejects.toThrow();

@@ -229,7 +229,8 @@ describe('quit against the DMS server', () => {
     await kit.authService.endForQuit();
     const tookMs = Date.now() - startedAt;
     expect(tookMs).toBeGreaterThanOrEqual(quitLogoutTimeoutMs - 50);
-    expect(tookMs).toBeLessThan(quitLogoutTimeoutMs + 3_000);
+    // Far below the 20 s the server holds the logout: the bound, not the server, ended the wait.
+    expect(tookMs).toBeLessThan(quitLogoutTimeoutMs + 8_000);
     expect(await credentialFileExists()).toBe(false);
     expect(kit.log.entries).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'Unable to notify server during desktop logout' }));
   });

@@ -30,6 +30,7 @@ import { runCommand } from './os/run-command.js';
 import { SingleInstanceLock } from './os/single-instance-lock.js';
 import { HelperProcessTray, trayHelperPath } from './tray/helper-process-tray.js';
 import { FreedesktopNotifier } from './notifications/freedesktop-notifier.js';
+import { MacNotifier } from './notifications/mac-notifier.js';
 import { sessionBusAddress, StatusNotifierTray } from './tray/status-notifier-tray.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 
@@ -291,9 +292,10 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     return this.opener.openFolder(folder);
   }
 
-  // Only the freedesktop service so far; on Windows and macOS nothing is shown.
+  // The freedesktop service on Linux, the system's own on macOS; on Windows nothing is shown yet.
   async showNotification(notification: DesktopNotification): Promise<boolean> {
-    if (this.osPlatform === 'win32' || this.osPlatform === 'darwin') return false;
+    if (this.osPlatform === 'win32') return false;
+    if (this.osPlatform === 'darwin') return new MacNotifier(runCommand, this.env, this.options.logger).notify(notification);
     const notifier = new FreedesktopNotifier({ busAddress: this.desktopBusAddress(), applicationName: 'ZEVO.AI Desktop', desktopEntry: 'zevo-ai-desktop', logger: this.options.logger });
     return notifier.notify(notification);
   }

@@ -33,10 +33,10 @@ const packagesByCommand = {
     rpm2cpio: 'rpm2cpio',
     cpio: 'cpio',
     gpg: 'gpg',
-    // The Windows installer test: NSIS builds it, Wine runs it.
+    // The Windows installer test: NSIS builds it, Wine runs it (wine brings wine64, its first
+    // alternative; wine64 puts no command on PATH, so it is not looked for by name).
     makensis: 'nsis',
     wine: 'wine',
-    wine64: 'wine64',
   },
   package: {
     'dpkg-shlibdeps': 'dpkg-dev',

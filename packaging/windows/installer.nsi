@@ -39,7 +39,9 @@ Section "Install"
   SetOutPath "$INSTDIR"
   File /r "${STAGE}\*"
   WriteUninstaller "$INSTDIR\uninstall.exe"
-  CreateShortcut "$SMPROGRAMS\ZEVO.AI Desktop.lnk" "$INSTDIR\node.exe" '"$INSTDIR\dist\core\index.mjs"' "$INSTDIR\zevo-ai-desktop.ico"
+  ; Through the launcher, which tells the client its own path for the login item; minimised, as
+  ; the runtime is a console program.
+  CreateShortcut "$SMPROGRAMS\ZEVO.AI Desktop.lnk" "$INSTDIR\zevo-ai-desktop.cmd" "" "$INSTDIR\zevo-ai-desktop.ico" 0 SW_SHOWMINIMIZED
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "ZEVO.AI Desktop"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "ZEVO.AI"
@@ -54,7 +56,16 @@ SectionEnd
 Section "Uninstall"
   Delete "$SMPROGRAMS\ZEVO.AI Desktop.lnk"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
-  RMDir /r "$INSTDIR"
+  ; Only what the installer put there: a folder chosen with /D that held other files keeps them.
+  RMDir /r "$INSTDIR\dist"
+  RMDir /r "$INSTDIR\node_modules"
+  Delete "$INSTDIR\node.exe"
+  Delete "$INSTDIR\package.json"
+  Delete "$INSTDIR\zevo-ai-desktop.cmd"
+  Delete "$INSTDIR\zevo-ai-desktop.ico"
+  Delete "$INSTDIR\THIRD-PARTY-NOTICES.txt"
+  Delete "$INSTDIR\uninstall.exe"
+  RMDir "$INSTDIR"
   ; The per-user programs folder goes too when the install made it and nothing else lives there.
   RMDir "$LOCALAPPDATA\Programs"
 SectionEnd

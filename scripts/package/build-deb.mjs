@@ -128,7 +128,7 @@ export function buildCore(stage) {
 }
 
 // The interface's npm packages, which the renderer build bundles (listed for the copyright file).
-function rendererPackages() {
+export function rendererPackages() {
   const esbuild = require('esbuild');
   const result = esbuild.buildSync({
     entryPoints: [path.join(root, 'src', 'renderer', 'main.tsx')],

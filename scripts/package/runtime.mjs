@@ -47,8 +47,14 @@ export function installRuntime({ osName = 'linux', cpu = 'x64', log = console.lo
         shell: process.platform === 'win32',
       });
       if (!existsSync(path.join(scratch, 'node_modules', locked.name))) throw new Error(`npm ci installed no ${locked.name}.`);
-      rmSync(target, { recursive: true, force: true });
-      renameSync(scratch, target);
+      // Builds running side by side (the package tests) may install the same runtime at once: the
+      // first rename wins and the others use its folder; a folder left half-made by a killed build goes.
+      if (existsSync(target) && !existsSync(executable)) rmSync(target, { recursive: true, force: true });
+      try {
+        renameSync(scratch, target);
+      } catch (error) {
+        if (!existsSync(executable)) throw error;
+      }
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }

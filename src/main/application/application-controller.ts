@@ -10,7 +10,7 @@ import type { SettingsService } from '../base/settings/settings-service.js';
 import type { ManagedBrowserService } from '../browser/managed-browser-service.js';
 import type { CommandActivityService } from '../commands/command-activity-service.js';
 import type { DesktopCommandPollingService } from '../commands/desktop-command-polling-service.js';
-import type { DesktopPlatform, DesktopWindow, WindowBounds } from '../platform/desktop-platform.js';
+import type { DesktopToolkit, DesktopWindow, WindowBounds } from '../platform/desktop-platform.js';
 import type { AuthService } from '../server/auth-service.js';
 import type { DesktopApiClient } from '../server/desktop-api-client.js';
 import type { DesktopSession } from '../server/session/desktop-session.js';
@@ -54,7 +54,7 @@ export interface ClientServices {
 }
 
 export interface ApplicationControllerOptions {
-  platform: DesktopPlatform;
+  platform: DesktopToolkit;
   logger: Logger;
   services: ClientServices;
   // Read for the development server's address only.
@@ -94,7 +94,7 @@ export class ApplicationController {
   // The channel table's handlers live here; the main window's bridge forwards each page request to it.
   readonly ipc = new IpcDispatcher();
   readonly actions: ApplicationActions;
-  private readonly platform: DesktopPlatform;
+  private readonly platform: DesktopToolkit;
   private readonly logger: Logger;
   private readonly rendererFolder: string;
   private readonly devServerUrl: string | null;

@@ -13,7 +13,7 @@ import { DesktopCommandPollingService } from '../commands/desktop-command-pollin
 import { ChromiumDesktopPlatform } from '../native/chromium-desktop-platform.js';
 import { KeyringCredentialCipher } from '../native/credential-cipher-keyring.js';
 import type { CredentialCipher } from '../platform/credential-cipher.js';
-import type { DesktopPlatform } from '../platform/desktop-platform.js';
+import type { DesktopToolkit } from '../platform/desktop-platform.js';
 import { startHiddenArgument } from '../native/os/login-item.js';
 import { AuthService } from '../server/auth-service.js';
 import { CredentialStore } from '../server/credential-store.js';
@@ -34,7 +34,7 @@ import { ensurePrivateFolderSync } from '../base/private-files.js';
 
 // What a caller puts in place of the parts the client would otherwise make for itself.
 export interface ClientOverrides {
-  platform?: DesktopPlatform;
+  platform?: DesktopToolkit;
   credentialCipher?: CredentialCipher;
   // A logger the caller owns (and closes).
   logger?: ApplicationLogger;
@@ -51,14 +51,14 @@ export interface StartClientOptions {
 
 export interface Client {
   readonly controller: ApplicationController;
-  readonly platform: DesktopPlatform;
+  readonly platform: DesktopToolkit;
   readonly logger: ApplicationLogger;
   readonly userDataDirectory: string;
   readonly environment: Environment;
 }
 
 export interface ClientServicesOptions {
-  platform: DesktopPlatform;
+  platform: DesktopToolkit;
   logger: Logger;
   environment: Environment;
   userDataDirectory: string;

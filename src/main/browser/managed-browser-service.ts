@@ -7,7 +7,7 @@ import type { Logger } from '../base/logging/logger.js';
 import { validateManagedBrowserState, type ManagedBrowserState } from '../../common/records/managed-browser.js';
 import { managedBrowserStartPage } from '../../common/records/managed-browser-start-page.js';
 import type { SettingsService } from '../base/settings/settings-service.js';
-import type { DesktopPlatform, ManagedBrowserLoadFailure, ManagedBrowserLoadOptions, ManagedBrowserNetwork, ManagedBrowserWindow } from '../platform/desktop-platform.js';
+import type { DesktopToolkit, ManagedBrowserLoadFailure, ManagedBrowserLoadOptions, ManagedBrowserNetwork, ManagedBrowserWindow } from '../platform/desktop-platform.js';
 import type { AuthService } from '../server/auth-service.js';
 import { BrowserAutomationRunner, type AutomationProgressCallback } from './automation-runner.js';
 import type { BrowserAutomationResult } from './automation-records.js';
@@ -28,7 +28,7 @@ const stoppedWhileOpeningMessage = 'The managed browser was stopped while it ope
 export interface ManagedBrowserServiceOptions {
   settingsService: Pick<SettingsService, 'getSettings'>;
   authService: Pick<AuthService, 'getCurrentUser'>;
-  platform: Pick<DesktopPlatform, 'openManagedBrowserWindow'>;
+  platform: Pick<DesktopToolkit, 'openManagedBrowserWindow'>;
   // The profiles lie in "profiles" under it.
   userDataDirectory: string;
   logger: Logger;

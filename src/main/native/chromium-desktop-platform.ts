@@ -10,9 +10,9 @@ import { ChromiumManagedBrowserWindow } from './chromium/managed-browser-window.
 import { isHeadless, resolveChromiumLaunchSettings, type ChromiumLaunchSettings } from './chromium/launch-settings.js';
 import { placeBeside, type WindowPosition } from './chromium/window-placement.js';
 import type {
-  DesktopPlatform,
+  DesktopToolkit,
   DesktopNotification,
-  DesktopPlatformEvents,
+  DesktopToolkitEvents,
   DesktopTray,
   DesktopWindow,
   DesktopWindowOptions,
@@ -111,11 +111,11 @@ export function currentLaunchCommand(env: NodeJS.ProcessEnv = process.env): Laun
   return { executable: process.execPath, args: [...execArgv, ...(script ? [path.resolve(script)] : [])] };
 }
 
-export class ChromiumDesktopPlatform implements DesktopPlatform {
+export class ChromiumDesktopPlatform implements DesktopToolkit {
   readonly osPlatform: NodeJS.Platform;
   readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly emitter: TypedEmitter<DesktopPlatformEvents>;
+  private readonly emitter: TypedEmitter<DesktopToolkitEvents>;
   private readonly windows = new Map<ChromiumDesktopWindow, number>();
   private readonly trays = new Set<DesktopTray>();
   private readonly managedWindows = new Map<string, ChromiumManagedBrowserWindow>();
@@ -300,7 +300,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     return notifier.notify(notification);
   }
 
-  on<E extends keyof DesktopPlatformEvents>(event: E, listener: DesktopPlatformEvents[E]): () => void {
+  on<E extends keyof DesktopToolkitEvents>(event: E, listener: DesktopToolkitEvents[E]): () => void {
     return this.emitter.on(event, listener);
   }
 

@@ -256,7 +256,7 @@ export interface ManagedBrowserWindow {
   on<E extends keyof ManagedBrowserWindowEvents>(event: E, listener: ManagedBrowserWindowEvents[E]): () => void;
 }
 
-export interface DesktopPlatformEvents {
+export interface DesktopToolkitEvents {
   ready: () => void;
   // The dock icon was clicked (macOS).
   activate: () => void;
@@ -268,7 +268,9 @@ export interface DesktopPlatformEvents {
   quit: () => void;
 }
 
-export interface DesktopPlatform {
+// The desktop window toolkit the core runs on (implemented over Chromium in src/main/native); not to
+// be confused with the record `DesktopPlatform`, the two platforms the server knows.
+export interface DesktopToolkit {
   // The operating system's own identifier ("linux", "darwin", "win32").
   readonly osPlatform: NodeJS.Platform;
   // True when windows have no screen (no display, or ZEVO_BROWSER_HEADLESS=1).
@@ -297,7 +299,7 @@ export interface DesktopPlatform {
   // Shows a notification through the desktop's notification service; false (never a failure)
   // where none answers.
   showNotification(notification: DesktopNotification): Promise<boolean>;
-  on<E extends keyof DesktopPlatformEvents>(event: E, listener: DesktopPlatformEvents[E]): () => void;
+  on<E extends keyof DesktopToolkitEvents>(event: E, listener: DesktopToolkitEvents[E]): () => void;
   // before-quit, then every window closes (not preventable by then), trays go, the lock is
   // released, and "quit" is emitted. Resolves when that is done.
   quit(): Promise<void>;

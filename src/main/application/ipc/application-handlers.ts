@@ -2,7 +2,7 @@ import { validateDirectorySelection } from '../../../common/records/application-
 import { validateCommandActivityOverviewResult, validateCommandActivityRecordResult } from '../../../common/records/command-activity.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
-import type { DesktopPlatform } from '../../platform/desktop-platform.js';
+import type { DesktopToolkit } from '../../platform/desktop-platform.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { getApplicationState } from './application-state.js';
 import { answerResult } from './handler-support.js';
@@ -13,7 +13,7 @@ export const commandRecordGoneMessage = 'This command is no longer in the activi
 
 export interface ApplicationHandlerServices {
   actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication' | 'restartApplication' | 'getClientStatus' | 'openLogFolder' | 'getSessionResume'>;
-  platform: Pick<DesktopPlatform, 'osPlatform' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'showFolderPicker'>;
+  platform: Pick<DesktopToolkit, 'osPlatform' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'showFolderPicker'>;
   settingsService: Pick<SettingsService, 'getSettings' | 'getOrganisationSettings'>;
   authService: Pick<AuthService, 'getCurrentUser'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand' | 'getListedOverview' | 'getRecord'>;

@@ -2,16 +2,16 @@ import { hostname } from 'node:os';
 import packageJson from '../../../../package.json' with { type: 'json' };
 import type { ApplicationState, OperatingSystem, SessionResume } from '../../../common/records/application-state.js';
 import { validateApplicationState } from '../../../common/records/application-state.js';
-import { desktopPlatformOf, type DesktopPlatform as DesktopPlatformName } from '../../../common/records/desktop-platform.js';
+import { desktopPlatformOf, type DesktopPlatform } from '../../../common/records/desktop-platform.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { AuthService } from '../../server/auth-service.js';
-import type { DesktopPlatform } from '../../platform/desktop-platform.js';
+import type { DesktopToolkit } from '../../platform/desktop-platform.js';
 
 // The client version this release reports, here and at sign-in: the package's own, which the
 // bundler writes into the core when it is built.
 export const applicationVersion: string = packageJson.version;
 
-export function getPlatform(osPlatform: NodeJS.Platform): DesktopPlatformName {
+export function getPlatform(osPlatform: NodeJS.Platform): DesktopPlatform {
   return desktopPlatformOf(osPlatform);
 }
 
@@ -25,7 +25,7 @@ export function getOperatingSystem(osPlatform: NodeJS.Platform): OperatingSystem
 export async function getApplicationState(
   settingsService: Pick<SettingsService, 'getSettings' | 'getOrganisationSettings'>,
   authService: Pick<AuthService, 'getCurrentUser'>,
-  platform: Pick<DesktopPlatform, 'osPlatform' | 'getLoginItemSettings'>,
+  platform: Pick<DesktopToolkit, 'osPlatform' | 'getLoginItemSettings'>,
   sessionResume: SessionResume | null = null,
 ): Promise<ApplicationState> {
   const settings = await settingsService.getSettings();

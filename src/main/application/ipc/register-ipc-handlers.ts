@@ -3,7 +3,7 @@ import { REQUEST_TABLE, type IpcRequestChannelKey } from '../../../common/ipc/re
 import { validateRecord } from '../../../common/records/validate.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
-import type { DesktopPlatform } from '../../platform/desktop-platform.js';
+import type { DesktopToolkit } from '../../platform/desktop-platform.js';
 import type { AuthService } from '../../server/auth-service.js';
 import type { DesktopApiClient } from '../../server/desktop-api-client.js';
 import type { SyncService } from '../../sync/run/sync-service.js';
@@ -24,7 +24,7 @@ export interface IpcHandlerDependencies {
   // Where the handlers are installed; the bridge binding of the main window forwards to it.
   ipc: IpcDispatcher;
   // The login item and the folder picker are the platform's.
-  platform: DesktopPlatform;
+  platform: DesktopToolkit;
   actions: ApplicationActions;
   settingsService: SettingsService;
   authService: AuthService;

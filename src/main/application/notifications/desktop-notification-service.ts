@@ -4,7 +4,7 @@
 import type { SyncProgressEvent } from '../../../common/records/sync-progress.js';
 import type { Logger } from '../../base/logging/logger.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
-import type { DesktopNotification, DesktopPlatform } from '../../platform/desktop-platform.js';
+import type { DesktopNotification, DesktopToolkit } from '../../platform/desktop-platform.js';
 import { describeFailure } from '../ipc/handler-support.js';
 
 export const conflictNotificationTitle = 'Conflict found';
@@ -13,7 +13,7 @@ export const sessionEndedNotificationTitle = 'Signed out';
 export const signInToResumeNotificationTitle = 'Sign in to ZEVO.AI Desktop to resume syncing.';
 
 export interface DesktopNotificationServiceOptions {
-  platform: Pick<DesktopPlatform, 'showNotification'>;
+  platform: Pick<DesktopToolkit, 'showNotification'>;
   settingsService: Pick<SettingsService, 'getDesktopNotifications'>;
   logger: Logger;
   iconPath?: string;

@@ -2,7 +2,7 @@
 // application's own addresses, with links that want a new window sent to the user's browser.
 import type { Logger } from '../../base/logging/logger.js';
 import { publishedBridgeMembers } from '../../../common/ipc/ipc-channels.js';
-import type { BridgeRequestHandler, DesktopPlatform, DesktopWindow, WindowBounds, WindowContent } from '../../platform/desktop-platform.js';
+import type { BridgeRequestHandler, DesktopToolkit, DesktopWindow, WindowBounds, WindowContent } from '../../platform/desktop-platform.js';
 import { isTrustedRendererUrl, RENDERER_ORIGIN } from './renderer-url.js';
 
 export const mainWindowTitle = 'ZEVO.AI Desktop';
@@ -13,7 +13,7 @@ export const mainWindowSize = { width: 1320, height: 840 } as const;
 export const mainWindowMinimumSize = { width: 960, height: 620 } as const;
 
 export interface MainWindowDependencies {
-  readonly platform: DesktopPlatform;
+  readonly platform: DesktopToolkit;
   readonly logger: Logger;
   // Every request of the page; normally the request dispatcher's invoke.
   readonly handleRequest: BridgeRequestHandler;

@@ -1,6 +1,6 @@
 // The tray icon and its menu, through which a hidden main window is reached again.
 import type { Logger } from '../../base/logging/logger.js';
-import type { DesktopPlatform, DesktopTray, TrayMenuItem } from '../../platform/desktop-platform.js';
+import type { DesktopToolkit, DesktopTray, TrayMenuItem } from '../../platform/desktop-platform.js';
 
 export interface TrayActions {
   showWindow(): void;
@@ -26,7 +26,7 @@ export class TrayManager {
 
   // Touches nothing of the platform until create(): the controller builds it before the platform is ready.
   constructor(
-    private readonly platform: DesktopPlatform,
+    private readonly platform: DesktopToolkit,
     private readonly iconPath: string,
     private readonly logger: Logger,
   ) {}

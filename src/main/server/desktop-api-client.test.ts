@@ -424,3 +424,30 @@ describe('DesktopApiClient answers past the size limit', () => {
     expect(written).toBeLessThan(2 * maxServerAnswerBytes);
   });
 });
+
+describe('the bound on an answer that does not begin', () => {
+  const bounded = new DesktopApiClient(undefined, { answerTimeoutMs: 200 });
+  const api = () => sessionApiOf(bounded, server.origin, 'token');
+
+  // The server takes the request and answers after 400 ms: past the bound of a short call.
+  beforeEach(() => {
+    server.setHandler((_request, response) => {
+      setTimeout(() => sendJson(response, 200, { data: { upload_id: 'u-1', status: 'COMPLETED' } }), 400);
+    });
+  });
+
+  it('fails a short call that has no answer within it, naming the bound', async () => {
+    await expect(api().listRepositories()).rejects.toMatchObject({
+      code: 'TRANSPORT_FAILED',
+      transportKind: 'SERVER_SILENT',
+      message: expect.stringMatching(/^The ZEVO\.AI server at 127\.0\.0\.1:\d+ accepted the connection but sent no answer within 0\.2 seconds\.$/),
+    });
+  });
+
+  it.each([
+    ['an upload part', () => api().uploadPart('u-1', 1, new Uint8Array(16))],
+    ['an upload completion', () => api().completeUpload('u-1')],
+  ])('leaves %s to the no-byte bound alone', async (_name, send) => {
+    await expect(send()).resolves.toBeDefined();
+  });
+});

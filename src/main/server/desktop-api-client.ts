@@ -48,9 +48,9 @@ export interface DesktopApiClientOptions {
   logger?: Logger;
 }
 
-// A short call (anything but an upload part and the held poll) fails when its answer has not
-// begun within this long, so a server that took the connection and went silent is told in
-// half a minute; an upload part keeps only the no-byte bound.
+// A short call (anything but an upload's part and completion, and the held poll) fails when its
+// answer has not begun within this long, so a server that took the connection and went silent is
+// told in half a minute; an upload keeps only the no-byte bound.
 export const shortCallAnswerTimeoutMs = 30_000;
 
 // One file of a scan as the reconcile endpoint expects it (the scanner's manifest entry).
@@ -291,6 +291,9 @@ export class DesktopApiClient {
     const authorization: Record<string, string> = endpoint.authorised && accessToken !== null ? { Authorization: `Bearer ${accessToken}` } : {};
     const requestOptions: DesktopApiRequestOptions = { method: endpoint.method, ...(options.signal ? { signal: options.signal } : {}) };
     // Held by the server for up to its timeout before anything moves.
+    // A completion may assemble a large file at the server before it answers: like a part, it
+    // keeps the no-byte bound alone.
+    if ((endpoint as DesktopApiEndpoint) === desktopApi.completeUpload) requestOptions.firstByteTimeoutMs = null;
     if (endpoint.held) {
       requestOptions.stallTimeoutMs = Number(query?.timeout_seconds ?? 0) * 1000 + this.stallTimeoutMs;
       requestOptions.firstByteTimeoutMs = Number(query?.timeout_seconds ?? 0) * 1000 + this.answerTimeoutMs;

@@ -245,12 +245,13 @@ describe('quit against the DMS server', () => {
     expect(await kit.credentialStore.getRefreshToken()).toBe(stored);
   });
 
-  it('a sign-in without the box after one with it turns the choice off again', async () => {
+  it('a sign-in without the box after one with it turns the choice off again, and ends the sign-in it replaced', async () => {
     await signIn(true);
     await signIn(false);
     expect(await kit.settingsService.getKeepSignedIn()).toBe(false);
+    expect(await openSessions()).toEqual([false, true]);
     await kit.authService.endForQuit();
-    expect(await openSessions()).toEqual([true, false]);
+    expect(await openSessions()).toEqual([false, false]);
   });
 });
 
@@ -322,6 +323,8 @@ describe('a start with a saved session against the DMS server', () => {
     await expect(resume).resolves.toEqual({ outcome: 'resumed' });
     await expect(login).resolves.toMatchObject({ ok: true });
     expect(restarted.authService.hasAccessToken()).toBe(true);
+    // The resumed sign-in was given up for the new one.
+    expect(await openSessions()).toEqual([false, true]);
     await restarted.authService.logout();
     expect(await credentialFileExists()).toBe(false);
   });

@@ -141,6 +141,7 @@ export class AuthService {
     let accessToken: string;
     let user: SessionUser;
     let answer: LoginResponseData;
+    let replacedToken: string | null;
     try {
       const request = validateLoginRequest({
         username,
@@ -157,6 +158,7 @@ export class AuthService {
       });
       await this.credentialStore.requireEncryption();
       answer = await this.desktopApiClient.login(origin, request);
+      replacedToken = await this.credentialStore.getRefreshToken();
       await this.keepRefreshToken(origin, answer.refresh_token);
       accessToken = answer.access_token;
       user = toSessionUser(answer.user);
@@ -165,6 +167,13 @@ export class AuthService {
     }
 
     await this.takeOverSession(origin, accessToken, user, answer.dms_root_path);
+    // The sign-in this one replaces (a session resumed at start, an earlier sign-in) would stay open
+    // at the server with nobody left to end it.
+    if (replacedToken !== null && replacedToken !== answer.refresh_token) {
+      await this.giveUpAtServer(origin, replacedToken, quitLogoutTimeoutMs).catch((failure: unknown) =>
+        this.logger.warn('Unable to notify server during desktop logout', { error: messageOf(failure, 'Logout request failed.') }),
+      );
+    }
     if (options.keepSignedIn !== undefined) await this.saveKeepSignedIn(options.keepSignedIn);
     await this.refreshCommandCatalog(origin, accessToken);
     return {

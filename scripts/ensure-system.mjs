@@ -33,6 +33,8 @@ const packagesByCommand = {
     rpm2cpio: 'rpm2cpio',
     cpio: 'cpio',
     gpg: 'gpg',
+    // The apt test installs the package, which depends on a folder picker.
+    zenity: 'zenity',
     // The Windows installer test: NSIS builds it, Wine runs it (wine brings wine64, its first
     // alternative; wine64 puts no command on PATH, so it is not looked for by name).
     makensis: 'nsis',

@@ -378,6 +378,7 @@ describe('ActivityView transfer figures', () => {
             syncActive: true,
             recentSyncEvents: [syncEvent({ phase: 'uploading', message: 'create scans/big.pdf (6/24)', relativePath: 'scans/big.pdf', percent: 85 })],
             runProgress: { plannedBytes: planned, sentBytes: sent },
+            activeUploads: [upload({ relativePath: 'scans/big.pdf', bytesUploaded: sent, totalBytes: planned, partsUploaded: sent / (8 * 1024 * 1024), totalParts: 24 })],
           }),
       });
       renderScreen(<ActivityView />, bridge);
@@ -391,6 +392,9 @@ describe('ActivityView transfer figures', () => {
       // 16 MiB in 1.5 s; 136 MiB left.
       expect(block.querySelector('.progress-block__transfer')?.textContent).toBe('56.0 MB of 192.0 MB · 10.7 MB/s · about 13 s left');
       expect(block.querySelector('.progress-block__percent')?.textContent).toBe('29%');
+      // The upload's own row in the queue, with its rate.
+      await act(() => tab('Queue').click());
+      expect(rowsOf('Queue')[0]).toEqual(['uploading', 'scans/big.pdf', 'Reports / 56.0 MB of 192.0 MB / 7/24 parts / 10.7 MB/s', '29%']);
     } finally {
       vi.useRealTimers();
     }

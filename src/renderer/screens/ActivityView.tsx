@@ -87,13 +87,15 @@ function watcherEntry(watcher: RepositoryWatcherStatus): Entry {
   };
 }
 
-function uploadEntry(upload: ActiveUploadSession): Entry {
+// With the upload's own rate, once two loads have measured it.
+function uploadEntry(upload: ActiveUploadSession, bytesPerSecond: number | null = null): Entry {
+  const rate = bytesPerSecond !== null && bytesPerSecond > 0 ? ` / ${formatBytes(bytesPerSecond)}/s` : '';
   return {
     key: `upload-${upload.uploadId}`,
     badge: upload.status,
     tone: getStatusModifier(upload.status),
     title: upload.relativePath,
-    detail: `${upload.repositoryName} / ${formatBytes(upload.bytesUploaded)} of ${formatBytes(upload.totalBytes)} / ${upload.partsUploaded}/${upload.totalParts} parts`,
+    detail: `${upload.repositoryName} / ${formatBytes(upload.bytesUploaded)} of ${formatBytes(upload.totalBytes)} / ${upload.partsUploaded}/${upload.totalParts} parts${rate}`,
     time: formatPercent(uploadPercent(upload)),
   };
 }
@@ -120,6 +122,8 @@ export function ActivityView() {
   const [syncResult, setSyncResult] = useState<SyncAllResult | null>(null);
   const [runProgress, setRunProgress] = useState<SyncRunProgress | null>(null);
   const [byteSample, setByteSample] = useState<ByteSample | null>(null);
+  // Per upload in progress, for its own rate.
+  const [uploadSamples, setUploadSamples] = useState<ReadonlyMap<string, ByteSample>>(new Map());
   const mounted = useMountedRef();
   // The text of the last failed load: a later load that succeeds takes it off the screen.
   const loadFailure = useRef<string | null>(null);
@@ -150,6 +154,8 @@ export function ActivityView() {
         setHistory(overview.syncHistory);
         setWatcherStatuses(overview.watcherStatuses);
         setActiveUploads(overview.activeUploads);
+        const at = Date.now();
+        setUploadSamples((previous) => new Map(overview.activeUploads.map((upload) => [upload.uploadId, nextByteSample(previous.get(upload.uploadId) ?? null, upload.bytesUploaded, at)])));
         setSessionCounters(overview.syncCounters);
         setSyncing(overview.syncActive);
         const progress = overview.runProgress ?? null;
@@ -269,7 +275,7 @@ export function ActivityView() {
           time: formatTimeOfDay(event.timestamp),
         }));
       case 'queue':
-        return [...activeUploads.map(uploadEntry), ...queuedWatchers.map(watcherEntry)];
+        return [...activeUploads.map((upload) => uploadEntry(upload, uploadSamples.get(upload.uploadId)?.bytesPerSecond ?? null)), ...queuedWatchers.map(watcherEntry)];
       case 'errors':
         return [
           ...failedEvents.map((event, index) => ({

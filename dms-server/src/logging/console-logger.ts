@@ -1,17 +1,6 @@
-// The server's own logging interface. It has the client logger's shape, so tests that run the
-// server in process can hand it the client's logger, but the server depends on nothing of the client.
-export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
+import type { LogFields, LogLevel, Logger } from '../../../src/common/logging/logger.js';
 
-export type LogFields = Record<string, unknown>;
-
-export interface Logger {
-  error(message: string, fields?: LogFields): void;
-  warn(message: string, fields?: LogFields): void;
-  info(message: string, fields?: LogFields): void;
-  verbose(message: string, fields?: LogFields): void;
-  debug(message: string, fields?: LogFields): void;
-  silly(message: string, fields?: LogFields): void;
-}
+export type { LogFields, LogLevel, Logger };
 
 const levelRank: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, verbose: 3, debug: 4, silly: 5 };
 

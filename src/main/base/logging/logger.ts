@@ -1,14 +1,2 @@
-// The one logger's surface. Every message is a fixed English text with a record of named fields;
-// services take a Logger through their constructor so tests can hand them a real one writing to a temp folder.
-export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
-
-export type LogFields = Record<string, unknown>;
-
-export interface Logger {
-  error(message: string, fields?: LogFields): void;
-  warn(message: string, fields?: LogFields): void;
-  info(message: string, fields?: LogFields): void;
-  verbose(message: string, fields?: LogFields): void;
-  debug(message: string, fields?: LogFields): void;
-  silly(message: string, fields?: LogFields): void;
-}
+// The logger's surface is shared with the bundled DMS server, so it lives in src/common.
+export type { LogFields, LogLevel, Logger } from '../../../common/logging/logger.js';

@@ -194,12 +194,15 @@ export class NetworkService implements ConnectionAgents {
     return fromEnvironment ? parseProxyUrl(fromEnvironment) : null;
   }
 
+  // Built again when the settings change, and after `reload` (a new proxy password among them):
+  // the sealed password is opened once per build, not for every request.
   private async state(): Promise<NetworkState> {
     const network = await this.options.settings.getNetworkSettings();
-    const password = network.proxyUsername ? ((await this.options.proxyPassword?.getPassword()) ?? null) : null;
-    // The key holds the password only in memory, to notice a new one.
-    const key = JSON.stringify([network, password]);
-    if (this.current?.key !== key) this.current = { key, state: this.build(network, password) };
+    const key = JSON.stringify(network);
+    if (this.current?.key !== key) {
+      const password = network.proxyUsername ? this.options.proxyPassword?.getPassword() ?? Promise.resolve(null) : Promise.resolve(null);
+      this.current = { key, state: password.then((opened) => this.build(network, opened ?? null)) };
+    }
     return this.current.state;
   }
 

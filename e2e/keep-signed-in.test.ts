@@ -48,7 +48,7 @@ describe('keep me signed in', { timeout: endToEndTimeoutMs }, () => {
     await signIn(client, true);
     await openScreen(client.page(), 'Repositories', texts.repositoriesTitle);
     await addRepositoryWithPickers(client, { folder: local.folder, dmsFolders: ['Keep'] });
-    expect(await callBridge(client.page(), 'startSyncAll')).toMatchObject({ ok: true });
+    // A new mapping is synchronised at once, by its own first run.
     await expect.poll(() => dmsContent(client, `${destination}/notes.txt`), { timeout: pollTimeoutMs }).toBe('before the restart\n');
 
     await client.restart(async () => {

@@ -29,8 +29,8 @@ afterEach(async () => {
   prepared = null;
 });
 
-function start(home: NpmStartHome): NpmStartProcess {
-  const run = runNpmStart(home);
+function start(home: NpmStartHome, args: readonly string[] = []): NpmStartProcess {
+  const run = runNpmStart(home, args);
   started.push(run);
   return run;
 }
@@ -160,6 +160,16 @@ describe('npm start on a fresh machine', { timeout: endToEndTimeoutMs * 4 }, () 
       if (Date.now() > deadline) throw new Error(`The running client was not told of the launch:\n${first.output()}`);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
+  });
+
+  it('started at login (--hidden), hands the flag to the client, which asks for a sign-in since it is signed out', async () => {
+    prepared = await prepareNpmStartHome();
+    const run = start(prepared, ['--hidden']);
+    // No tray host and no notification service answer here, so the window opens for the sign-in.
+    await run.waitForOutput(/Started at login without a session: asking for a sign-in/);
+    const page = await run.mainPage();
+    await waitForSignInScreen(page);
+    expect(await run.stop()).toBe(0);
   });
 
   it('says what to do when another program holds the port', async () => {

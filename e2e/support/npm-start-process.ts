@@ -67,8 +67,9 @@ export async function prepareNpmStartHome(): Promise<NpmStartHome> {
   };
 }
 
-export function runNpmStart(prepared: NpmStartHome): NpmStartProcess {
-  const child: ChildProcessByStdio<null, Readable, Readable> = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+// `args`: what the command line gives `npm start` (`--hidden`, as launch at login does).
+export function runNpmStart(prepared: NpmStartHome, args: readonly string[] = []): NpmStartProcess {
+  const child: ChildProcessByStdio<null, Readable, Readable> = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), ...args], {
     cwd: root,
     env: prepared.env,
     stdio: ['ignore', 'pipe', 'pipe'],

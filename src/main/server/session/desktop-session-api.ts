@@ -23,9 +23,16 @@ import {
   type CreateUploadSessionRequest,
   type ReconcileRepositoryRequest,
   type ResolveConflictBody,
+  type DesktopApiCallOptions,
 } from '../desktop-api-client.js';
-import type { SessionSendOptions } from './desktop-session.js';
 import { randomUUID } from 'node:crypto';
+
+export interface SessionSendOptions<Answer> extends DesktopApiCallOptions<Answer> {
+  // False for a caller that meets an expired token itself (the command loop): no refresh, no resend.
+  refresh?: boolean;
+  // Told of every refused attempt, the first one too when the resend succeeds or fails differently.
+  onAttemptFailed?: (failure: unknown) => void;
+}
 
 // The part of the session that calls the server.
 export interface SessionCaller {

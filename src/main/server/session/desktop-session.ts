@@ -3,8 +3,10 @@ import { DesktopError, desktopErrorCodes, desktopErrorMessages } from '../../../
 import type { SessionUser } from '../../../common/records/session.js';
 import { isAuthenticationExpiredError } from '../authentication-expired.js';
 import type { DesktopApiAnswer, DesktopApiEndpoint, DesktopApiRequest } from '../../../common/desktop-api/desktop-api-endpoint.js';
-import type { DesktopApiCallOptions, DesktopApiClient } from '../desktop-api-client.js';
-import { DesktopSessionApi } from './desktop-session-api.js';
+import type { DesktopApiClient } from '../desktop-api-client.js';
+import { DesktopSessionApi, type SessionSendOptions } from './desktop-session-api.js';
+
+export type { SessionSendOptions };
 
 export const signInRequiredMessage = desktopErrorMessages.signInRequired;
 
@@ -20,13 +22,6 @@ export interface SessionDisposable {
 // Asked for a new access token when the server refused the current one as expired; answers
 // whether the session goes on. Coalesced by its owner, so concurrent callers share one request.
 export type SessionRefresher = (session: DesktopSession) => Promise<boolean>;
-
-export interface SessionSendOptions<Answer> extends DesktopApiCallOptions<Answer> {
-  // False for a caller that meets an expired token itself (the command loop): no refresh, no resend.
-  refresh?: boolean;
-  // Told of every refused attempt, the first one too when the resend succeeds or fails differently.
-  onAttemptFailed?: (failure: unknown) => void;
-}
 
 export interface DesktopSessionOptions {
   origin: string;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS, IPC_CHANNELS } from '../../common/ipc/ipc-channels.js';
-import { absoluteModuleOptions, ChromiumDesktopPlatform, currentLaunchCommand } from './chromium-desktop-platform.js';
+import { absoluteModuleOptions, ChromiumDesktopPlatform, currentLaunchCommand, spawnableCommand } from './chromium-desktop-platform.js';
 import type { ChromiumDesktopWindow } from './chromium/chromium-window.js';
 import { browserProcessId } from './chromium/launched-browser.js';
 import type { DesktopWindowOptions } from '../platform/desktop-platform.js';
@@ -390,5 +390,15 @@ describe('the login item command line', () => {
     ['no launcher (a checkout)', {}, { executable: process.execPath, args: expect.arrayContaining([path.resolve(process.argv[1]!)]) }],
   ])('starts %s at login', (_name, env, expected) => {
     expect(currentLaunchCommand(env)).toEqual(expected);
+  });
+
+  const windowsLauncher = 'C:\\Users\\ada\\AppData\\Local\\Programs\\ZEVO.AI Desktop\\zevo-ai-desktop.cmd';
+  it.each([
+    ['the Windows launcher, a batch file, through cmd.exe', { executable: windowsLauncher, args: ['--hidden'] }, 'win32', { ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, { executable: 'C:\\Windows\\system32\\cmd.exe', args: ['/d', '/c', windowsLauncher, '--hidden'] }],
+    ['a .BAT without ComSpec', { executable: 'C:\\x\\START.BAT', args: [] }, 'win32', {}, { executable: 'cmd.exe', args: ['/d', '/c', 'C:\\x\\START.BAT'] }],
+    ['an executable on Windows as it is', { executable: 'C:\\x\\node.exe', args: ['a.mjs'] }, 'win32', {}, { executable: 'C:\\x\\node.exe', args: ['a.mjs'] }],
+    ['the Linux launcher as it is', { executable: '/usr/bin/zevo-ai-desktop', args: [] }, 'linux', {}, { executable: '/usr/bin/zevo-ai-desktop', args: [] }],
+  ] as const)('starts %s again', (_name, command, osPlatform, env, expected) => {
+    expect(spawnableCommand({ executable: command.executable, args: [...command.args] }, osPlatform, env)).toEqual(expected);
   });
 });

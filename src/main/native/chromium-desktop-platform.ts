@@ -111,6 +111,13 @@ export function currentLaunchCommand(env: NodeJS.ProcessEnv = process.env): Laun
   return { executable: process.execPath, args: [...execArgv, ...(script ? [path.resolve(script)] : [])] };
 }
 
+// Windows starts a batch file (the installed launcher there is zevo-ai-desktop.cmd) only through
+// its command interpreter: node refuses to spawn a .cmd or .bat directly.
+export function spawnableCommand(command: LaunchCommand, osPlatform: NodeJS.Platform, env: NodeJS.ProcessEnv): LaunchCommand {
+  if (osPlatform !== 'win32' || !/\.(cmd|bat)$/i.test(command.executable)) return command;
+  return { executable: env.ComSpec ?? env.COMSPEC ?? 'cmd.exe', args: ['/d', '/c', command.executable, ...command.args] };
+}
+
 export class ChromiumDesktopPlatform implements DesktopToolkit {
   readonly osPlatform: NodeJS.Platform;
   readonly headless: boolean;
@@ -311,9 +318,10 @@ export class ChromiumDesktopPlatform implements DesktopToolkit {
   // The program as the OS starts it (the installed launcher), on its own: it outlives this process,
   // which ends right after, and takes the lock this one has just released.
   private relaunch(): void {
-    const { executable, args } = this.launchCommand;
+    const { executable, args } = spawnableCommand(this.launchCommand, this.osPlatform, this.env);
     try {
-      const child = spawn(executable, args, { detached: true, stdio: 'ignore', env: this.env, cwd: os.homedir() });
+      // windowsHide: no console window for the launcher; the client shows its own window.
+      const child = spawn(executable, args, { detached: true, stdio: 'ignore', env: this.env, cwd: os.homedir(), windowsHide: true });
       child.on('error', (error) => this.options.logger.warn('Unable to start the client again', { executable, error: error.message }));
       child.unref();
       this.options.logger.info('Starting the client again', { executable, pid: child.pid ?? null });

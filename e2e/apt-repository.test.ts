@@ -157,7 +157,8 @@ describe('an upgrade under a signed-in client', () => {
     client = await startClientProcess({
       apiOrigin: dms.origin,
       command: { executable: launcher, args: [], cwd: home },
-      env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS ?? '', NODE_PATH: '' },
+      // At debug level the window says when its page has loaded: the restarted client is ended only then.
+      env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS ?? '', NODE_PATH: '', ZEVO_LOG_LEVEL: 'debug' },
     });
     const running = client;
     const page = await running.mainPage(60_000);
@@ -202,7 +203,7 @@ describe('an upgrade under a signed-in client', () => {
     );
     relaunchedPid = relaunched.pid;
     await poll('The new release did not finish its start', 60_000, async () =>
-      (await logLines(data)).some((line) => line.msg === 'ZEVO.AI Desktop started' && line.pid === relaunched.pid) ? true : null,
+      (await logLines(data)).some((line) => line.msg === 'Main window page loaded' && line.pid === relaunched.pid) ? true : null,
     );
     await endProcess(relaunched.pid);
     relaunchedPid = null;

@@ -59,6 +59,11 @@ const vendorServiceArguments = [
   `--autofill-server-url=https://autofill.${vendorServiceDecoyDomain}/`,
 ];
 
+// Under a PAC file every name goes to the file's proxy, exceptions or not; Chromium sends only
+// loopback addresses past it. There the same services are pointed at a loopback port nothing
+// listens on (the discard port), refused at once without a proxy or a name. Later switches win.
+export const pacModeVendorServiceArguments = vendorServiceArguments.map((argument) => argument.replace(/https:\/\/[a-z]+\.services\.zevo\.invalid/, 'https://127.0.0.1:9'));
+
 // The proxy's exceptions for the managed browser: the given ones and the decoy services.
 export function managedBrowserProxyBypass(bypass: string | undefined): string {
   return [bypass, `*.${vendorServiceDecoyDomain}`].filter(Boolean).join(',');

@@ -7,6 +7,7 @@ import { ChromiumDesktopPlatform } from '../chromium-desktop-platform.js';
 import { runCommand } from '../os/run-command.js';
 import { createTestCertificateAuthority, type TestCertificateAuthority } from '../test-support/test-certificates.js';
 import { recordingLogger, testBrowserExecutable } from '../test-support/test-support.js';
+import { startRecordingProxy } from '../test-support/recording-proxy.js';
 import { proxyOutgoingAddress, startTestProxy, type TestProxy } from '../test-support/test-proxy.js';
 import { startTlsFront, type TlsFront } from '../test-support/tls-front.js';
 import { certificateHomeFolder, environmentWithHome, prepareCertificateHome } from './certificate-home.js';
@@ -99,6 +100,38 @@ describe('the managed browser on an organisation network', () => {
       }
     } finally {
       await window.destroy();
+    }
+  });
+
+  it('takes the proxy a PAC file names', async () => {
+    // Chromium sends no loopback address to a PAC file, so the page has a name of its own, which
+    // only the proxy knows where to find.
+    const portalName = 'portal.organisation.invalid';
+    const named = await startTlsFront(await ca.issue({ host: portalName }), { host: '127.0.0.1', port: (site.address() as { port: number }).port }, { onlyFrom: proxyOutgoingAddress });
+    const recording = await startRecordingProxy({ hosts: { [portalName]: '127.0.0.1' } });
+    const pacFile = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/x-ns-proxy-autoconfig' });
+      response.end(`function FindProxyForURL(url, host) { return 'PROXY 127.0.0.1:${recording.port}'; }`);
+    });
+    await new Promise<void>((resolve) => pacFile.listen(0, '127.0.0.1', resolve));
+    const window = await platform.openManagedBrowserWindow({
+      profileDir: path.join(folder, 'pac'),
+      width: 800,
+      height: 600,
+      isAllowedUrl: () => true,
+      network: { trustedCertificates: [ca.caPem], proxyPacUrl: `http://127.0.0.1:${(pacFile.address() as { port: number }).port}/proxy.pac` },
+    });
+    try {
+      await window.loadUrl(`https://${portalName}:${named.port}/`);
+      expect(await window.getTitle()).toBe('Organisation portal');
+      // Time for the browser's own services, which must not reach the PAC file's proxy.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect([...new Set(recording.asked)]).toEqual([`${portalName}:${named.port}`]);
+    } finally {
+      await window.destroy();
+      pacFile.close();
+      await recording.close();
+      await named.close();
     }
   });
 

@@ -16,7 +16,7 @@ import { runCommand, type CommandRunner } from '../os/run-command.js';
 import { environmentWithHome, prepareCertificateHome } from './certificate-home.js';
 import { LaunchedBrowser } from './launched-browser.js';
 import { MainWorldCalls } from './main-world-calls.js';
-import { managedBrowserArguments, managedBrowserProxyBypass, type ChromiumLaunchSettings } from './launch-settings.js';
+import { managedBrowserArguments, managedBrowserProxyBypass, pacModeVendorServiceArguments, type ChromiumLaunchSettings } from './launch-settings.js';
 import { netErrorCode } from './net-errors.js';
 import { denyAllPermissions } from './permissions.js';
 import { prepareManagedBrowserProfile } from './profile-preferences.js';
@@ -130,7 +130,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
       ignoreDefaultArgs: ['--enable-automation'],
       args: [
         ...managedBrowserArguments(settings, { windowSize: { width: options.width, height: options.height }, windowPosition: deps.position, title: options.title }),
-        ...(options.network?.proxyPacUrl && !options.network.proxy ? [`--proxy-pac-url=${options.network.proxyPacUrl}`] : []),
+        ...(options.network?.proxyPacUrl && !options.network.proxy ? [`--proxy-pac-url=${options.network.proxyPacUrl}`, ...pacModeVendorServiceArguments] : []),
       ],
       // Playwright answers the proxy's authentication challenge with these credentials.
       ...(options.network?.proxy ? { proxy: { ...options.network.proxy, bypass: managedBrowserProxyBypass(options.network.proxy.bypass) } } : {}),

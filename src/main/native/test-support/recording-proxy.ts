@@ -20,7 +20,10 @@ function targetOf(authority: string): { host: string; port: number } | null {
   return match ? { host: match[1]!, port: Number(match[2]) } : null;
 }
 
-export async function startRecordingProxy(options: { credentials?: { username: string; password: string } } = {}): Promise<RecordingProxy> {
+// `hosts` names made-up host names the proxy reaches on loopback (no name is looked up): a
+// browser takes a page of such a name through the proxy as it would an organisation's server.
+export async function startRecordingProxy(options: { credentials?: { username: string; password: string }; hosts?: Readonly<Record<string, string>> } = {}): Promise<RecordingProxy> {
+  const hosts = options.hosts ?? {};
   const asked: string[] = [];
   const sockets = new Set<net.Socket>();
   const expected = options.credentials ? `Basic ${Buffer.from(`${options.credentials.username}:${options.credentials.password}`).toString('base64')}` : null;
@@ -65,7 +68,8 @@ export async function startRecordingProxy(options: { credentials?: { username: s
       client.end(challenge);
       return;
     }
-    const target = targetOf(authority);
+    const named = targetOf(authority);
+    const target = named ? { host: hosts[named.host] ?? named.host, port: named.port } : null;
     if (!target || !loopbackAddress.test(target.host)) {
       client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
       return;

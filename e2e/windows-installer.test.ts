@@ -5,7 +5,7 @@
 // core itself is not run under Wine: the launcher and the shipped runtime answer --version, which
 // needs no V8 heap, and the installed core answers it on the Linux runtime of the same release.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,11 +67,15 @@ afterAll(async () => {
 });
 
 describe('the Windows installer', () => {
-  it('installs per user with a Start-menu entry and an uninstall entry, and its uninstaller leaves nothing', async () => {
+  it('installs per user with a Start-menu entry and an uninstall entry, installs over itself, and its uninstaller leaves nothing but the user\'s data', async () => {
     const manifest = JSON.parse(await readFile(path.join(checkout, 'package.json'), 'utf8')) as { version: string };
     expect(path.basename(installer)).toBe(`zevo-ai-desktop-${manifest.version}-setup-x64.exe`);
     const profile = path.join(prefix, 'drive_c', 'users', os.userInfo().username);
     const appData = path.join(profile, 'AppData');
+    // The user's data, which neither an install over it nor the uninstaller may touch.
+    const settingsFile = path.join(appData, 'Roaming', 'zevo-ai-desktop', 'settings.json');
+    await mkdir(path.dirname(settingsFile), { recursive: true });
+    await writeFile(settingsFile, '{"apiOrigin":"https://dms.example.com"}\n');
     const before = await filesBelow(appData);
 
     await wine(installer, '/S');
@@ -109,6 +113,12 @@ describe('the Windows installer', () => {
     await symlink(path.join(checkout, 'node_modules', '@napi-rs', 'keyring-linux-x64-gnu'), path.join(lent, '@napi-rs', 'keyring-linux-x64-gnu'));
     const core = await run(linuxNode, [path.join(program, 'dist', 'core', 'index.mjs'), '--version'], { cwd: work, env: { PATH: process.env.PATH, HOME: work, NODE_PATH: lent } });
     expect(core.stdout).toBe(`zevo-ai-desktop ${manifest.version}\n`);
+
+    // Installed again over itself (as a new release is): the program's folders are replaced whole.
+    await writeFile(path.join(program, 'dist', 'core', 'from-an-older-release.mjs'), '');
+    await wine(installer, '/S');
+    expect(await readdir(path.join(program, 'dist', 'core'))).toEqual(['index.mjs']);
+    expect(await readFile(settingsFile, 'utf8')).toBe('{"apiOrigin":"https://dms.example.com"}\n');
 
     await wine(path.join(program, 'uninstall.exe'), '/S');
     expect(await filesBelow(appData)).toEqual(before);

@@ -1,9 +1,14 @@
 // Proxy benchmark: the client's throughput to the local DMS server behind a TLS front, straight
 // and through Debian's tinyproxy on loopback, over its kept-alive connections (one tunnel for all
-// calls through the proxy): a whole sync run of one large file, and back-to-back small calls
-// (GET /config), where the proxy's own relay hop is most of the difference. Rounds alternate; the
+// calls through the proxy): a whole sync run of one large file, curl sending as many bytes the same
+// two ways (what the proxy's relay costs any client), and back-to-back small calls (GET /config),
+// where the proxy's own relay hop is most of the difference. Rounds alternate; the
 // best of each counts. `npm run bench -- proxy [calls] [rounds] [fileMiB]`.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type net from 'node:net';
+import { promisify } from 'node:util';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +28,7 @@ import { createRepository, signIn } from './support/dms-session.js';
 
 const silent: Logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, silly() {} };
 const goalRatio = 0.9;
+const runCommand = promisify(execFile);
 
 export async function run(args: string[]): Promise<void> {
   const calls = Number(args[0] ?? 3000);
@@ -78,6 +84,28 @@ export async function run(args: string[]): Promise<void> {
       }
     }
     console.log(`one ${fileMiB} MiB file: direct ${large.direct.toFixed(0)} MiB/s, through the proxy ${large.proxied.toFixed(0)} MiB/s: ratio ${(large.proxied / large.direct).toFixed(2)} (goal ≥ ${goalRatio})`);
+
+    // What the proxy's relay costs any client: curl sending the same bytes to a sink behind a TLS
+    // front of its own, straight and through the same proxy.
+    const sink = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => response.end('ok'));
+    });
+    await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+    const sinkFront = await startTlsFront(await ca.issue(), { host: '127.0.0.1', port: (sink.address() as net.AddressInfo).port });
+    const body = path.join(store, 'curl-body.bin');
+    await writeFile(body, randomBytes(fileMiB * 1024 * 1024));
+    const curl = { direct: 0, proxied: 0 };
+    for (let round = 0; round < rounds; round += 1) {
+      for (const side of round % 2 === 0 ? (['direct', 'proxied'] as const) : (['proxied', 'direct'] as const)) {
+        const started = performance.now();
+        await runCommand('curl', ['-s', '-o', '/dev/null', '--cacert', ca.caFile, ...(side === 'proxied' ? ['-x', proxy.url] : []), '-T', body, `${sinkFront.origin}/sink`]);
+        curl[side] = Math.max(curl[side], fileMiB / ((performance.now() - started) / 1000));
+      }
+    }
+    await sinkFront.close();
+    sink.close();
+    console.log(`curl, the same bytes to a sink: direct ${curl.direct.toFixed(0)} MiB/s, through the proxy ${curl.proxied.toFixed(0)} MiB/s: ratio ${(curl.proxied / curl.direct).toFixed(2)}`);
     console.log('');
     console.log(`proxy: ${calls} calls of GET /config over HTTPS, ${rounds} rounds`);
     const best = { direct: 0, proxied: 0 };

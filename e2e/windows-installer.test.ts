@@ -70,6 +70,8 @@ describe('the Windows installer', () => {
   it('installs per user with a Start-menu entry and an uninstall entry, installs over itself, and its uninstaller leaves nothing but the user\'s data', async () => {
     const manifest = JSON.parse(await readFile(path.join(checkout, 'package.json'), 'utf8')) as { version: string };
     expect(path.basename(installer)).toBe(`zevo-ai-desktop-${manifest.version}-setup-x64.exe`);
+    // Windows asks for no administrator rights (Wine grants them all, so only the manifest tells).
+    expect((await readFile(installer)).includes('<requestedExecutionLevel level="asInvoker" uiAccess="false"/>')).toBe(true);
     const profile = path.join(prefix, 'drive_c', 'users', os.userInfo().username);
     const appData = path.join(profile, 'AppData');
     // The user's data, which neither an install over it nor the uninstaller may touch.

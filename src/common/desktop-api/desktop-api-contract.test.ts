@@ -3,6 +3,8 @@ import { startTestDmsServer, type TestDmsServer } from '../../../dms-server/src/
 import { DesktopApiClient } from '../../main/server/desktop-api-client.js';
 import { createCapturedLogger } from '../../main/server/test-support/captured-logger.js';
 import { createStandaloneSession } from '../../main/server/session/desktop-session.js';
+import { validateLoginRequest } from '../records/desktop-api-login.js';
+import { validateRefreshTokenRequest } from '../records/desktop-api-refresh.js';
 import { desktopApi, type DesktopApiEndpointName } from './desktop-api-contract.js';
 import { answerValidator, endpointPath } from './desktop-api-endpoint.js';
 
@@ -53,6 +55,25 @@ describe('the desktop API contract and the bundled server', () => {
     const refreshed = await client.refreshToken(dms.origin, { refresh_token: login.refresh_token });
     expect(refreshed.access_token).not.toBe(login.access_token);
     log.logger.close();
+  });
+
+  // The client keeps its own records of these two requests (it validates them before sending); what
+  // they let through must be what the server's schemas accept.
+  it.each([
+    ['a sign-in with the capabilities record', { capabilities: { features: ['filesystem-watch'], command_types: ['CHECK_PATH'], approved_process_ids: [] } }],
+    ['a sign-in with a capability list', { capabilities: ['filesystem-watch'] }],
+  ])('accepts at the server %s the client record lets through', (_name, variant) => {
+    const request = validateLoginRequest({
+      username: 'ann@example.com',
+      password: 'secret',
+      device_identifier: '0f8e6a6c-1d2b-4c3d-8e4f-a1b2c3d4e5f6',
+      device_name: 'Office-PC',
+      platform: 'macos',
+      client_version: '0.1.1',
+      ...variant,
+    });
+    expect(desktopApi.login.body.safeParse(request).success).toBe(true);
+    expect(desktopApi.refreshToken.body.safeParse(validateRefreshTokenRequest({ refresh_token: 'zevo_rt_1' })).success).toBe(true);
   });
 
   it('fills path parameters one URI component each', () => {

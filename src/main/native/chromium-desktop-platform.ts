@@ -25,6 +25,7 @@ import type {
 import { SystemExternalOpener, type ExternalOpener } from './os/external-opener.js';
 import { CommandFolderPicker, type FolderPicker } from './os/folder-picker.js';
 import { PortalFolderPicker } from './os/portal-folder-picker.js';
+import { X11WindowFinder, type X11WindowHandle } from './os/x11-window-finder.js';
 import { MacLaunchAgentLoginItem, WindowsRunKeyLoginItem, XdgAutostartLoginItem, type LaunchCommand, type LoginItemStore } from './os/login-item.js';
 import { runCommand } from './os/run-command.js';
 import { SingleInstanceLock } from './os/single-instance-lock.js';
@@ -269,7 +270,7 @@ export class ChromiumDesktopPlatform implements DesktopToolkit {
 
   // On Linux the desktop portal's chooser first, the command picker where no portal answers.
   private systemFolderPicker(): FolderPicker {
-    const command = new CommandFolderPicker(this.osPlatform, this.env, runCommand);
+    const command = new CommandFolderPicker(this.osPlatform, this.env, runCommand, new X11WindowFinder(this.env, this.options.logger));
     if (this.osPlatform === 'win32' || this.osPlatform === 'darwin') return command;
     return new PortalFolderPicker({ busAddress: this.desktopBusAddress(), fallback: command, logger: this.options.logger, home: this.env.HOME });
   }
@@ -279,8 +280,19 @@ export class ChromiumDesktopPlatform implements DesktopToolkit {
   }
 
   async showFolderPicker(options: FolderPickerOptions): Promise<FolderPickerResult> {
-    // Chromium gives no native handle to attach a picker to, so it always stands on its own.
-    return this.picker.pick({ title: options.title });
+    return this.picker.pick({ title: options.title, parent: await this.nativeParent(options.parentWindow) });
+  }
+
+  // Chromium gives no native handle of its windows; on X11 the window is found by its browser's
+  // process. Elsewhere (Wayland, Windows, macOS, headless) the picker stands on its own.
+  private async nativeParent(window: DesktopWindow | null): Promise<X11WindowHandle | null> {
+    if (this.osPlatform === 'win32' || this.osPlatform === 'darwin' || this.headless) return null;
+    if (!(window instanceof ChromiumDesktopWindow) || !this.windows.has(window)) return null;
+    const processId = window.browserProcessId();
+    if (processId === null) return null;
+    const handle = await new X11WindowFinder(this.env, this.options.logger).toplevelOf(processId);
+    this.options.logger.debug('Folder picker parent window', { found: handle !== null });
+    return handle;
   }
 
   getLoginItemSettings(): Promise<LoginItemSettings> {

@@ -331,6 +331,11 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     await this.opening;
   }
 
+  // The process of the browser that draws the window while it is shown; the desktop's windows name it.
+  browserProcessId(): number | null {
+    return this.state === 'shown' ? (this.browser?.pid ?? null) : null;
+  }
+
   private async windowBounds(): Promise<{ windowId: number; windowState: string } | null> {
     const page = this.mainPage;
     if (this.state !== 'shown' || !page) return null;

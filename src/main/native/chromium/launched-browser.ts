@@ -39,6 +39,11 @@ export class LaunchedBrowser {
     }
   }
 
+  // The browser's process id once known; null before, or where it could not be read.
+  get pid(): number | null {
+    return this.processId;
+  }
+
   // Resolves once the browser has ended, or once it has been killed and given up on.
   end(): Promise<void> {
     this.ending ??= this.endWithin(this.settings.graceMs ?? browserEndGraceMs);

@@ -30,6 +30,35 @@ describe('folder picker', () => {
     else expect(args).toEqual(['--title', 'Select a local folder', '--getexistingdirectory', sandbox.home]);
   });
 
+  it.each([
+    ['zenity', ['--file-selection', '--directory', '--title=Select a local folder', '--filename=HOME/', '--modal', '--attach=27262979']],
+    ['kdialog', ['--title', 'Select a local folder', '--attach', '27262979', '--getexistingdirectory', 'HOME']],
+  ])('makes %s transient for the parent window where it is known', async (command, expected) => {
+    await sandbox.install(command, `${record(command)}; exit 1`);
+    const picker = new CommandFolderPicker('linux', sandbox.env, runCommand);
+    await expect(picker.pick({ title: 'Select a local folder', parent: { kind: 'x11', id: 0x1a00003 } })).resolves.toEqual({ canceled: true, filePaths: [] });
+    const args = (await readFile(path.join(sandbox.home, `${command}.args`), 'utf8')).trimEnd().split('\n');
+    expect(args).toEqual(expected.map((arg) => arg.replace('HOME', sandbox.home)));
+  });
+
+  it('has the dialog of the started command attached to the parent, and stops watching once it ends', async () => {
+    await sandbox.install('zenity', `echo $$ > "${'$'}HOME/zenity.pid"; printf '/srv/share\\n'`);
+    const calls: string[] = [];
+    const parenting = {
+      attach: (processId: number, parent: { id: number }) => {
+        calls.push(`attach ${processId} to ${parent.id}`);
+        return { stop: () => calls.push('stop') };
+      },
+    };
+    const picker = new CommandFolderPicker('linux', sandbox.env, runCommand, parenting);
+    await expect(picker.pick({ title: 'Select a local folder', parent: { kind: 'x11', id: 7 } })).resolves.toEqual({ canceled: false, filePaths: ['/srv/share'] });
+    const processId = (await readFile(path.join(sandbox.home, 'zenity.pid'), 'utf8')).trim();
+    expect(calls).toEqual([`attach ${processId} to 7`, 'stop']);
+    // Without a parent nothing is watched.
+    await picker.pick({ title: 'Select a local folder' });
+    expect(calls).toHaveLength(2);
+  });
+
   it('fails instead of answering a cancel when there is no display to show the picker on', async () => {
     await sandbox.install('zenity', `${record('zenity')}; exit 1`);
     const { DISPLAY: _display, ...headless } = sandbox.env;

@@ -4,9 +4,12 @@ import { homedir } from 'node:os';
 import type { FolderPickerResult } from '../../platform/desktop-platform.js';
 import { findOnPath } from './executable.js';
 import type { CommandRunner } from './run-command.js';
+import type { DialogParenting, X11WindowHandle } from './x11-window-finder.js';
 
 export interface FolderPickerRequest {
   readonly title: string;
+  // The window the picker is modal to, where it could be found; free-standing otherwise.
+  readonly parent?: X11WindowHandle | null;
 }
 
 export interface FolderPicker {
@@ -37,9 +40,18 @@ export class CommandFolderPicker implements FolderPicker {
     private readonly osPlatform: NodeJS.Platform,
     private readonly env: NodeJS.ProcessEnv,
     private readonly run: CommandRunner,
+    // zenity takes --attach but its file chooser ignores it, so the dialog is also made transient from outside.
+    private readonly parenting: DialogParenting | null = null,
   ) {}
 
-  async pick({ title }: FolderPickerRequest): Promise<FolderPickerResult> {
+  // Runs a picker command; where the parent is known, its dialog is attached to it once shown.
+  private runAttached(file: string, args: readonly string[], parent: X11WindowHandle | null | undefined) {
+    let watch: { stop(): void } | null = null;
+    const onStarted = parent && this.parenting ? (processId: number) => (watch = this.parenting!.attach(processId, parent)) : undefined;
+    return this.run(file, args, { env: this.env, onStarted }).finally(() => watch?.stop());
+  }
+
+  async pick({ title, parent }: FolderPickerRequest): Promise<FolderPickerResult> {
     if (this.osPlatform === 'win32') {
       const result = await this.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', windowsPickerScript], {
         env: { ...this.env, ZEVO_PICKER_TITLE: title },
@@ -62,14 +74,16 @@ export class CommandFolderPicker implements FolderPicker {
     if (zenity) {
       // Started in the home folder (its own default is an empty "Recent" list); the closing slash makes it the folder shown.
       const home = this.env.HOME ?? homedir();
-      const result = await this.run(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${home.endsWith('/') ? home : `${home}/`}`], { env: this.env });
+      const attach = parent ? ['--modal', `--attach=${parent.id}`] : [];
+      const result = await this.runAttached(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${home.endsWith('/') ? home : `${home}/`}`, ...attach], parent);
       if (result.exitCode === 1) return canceled;
       if (result.exitCode !== 0) throw new Error(folderPickerFailedMessage);
       return chosen(result.stdout);
     }
     const kdialog = findOnPath('kdialog', this.env);
     if (kdialog) {
-      const result = await this.run(kdialog, ['--title', title, '--getexistingdirectory', this.env.HOME ?? homedir()], { env: this.env });
+      const attach = parent ? ['--attach', String(parent.id)] : [];
+      const result = await this.runAttached(kdialog, ['--title', title, ...attach, '--getexistingdirectory', this.env.HOME ?? homedir()], parent);
       if (result.exitCode === 1) return canceled;
       if (result.exitCode !== 0) throw new Error(folderPickerFailedMessage);
       return chosen(result.stdout);

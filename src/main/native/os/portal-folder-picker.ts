@@ -9,6 +9,7 @@ import dbus from 'dbus-next';
 import type { Logger } from '../../base/logging/logger.js';
 import type { FolderPickerResult } from '../../platform/desktop-platform.js';
 import { folderPickerFailedMessage, type FolderPicker, type FolderPickerRequest } from './folder-picker.js';
+import { portalParentWindow } from './x11-window-finder.js';
 
 const portalName = 'org.freedesktop.portal.Desktop';
 const portalPath = '/org/freedesktop/portal/desktop';
@@ -65,7 +66,7 @@ export class PortalFolderPicker implements FolderPicker {
     }
   }
 
-  private async pickThroughPortal(busAddress: string, { title }: FolderPickerRequest): Promise<FolderPickerResult> {
+  private async pickThroughPortal(busAddress: string, { title, parent }: FolderPickerRequest): Promise<FolderPickerResult> {
     const bus = dbus.sessionBus({ busAddress });
     bus.on('error', (error: unknown) => this.options.logger.verbose('Portal bus connection failed', { error: error instanceof Error ? error.message : String(error) }));
     try {
@@ -89,7 +90,7 @@ export class PortalFolderPicker implements FolderPicker {
         modal: new dbus.Variant('b', true),
         current_folder: new dbus.Variant('ay', pathBytes(this.options.home ?? homedir())),
       };
-      const call = new dbus.Message({ destination: portalName, path: portalPath, interface: fileChooserInterface, member: 'OpenFile', signature: 'ssa{sv}', body: ['', title, options] });
+      const call = new dbus.Message({ destination: portalName, path: portalPath, interface: fileChooserInterface, member: 'OpenFile', signature: 'ssa{sv}', body: [portalParentWindow(parent), title, options] });
       let reply: dbus.Message | null;
       try {
         reply = await withTimeout(bus.call(call), acceptTimeoutMs, 'the portal did not answer');

@@ -8,11 +8,18 @@ export interface CommandResult {
   readonly stderr: string;
 }
 
-export type CommandRunner = (file: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; timeoutMs?: number }) => Promise<CommandResult>;
+export interface CommandOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  readonly timeoutMs?: number;
+  // Told the process id once the command has started.
+  readonly onStarted?: (processId: number) => void;
+}
+
+export type CommandRunner = (file: string, args: readonly string[], options?: CommandOptions) => Promise<CommandResult>;
 
 export const runCommand: CommandRunner = (file, args, options = {}) =>
   new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       file,
       [...args],
       { env: options.env ?? process.env, timeout: options.timeoutMs ?? 0, windowsHide: true, maxBuffer: 1024 * 1024 },
@@ -24,4 +31,5 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
         resolve({ exitCode: error ? Number(error.code) : 0, stdout: String(stdout), stderr: String(stderr) });
       },
     );
+    if (child.pid !== undefined) options.onStarted?.(child.pid);
   });

@@ -357,12 +357,12 @@ describe('ChromiumDesktopPlatform OS services', () => {
     await expect(platform.getLoginItemSettings()).resolves.toEqual({ openAtLogin: false, openAsHidden: false });
   });
 
-  it('asks the folder picker with the title and answers what it chose', async () => {
+  it('asks the folder picker with the title and answers what it chose, free-standing without a window', async () => {
     const picker = new ScriptedFolderPicker([{ canceled: false, filePaths: ['/data/projects'] }]);
     const platform = new ChromiumDesktopPlatform({ userDataDir: folder, logger, folderPicker: picker, trayBusAddress: null });
     platforms.push(platform);
     await expect(platform.showFolderPicker({ title: 'Select a local folder', parentWindow: null })).resolves.toEqual({ canceled: false, filePaths: ['/data/projects'] });
-    expect(picker.requests).toEqual([{ title: 'Select a local folder' }]);
+    expect(picker.requests).toEqual([{ title: 'Select a local folder', parent: null }]);
   });
 });
 

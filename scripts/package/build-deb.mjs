@@ -300,7 +300,8 @@ export async function buildPackage({ outputFolder = path.join(root, 'dist', 'pac
       `Maintainer: ${maintainer}`,
       `Installed-Size: ${installedKiB}`,
       `Depends: ${depends}`,
-      'Recommends: xdg-utils',
+      // certutil gives the managed browser the organisation's CAs that Chromium on Linux does not read.
+      'Recommends: xdg-utils, libnss3-tools',
       'Section: net',
       'Priority: optional',
       ...(manifest.homepage ? [`Homepage: ${manifest.homepage}`] : []),

@@ -64,6 +64,8 @@ export interface DesktopClientOptions {
   desktopBusAddress?: string;
   // True: the platform's own folder picker (the desktop portal on that bus) instead of the scripted one.
   systemFolderPicker?: boolean;
+  // An X display (with a window manager) on which the main window opens headed; headless otherwise.
+  display?: string;
   // Variables of the client's environment on top of the test's own.
   env?: NodeJS.ProcessEnv;
   // Something the client reaches the server through (a TLS front): its origin becomes the
@@ -167,7 +169,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     const platform = new ChromiumDesktopPlatform({
       userDataDir: userDataDirectory,
       logger,
-      env: { ...processEnv, XDG_CONFIG_HOME: configHome, ZEVO_BROWSER_HEADLESS: '1' },
+      env: { ...processEnv, XDG_CONFIG_HOME: configHome, ...(options.display ? { DISPLAY: options.display, WAYLAND_DISPLAY: '', ZEVO_BROWSER_HEADLESS: '' } : { ZEVO_BROWSER_HEADLESS: '1' }) },
       ...(options.systemFolderPicker ? {} : { folderPicker }),
       // No tray host runs here; the client carries on without a tray, as it does on such desktops.
       trayBusAddress: null,

@@ -3,8 +3,8 @@
 // against a bare node:http client making the same calls (session, part, completion per file)
 // with the same number of files under way. Each run meets a fresh local DMS server; the client and
 // the baseline take turns at going first. `npm run bench -- latency [files] [delayMs]`.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -17,10 +17,10 @@ import { DesktopApiClient } from '../src/main/server/desktop-api-client.js';
 import { createStandaloneSession, sessionHolder } from '../src/main/server/session/desktop-session.js';
 import { SyncService } from '../src/main/sync/run/sync-service.js';
 import { createRepository, sessionApi, signIn, type BenchSession } from './support/dms-session.js';
+import { call, dataOf, fileBytes, generateTree, readTree } from './support/small-file-tree.js';
 
 const defaultFileCount = 1000;
 const defaultDelayMs = 50;
-const fileBytes = 1024;
 const transferCounts = [1, 4, 8];
 const goalSpeedUpAt8 = 5;
 const goalRatioToBare = 0.9;
@@ -60,21 +60,6 @@ async function startDelayForwarder(target: { host: string; port: number }, delay
   };
 }
 
-function relativePathOf(index: number): string {
-  return `d${String(Math.floor(index / 100)).padStart(3, '0')}/f${String(index).padStart(5, '0')}.bin`;
-}
-
-async function generateTree(folder: string, count: number): Promise<void> {
-  const pool = randomBytes(fileBytes * 2);
-  for (let index = 0; index < count; index += 1) {
-    const relative = relativePathOf(index);
-    if (index % 100 === 0) await mkdir(path.join(folder, path.dirname(relative)), { recursive: true });
-    const bytes = Buffer.from(pool.subarray(index % fileBytes, (index % fileBytes) + fileBytes));
-    bytes.writeUInt32LE(index, 0);
-    await writeFile(path.join(folder, relative), bytes);
-  }
-}
-
 // The client as the core runs it, with the settings' parallel transfers.
 async function clientRun(session: BenchSession, folder: string, transfers: number): Promise<number> {
   await createRepository(session, `Latency ${transfers}`, folder);
@@ -89,46 +74,21 @@ async function clientRun(session: BenchSession, folder: string, transfers: numbe
   return (performance.now() - started) / 1000;
 }
 
-function call(agent: http.Agent, origin: string, token: string, method: string, route: string, body: Buffer | string | null): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { Authorization: `Bearer ${token}` };
-    if (body !== null) {
-      headers['Content-Type'] = typeof body === 'string' ? 'application/json' : 'application/octet-stream';
-      headers['Content-Length'] = Buffer.byteLength(body);
-    }
-    const request = http.request(`${origin}/api/external/v1/desktop${route}`, { method, agent, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => ((response.statusCode ?? 0) >= 300 ? reject(new Error(`${method} ${route} answered ${response.statusCode}`)) : resolve(Buffer.concat(chunks).toString('utf8'))));
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-    request.end(body ?? undefined);
-  });
-}
-
 // The same calls as the run, scan included, by a client that knows its files, `transfers` at once.
 async function bareRun(session: BenchSession, folder: string, count: number, transfers: number): Promise<number> {
   const repositoryId = await createRepository(session, `Latency bare ${transfers}`, folder);
   const agent = new http.Agent({ keepAlive: true, maxSockets: transfers });
   const { origin, token } = session;
   const started = performance.now();
-  const files: { relative: string; bytes: Buffer; sha256: string }[] = [];
-  for (let index = 0; index < count; index += 1) {
-    const relative = relativePathOf(index);
-    const bytes = await readFile(path.join(folder, relative));
-    files.push({ relative, bytes, sha256: createHash('sha256').update(bytes).digest('hex') });
-  }
-  const modifiedAt = new Date().toISOString();
-  const manifest = files.map((file) => ({ relative_path: file.relative, size: file.bytes.length, modified_at: modifiedAt, sha256: file.sha256, mime_type: 'application/octet-stream', item_type: 'file' }));
-  const plan = (JSON.parse(await call(agent, origin, token, 'POST', `/sync-repositories/${repositoryId}/reconcile`, JSON.stringify({ scan_id: randomUUID(), files: manifest }))) as { data: { sync_run_id: string } }).data;
+  const { files, manifest } = await readTree(folder, count);
+  const plan = dataOf<{ sync_run_id: string }>(await call(agent, origin, token, 'POST', `/sync-repositories/${repositoryId}/reconcile`, JSON.stringify({ scan_id: randomUUID(), files: manifest })));
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < files.length) {
       const file = files[next] as (typeof files)[number];
       next += 1;
       const opened = await call(agent, origin, token, 'POST', `/sync-runs/${plan.sync_run_id}/uploads`, JSON.stringify({ relative_path: file.relative, file_size: file.bytes.length, sha256: file.sha256, mime_type: 'application/octet-stream', expected_action: 'CREATE' }));
-      const upload = (JSON.parse(opened) as { data: { upload_id: string } }).data;
+      const upload = dataOf<{ upload_id: string }>(opened);
       await call(agent, origin, token, 'PUT', `/uploads/${upload.upload_id}/parts/1`, file.bytes);
       await call(agent, origin, token, 'POST', `/uploads/${upload.upload_id}/complete`, '{}');
     }

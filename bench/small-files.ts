@@ -5,9 +5,9 @@
 // which shows how much of a file's time the server spends. Rounds take turns at going first, each
 // run against a fresh server; the best of each side counts, and the spread is printed because the
 // machine may be shared. `npm run bench -- small-files [files] [rounds]`.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import diagnostics from 'node:diagnostics_channel';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,12 +22,11 @@ import { createStandaloneSession, sessionHolder } from '../src/main/server/sessi
 import { SyncService } from '../src/main/sync/run/sync-service.js';
 import { bundleBenchmark, peakRssBytes, runChildRole, serveChildRoles } from './support/child-role.js';
 import { createRepository, signIn } from './support/dms-session.js';
+import { call, dataOf, fileBytes, generateTree, readTree } from './support/small-file-tree.js';
 
 const defaultFileCount = 3000;
 const defaultRounds = 5;
 const goalRateRatio = 0.95;
-const fileBytes = 1024;
-const filesPerFolder = 100;
 const goalFilesPerSecond = 300;
 const thisFile = fileURLToPath(import.meta.url);
 const silent: Logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, silly() {} };
@@ -126,39 +125,6 @@ async function syncServiceRole([origin = '', folder = '', name = '']: string[]):
   };
 }
 
-interface Answer {
-  status: number;
-  body: string;
-}
-
-// The bare minimum of a JSON client over one kept-alive connection.
-function call(agent: http.Agent, origin: string, token: string, method: string, route: string, body: Buffer | string | null): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { Authorization: `Bearer ${token}` };
-    if (body !== null) {
-      headers['Content-Type'] = typeof body === 'string' ? 'application/json' : 'application/octet-stream';
-      headers['Content-Length'] = Buffer.byteLength(body);
-    }
-    const request = http.request(`${origin}/api/external/v1/desktop${route}`, { method, agent, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const answer = { status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') };
-        if (answer.status >= 300) reject(new Error(`${method} ${route} answered ${answer.status}: ${answer.body}`));
-        else resolve(answer);
-      });
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-    request.end(body ?? undefined);
-  });
-}
-
-// Answers come in the server's envelope, the record under `data`.
-function dataOf<T>(answer: Answer): T {
-  return (JSON.parse(answer.body) as { data: T }).data;
-}
-
 function sumOf(values: number[]): number {
   return values.reduce((sum, value) => sum + value, 0);
 }
@@ -186,14 +152,7 @@ async function bareClientRole([origin = '', folder = '', name = '', countText = 
 
   const started = performance.now();
   const count = Number(countText);
-  const files: { relative: string; bytes: Buffer; sha256: string }[] = [];
-  for (let index = 0; index < count; index += 1) {
-    const relative = relativePathOf(index);
-    const bytes = await readFile(path.join(folder, relative));
-    files.push({ relative, bytes, sha256: createHash('sha256').update(bytes).digest('hex') });
-  }
-  const modifiedAt = new Date().toISOString();
-  const manifest = files.map((file) => ({ relative_path: file.relative, size: file.bytes.length, modified_at: modifiedAt, sha256: file.sha256, mime_type: 'application/octet-stream', item_type: 'file' }));
+  const { files, manifest } = await readTree(folder, count);
   const scanned = performance.now();
   const plan = dataOf<{ sync_run_id: string }>(await call(agent, origin, session.token, 'POST', `/sync-repositories/${repositoryId}/reconcile`, JSON.stringify({ scan_id: randomUUID(), files: manifest })));
   for (const file of files) {
@@ -279,22 +238,6 @@ class ServerCallClock {
   close(): void {
     diagnostics.unsubscribe('http.server.request.start', this.onStart);
     diagnostics.unsubscribe('http.server.response.finish', this.onFinish);
-  }
-}
-
-function relativePathOf(index: number): string {
-  return `d${String(Math.floor(index / filesPerFolder)).padStart(3, '0')}/f${String(index).padStart(5, '0')}.bin`;
-}
-
-async function generateTree(folder: string, count: number): Promise<void> {
-  const pool = randomBytes(fileBytes * 2);
-  for (let index = 0; index < count; index += 1) {
-    const relative = relativePathOf(index);
-    if (index % filesPerFolder === 0) await mkdir(path.join(folder, path.dirname(relative)), { recursive: true });
-    // Every file differs from every other, so no digest repeats.
-    const bytes = Buffer.from(pool.subarray(index % fileBytes, (index % fileBytes) + fileBytes));
-    bytes.writeUInt32LE(index, 0);
-    await writeFile(path.join(folder, relative), bytes);
   }
 }
 

@@ -7,7 +7,7 @@ import { createDefaultCommandPolicy, type CommandPolicy } from '../../common/rec
 import { allCommandTypes, isKnownCommandType, type CommandType } from '../../common/records/command-types.js';
 import { setByOrganisationText } from '../../common/records/organisation-settings.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
-import { requestFailureMessage } from '../bridge/desktop-bridge.js';
+import { requestFailureMessage, type ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
 import { connectionBadges, connectionOf, useClientStatus } from '../shell/client-status.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount } from '../shell/format.js';
@@ -89,30 +89,26 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
 
   const currentPolicy = commandPolicy ?? createDefaultCommandPolicy();
 
-  async function changeLaunchAtLogin(enabled: boolean) {
+  // A switch of the application state: the change, then the state read again for what it reports.
+  async function changeStateSwitch(setBusy: (busy: boolean) => void, change: (desktop: ZevoDesktopBridge) => Promise<unknown>) {
     if (!bridge) return;
-    setUpdating(true);
+    setBusy(true);
     try {
-      await bridge.setLaunchAtLogin(enabled);
+      await change(bridge);
       await onReloadState();
     } catch {
       // The switch keeps showing what the application state reports.
     } finally {
-      if (mounted.current) setUpdating(false);
+      if (mounted.current) setBusy(false);
     }
   }
 
-  async function changeDesktopNotifications(enabled: boolean) {
-    if (!bridge) return;
-    setNotificationsUpdating(true);
-    try {
-      await bridge.setDesktopNotifications(enabled);
-      await onReloadState();
-    } catch {
-      // The switch keeps showing what the application state reports.
-    } finally {
-      if (mounted.current) setNotificationsUpdating(false);
-    }
+  function changeLaunchAtLogin(enabled: boolean) {
+    return changeStateSwitch(setUpdating, (desktop) => desktop.setLaunchAtLogin(enabled));
+  }
+
+  function changeDesktopNotifications(enabled: boolean) {
+    return changeStateSwitch(setNotificationsUpdating, (desktop) => desktop.setDesktopNotifications(enabled));
   }
 
   async function changeCommandType(type: CommandType, enabled: boolean) {

@@ -4,7 +4,6 @@ import type { CommandActivityRecord } from '../../common/records/command-activit
 import type { CommandPolicy } from '../../common/records/command-policy.js';
 import type { CommandType } from '../../common/records/command-types.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
-import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount } from '../shell/format.js';
@@ -13,6 +12,7 @@ import type { ViewId } from '../shell/navigation.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
+import { useCommandPolicy } from '../shell/use-command-policy.js';
 import { browserCommandTypes, fileCommandTypes, otherCommandTypes, pendingApprovalCommands, splitByPolicy } from './approval-queue.js';
 
 // The queue comes from the activity log, which the core keeps in memory; read again this often.
@@ -26,25 +26,9 @@ export interface ApprovalsViewProps {
 // allows and lists the commands that arrived still awaiting approval, which the client did not run.
 export function ApprovalsView({ onNavigate }: ApprovalsViewProps) {
   const bridge = useDesktopBridge();
-  const [policy, setPolicy] = useState<CommandPolicy | null>(null);
   const [records, setRecords] = useState<CommandActivityRecord[]>([]);
   const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    if (typeof bridge?.getCommandPolicy !== 'function') return undefined;
-    let current = true;
-    bridge.getCommandPolicy().then(
-      (loaded) => {
-        if (current) setPolicy(loaded);
-      },
-      (failure: unknown) => {
-        if (current) setError(requestFailureMessage(failure) ?? 'Unable to load command policy.');
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [bridge]);
+  const policy = useCommandPolicy(setError);
 
   useEffect(() => {
     if (typeof bridge?.getCommandActivityOverview !== 'function') return undefined;

@@ -1,7 +1,6 @@
 import { Activity, Files, FolderPlus, FolderSync, RefreshCw, ShieldCheck, TriangleAlert, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
-import type { CommandPolicy } from '../../common/records/command-policy.js';
 import { allCommandTypes } from '../../common/records/command-types.js';
 import type { Repository } from '../../common/records/repository.js';
 import type { SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
@@ -15,6 +14,7 @@ import { MiddleEllipsis } from '../shell/MiddleEllipsis.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
+import { useCommandPolicy } from '../shell/use-command-policy.js';
 import {
   addCounters,
   collapseFileEvents,
@@ -53,23 +53,9 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
   const [serverUnreachable, setServerUnreachable] = useState(false);
   // Bumped to load again, after a failure for the server's absence.
   const [reloads, setReloads] = useState(0);
-  const [policy, setPolicy] = useState<CommandPolicy | null>(null);
+  // Without the policy the figure stays "-".
+  const policy = useCommandPolicy();
   const status = useClientStatus();
-
-  useEffect(() => {
-    if (typeof bridge?.getCommandPolicy !== 'function') return undefined;
-    let current = true;
-    bridge.getCommandPolicy().then(
-      (loaded) => {
-        if (current) setPolicy(loaded);
-      },
-      // Without the policy the figure stays "-".
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [bridge]);
 
   useEffect(() => {
     let current = true;

@@ -1,5 +1,6 @@
 // Runs a browser automation in the managed window: validation, the deadline, step timeouts,
 // retries with back-off, load waits, and the page-level steps handed to the in-page step script.
+import { withTimeout } from '../base/with-timeout.js';
 import type { ManagedBrowserLoadOptions, ManagedBrowserWindow } from '../platform/desktop-platform.js';
 import { matchesAutomationValue } from './automation-match.js';
 import {
@@ -59,11 +60,7 @@ export function retryBackoffMs(attempt: number): number {
 // The action is not cancelled when the timer wins; it may finish in the background.
 function raceTimer<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   work.catch(() => undefined);
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new StepTimeoutError(message)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+  return withTimeout(work, ms, () => new StepTimeoutError(message));
 }
 
 // For wait_for_text and assert_text without a target text, the text (or else the value) is what to look for.

@@ -3,6 +3,7 @@
 // launches it again on the same profile.
 import { chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type { Logger } from '../../base/logging/logger.js';
+import { withTimeout } from '../../base/with-timeout.js';
 import { BridgeHost, isMainFrameOf } from '../bridge/bridge-host.js';
 import type { DesktopWindow, DesktopWindowEvents, DesktopWindowOptions, PreventableEvent, WindowBounds } from '../../platform/desktop-platform.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
@@ -33,14 +34,6 @@ type WindowState = 'opening' | 'shown' | 'hidden' | 'destroyed';
 // Reading the window's place is a courtesy to the next start; it never holds up a close.
 const boundsReadTimeoutMs = 2000;
 const boundsReadIntervalMs = 5000;
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('timed out')), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
 // The area of the page's screen that windows may use, read in the page.
 const screenAreaScript = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
@@ -352,7 +345,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     const page = this.mainPage;
     // A page the user just closed takes the browser with it; what was last read stands.
     if (this.state !== 'shown' || !page || page.isClosed()) return this.lastKnownBounds();
-    return withTimeout(this.readBounds(page), boundsReadTimeoutMs).catch(() => this.lastKnownBounds());
+    return withTimeout(this.readBounds(page), boundsReadTimeoutMs, 'timed out').catch(() => this.lastKnownBounds());
   }
 
   private lastKnownBounds(): { bounds: WindowBounds; screen: WindowBounds | null } | null {

@@ -3,6 +3,7 @@
 // service nothing is shown and nothing fails.
 import dbus from 'dbus-next';
 import type { Logger } from '../../base/logging/logger.js';
+import { withTimeout } from '../../base/with-timeout.js';
 import type { DesktopNotification } from '../../platform/desktop-platform.js';
 
 const serviceName = 'org.freedesktop.Notifications';
@@ -20,14 +21,6 @@ export interface FreedesktopNotifierOptions {
   readonly logger: Logger;
 }
 
-function withTimeout<T>(promise: Promise<T>, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), answerTimeoutMs);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
 export class FreedesktopNotifier {
   constructor(private readonly options: FreedesktopNotifierOptions) {}
 
@@ -39,11 +32,11 @@ export class FreedesktopNotifier {
     const bus = dbus.sessionBus({ busAddress });
     bus.on('error', (error: unknown) => logger.verbose('Notification bus connection failed', { error: error instanceof Error ? error.message : String(error) }));
     try {
-      const service = await withTimeout(bus.getProxyObject(serviceName, objectPath), 'no notification service');
+      const service = await withTimeout(bus.getProxyObject(serviceName, objectPath), answerTimeoutMs, 'no notification service');
       const notifications = service.getInterface(serviceName);
       const notify = notifications.Notify as (...args: unknown[]) => Promise<number>;
       const hints = { 'desktop-entry': new dbus.Variant('s', this.options.desktopEntry) };
-      await withTimeout(notify(this.options.applicationName, 0, notification.iconPath ?? '', notification.title, notification.body, [], hints, defaultExpiry), 'notification service did not answer');
+      await withTimeout(notify(this.options.applicationName, 0, notification.iconPath ?? '', notification.title, notification.body, [], hints, defaultExpiry), answerTimeoutMs, 'notification service did not answer');
       return true;
     } catch (error) {
       logger.verbose('Desktop notification not shown', { reason: error instanceof Error ? error.message : String(error) });

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import type { Logger } from '../../base/logging/logger.js';
+import { withTimeout } from '../../base/with-timeout.js';
 import type { FolderPickerResult } from '../../platform/desktop-platform.js';
 import { folderPickerFailedMessage, type FolderPicker, type FolderPickerRequest } from './folder-picker.js';
 import { portalParentWindow } from './x11-window-finder.js';
@@ -39,14 +40,6 @@ function uniqueName(bus: dbus.MessageBus): string {
   return name;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new PortalUnavailable(message)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
 // A path as the portal takes it: the bytes of the path with a closing NUL.
 function pathBytes(path: string): Buffer {
   return Buffer.concat([Buffer.from(path, 'utf8'), Buffer.from([0])]);
@@ -70,7 +63,7 @@ export class PortalFolderPicker implements FolderPicker {
     const bus = dbus.sessionBus({ busAddress });
     bus.on('error', (error: unknown) => this.options.logger.verbose('Portal bus connection failed', { error: error instanceof Error ? error.message : String(error) }));
     try {
-      await withTimeout(new Promise<void>((resolve) => bus.on('connect', () => resolve())), acceptTimeoutMs, 'session bus did not answer');
+      await withTimeout(new Promise<void>((resolve) => bus.on('connect', () => resolve())), acceptTimeoutMs, () => new PortalUnavailable('session bus did not answer'));
       // The request's object path is known before the call, so its answer cannot be missed.
       const token = `zevo${randomBytes(8).toString('hex')}`;
       const sender = uniqueName(bus).slice(1).replace(/\./g, '_');
@@ -93,7 +86,7 @@ export class PortalFolderPicker implements FolderPicker {
       const call = new dbus.Message({ destination: portalName, path: portalPath, interface: fileChooserInterface, member: 'OpenFile', signature: 'ssa{sv}', body: [portalParentWindow(parent), title, options] });
       let reply: dbus.Message | null;
       try {
-        reply = await withTimeout(bus.call(call), acceptTimeoutMs, 'the portal did not answer');
+        reply = await withTimeout(bus.call(call), acceptTimeoutMs, () => new PortalUnavailable('the portal did not answer'));
       } catch (error) {
         if (error instanceof PortalUnavailable) throw error;
         // No portal on the bus, or one without a file chooser.
@@ -127,7 +120,7 @@ export class PortalFolderPicker implements FolderPicker {
     await withTimeout(
       bus.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] })),
       acceptTimeoutMs,
-      'session bus did not answer',
+      () => new PortalUnavailable('session bus did not answer'),
     );
   }
 }

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { Logger } from '../../base/logging/logger.js';
+import { withTimeout } from '../../base/with-timeout.js';
 import type { DesktopTray, TrayOptions } from '../../platform/desktop-platform.js';
 import { DbusMenuInterface } from './dbus-menu.js';
 import { decodePngPixmap } from './png-pixmap.js';
@@ -128,14 +129,6 @@ StatusNotifierItemInterface.configureMembers({
     NewStatus: { signature: 's' },
   },
 });
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
 export interface StatusNotifierTrayOptions {
   // The session bus address; none means no tray.

@@ -63,6 +63,14 @@ function rows() {
   return screen.queryAllByRole('listitem');
 }
 
+// Opens the History tab and the details of its first record.
+async function openFirstHistoryDetails() {
+  tabButton('History').click();
+  await settle();
+  within(rows()[0] as HTMLElement).getByRole('button', { name: 'Details' }).click();
+  await settle();
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
@@ -218,10 +226,7 @@ describe('CommandActivityView', () => {
       'd-1': { ok: true, record: { ...listed, detail } },
     });
     await settle();
-    tabButton('History').click();
-    await settle();
-    within(rows()[0] as HTMLElement).getByRole('button', { name: 'Details' }).click();
-    await settle();
+    await openFirstHistoryDetails();
     const dialog = screen.getByRole('dialog', { name: 'Polled CHECK_PATH' });
     expect(within(dialog).getByText('Execution detail')).toBeTruthy();
     expect(within(dialog).getByTestId('command-detail-json').textContent).toBe(JSON.stringify(detail, null, 2));
@@ -243,10 +248,7 @@ describe('CommandActivityView', () => {
     const listed = record({ id: 'gone-1', detail: { source: 'desktop-command-poll', command: { pkey: 'c-9' } } });
     showScreen([() => overview([], [listed])]);
     await settle();
-    tabButton('History').click();
-    await settle();
-    within(rows()[0] as HTMLElement).getByRole('button', { name: 'Details' }).click();
-    await settle();
+    await openFirstHistoryDetails();
     const dialog = screen.getByRole('dialog', { name: 'Polled CHECK_PATH' });
     expect(within(dialog).getByText('This command is no longer in the activity log.')).toBeTruthy();
     expect(within(dialog).getByTestId('command-detail-json').textContent).toBe(JSON.stringify(listed.detail, null, 2));
@@ -255,10 +257,7 @@ describe('CommandActivityView', () => {
   it('shows a record without detail as its activity map, in key order', async () => {
     showScreen([() => overview([], [done])]);
     await settle();
-    tabButton('History').click();
-    await settle();
-    within(rows()[0] as HTMLElement).getByRole('button', { name: 'Details' }).click();
-    await settle();
+    await openFirstHistoryDetails();
     const json = within(screen.getByRole('dialog', { name: 'Sign in' })).getByTestId('command-detail-json').textContent ?? '';
     expect(json).toBe(
       JSON.stringify(

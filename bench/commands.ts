@@ -176,11 +176,11 @@ async function loopRole(args: string[]): Promise<ChildFigures> {
   });
   const cpu = process.cpuUsage();
   const started = performance.now();
-  service.start();
+  const loop = service.start();
   await allDone;
   const seconds = (performance.now() - started) / 1000;
   const cpuMs = cpuMsSince(cpu);
-  await service.stop();
+  await loop.dispose();
   return { seconds, cpuMs };
 }
 

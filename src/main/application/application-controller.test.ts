@@ -216,7 +216,13 @@ describe('start, window and quit', () => {
     await kit.signIn();
     const stopped: string[] = [];
     const stopWatchers = vi.spyOn(kit.controller.repositoryWatcherService, 'stop').mockImplementation(() => void stopped.push('watchers'));
-    vi.spyOn(kit.controller.desktopCommandPollingService, 'stop').mockImplementation(async () => void stopped.push('polling'));
+    const loop = kit.controller.desktopCommandPollingService.currentLoop();
+    if (loop === null) throw new Error('The session has no polling loop.');
+    const disposeLoop = loop.dispose.bind(loop);
+    vi.spyOn(loop, 'dispose').mockImplementation(async () => {
+      stopped.push('polling');
+      await disposeLoop();
+    });
     vi.spyOn(kit.controller.managedBrowserService, 'stop').mockImplementation(async () => {
       stopped.push('browser');
       return kit.controller.managedBrowserService.getState();

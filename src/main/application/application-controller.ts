@@ -159,9 +159,12 @@ export class ApplicationController {
       getRepositoryWatcherStatuses: (repositories) => this.repositoryWatcherService.getStatuses(repositories),
       refreshRepositoryWatchers: () => this.refreshRepositoryWatchers(),
       stopRepositoryWatchers: async () => this.stopRepositoryWatchers(),
-      startCommandPolling: () => this.desktopCommandPollingService.start(),
+      startCommandPolling: () => {
+        const session = this.authService.getSession();
+        if (session !== null) this.desktopCommandPollingService.startFor(session);
+      },
       stopCommandPolling: async () => {
-        await this.desktopCommandPollingService.stop();
+        await this.desktopCommandPollingService.currentLoop()?.dispose();
       },
       getClientStatus: () => this.getClientStatus(),
       openLogFolder: () => this.openLogFolder(),
@@ -234,8 +237,7 @@ export class ApplicationController {
   // (sign-out, expiry, quit, another sign-in), stops polling, then the watchers, then the managed
   // browser, in the order they are handed over here.
   private attachSessionServices(session: DesktopSession): void {
-    const polling = this.desktopCommandPollingService;
-    session.own({ dispose: () => polling.stop() });
+    this.desktopCommandPollingService.startFor(session);
     const watchers = this.repositoryWatcherService;
     session.own({ dispose: () => watchers.stop() });
     const browser = this.managedBrowserService;

@@ -459,12 +459,12 @@ describe('a server that answers garbage, cuts the connection or stalls', () => {
     const warnings = kit.sync.auth.log.entries.filter((entry) => entry.msg === 'Desktop command polling failed');
     expect(warnings.map((entry) => entry.nextRetryMs)).toEqual([1000, 1700, 2890]);
 
-    // A stalled poll, stopped and started again while it hangs: still one loop, which carries on.
+    // A stalled poll, its loop disposed and a new one started while it hangs: one loop at a time, and the new one carries on.
     await admin.injectFault({ method: 'GET', path: pollPath, delay_ms: 1500 });
     const stalled = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: '/' } });
     expect(stalled.command.state).toBe('COMPLETED');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await kit.service.stop();
+    await kit.service.currentLoop()?.dispose();
     kit.service.start();
     const after = await kit.run({ command_type: 'CHECK_PATH', parameters: { path: '/' } });
     expect(after.command.state).toBe('COMPLETED');
@@ -504,7 +504,7 @@ describe('commands the server hands out wrongly, and outcomes it does not take',
       expect(await kit.waitForRecord(bad.pkey)).toMatchObject({ name: 'Polled CHECK_PATH', status: 'failed', error: problem });
       expect(kit.sync.auth.log.entries.map((entry) => entry.msg)).not.toContain('Desktop command polling failed');
     } finally {
-      await kit.service.stop();
+      await kit.service.currentLoop()?.dispose();
       await kit.service.whenLoopEnded();
     }
   });
@@ -531,7 +531,7 @@ describe('commands the server hands out wrongly, and outcomes it does not take',
       expect(progressOf(await admin.getCommand(id))).toEqual([received, completed]);
     } finally {
       await admin.clearFaults();
-      await kit.service.stop();
+      await kit.service.currentLoop()?.dispose();
       await kit.service.whenLoopEnded();
     }
   });
@@ -547,7 +547,7 @@ describe('commands the server hands out wrongly, and outcomes it does not take',
       expect(command.error_message?.length).toBe(maxFailureMessageChars);
       expect(record.error).toContain(longPath);
     } finally {
-      await kit.service.stop();
+      await kit.service.currentLoop()?.dispose();
       await kit.service.whenLoopEnded();
     }
   });
@@ -571,7 +571,7 @@ describe('commands the server hands out wrongly, and outcomes it does not take',
       expect(entries.slice(mark).find((entry) => entry.msg === 'Desktop command outcome delivered')).toMatchObject({ commandId: command.pkey, outcome: 'completion', attempts: 3 });
     } finally {
       await admin.clearFaults();
-      await kit.service.stop();
+      await kit.service.currentLoop()?.dispose();
       await kit.service.whenLoopEnded();
     }
   });

@@ -116,18 +116,14 @@ describe('back-off', () => {
     expect(warnings.slice(0, 9).map((entry) => entry.nextRetryMs)).toEqual([1000, 1700, 2890, 4913, 8352, 14198, 24137, 30000, 30000]);
     expect(warnings[0]).toMatchObject({ level: 'warn', error: 'Service Unavailable' });
     expect(warnings.slice(9).map((entry) => entry.nextRetryMs)).toEqual([1000, 1700]);
-    await service.stop();
+    await service.currentLoop()?.dispose();
   });
 
-  it('waits the pause without growing it while nobody is signed in or no server is configured, sending nothing', async () => {
+  it('waits the pause without growing it while no server is configured, sending nothing', async () => {
     const server = scriptedServer();
-    server.state.hasSession = false;
+    server.state.origin = false;
     const { service } = createService(server);
     service.start();
-    await vi.advanceTimersByTimeAsync(5500);
-    expect(server.calls).toEqual([]);
-    server.state.hasSession = true;
-    server.state.origin = false;
     await vi.advanceTimersByTimeAsync(5000);
     expect(server.calls).toEqual([]);
     server.state.origin = true;
@@ -136,7 +132,7 @@ describe('back-off', () => {
     expect(server.pollTimes).toHaveLength(1);
     expect((server.pollTimes[0] as number) - before).toBeLessThanOrEqual(1000);
     expect(log.entries).toEqual([]);
-    await service.stop();
+    await service.currentLoop()?.dispose();
   });
 });
 
@@ -163,52 +159,57 @@ describe('status', () => {
     expect(service.getStatus()).toMatchObject({ state: 'backing-off', nextRetryAt: new Date(started + 1000 + 1700).toISOString(), lastError: 'Service Unavailable', unreachable: false });
     await vi.advanceTimersByTimeAsync(1700);
     expect(service.getStatus()).toEqual({ state: 'running', nextRetryAt: null, lastError: null, unreachable: false });
-    await service.stop();
+    await service.currentLoop()?.dispose();
     expect(service.getStatus().state).toBe('stopped');
   });
 });
 
-describe('start and stop', () => {
-  it('stop cancels the poll in flight and ends the loop without a warning', async () => {
+describe('a loop and its disposal', () => {
+  it('dispose cancels the poll in flight and ends the loop without a warning', async () => {
     const server = scriptedServer();
     const { service } = createService(server);
-    service.start();
+    const loop = service.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(server.calls).toEqual(['poll']);
-    await service.stop();
-    await service.whenLoopEnded();
+    await loop.dispose();
     expect(service.isLoopRunning()).toBe(false);
+    expect(service.getStatus().state).toBe('stopped');
     expect(log.entries).toEqual([]);
   });
 
-  it('start right after stop keeps one loop, which goes on polling', async () => {
+  it('one loop per session: a second start for it keeps that loop, a new session gets a new one', async () => {
     const server = scriptedServer();
     const { service } = createService(server);
-    service.start();
+    const owned: unknown[] = [];
+    const session = { own: <Owned>(loop: Owned) => (owned.push(loop), loop) };
+    const first = service.startFor(session);
+    expect(service.startFor(session)).toBe(first);
+    expect(owned).toEqual([first]);
     await vi.advanceTimersByTimeAsync(0);
-    await service.stop();
-    service.start();
-    service.start();
+    await first.dispose();
+    const next = service.startFor({ own: (loop) => loop });
     await vi.advanceTimersByTimeAsync(0);
+    expect(next).not.toBe(first);
+    expect(service.currentLoop()).toBe(next);
     expect(service.isLoopRunning()).toBe(true);
     expect(server.calls).toEqual(['poll', 'poll']);
     expect(server.maxInFlight()).toBe(1);
     expect(log.entries).toEqual([]);
-    await service.stop();
+    await next.dispose();
   });
 
-  it('a stop while the turn begins sends no poll, and a command answered as the loop stops is not acknowledged', async () => {
+  it('a disposal while the turn begins sends no poll, and a command answered as the loop ends is not acknowledged', async () => {
     const server = scriptedServer();
     let releaseTurn!: () => void;
     const beginTurn = server.api.beginTurn;
     server.api.beginTurn = () => new Promise((resolve) => (releaseTurn = () => void beginTurn().then(resolve)));
     const { service } = createService(server);
-    service.start();
+    const loop = service.start();
     await vi.advanceTimersByTimeAsync(0);
-    await service.stop();
+    const ending = loop.dispose();
     releaseTurn();
     await vi.advanceTimersByTimeAsync(0);
-    await service.whenLoopEnded();
+    await ending;
     expect(server.calls).toEqual([]);
 
     server.api.beginTurn = beginTurn;
@@ -216,8 +217,8 @@ describe('start and stop', () => {
     if (!turn) throw new Error('no turn');
     turn.pollCommand = async () => {
       server.calls.push('poll');
-      // The answer is in, but the loop has not yet resumed when the stop comes.
-      queueMicrotask(() => void service.stop());
+      // The answer is in, but the loop has not yet resumed when the disposal comes.
+      queueMicrotask(() => void service.currentLoop()?.dispose());
       return { command: checkPath };
     };
     service.start();
@@ -227,20 +228,19 @@ describe('start and stop', () => {
     expect(log.entries).toEqual([]);
   });
 
-  it('a stop during a pause takes effect when the pause runs out', async () => {
+  it('a disposal during a pause ends the loop at once', async () => {
     const server = scriptedServer();
     server.polls.push(fail('Service Unavailable'));
     const { service } = createService(server);
-    service.start();
+    const loop = service.start();
     await vi.advanceTimersByTimeAsync(10);
-    await service.stop();
-    expect(service.isLoopRunning()).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
+    await loop.dispose();
     expect(service.isLoopRunning()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(server.calls).toEqual(['poll']);
   });
 
-  it('a command being processed when stop comes runs to its end and is reported', async () => {
+  it('a command being processed when the disposal comes runs to its end and is reported before it settles', async () => {
     const server = scriptedServer();
     let releaseAck!: () => void;
     server.polls.push(answer(checkPath));
@@ -250,12 +250,15 @@ describe('start and stop', () => {
     const originalAck = turn.acknowledgeCommand;
     turn.acknowledgeCommand = (id) => new Promise((resolve) => (releaseAck = () => void originalAck(id).then(resolve)));
     const { service } = createService(server);
-    service.start();
+    const loop = service.start();
     await vi.advanceTimersByTimeAsync(0);
-    await service.stop();
+    let settled = false;
+    const ending = loop.dispose().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
     releaseAck();
     await vi.advanceTimersByTimeAsync(0);
-    await service.whenLoopEnded();
+    await ending;
     expect(server.calls).toEqual(['poll', 'ack c-1', 'progress c-1 0 Command received.', 'progress c-1 100 Command completed.', 'complete c-1']);
   });
 });
@@ -272,7 +275,7 @@ describe('authentication expiry', () => {
     expect(messages()).toEqual(['Desktop command access token expired; attempting refresh.', 'Desktop command access token refreshed; polling will continue.']);
     expect(log.entries.map((entry) => entry.level)).toEqual(['warn', 'info']);
     expect(service.isActive()).toBe(true);
-    await service.stop();
+    await service.currentLoop()?.dispose();
   });
 
   it('a refresh after failures resets the pause', async () => {
@@ -282,7 +285,7 @@ describe('authentication expiry', () => {
     service.start();
     await vi.advanceTimersByTimeAsync(1000 + 1700 + 1000 + 5);
     expect(gaps(server.pollTimes)).toEqual([1000, 1700, 0, 1000]);
-    await service.stop();
+    await service.currentLoop()?.dispose();
   });
 
   it('a refused refresh ends the loop', async () => {
@@ -329,7 +332,7 @@ describe('authentication expiry', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(server.calls).toEqual(['poll', 'ack refused', 'refresh', 'poll']);
     expect(messages()).not.toContain('Desktop command execution failed');
-    await service.stop();
+    await service.currentLoop()?.dispose();
   });
 
   it.each([
@@ -344,7 +347,7 @@ describe('authentication expiry', () => {
     await vi.advanceTimersByTimeAsync(1000 + 5);
     expect(server.calls).toEqual(['poll', 'poll']);
     expect(service.isActive()).toBe(true);
-    await service.stop();
+    await service.currentLoop()?.dispose();
   });
 
   it('a command that fails on a file named unauthorized.txt fails alone, with no refresh', async () => {
@@ -357,7 +360,7 @@ describe('authentication expiry', () => {
     expect(server.calls.some((call) => call.startsWith('fail c-2') && call.includes('unauthorized.txt'))).toBe(true);
     expect(server.calls.filter((call) => call === 'refresh')).toEqual([]);
     expect(service.isActive()).toBe(true);
-    await service.stop();
+    await service.currentLoop()?.dispose();
   });
 });
 
@@ -385,7 +388,7 @@ describe('outcome reports', () => {
     expect(gaps(server.pollTimes)).toEqual([1000 + 1700 + 2890]);
     expect(log.entries.filter((entry) => entry.msg === 'Desktop command polling failed').map((entry) => entry.nextRetryMs)).toEqual([1000, 1700, 2890]);
     expect(log.entries.find((entry) => entry.msg === 'Desktop command outcome given up')).toMatchObject({ commandId: 'd-1', outcome: 'failure', attempts: 5 });
-    await service.stop();
+    await service.currentLoop()?.dispose();
   });
 
   it('one the server refuses is not sent again', async () => {
@@ -395,6 +398,6 @@ describe('outcome reports', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(server.calls).toEqual(['poll', 'ack d-1', 'fail d-1 not taken', 'poll']);
     expect(log.entries.find((entry) => entry.msg === 'Unable to report desktop command failure')).toMatchObject({ commandId: 'd-1', error: 'The command is already failed.' });
-    await service.stop();
+    await service.currentLoop()?.dispose();
   });
 });

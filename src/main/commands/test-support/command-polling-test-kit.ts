@@ -147,7 +147,7 @@ export async function createCommandPollingTestKit(options: CommandPollingTestKit
       return { command, record: await kit.waitForRecord(queued.pkey) };
     },
     async dispose() {
-      await kit.service.stop();
+      await kit.service.currentLoop()?.dispose();
       await kit.service.whenLoopEnded();
       await browser.dispose();
       await platform.quit();

@@ -354,8 +354,13 @@ export class AuthService {
   // the caller learns that a session goes on with a new access token, so it does not end it either.
   private async endSessionAfterRefresh(session: DesktopSession): Promise<boolean> {
     if (session !== this.session) return this.hasAccessToken();
-    await this.clearLocalSession();
-    for (const listener of this.expiryListeners) listener();
+    this.session = null;
+    await this.credentialStore.clearRefreshToken();
+    // Not awaited: the refresher may be a service the session owns (the polling loop, a report of
+    // its command), whose disposal waits for the very turn that is waiting for this answer.
+    void session.dispose().then(() => {
+      for (const listener of this.expiryListeners) listener();
+    });
     return false;
   }
 

@@ -14,8 +14,8 @@ import { X11WindowFinder } from './x11-window-finder.js';
 
 const displayServer = findOnPath('xprop', process.env) && findOnPath('xwininfo', process.env) ? await startVirtualDisplay() : null;
 
-// The child processes of this one with the given command name, from /proc.
-function childProcesses(name: string): number[] {
+// The child processes of this one with the given command name (and argument), from /proc.
+function childProcesses(name: string, argument?: string): number[] {
   return readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
     .flatMap((entry) => {
@@ -23,7 +23,8 @@ function childProcesses(name: string): number[] {
         const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
         const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
         const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return comm === name && parent === process.pid ? [Number(entry)] : [];
+        if (comm !== name || parent !== process.pid) return [];
+        return argument === undefined || readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(argument) ? [Number(entry)] : [];
       } catch {
         return [];
       }
@@ -108,7 +109,9 @@ describe.skipIf(displayServer === null)('the folder picker on a virtual display 
       () => 'failed',
     );
     let zenity: number | undefined;
-    await expect.poll(() => (zenity = childProcesses('zenity')[0]), { timeout: 10_000 }).toBeDefined();
+    await expect.poll(() => (zenity = childProcesses('zenity', '--file-selection')[0]), { timeout: 10_000 }).toBeDefined();
+    // This zenity (3.44) lists --attach and is given it, though its file chooser does not act on it.
+    expect(readFileSync(`/proc/${zenity}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining(['--modal', `--attach=${mainWindow}`]));
     let dialog: number | undefined;
     await expect.poll(() => (dialog = windowsFromTree(zenity!)[0]), { timeout: 10_000 }).toBeDefined();
     await expect.poll(() => xprop('-id', String(dialog), 'WM_TRANSIENT_FOR'), { timeout: 5000 }).toContain(`window id # 0x${mainWindow.toString(16)}`);

@@ -30,11 +30,13 @@ describe('folder picker', () => {
     else expect(args).toEqual(['--title', 'Select a local folder', '--getexistingdirectory', sandbox.home]);
   });
 
+  const zenityHelp = (attach: boolean) => `if [ "$1" = --help-general ]; then echo '  --modal   Set the modal hint'; ${attach ? "echo '  --attach=WINDOW   Set the parent window to attach to'; " : ''}exit 0; fi`;
   it.each([
-    ['zenity', ['--file-selection', '--directory', '--title=Select a local folder', '--filename=HOME/', '--modal', '--attach=27262979']],
-    ['kdialog', ['--title', 'Select a local folder', '--attach', '27262979', '--getexistingdirectory', 'HOME']],
-  ])('makes %s transient for the parent window where it is known', async (command, expected) => {
-    await sandbox.install(command, `${record(command)}; exit 1`);
+    ['zenity', zenityHelp(true), ['--file-selection', '--directory', '--title=Select a local folder', '--filename=HOME/', '--modal', '--attach=27262979']],
+    ['zenity', zenityHelp(false), ['--file-selection', '--directory', '--title=Select a local folder', '--filename=HOME/', '--modal']],
+    ['kdialog', ':', ['--title', 'Select a local folder', '--attach', '27262979', '--getexistingdirectory', 'HOME']],
+  ])('makes %s transient for the parent window where it is known, by the option where it has one', async (command, help, expected) => {
+    await sandbox.install(command, `${help}; ${record(command)}; exit 1`);
     const picker = new CommandFolderPicker('linux', sandbox.env, runCommand);
     await expect(picker.pick({ title: 'Select a local folder', parent: { kind: 'x11', id: 0x1a00003 } })).resolves.toEqual({ canceled: true, filePaths: [] });
     const args = (await readFile(path.join(sandbox.home, `${command}.args`), 'utf8')).trimEnd().split('\n');

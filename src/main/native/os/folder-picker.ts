@@ -44,6 +44,17 @@ export class CommandFolderPicker implements FolderPicker {
     private readonly parenting: DialogParenting | null = null,
   ) {}
 
+  private zenityAttach: Promise<boolean> | null = null;
+
+  // zenity 4 dropped --attach; it is given only where its help lists it.
+  private zenityTakesAttach(zenity: string): Promise<boolean> {
+    this.zenityAttach ??= this.run(zenity, ['--help-general'], { env: this.env, timeoutMs: 5000 }).then(
+      (result) => result.stdout.includes('--attach='),
+      () => false,
+    );
+    return this.zenityAttach;
+  }
+
   // Runs a picker command; where the parent is known, its dialog is attached to it once shown.
   private runAttached(file: string, args: readonly string[], parent: X11WindowHandle | null | undefined) {
     let watch: { stop(): void } | null = null;
@@ -74,7 +85,7 @@ export class CommandFolderPicker implements FolderPicker {
     if (zenity) {
       // Started in the home folder (its own default is an empty "Recent" list); the closing slash makes it the folder shown.
       const home = this.env.HOME ?? homedir();
-      const attach = parent ? ['--modal', `--attach=${parent.id}`] : [];
+      const attach = parent ? ['--modal', ...((await this.zenityTakesAttach(zenity)) ? [`--attach=${parent.id}`] : [])] : [];
       const result = await this.runAttached(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${home.endsWith('/') ? home : `${home}/`}`, ...attach], parent);
       if (result.exitCode === 1) return canceled;
       if (result.exitCode !== 0) throw new Error(folderPickerFailedMessage);

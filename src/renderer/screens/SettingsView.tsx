@@ -172,8 +172,6 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
   const groups = buildCommandPolicyGroups(catalog);
   const forbidden: ReadonlySet<string> = new Set(state.organisationSettings?.forbiddenCommandTypes ?? []);
   const organisationOrigin = state.organisationSettings?.apiOrigin ?? null;
-  const launchLabelId = `${ids}-launch-label`;
-  const launchDescriptionId = `${ids}-launch-description`;
 
   return (
     <div className="view">
@@ -183,55 +181,20 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
         <section className="panel" aria-labelledby={`${ids}-behavior`}>
           <PanelHeader titleId={`${ids}-behavior`} title="Desktop behavior" subtitle="Native application lifecycle options" />
           <div className="panel__body settings-rows">
-            <div className="setting-row">
-              <div className="setting-row__text">
-                <span className="setting-row__title" id={launchLabelId}>
-                  Launch at login
-                </span>
-                <span className="setting-row__description" id={launchDescriptionId}>
-                  {launchAtLoginDescription}
-                </span>
-              </div>
-              <button
-                type="button"
-                role="switch"
-                className="switch"
-                aria-checked={state.launchAtLogin}
-                aria-labelledby={launchLabelId}
-                aria-describedby={launchDescriptionId}
-                // aria-disabled rather than disabled: the switch keeps the keyboard focus while the change runs.
-                aria-disabled={updating}
-                onClick={() => {
-                  if (!updating) void changeLaunchAtLogin(!state.launchAtLogin);
-                }}
-              >
-                <span className="switch__thumb" aria-hidden="true" />
-              </button>
-            </div>
-            <div className="setting-row">
-              <div className="setting-row__text">
-                <span className="setting-row__title" id={`${ids}-notifications-label`}>
-                  Desktop notifications
-                </span>
-                <span className="setting-row__description" id={`${ids}-notifications-description`}>
-                  Tell me about a new conflict, a failed synchronization and an ended session.
-                </span>
-              </div>
-              <button
-                type="button"
-                role="switch"
-                className="switch"
-                aria-checked={state.desktopNotifications}
-                aria-labelledby={`${ids}-notifications-label`}
-                aria-describedby={`${ids}-notifications-description`}
-                aria-disabled={notificationsUpdating}
-                onClick={() => {
-                  if (!notificationsUpdating) void changeDesktopNotifications(!state.desktopNotifications);
-                }}
-              >
-                <span className="switch__thumb" aria-hidden="true" />
-              </button>
-            </div>
+            <SettingSwitch
+              title="Launch at login"
+              description={launchAtLoginDescription}
+              checked={state.launchAtLogin}
+              busy={updating}
+              onChange={(enabled) => void changeLaunchAtLogin(enabled)}
+            />
+            <SettingSwitch
+              title="Desktop notifications"
+              description="Tell me about a new conflict, a failed synchronization and an ended session."
+              checked={state.desktopNotifications}
+              busy={notificationsUpdating}
+              onChange={(enabled) => void changeDesktopNotifications(enabled)}
+            />
             <div className="setting-row">
               <div className="setting-row__text">
                 <span className="setting-row__title">Close to tray</span>
@@ -321,30 +284,13 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
               onChange={(type, enabled) => void changeCommandType(type, enabled)}
             />
           ))}
-          <div className="setting-row">
-            <div className="setting-row__text">
-              <span className="setting-row__title" id={`${ids}-file-folders-label`}>
-                {fileFoldersTitle}
-              </span>
-              <span className="setting-row__description" id={`${ids}-file-folders-description`}>
-                {fileFoldersDescription}
-              </span>
-            </div>
-            <button
-              type="button"
-              role="switch"
-              className="switch"
-              aria-checked={currentPolicy.confineFileCommands === true}
-              aria-labelledby={`${ids}-file-folders-label`}
-              aria-describedby={`${ids}-file-folders-description`}
-              aria-disabled={policyUpdating}
-              onClick={() => {
-                if (!policyUpdating) void changeFileConfinement(currentPolicy.confineFileCommands !== true);
-              }}
-            >
-              <span className="switch__thumb" aria-hidden="true" />
-            </button>
-          </div>
+          <SettingSwitch
+            title={fileFoldersTitle}
+            description={fileFoldersDescription}
+            checked={currentPolicy.confineFileCommands === true}
+            busy={policyUpdating}
+            onChange={(enabled) => void changeFileConfinement(enabled)}
+          />
           {currentPolicy.confineFileCommands === true && (
             <div className="file-folders">
               {(currentPolicy.fileCommandFolders ?? []).length === 0 ? (
@@ -370,6 +316,46 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
           )}
         </div>
       </section>
+    </div>
+  );
+}
+
+interface SettingSwitchProps {
+  title: string;
+  description: string;
+  checked: boolean;
+  // While a change runs the switch takes no click.
+  busy: boolean;
+  onChange: (enabled: boolean) => void;
+}
+
+function SettingSwitch({ title, description, checked, busy, onChange }: SettingSwitchProps) {
+  const ids = useId();
+  return (
+    <div className="setting-row">
+      <div className="setting-row__text">
+        <span className="setting-row__title" id={`${ids}-label`}>
+          {title}
+        </span>
+        <span className="setting-row__description" id={`${ids}-description`}>
+          {description}
+        </span>
+      </div>
+      <button
+        type="button"
+        role="switch"
+        className="switch"
+        aria-checked={checked}
+        aria-labelledby={`${ids}-label`}
+        aria-describedby={`${ids}-description`}
+        // aria-disabled rather than disabled: the switch keeps the keyboard focus while the change runs.
+        aria-disabled={busy}
+        onClick={() => {
+          if (!busy) onChange(!checked);
+        }}
+      >
+        <span className="switch__thumb" aria-hidden="true" />
+      </button>
     </div>
   );
 }

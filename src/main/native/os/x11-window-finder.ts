@@ -6,6 +6,7 @@
 // WINDOW-typed WM_TRANSIENT_FOR, which xprop cannot).
 import x11, { type XClient, type XGeometry, type XProperty } from 'x11';
 import type { Logger } from '../../base/logging/logger.js';
+import { withTimeout } from '../../base/with-timeout.js';
 
 // The window of a dialog's parent, as the portal and the commands take it.
 export interface X11WindowHandle {
@@ -28,14 +29,6 @@ const dialogPollMs = 50;
 
 function call<T>(request: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => request((error, result) => (error ? reject(error) : resolve(result))));
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('X server did not answer')), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 // One connection to the X server, for one lookup.
@@ -111,7 +104,7 @@ export class X11WindowFinder implements DialogParenting {
     const connection = await this.connect();
     if (!connection) return null;
     try {
-      const id = await withTimeout(connection.toplevelOf(processId), lookupTimeoutMs);
+      const id = await withTimeout(connection.toplevelOf(processId), lookupTimeoutMs, 'X server did not answer');
       return id === null ? null : { kind: 'x11', id };
     } catch (error) {
       this.logger.debug('X11 window was not read', { error: error instanceof Error ? error.message : String(error) });
@@ -129,9 +122,9 @@ export class X11WindowFinder implements DialogParenting {
       try {
         const until = Date.now() + dialogWaitMs;
         while (!stopped && Date.now() < until) {
-          const dialog = await withTimeout(connection.toplevelOf(processId), lookupTimeoutMs);
+          const dialog = await withTimeout(connection.toplevelOf(processId), lookupTimeoutMs, 'X server did not answer');
           if (dialog !== null) {
-            if (!stopped) await withTimeout(connection.makeTransient(dialog, parent.id), lookupTimeoutMs);
+            if (!stopped) await withTimeout(connection.makeTransient(dialog, parent.id), lookupTimeoutMs, 'X server did not answer');
             return;
           }
           await new Promise((resolve) => setTimeout(resolve, dialogPollMs));

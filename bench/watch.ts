@@ -109,7 +109,7 @@ async function serviceRole([root = '', probe = '']: string[]): Promise<WatcherFi
   const eventMs = await waitForEvent(seen, probe);
   clearInterval(timer);
   const restingRssBytes = await restingRss(before);
-  service.stop();
+  service.dispose();
   return { readySeconds, extraRssBytes: after.rss - before.rss, extraHeapBytes: after.heap - before.heap, restingRssBytes, eventMs };
 }
 

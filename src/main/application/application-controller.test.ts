@@ -215,7 +215,7 @@ describe('start, window and quit', () => {
     // Signed in, so the quit ends a session: it stops polling, then the watchers, then the browser.
     await kit.signIn();
     const stopped: string[] = [];
-    const stopWatchers = vi.spyOn(kit.controller.repositoryWatcherService, 'stop').mockImplementation(() => void stopped.push('watchers'));
+    const stopWatchers = vi.spyOn(kit.controller.repositoryWatcherService, 'dispose').mockImplementation(() => void stopped.push('watchers'));
     const loop = kit.controller.desktopCommandPollingService.currentLoop();
     if (loop === null) throw new Error('The session has no polling loop.');
     const disposeLoop = loop.dispose.bind(loop);
@@ -277,8 +277,8 @@ describe('session expiry', () => {
     const window = kit.controller.mainWindow;
     if (!window) throw new Error('No main window');
     const calls: string[] = [];
-    const stop = kit.controller.repositoryWatcherService.stop.bind(kit.controller.repositoryWatcherService);
-    vi.spyOn(kit.controller.repositoryWatcherService, 'stop').mockImplementation(() => {
+    const stop = kit.controller.repositoryWatcherService.dispose.bind(kit.controller.repositoryWatcherService);
+    vi.spyOn(kit.controller.repositoryWatcherService, 'dispose').mockImplementation(() => {
       calls.push('stop watchers');
       stop();
     });
@@ -317,7 +317,7 @@ describe('session expiry', () => {
     const window = kit.controller.mainWindow;
     if (!window) throw new Error('No main window');
     // The real watcher cannot be made to fail its stop; this one failure is staged.
-    vi.spyOn(kit.controller.repositoryWatcherService, 'stop').mockImplementation(() => {
+    vi.spyOn(kit.controller.repositoryWatcherService, 'dispose').mockImplementation(() => {
       throw new Error('Watcher would not stop.');
     });
     const send = vi.spyOn(window, 'send');

@@ -238,8 +238,7 @@ export class ApplicationController {
   // browser, in the order they are handed over here.
   private attachSessionServices(session: DesktopSession): void {
     this.desktopCommandPollingService.startFor(session);
-    const watchers = this.repositoryWatcherService;
-    session.own({ dispose: () => watchers.stop() });
+    session.own(this.repositoryWatcherService);
     const browser = this.managedBrowserService;
     session.own({ dispose: () => browser.stop() });
     if (this.runtimeLimits?.origin !== session.origin) void this.loadRuntimeConfiguration(session.origin);
@@ -402,7 +401,7 @@ export class ApplicationController {
   }
 
   stopRepositoryWatchers(): void {
-    this.repositoryWatcherService.stop();
+    this.repositoryWatcherService.dispose();
   }
 
   // The session's end stopped what it owned; what is left is to forget it locally and tell the window.

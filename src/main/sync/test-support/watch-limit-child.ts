@@ -57,7 +57,7 @@ await watcher.refresh();
 for (let index = 0; index < foldersAddedLater; index += 1) await mkdir(path.join(folder, `later-${index}`));
 await new Promise((resolve) => setTimeout(resolve, foldersAddedLater > 0 ? 1500 : 300));
 const statuses = watcher.getStatuses([repository]);
-watcher.stop();
+watcher.dispose();
 process.stdout.write(`${JSON.stringify({ statuses, log: log.entries.filter((entry) => entry.msg.startsWith('Repository watcher') || entry.msg.startsWith('Unable')) })}\n`);
 await dms.close();
 process.exit(0);

@@ -119,11 +119,11 @@ export class RepositoryWatcherService {
   // Resolves once the watchers it opened have finished their initial walk of the folders.
   async refresh(): Promise<void> {
     const session = this.authService.getSession();
-    if (session === null) return this.stop();
+    if (session === null) return this.dispose();
     this.belongTo(session);
     const { apiOrigin } = await this.settingsService.getSettings();
     if (this.session !== session) return;
-    if (!apiOrigin) return this.stop();
+    if (!apiOrigin) return this.dispose();
     const listed = await session.api.listRepositories();
     if (this.session !== session) return;
     const active = listed.filter(isActiveRepository);
@@ -170,7 +170,8 @@ export class RepositoryWatcherService {
     });
   }
 
-  stop(): void {
+  // Ends the watchers of the session that owns them; the next session's refresh starts anew.
+  dispose(): void {
     this.session = null;
     this.closeAll();
   }

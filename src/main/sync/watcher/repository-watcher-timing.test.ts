@@ -90,7 +90,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  watcher.stop();
+  watcher.dispose();
   await kit.dispose();
 });
 
@@ -305,7 +305,7 @@ describe('when the server cannot be reached', () => {
     await vi.advanceTimersByTimeAsync(debounceMs);
     sync.endRun();
     await vi.advanceTimersByTimeAsync(0);
-    watcher.stop();
+    watcher.dispose();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(sync.calls).toEqual([repository!.id]);
     expect(statuses([repository!])).toEqual(['stopped']);
@@ -319,7 +319,7 @@ describe('a folder that cannot be watched', () => {
 
   it('shows why and when it is tried again, is tried on the schedule, and once watched is caught up', async () => {
     const [repository] = await watchedRepositories(1);
-    watcher.stop();
+    watcher.dispose();
     vi.useRealTimers();
     await rm(repository!.localFolderPath, { recursive: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -353,12 +353,12 @@ describe('a folder that cannot be watched', () => {
 
   it('is not tried again once the watchers have stopped', async () => {
     const [repository] = await watchedRepositories(1);
-    watcher.stop();
+    watcher.dispose();
     vi.useRealTimers();
     await rm(repository!.localFolderPath, { recursive: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await watcher.refresh();
-    watcher.stop();
+    watcher.dispose();
     expect(watcher.getStatuses([repository!])[0]).toMatchObject({ status: 'stopped', reason: null, nextTryAt: null });
     await mkdir(repository!.localFolderPath);
     await vi.advanceTimersByTimeAsync(3_600_000);
@@ -383,7 +383,7 @@ describe('the periodic full scan', () => {
     await endAllRuns();
     expect(sync.calls.sort()).toEqual([first.id, second.id].sort());
     expect(kit.auth.log.entries.filter((entry) => entry.msg === 'Repository watcher rescanning')).toHaveLength(2);
-    watcher.stop();
+    watcher.dispose();
     await vi.advanceTimersByTimeAsync(fullRescanIntervalMs * 3);
     expect(sync.calls).toHaveLength(2);
   });
@@ -436,7 +436,7 @@ describe('after sign-out', () => {
     watcher.handleEvent(second!.id, 'b.txt');
     await vi.advanceTimersByTimeAsync(debounceMs);
     watcher.handleEvent(first!.id, 'c.txt');
-    watcher.stop();
+    watcher.dispose();
     expect(watcher.getStatuses([first!, second!]).map((status) => status.status)).toEqual(['stopped', 'stopped']);
     sync.endRun();
     await vi.advanceTimersByTimeAsync(600_000);

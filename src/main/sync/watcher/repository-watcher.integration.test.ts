@@ -21,7 +21,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  watcher.stop();
+  watcher.dispose();
   await kit.dispose();
 });
 
@@ -185,7 +185,7 @@ describe('RepositoryWatcherService on a real folder', () => {
     if (listingDelayMs > 0) await kit.admin.injectFault({ method: 'GET', path: '/api/external/v1/desktop/sync-repositories', delay_ms: listingDelayMs });
     const refreshing = watcher.refresh();
     if (listingDelayMs > 0) await sleep(listingDelayMs / 2);
-    watcher.stop();
+    watcher.dispose();
     await refreshing;
     expect(statusOf(repository)?.status).toBe('stopped');
     expect(kit.auth.log.entries.filter((entry) => entry.msg === 'Repository watcher started')).toEqual([]);
@@ -233,7 +233,7 @@ describe('RepositoryWatcherService on a real folder', () => {
     expect(kit.events.indexOf(runStarts()[1]!)).toBeGreaterThan(kit.events.indexOf(runEnds()[0]!));
 
     // Stopped (a sign-out, a quit), changed meanwhile, watched again: the change arrives without any new event.
-    watcher.stop();
+    watcher.dispose();
     await kit.writeLocal(first, 'a.txt', 'a, edited');
     await kit.removeLocal(first, 'docs/b.txt');
     await kit.writeLocal(second, 'd.txt', 'd');

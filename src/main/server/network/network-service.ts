@@ -3,7 +3,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { HttpProxyAgent, HttpsProxyAgent } from 'hpagent';
-import { PacProxyAgent } from 'pac-proxy-agent';
+import type { PacProxyAgent } from 'pac-proxy-agent';
 import type { Logger } from '../../base/logging/logger.js';
 import type { NetworkSettings } from '../../../common/records/network-settings.js';
 import { idleConnectionMs, type ConnectionAgents } from '../desktop-api-transport.js';
@@ -67,6 +67,13 @@ function withCredentials(proxy: URL, username: string | null, password: string |
     url.password = password ? encodeURIComponent(password) : '';
   }
   return url;
+}
+
+// The PAC runner and the JavaScript engine it brings take longer to load than the rest of the
+// client's start: loaded only once a PAC address is configured.
+async function pacAgent(pacUrl: string): Promise<PacProxyAgent<string>> {
+  const { PacProxyAgent } = await import('pac-proxy-agent');
+  return new PacProxyAgent(pacUrl);
 }
 
 // The client's way onto the network: which certificates it trusts and which agents carry its
@@ -223,7 +230,7 @@ export class NetworkService implements ConnectionAgents {
       trust,
       settingsProxy,
       pacUrl,
-      pac: pacUrl ? { agent: new PacProxyAgent(pacUrl), answers: new Map() } : null,
+      pac: pacUrl ? { agent: await pacAgent(pacUrl), answers: new Map() } : null,
       direct: {
         http: new http.Agent({ keepAlive: true, timeout: idleConnectionMs }),
         // One secure context for every connection: parsing the whole CA list per connection costs

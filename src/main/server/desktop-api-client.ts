@@ -118,13 +118,14 @@ function queryOf(query: Record<string, unknown> | undefined): Record<string, str
   return text;
 }
 
-// An empty body or one of white space only fails JSON.parse as any other non-JSON body does.
-function parseJsonBody(text: string): unknown {
-  if (text.length === 0) return null;
+// The body parsed once: `json` false for an empty body, one of white space only or any other
+// text that fails JSON.parse.
+function parseJsonBody(text: string): { json: boolean; value: unknown } {
+  if (text.length === 0) return { json: false, value: null };
   try {
-    return JSON.parse(text) as unknown;
+    return { json: true, value: JSON.parse(text) as unknown };
   } catch {
-    return null;
+    return { json: false, value: null };
   }
 }
 
@@ -231,14 +232,18 @@ export class DesktopApiClient {
     }
     // Decoded as fetch's text() did: invalid bytes replaced, a byte order mark dropped.
     const text = this.decoder.decode(answer.body);
-    const target = new URL(url);
-    const foreign = describeForeignAnswer({ status: answer.status, statusText: answer.statusText, contentType: String(answer.headers['content-type'] ?? ''), text }, target);
-    if (foreign) {
-      this.tellFailure(desktopErrorCodes.notDesktopApi, foreign, { target: target.host, status: answer.status, contentType: answer.headers['content-type'] ?? null, bodyStart: text.slice(0, 200) });
-      throw DesktopApiError.notDesktopApi(foreign, answer.status);
+    const body = parseJsonBody(text);
+    // A JSON body is always the API's own answer: only another one is looked at (and its address parsed).
+    if (!body.json) {
+      const target = new URL(url);
+      const foreign = describeForeignAnswer({ status: answer.status, statusText: answer.statusText, contentType: String(answer.headers['content-type'] ?? ''), text }, target);
+      if (foreign) {
+        this.tellFailure(desktopErrorCodes.notDesktopApi, foreign, { target: target.host, status: answer.status, contentType: answer.headers['content-type'] ?? null, bodyStart: text.slice(0, 200) });
+        throw DesktopApiError.notDesktopApi(foreign, answer.status);
+      }
     }
     this.failureLog.last = null;
-    return readDesktopApiAnswer({ status: answer.status, statusText: answer.statusText, body: parseJsonBody(text) }, validate);
+    return readDesktopApiAnswer({ status: answer.status, statusText: answer.statusText, body: body.value }, validate);
   }
 
   // The failure a request that got no answer raises, in the words of its kind; a certificate

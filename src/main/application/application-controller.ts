@@ -158,13 +158,9 @@ export class ApplicationController {
       getActiveUploadSessions: () => this.syncService.getActiveUploadSessions(),
       getRepositoryWatcherStatuses: (repositories) => this.repositoryWatcherService.getStatuses(repositories),
       refreshRepositoryWatchers: () => this.refreshRepositoryWatchers(),
-      stopRepositoryWatchers: async () => this.stopRepositoryWatchers(),
       startCommandPolling: () => {
         const session = this.authService.getSession();
         if (session !== null) this.desktopCommandPollingService.startFor(session);
-      },
-      stopCommandPolling: async () => {
-        await this.desktopCommandPollingService.currentLoop()?.dispose();
       },
       getClientStatus: () => this.getClientStatus(),
       openLogFolder: () => this.openLogFolder(),
@@ -398,10 +394,6 @@ export class ApplicationController {
     Promise.resolve()
       .then(() => this.repositoryWatcherService.refresh())
       .catch((error: unknown) => this.logger.warn('Unable to refresh repository watchers', { error: describeFailure(error) }));
-  }
-
-  stopRepositoryWatchers(): void {
-    this.repositoryWatcherService.dispose();
   }
 
   // The session's end stopped what it owned; what is left is to forget it locally and tell the window.

@@ -24,8 +24,11 @@ function recordSessionCalls(): string[] {
   };
   through(controller.actions, 'refreshRepositoryWatchers', 'refresh watchers');
   through(controller.actions, 'startCommandPolling', 'start polling');
-  through(controller.actions, 'stopCommandPolling', 'stop polling');
-  through(controller.actions, 'stopRepositoryWatchers', 'stop watchers');
+  const loop = controller.desktopCommandPollingService.currentLoop();
+  if (loop !== null) through(loop, 'dispose', 'stop polling');
+  through(controller.repositoryWatcherService, 'dispose', 'stop watchers');
+  through(controller.managedBrowserService, 'stop', 'stop browser');
+  through(controller.desktopApiClient, 'logout', 'tell the server');
   through(controller.authService, 'logout', 'sign out');
   return calls;
 }
@@ -106,7 +109,7 @@ describe('sign-out', () => {
     await expect(stat(credentialPath)).resolves.toBeTruthy();
 
     await expect(kit.invoke('auth:logout')).resolves.toBeUndefined();
-    expect(calls).toEqual(['stop polling', 'stop watchers', 'sign out']);
+    expect(calls).toEqual(['sign out', 'stop polling', 'stop watchers', 'stop browser', 'tell the server']);
     expect(kit.proxy.requests.at(-1)).toMatchObject({ method: 'POST', url: expect.stringMatching(/\/auth\/logout$/) });
     expect(kit.records()[0]).toMatchObject({
       kind: 'auth',

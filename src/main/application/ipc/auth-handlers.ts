@@ -4,20 +4,14 @@ import type { AuthService } from '../../server/auth-service.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
 import type { ApplicationActions, HandlerTable } from './ipc-handler-context.js';
 
-// What sign-out needs of the managed browser; absent until that service is part of the client.
-export interface ManagedBrowserStopper {
-  stop(): Promise<unknown>;
-}
-
 export interface AuthHandlerServices {
-  actions: Pick<ApplicationActions, 'startSessionServices' | 'stopCommandPolling' | 'stopRepositoryWatchers'>;
+  actions: Pick<ApplicationActions, 'startSessionServices'>;
   authService: Pick<AuthService, 'login' | 'logout'>;
-  managedBrowserService: ManagedBrowserStopper | null;
   commandActivityService: Pick<CommandActivityService, 'trackCommand'>;
 }
 
 export function authHandlers(services: AuthHandlerServices): HandlerTable {
-  const { actions, authService, managedBrowserService, commandActivityService } = services;
+  const { actions, authService, commandActivityService } = services;
   return {
     login: (_event, credentials) => {
       return commandActivityService.trackCommand(
@@ -38,8 +32,9 @@ export function authHandlers(services: AuthHandlerServices): HandlerTable {
       );
     },
 
-    // Each step waits for the one before, so the state read after sign-out is signed out and
-    // nothing of the session is still running.
+    // The session's end stops polling, the watchers and the managed browser, in that order, before
+    // the server is told; awaited, so the state read after sign-out is signed out and nothing of
+    // the session is still running.
     logout: () =>
       commandActivityService.trackCommand(
         {
@@ -47,12 +42,7 @@ export function authHandlers(services: AuthHandlerServices): HandlerTable {
           name: 'Sign out',
           summary: 'Clear desktop authentication and stop local background services.',
         },
-        async () => {
-          await actions.stopCommandPolling();
-          await actions.stopRepositoryWatchers();
-          await managedBrowserService?.stop();
-          await authService.logout();
-        },
+        () => authService.logout(),
       ),
   };
 }

@@ -20,9 +20,7 @@ export interface ApplicationActions {
   getActiveUploadSessions(): ActiveUploadSession[];
   getRepositoryWatcherStatuses(repositories: Repository[]): RepositoryWatcherStatus[];
   refreshRepositoryWatchers(): void;
-  stopRepositoryWatchers(): Promise<void>;
   startCommandPolling(): void;
-  stopCommandPolling(): Promise<void>;
   getClientStatus(): Promise<ClientStatus>;
   // Shows the folder of the log file in the desktop's file manager.
   openLogFolder(): Promise<void>;

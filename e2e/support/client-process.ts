@@ -2,14 +2,13 @@
 // `npm start` run it. Its window's browser is started through a small wrapper that also opens a
 // local inspection port, so the test can look at the very page the program shows.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { testBrowserExecutable } from '../../src/main/native/test-support/test-support.js';
-import { connectMainWindow, until } from './child-process-window.js';
+import { connectMainWindow, until, watchChild, writeInspectableBrowser } from './child-process-window.js';
 import type { CoreLogEntry } from './desktop-client.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -53,9 +52,7 @@ export async function startClientProcess(options: ClientProcessOptions): Promise
   const userDataDirectory = options.userDataDirectory ?? (await mkdtemp(path.join(tmpdir(), 'zevo-e2e-process-')));
   const support = await mkdtemp(path.join(tmpdir(), 'zevo-e2e-process-support-'));
   const wrapper = path.join(support, 'chromium-with-inspection-port');
-  // Port 0: Chromium picks a free port and writes it to DevToolsActivePort in its profile folder.
-  await writeFile(wrapper, `#!/bin/sh\nexec '${testBrowserExecutable().replace(/'/g, `'\\''`)}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`);
-  await chmod(wrapper, 0o755);
+  await writeInspectableBrowser(wrapper);
 
   const command = options.command ?? { executable: process.execPath, args: ['--import', 'tsx', path.join(root, 'src', 'main', 'index.ts')], cwd: root };
   const child: ChildProcessByStdio<null, Readable, Readable> = spawn(command.executable, command.args, {
@@ -76,35 +73,29 @@ export async function startClientProcess(options: ClientProcessOptions): Promise
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let text = '';
-  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const watched = watchChild(child, 'The client');
+  const text = watched.output;
   let inspector: Browser | null = null;
 
   const log = (): CoreLogEntry[] =>
-    text
+    text()
       .split('\n')
       .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line) as CoreLogEntry);
-  const running = () => child.exitCode === null && child.signalCode === null;
-  const stillRunning = <T>(value: T | null): T | null => {
-    if (value === null && !running()) throw new Error(`The client ended early:\n${text}`);
-    return value;
-  };
+  const stillRunning = watched.alive;
 
   return {
     userDataDirectory,
     log,
-    output: () => text,
+    output: text,
     async waitForLog(message, timeoutMs = processStartTimeoutMs) {
-      await until(`No "${message}"`, timeoutMs, () => stillRunning(log().some((entry) => entry.msg === message) ? true : null), () => text);
+      await until(`No "${message}"`, timeoutMs, () => stillRunning(log().some((entry) => entry.msg === message) ? true : null), text);
     },
     async waitForOutput(expected, timeoutMs = processStartTimeoutMs) {
-      await until(`No output line with "${expected}"`, timeoutMs, () => stillRunning(withoutColours(text).includes(expected) ? true : null), () => text);
+      await until(`No output line with "${expected}"`, timeoutMs, () => stillRunning(withoutColours(text()).includes(expected) ? true : null), text);
     },
     async mainPage(timeoutMs = 30_000) {
-      const connected = await connectMainWindow({ userDataDirectory, timeoutMs, alive: stillRunning, context: () => text }, inspector);
+      const connected = await connectMainWindow({ userDataDirectory, timeoutMs, alive: stillRunning, context: text }, inspector);
       inspector = connected.inspector;
       return connected.page;
     },
@@ -112,18 +103,11 @@ export async function startClientProcess(options: ClientProcessOptions): Promise
       // Only the inspection link is dropped: a browser reached this way is left running.
       await inspector?.close().catch(() => undefined);
       inspector = null;
-      if (running()) child.kill('SIGTERM');
-      const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
-      const result = await Promise.race([exited, timer]);
-      if (result === 'timeout') throw new Error(`The client did not end within ${timeoutMs} ms of SIGTERM.\n${text}`);
-      return result;
+      return watched.terminate(timeoutMs);
     },
     async dispose() {
       await inspector?.close().catch(() => undefined);
-      if (running()) {
-        child.kill('SIGKILL');
-        await exited;
-      }
+      await watched.kill();
       if (options.userDataDirectory === undefined) await rm(userDataDirectory, { recursive: true, force: true });
       await rm(support, { recursive: true, force: true });
     },

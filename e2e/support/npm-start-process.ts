@@ -2,15 +2,14 @@
 // folder and no session bus. Its client's window browser is started through a wrapper that opens
 // a local inspection port, so the test drives the very window the demo shows.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { testBrowserExecutable } from '../../src/main/native/test-support/test-support.js';
-import { connectMainWindow, until } from './child-process-window.js';
+import { connectMainWindow, until, watchChild, writeInspectableBrowser } from './child-process-window.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -47,8 +46,7 @@ async function freePort(): Promise<number> {
 export async function prepareNpmStartHome(): Promise<NpmStartHome> {
   const home = await mkdtemp(path.join(tmpdir(), 'zevo-npm-start-home-'));
   const wrapper = path.join(home, 'chromium-with-inspection-port');
-  await writeFile(wrapper, `#!/bin/sh\nexec '${testBrowserExecutable().replace(/'/g, `'\\''`)}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`);
-  await chmod(wrapper, 0o755);
+  await writeInspectableBrowser(wrapper);
   const env: NodeJS.ProcessEnv = { ...process.env };
   // A fresh machine: no session bus, no keyring, no folders or origins of an earlier run.
   for (const name of ['DBUS_SESSION_BUS_ADDRESS', 'XDG_DATA_HOME', 'XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'ZEVO_USER_DATA_DIR', 'ZEVO_API_ORIGIN', 'ZEVO_RENDERER_DEV_URL']) delete env[name];
@@ -76,42 +74,28 @@ export function runNpmStart(prepared: NpmStartHome, args: readonly string[] = []
     // A group of its own, so what a killed start leaves behind can be ended with it.
     detached: true,
   });
-  let text = '';
-  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const running = () => child.exitCode === null && child.signalCode === null;
+  const watched = watchChild(child, 'npm start');
+  const { alive, output: text } = watched;
   let inspector: Browser | null = null;
-  const alive = <T>(value: T | null): T | null => {
-    if (value === null && !running()) throw new Error(`npm start ended early:\n${text}`);
-    return value;
-  };
 
   return {
-    output: () => text,
-    exited,
-    waitForOutput: (pattern, timeoutMs = 180_000) => until(`No ${pattern}`, timeoutMs, () => alive(pattern.exec(text)), () => text, 100),
+    output: text,
+    exited: watched.exited,
+    waitForOutput: (pattern, timeoutMs = 180_000) => until(`No ${pattern}`, timeoutMs, () => alive(pattern.exec(text())), text, 100),
     async mainPage(timeoutMs = 60_000) {
-      const connected = await connectMainWindow({ userDataDirectory: prepared.userDataDirectory, timeoutMs, alive, context: () => text, intervalMs: 100 }, inspector);
+      const connected = await connectMainWindow({ userDataDirectory: prepared.userDataDirectory, timeoutMs, alive, context: text, intervalMs: 100 }, inspector);
       inspector = connected.inspector;
       return connected.page;
     },
     async stop(timeoutMs = 60_000) {
       await inspector?.close().catch(() => undefined);
       inspector = null;
-      if (running()) child.kill('SIGTERM');
-      const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
-      const result = await Promise.race([exited, timer]);
-      if (result === 'timeout') throw new Error(`npm start did not end within ${timeoutMs} ms of SIGTERM.\n${text}`);
-      return result;
+      return watched.terminate(timeoutMs);
     },
     async kill() {
       await inspector?.close().catch(() => undefined);
       inspector = null;
-      if (running()) {
-        child.kill('SIGKILL');
-        await exited;
-      }
+      await watched.kill();
     },
     async endGroup() {
       const signalGroup = (signal: NodeJS.Signals | 0) => {

@@ -76,7 +76,8 @@ describe('repositories and synchronisation', { timeout: endToEndTimeoutMs }, () 
     await dialog.getByText(local.folder).waitFor();
     // The empty name was filled from the folder's last segment.
     expect(await dialog.getByLabel('Repository name').inputValue()).toBe('Client Reports');
-    expect(client.folderPicker.requests).toEqual([{ title: 'Select a local folder' }]);
+    // A headless window has no parent to give the chooser.
+    expect(client.folderPicker.requests).toEqual([{ title: 'Select a local folder', parent: null }]);
 
     await dialog.getByRole('button', { name: /^DMS destination/ }).click();
     const picker = page.getByRole('dialog', { name: 'Choose destination folder' });

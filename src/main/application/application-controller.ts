@@ -14,7 +14,6 @@ import type { DesktopToolkit, DesktopWindow, WindowBounds } from '../platform/de
 import type { AuthService } from '../server/auth-service.js';
 import type { DesktopApiClient } from '../server/desktop-api-client.js';
 import type { DesktopSession } from '../server/session/desktop-session.js';
-import { emptyCounters } from '../sync/run/sync-counters.js';
 import type { SyncHistory } from '../sync/run/sync-history.js';
 import type { SyncService } from '../sync/run/sync-service.js';
 import type { RepositoryWatcherService } from '../sync/watcher/repository-watcher-service.js';
@@ -65,10 +64,6 @@ export interface ApplicationControllerOptions {
   logDirectory?: string;
   // Where the main window's size and place are kept across restarts; none: not kept.
   windowStatePath?: string;
-}
-
-export function emptySyncCounters(): SyncCounters {
-  return emptyCounters();
 }
 
 // Runs the client around the services it is given: wires them to each other and to the request

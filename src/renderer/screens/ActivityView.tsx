@@ -2,7 +2,7 @@ import { Activity, Pause, Play, RefreshCw, RotateCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
 import type { SyncHistoryRecord, SyncRunProgress } from '../../common/records/sync-history.js';
-import type { SyncAllResult, SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
+import { emptySyncCounters, type SyncAllResult, type SyncCounters, type SyncProgressEvent } from '../../common/records/sync-progress.js';
 import type { ActiveUploadSession } from '../../common/records/upload-session.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
@@ -15,7 +15,7 @@ import { MessageNotice } from '../shell/MessageNotice.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
 import { useMountedRef } from '../shell/use-mounted.js';
-import { collapseFileEvents, emptySyncCounters, listFailureText, maxRecentSyncEvents, unreachableRetryMs } from './sync-events.js';
+import { collapseFileEvents, listFailureText, maxRecentSyncEvents, unreachableRetryMs } from './sync-events.js';
 import {
   counterLabels,
   endsRun,

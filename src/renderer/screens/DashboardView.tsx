@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
 import { allCommandTypes } from '../../common/records/command-types.js';
 import type { Repository } from '../../common/records/repository.js';
-import type { SyncCounters, SyncProgressEvent } from '../../common/records/sync-progress.js';
+import { emptySyncCounters, type SyncCounters, type SyncProgressEvent } from '../../common/records/sync-progress.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { commandPollingBadge, useClientStatus } from '../shell/client-status.js';
 import { EmptyState } from '../shell/EmptyState.js';
@@ -19,7 +19,6 @@ import {
   addCounters,
   collapseFileEvents,
   countSyncedFiles,
-  emptySyncCounters,
   eventTone,
   isActiveRepositoryStatus,
   isFinalSyncEvent,

@@ -1,9 +1,8 @@
 import { validateSyncActivityOverviewResult } from '../../../common/records/sync-history.js';
-import { validateDashboardOverviewResult, validateSyncAllResult } from '../../../common/records/sync-progress.js';
+import { emptySyncCounters, validateDashboardOverviewResult, validateSyncAllResult } from '../../../common/records/sync-progress.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { sortHistoryRecords } from '../../server/wire/history-records.js';
-import { emptyCounters } from '../../sync/run/sync-counters.js';
 import type { SyncService } from '../../sync/run/sync-service.js';
 import { answerResult, getResultFailureMessage } from './handler-support.js';
 import { listFailureFields, type RepositoryListing } from './repository-listing.js';
@@ -92,7 +91,7 @@ export function syncHandlers(services: SyncHandlerServices): HandlerTable {
         },
         () =>
           answerResult(validateSyncAllResult, 'Synchronization failed.', () => syncService.syncAll(onProgress), {
-            counters: emptyCounters(),
+            counters: emptySyncCounters(),
             repositoriesProcessed: 0,
           }),
       ),

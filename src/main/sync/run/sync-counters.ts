@@ -1,6 +1,4 @@
-import { emptySyncCounters, type SyncAllResult, type SyncCounters } from '../../../common/records/sync-progress.js';
-
-export const emptyCounters = emptySyncCounters;
+import type { SyncAllResult, SyncCounters } from '../../../common/records/sync-progress.js';
 
 // Adds `source` into `target` in place and returns it.
 export function mergeCounters(target: SyncCounters, source: SyncCounters): SyncCounters {

@@ -1,6 +1,6 @@
 import type { SyncCounters, SyncProgressEvent } from '../../../common/records/sync-progress.js';
-import { recentSyncEventLimit, validateSyncProgressEvent } from '../../../common/records/sync-progress.js';
-import { emptyCounters, mergeCounters } from './sync-counters.js';
+import { emptySyncCounters, recentSyncEventLimit, validateSyncProgressEvent } from '../../../common/records/sync-progress.js';
+import { mergeCounters } from './sync-counters.js';
 
 export { recentSyncEventLimit };
 
@@ -8,7 +8,7 @@ export { recentSyncEventLimit };
 // it, and the totals of the runs since the client started; listeners hear each event as it is kept.
 export class SyncHistory {
   private recentSyncEvents: SyncProgressEvent[] = [];
-  private readonly sessionSyncCounters: SyncCounters = emptyCounters();
+  private readonly sessionSyncCounters: SyncCounters = emptySyncCounters();
   private readonly listeners = new Set<(event: SyncProgressEvent) => void>();
 
   // Synchronous from validation to the last listener, so events are kept and heard in emission

@@ -1,7 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Logger } from '../../base/logging/logger.js';
 import type { Repository } from '../../../common/records/repository.js';
-import type { SyncAllResult, SyncCounters, SyncPhase, SyncProgressEvent } from '../../../common/records/sync-progress.js';
+import { emptySyncCounters, type SyncAllResult, type SyncCounters, type SyncPhase, type SyncProgressEvent } from '../../../common/records/sync-progress.js';
 import type { ActiveUploadSession, UploadAction } from '../../../common/records/upload-session.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { AuthService } from '../../server/auth-service.js';
@@ -14,7 +14,7 @@ import { isActiveRepository } from '../../server/wire/repository-records.js';
 import { DigestIndex } from '../scanner/digest-index.js';
 import type { ScannedFile } from '../scanner/scanned-file.js';
 import { scanRepositoryFiles, type UnrepresentableEntry } from '../scanner/scanner.js';
-import { emptyCounters, failedSyncResult, mergeCounters, SyncCancelledError } from './sync-counters.js';
+import { failedSyncResult, mergeCounters, SyncCancelledError } from './sync-counters.js';
 import { filePartBody, maxSynchronousReadBytes, readSmallFileSync } from './upload-part.js';
 import { forEachAtOnce } from './transfer-pool.js';
 import { defaultParallelFileTransfers } from '../../../common/records/network-settings.js';
@@ -169,7 +169,7 @@ export class SyncService {
   }
 
   async syncAll(onProgress: SyncProgressCallback): Promise<SyncAllResult> {
-    if (this.active) return failedSyncResult(syncAlreadyActiveMessage, emptyCounters(), 0);
+    if (this.active) return failedSyncResult(syncAlreadyActiveMessage, emptySyncCounters(), 0);
     const totals = this.beginRun();
     let processed = 0;
     try {
@@ -207,7 +207,7 @@ export class SyncService {
   }
 
   async syncRepositoryById(repositoryId: string, onProgress: SyncProgressCallback, observer?: SyncRunObserver): Promise<SyncAllResult> {
-    if (this.active) return failedSyncResult(syncAlreadyActiveMessage, emptyCounters(), 0);
+    if (this.active) return failedSyncResult(syncAlreadyActiveMessage, emptySyncCounters(), 0);
     const totals = this.beginRun();
     this.runObserver = observer ?? null;
     try {
@@ -244,7 +244,7 @@ export class SyncService {
   async cancelActiveSync(onProgress?: SyncProgressCallback): Promise<void> {
     if (!this.active) return;
     this.cancelRequested = true;
-    if (onProgress) this.emit(onProgress, 'cancelled', pauseRequestedMessage, { counters: emptyCounters() });
+    if (onProgress) this.emit(onProgress, 'cancelled', pauseRequestedMessage, { counters: emptySyncCounters() });
     const runAbort = this.runAbort;
     if (runAbort && this.pauseTimer === null) {
       this.pauseTimer = setTimeout(() => runAbort.abort(new SyncCancelledError()), pauseGraceMs);
@@ -261,7 +261,7 @@ export class SyncService {
     this.runBytes = { plannedBytes: 0, sentBytes: 0 };
     this.cancelRequested = false;
     this.runAbort = new AbortController();
-    return emptyCounters();
+    return emptySyncCounters();
   }
 
   private endRun(): void {
@@ -288,7 +288,7 @@ export class SyncService {
   // Either what the run needs, or the quiet not-ok result of a missing server origin.
   private async startRun(): Promise<RunStart | SyncAllResult> {
     const { apiOrigin } = await this.settingsService.getSettings();
-    if (!apiOrigin) return failedSyncResult(syncServerRequiredMessage, emptyCounters(), 0);
+    if (!apiOrigin) return failedSyncResult(syncServerRequiredMessage, emptySyncCounters(), 0);
     // The session taken here serves the whole run; it renews its token itself when the server asks.
     const { api: control } = this.authService.requireSession();
     const calls = this.runAbort ? control.withSignal(this.runAbort.signal) : control;
@@ -368,7 +368,7 @@ export class SyncService {
   // One repository's run. Returns its counters; raises only when reporting a failed run to the
   // server fails as well.
   private async syncRepository({ calls: api, control }: RunApi, repository: Repository, onProgress: SyncProgressCallback): Promise<SyncCounters> {
-    const counters = emptyCounters();
+    const counters = emptySyncCounters();
     const { name } = repository;
     let syncRunId: string | undefined;
     try {

@@ -60,7 +60,7 @@ describe('conflict overview', () => {
 
   it('answers the configure text without a server origin', async () => {
     await replaceKit({ configured: false });
-    await expect(kit.invoke('conflicts:get-overview')).resolves.toEqual({ ok: false, error: 'Configure the ZEVO.AI server host before loading conflicts.' });
+    await expect(kit.invoke('conflicts:get-overview')).resolves.toEqual({ ok: false, code: 'FAILED', error: 'Configure the ZEVO.AI server host before loading conflicts.' });
   });
 });
 
@@ -86,7 +86,7 @@ describe('one conflict', () => {
 
   it('answers the fixed text when the server answer holds no conflict', async () => {
     kit.proxy.override((request, response) => request.url.endsWith('/conflicts/c-1') && answerJson(response, 200, { data: { message: 'nothing here' } }));
-    await expect(kit.invoke('conflicts:get', 'c-1')).resolves.toEqual({ ok: false, error: 'The server returned an unexpected conflict response.' });
+    await expect(kit.invoke('conflicts:get', 'c-1')).resolves.toEqual({ ok: false, code: 'VALIDATION_FAILED', error: 'The server returned an unexpected conflict response.' });
   });
 });
 
@@ -118,7 +118,7 @@ describe('resolving a conflict', () => {
   it('fails the result and the record when the answer holds no conflict', async () => {
     kit.proxy.override((request, response) => request.url.endsWith('/resolve') && answerJson(response, 200, {}));
     const message = 'The server resolved the conflict but returned an unexpected response.';
-    await expect(kit.invoke('conflicts:resolve', { conflictId: 'c-1', resolution: 'MANUALLY_RESOLVED' })).resolves.toEqual({ ok: false, error: message });
+    await expect(kit.invoke('conflicts:resolve', { conflictId: 'c-1', resolution: 'MANUALLY_RESOLVED' })).resolves.toEqual({ ok: false, code: 'VALIDATION_FAILED', error: message });
     expect(kit.records()[0]).toMatchObject({ name: 'Resolve conflict', status: 'failed', error: message, target: 'c-1' });
   });
 

@@ -1,3 +1,5 @@
+import { errorCodeOf } from '../../../common/errors/desktop-error.js';
+
 // Rules every request handler shares: how a returned result is read as a failure, how a failure
 // becomes a message, and the guard that turns any failure of a result handler into `ok` false.
 
@@ -21,6 +23,7 @@ export function describeFailure(failure: unknown): string {
 
 // Runs the work of a result handler: the success it builds is validated inside the same guard,
 // so a record that breaks its schema becomes a failure result carrying the validator's message.
+// The failure result carries the code of what was thrown next to its message.
 export async function answerResult<Result>(
   validate: (value: unknown) => Result,
   fallback: string,
@@ -32,6 +35,6 @@ export async function answerResult<Result>(
     return validate(await work());
   } catch (failure) {
     const fields = typeof failureFields === 'function' ? failureFields(failure) : failureFields;
-    return validate({ ok: false, error: failureMessage(failure, fallback), ...fields });
+    return validate({ ok: false, error: failureMessage(failure, fallback), code: errorCodeOf(failure), ...fields });
   }
 }

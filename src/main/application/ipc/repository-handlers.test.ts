@@ -67,7 +67,7 @@ const serverResultHandlers: [channel: string, argument: unknown, noOriginText: s
 describe('without a session or a server', () => {
   it.each(serverResultHandlers)('%s answers the configure text when no server origin is set', async (channel, argument, error) => {
     kit = await createHandlerTestKit({ configured: false });
-    await expect(kit.invoke(channel, argument)).resolves.toEqual({ ok: false, error });
+    await expect(kit.invoke(channel, argument)).resolves.toEqual({ ok: false, code: 'FAILED', error });
     expect(kit.proxy.requests).toEqual([]);
   });
 
@@ -79,7 +79,7 @@ describe('without a session or a server', () => {
 
   it.each(serverResultHandlers)('%s answers the sign-in text while signed out', async (channel, argument) => {
     kit = await createHandlerTestKit();
-    await expect(kit.invoke(channel, argument)).resolves.toEqual({ ok: false, error: 'Sign in before using DMS or repository actions.' });
+    await expect(kit.invoke(channel, argument)).resolves.toEqual({ ok: false, code: 'SIGN_IN_REQUIRED', error: 'Sign in before using DMS or repository actions.' });
     expect(kit.proxy.requests).toEqual([]);
   });
 
@@ -162,7 +162,7 @@ describe('repositories while signed in', () => {
     const refresh = vi.spyOn(kit.controller.repositoryWatcherService, 'refresh');
     kit.proxy.override((request, response) => request.method === 'POST' && /\/sync-repositories$/.test(request.url) && answerJson(response, 200, {}));
     const message = 'The server created the repository but returned an unexpected response.';
-    await expect(kit.invoke('repositories:create', createRequest())).resolves.toEqual({ ok: false, error: message });
+    await expect(kit.invoke('repositories:create', createRequest())).resolves.toEqual({ ok: false, code: 'VALIDATION_FAILED', error: message });
     expect(kit.records()[0]).toMatchObject({ name: 'Create repository', status: 'failed', error: message });
     expect(refresh).not.toHaveBeenCalled();
   });
@@ -193,7 +193,7 @@ describe('repositories while signed in', () => {
     const listings = () => kit.proxy.requests.filter((request) => /\/sync-repositories$/.test(request.url)).length;
     const before = listings();
     kit.proxy.override((request, response) => /\/sync-repositories$/.test(request.url) && answerJson(response, 401, null));
-    await expect(kit.invoke('repositories:list')).resolves.toEqual({ ok: false, error: 'Unauthorized' });
+    await expect(kit.invoke('repositories:list')).resolves.toEqual({ ok: false, code: 'SESSION_EXPIRED', error: 'Unauthorized' });
     expect(kit.proxy.requests.filter((request) => request.url.endsWith('/auth/refresh'))).toHaveLength(1);
     // Sent twice, once before and once after the refresh (the watchers' own listing after sign-in
     // may meet the same refusal and share that refresh).

@@ -1,17 +1,19 @@
 import type { LastKnownRepositories, Repository } from '../../../common/records/repository.js';
-import { desktopErrorCodes, hasErrorCode } from '../../../common/errors/desktop-error.js';
+import { DesktopError, desktopErrorCodes, errorCodeOf, hasErrorCode, type DesktopErrorCode } from '../../../common/errors/desktop-error.js';
 import { isServerUnreachableError } from '../../server/server-unreachable.js';
 import type { DesktopSession } from '../../server/session/desktop-session.js';
 import { failureMessage } from './handler-support.js';
 
-// The repository list could not be read: what the screens show instead of an empty list.
-export class RepositoryListUnavailable extends Error {
+// The repository list could not be read: what the screens show instead of an empty list. It keeps
+// the code of the failure it stands for.
+export class RepositoryListUnavailable extends DesktopError {
   constructor(
+    code: DesktopErrorCode,
     message: string,
     readonly lastKnown: LastKnownRepositories | null,
     readonly serverUnreachable: boolean,
   ) {
-    super(message);
+    super(code, message);
     this.name = 'RepositoryListUnavailable';
   }
 }
@@ -48,7 +50,7 @@ export class RepositoryListing {
     } catch (failure) {
       // An expired session is told by its code further up; it must keep it.
       if (hasErrorCode(failure, desktopErrorCodes.sessionExpired)) throw failure;
-      throw new RepositoryListUnavailable(listFailureText(failure, session.origin, fallback), this.lastKnown.get(session) ?? null, isServerUnreachableError(failure));
+      throw new RepositoryListUnavailable(errorCodeOf(failure), listFailureText(failure, session.origin, fallback), this.lastKnown.get(session) ?? null, isServerUnreachableError(failure));
     }
   }
 }

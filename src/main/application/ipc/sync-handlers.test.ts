@@ -150,7 +150,7 @@ describe('sync activity overview', () => {
   ])('%s answers the repository list failure as its result', async (channel) => {
     kit.proxy.override((request, response) => /\/sync-repositories$/.test(request.url) && answerJson(response, 503, { desc: 'Repository store is offline.' }));
     // Nothing was listed before: no last known list; a 503 is the server's absence for now.
-    await expect(kit.invoke(channel)).resolves.toEqual({ ok: false, error: 'Repository store is offline.', serverUnreachable: true });
+    await expect(kit.invoke(channel)).resolves.toEqual({ ok: false, code: 'SERVER_REFUSED', error: 'Repository store is offline.', serverUnreachable: true });
   });
 
   it.each(['dashboard:get-overview', 'sync:get-activity-overview', 'repositories:list'])(
@@ -166,7 +166,7 @@ describe('sync activity overview', () => {
         return true;
       });
       const result = (await kit.invoke(channel)) as { ok: false; error: string; lastKnown?: { repositories: { id: string }[]; at: string }; serverUnreachable?: boolean };
-      expect(result).toMatchObject({ ok: false, error: `The ZEVO.AI server at ${new URL(kit.proxy.origin).host} is not reachable.`, serverUnreachable: true });
+      expect(result).toMatchObject({ ok: false, code: 'TRANSPORT_FAILED', error: `The ZEVO.AI server at ${new URL(kit.proxy.origin).host} is not reachable.`, serverUnreachable: true });
       expect(result.lastKnown?.repositories.map((entry) => entry.id)).toEqual([repository.id]);
       expect(Date.parse(result.lastKnown?.at ?? '')).not.toBeNaN();
     },

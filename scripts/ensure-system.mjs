@@ -39,6 +39,8 @@ const packagesByCommand = {
     // alternative; wine64 puts no command on PATH, so it is not looked for by name).
     makensis: 'nsis',
     wine: 'wine',
+    // The installer's launcher (zevo-ai-desktop.exe) is compiled for Windows.
+    'x86_64-w64-mingw32-gcc': 'gcc-mingw-w64-x86-64',
   },
   package: {
     'dpkg-shlibdeps': 'dpkg-dev',
@@ -46,6 +48,7 @@ const packagesByCommand = {
   },
   'package-windows': {
     makensis: 'nsis',
+    'x86_64-w64-mingw32-gcc': 'gcc-mingw-w64-x86-64',
   },
   'package-rpm': {
     'dpkg-shlibdeps': 'dpkg-dev',

@@ -39,9 +39,9 @@ Section "Install"
   SetOutPath "$INSTDIR"
   File /r "${STAGE}\*"
   WriteUninstaller "$INSTDIR\uninstall.exe"
-  ; Through the launcher, which tells the client its own path for the login item; minimised, as
-  ; the runtime is a console program.
-  CreateShortcut "$SMPROGRAMS\ZEVO.AI Desktop.lnk" "$INSTDIR\zevo-ai-desktop.cmd" "" "$INSTDIR\zevo-ai-desktop.ico" 0 SW_SHOWMINIMIZED
+  ; Through the launcher, which tells the client its own path for the login item; minimised, so
+  ; the console Windows opens for it, which it hides at once, does not flash up full size.
+  CreateShortcut "$SMPROGRAMS\ZEVO.AI Desktop.lnk" "$INSTDIR\zevo-ai-desktop.exe" "" "$INSTDIR\zevo-ai-desktop.ico" 0 SW_SHOWMINIMIZED
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "ZEVO.AI Desktop"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "ZEVO.AI"
@@ -61,7 +61,7 @@ Section "Uninstall"
   RMDir /r "$INSTDIR\node_modules"
   Delete "$INSTDIR\node.exe"
   Delete "$INSTDIR\package.json"
-  Delete "$INSTDIR\zevo-ai-desktop.cmd"
+  Delete "$INSTDIR\zevo-ai-desktop.exe"
   Delete "$INSTDIR\zevo-ai-desktop.ico"
   Delete "$INSTDIR\THIRD-PARTY-NOTICES.txt"
   Delete "$INSTDIR\uninstall.exe"

@@ -129,6 +129,19 @@ function installLockedPackage(name, target) {
   }
 }
 
+// zevo-ai-desktop.exe from packaging/windows/launcher.c with mingw-w64, the same bytes on every
+// build of a release: no link time stamp, fixed flags, stripped, the version compiled in.
+export function buildLauncher({ version, output, source = path.join(packagingFolder, 'windows', 'launcher.c') }) {
+  if (!/^[0-9A-Za-z.+-]+$/.test(version)) throw new Error(`The version ${JSON.stringify(version)} cannot be compiled into the launcher.`);
+  execFileSync('x86_64-w64-mingw32-gcc', [
+    '-municode', '-O2', '-s', '-Wall', '-Wextra', '-Werror',
+    '-Wl,--no-insert-timestamp',
+    `-DZEVO_VERSION="${version}"`,
+    '-o', output, source,
+  ], { stdio: ['ignore', 'inherit', 'inherit'] });
+  return output;
+}
+
 // `compressor` "zlib" makes a test build in a fraction of lzma's time.
 export async function buildWindowsInstaller({ outputFolder = path.join(root, 'dist', 'packages'), log = console.log, packageVersion = null, compressor = null } = {}) {
   const started = Date.now();
@@ -174,10 +187,9 @@ export async function buildWindowsInstaller({ outputFolder = path.join(root, 'di
         }),
       ],
     }));
-    // The command line: `zevo-ai-desktop --version` in a console; everything else runs the core on
-    // the shipped runtime.
-    const launcher = readFileSync(path.join(packagingFolder, 'windows', 'zevo-ai-desktop.cmd'), 'utf8').replaceAll('@VERSION@', version);
-    writeFileSync(path.join(stage, 'zevo-ai-desktop.cmd'), launcher.replace(/\r?\n/g, '\r\n'));
+    // The command line and the Start-menu target: `zevo-ai-desktop --version` in a console; anything
+    // else runs the core on the shipped runtime.
+    buildLauncher({ version, output: path.join(stage, 'zevo-ai-desktop.exe') });
     const icons = path.join(packagingFolder, 'linux', 'icons');
     const icon = icoFromPngs([16, 32, 48, 256].map((size) => ({ size, data: readFileSync(path.join(icons, `${size}x${size}.png`)) })));
     writeFileSync(path.join(stage, 'zevo-ai-desktop.ico'), icon);

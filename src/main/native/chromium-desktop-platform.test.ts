@@ -392,9 +392,11 @@ describe('the login item command line', () => {
     expect(currentLaunchCommand(env)).toEqual(expected);
   });
 
-  const windowsLauncher = 'C:\\Users\\ada\\AppData\\Local\\Programs\\ZEVO.AI Desktop\\zevo-ai-desktop.cmd';
+  const windowsLauncher = 'C:\\Users\\ada\\AppData\\Local\\Programs\\ZEVO.AI Desktop\\zevo-ai-desktop.exe';
+  const batchFile = 'C:\\Users\\ada\\start zevo.cmd';
   it.each([
-    ['the Windows launcher, a batch file, through cmd.exe', { executable: windowsLauncher, args: ['--hidden'] }, 'win32', { ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, { executable: 'C:\\Windows\\system32\\cmd.exe', args: ['/d', '/c', windowsLauncher, '--hidden'] }],
+    ['the Windows launcher as it is', { executable: windowsLauncher, args: ['--hidden'] }, 'win32', {}, { executable: windowsLauncher, args: ['--hidden'] }],
+    ['a batch file through cmd.exe', { executable: batchFile, args: ['--hidden'] }, 'win32', { ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, { executable: 'C:\\Windows\\system32\\cmd.exe', args: ['/d', '/c', batchFile, '--hidden'] }],
     ['a .BAT without ComSpec', { executable: 'C:\\x\\START.BAT', args: [] }, 'win32', {}, { executable: 'cmd.exe', args: ['/d', '/c', 'C:\\x\\START.BAT'] }],
     ['an executable on Windows as it is', { executable: 'C:\\x\\node.exe', args: ['a.mjs'] }, 'win32', {}, { executable: 'C:\\x\\node.exe', args: ['a.mjs'] }],
     ['the Linux launcher as it is', { executable: '/usr/bin/zevo-ai-desktop', args: [] }, 'linux', {}, { executable: '/usr/bin/zevo-ai-desktop', args: [] }],

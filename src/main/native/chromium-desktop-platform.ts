@@ -112,8 +112,8 @@ export function currentLaunchCommand(env: NodeJS.ProcessEnv = process.env): Laun
   return { executable: process.execPath, args: [...execArgv, ...(script ? [path.resolve(script)] : [])] };
 }
 
-// Windows starts a batch file (the installed launcher there is zevo-ai-desktop.cmd) only through
-// its command interpreter: node refuses to spawn a .cmd or .bat directly.
+// Windows starts a batch file only through its command interpreter: node refuses to spawn a .cmd
+// or .bat directly (the installed launcher there is zevo-ai-desktop.exe, started as it is).
 export function spawnableCommand(command: LaunchCommand, osPlatform: NodeJS.Platform, env: NodeJS.ProcessEnv): LaunchCommand {
   if (osPlatform !== 'win32' || !/\.(cmd|bat)$/i.test(command.executable)) return command;
   return { executable: env.ComSpec ?? env.COMSPEC ?? 'cmd.exe', args: ['/d', '/c', command.executable, ...command.args] };

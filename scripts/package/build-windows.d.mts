@@ -1,0 +1,1 @@
+export function buildLauncher(options: { version: string; output: string; source?: string }): string;

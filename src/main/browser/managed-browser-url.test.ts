@@ -38,8 +38,8 @@ describe('normalizeManagedBrowserUrl', () => {
     ['http://', 'Managed browser URLs must use HTTP or HTTPS.'],
     ['exa mple.com', 'Managed browser URLs must use HTTP or HTTPS.'],
     ['example.com:port', 'Managed browser URLs must use HTTP or HTTPS.'],
-  ])('refuses %j', (text, message) => {
-    expect(() => normalizeManagedBrowserUrl(text)).toThrow(message);
+  ])('refuses %j as a validation failure', (text, message) => {
+    expect(() => normalizeManagedBrowserUrl(text)).toThrow(expect.objectContaining({ code: 'VALIDATION_FAILED', message }));
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // Addresses the managed browser may load, and the folder names of its profiles.
 
+import { DesktopError, desktopErrorCodes } from '../../common/errors/desktop-error.js';
+
 export const emptyManagedBrowserUrlMessage = 'Enter a URL before starting the managed browser.';
 export const unsupportedManagedBrowserUrlMessage = 'Managed browser URLs must use HTTP or HTTPS.';
 
@@ -16,9 +18,9 @@ export function isAllowedManagedBrowserUrl(text: string): boolean {
 // ("ftp://host" becomes an https address whose host is "ftp").
 export function normalizeManagedBrowserUrl(text: string): string {
   const trimmed = text.trim();
-  if (!trimmed) throw new Error(emptyManagedBrowserUrlMessage);
+  if (!trimmed) throw new DesktopError(desktopErrorCodes.validationFailed, emptyManagedBrowserUrlMessage);
   const candidate = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
-  if (!isAllowedManagedBrowserUrl(candidate)) throw new Error(unsupportedManagedBrowserUrlMessage);
+  if (!isAllowedManagedBrowserUrl(candidate)) throw new DesktopError(desktopErrorCodes.validationFailed, unsupportedManagedBrowserUrlMessage);
   return new URL(candidate).href;
 }
 

@@ -49,7 +49,7 @@ describe('managed browser requests', () => {
     expect(kit.records()[0]).toMatchObject({ name: 'Navigate managed browser', target: refused, status: 'failed', error });
 
     const blank = (await kit.invoke('browser:start', { url: '   ' })) as ManagedBrowserActionResult;
-    expect(blank).toMatchObject({ ok: false, error: 'Enter a URL before starting the managed browser.' });
+    expect(blank).toMatchObject({ ok: false, code: 'VALIDATION_FAILED', error: 'Enter a URL before starting the managed browser.' });
   });
 
   it('shows nothing while stopped, and reads the state without recording it', async () => {

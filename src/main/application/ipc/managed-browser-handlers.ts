@@ -5,6 +5,7 @@ import {
   type ManagedBrowserActionResult,
   type ManagedBrowserState,
 } from '../../../common/records/managed-browser.js';
+import { errorCodeOf } from '../../../common/errors/desktop-error.js';
 import { DEFAULT_MANAGED_BROWSER_URL } from '../../../common/records/managed-browser-start-page.js';
 import type { ManagedBrowserService } from '../../browser/managed-browser-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
@@ -26,7 +27,7 @@ export function managedBrowserHandlers(services: ManagedBrowserHandlerServices):
     try {
       return validateManagedBrowserActionResult({ ok: true, state: await work() });
     } catch (failure) {
-      return validateManagedBrowserActionResult({ ok: false, error: failureMessage(failure, fallback), state: browser.getState() });
+      return validateManagedBrowserActionResult({ ok: false, error: failureMessage(failure, fallback), code: errorCodeOf(failure), state: browser.getState() });
     }
   };
 

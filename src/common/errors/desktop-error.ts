@@ -7,6 +7,8 @@ export const desktopErrorCodes = {
   sessionExpired: 'SESSION_EXPIRED',
   // An authorised action was asked for while no session exists.
   signInRequired: 'SIGN_IN_REQUIRED',
+  // A server action was asked for while no server host is configured; nothing was sent.
+  serverNotConfigured: 'SERVER_NOT_CONFIGURED',
   // No answer came: the connection failed, or the request could not be sent.
   transportFailed: 'TRANSPORT_FAILED',
   // A record (an argument, a stored file or the server's answer) did not pass its validator.

@@ -9,6 +9,7 @@ import type { SettingsService } from '../base/settings/settings-service.js';
 import type { CredentialStore } from './credential-store.js';
 import type { DesktopApiClient } from './desktop-api-client.js';
 import { desktopApi } from '../../common/desktop-api/desktop-api-contract.js';
+import { DesktopError, desktopErrorCodes } from '../../common/errors/desktop-error.js';
 import { isServerUnreachableError } from './server-unreachable.js';
 import { DesktopSession, signInRequiredError, signInRequiredMessage } from './session/desktop-session.js';
 
@@ -106,7 +107,7 @@ export class AuthService {
   // is told to configure the host before it is told to sign in.
   async requireConfiguredSession(noOriginMessage: string): Promise<DesktopSession> {
     const { apiOrigin } = await this.settingsService.getSettings();
-    if (apiOrigin === null) throw new Error(noOriginMessage);
+    if (apiOrigin === null) throw new DesktopError(desktopErrorCodes.serverNotConfigured, noOriginMessage);
     return this.requireSession();
   }
 

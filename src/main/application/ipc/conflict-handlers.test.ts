@@ -60,7 +60,7 @@ describe('conflict overview', () => {
 
   it('answers the configure text without a server origin', async () => {
     await replaceKit({ configured: false });
-    await expect(kit.invoke('conflicts:get-overview')).resolves.toEqual({ ok: false, code: 'FAILED', error: 'Configure the ZEVO.AI server host before loading conflicts.' });
+    await expect(kit.invoke('conflicts:get-overview')).resolves.toEqual({ ok: false, code: 'SERVER_NOT_CONFIGURED', error: 'Configure the ZEVO.AI server host before loading conflicts.' });
   });
 });
 
@@ -80,7 +80,7 @@ describe('one conflict', () => {
     ['no id', undefined],
   ])('fails for %s before anything is sent', async (_name, id) => {
     const requests = kit.proxy.requests.length;
-    await expect(kit.invoke('conflicts:get', id)).rejects.toThrow('Invalid conflict id');
+    await expect(kit.invoke('conflicts:get', id)).rejects.toMatchObject({ code: 'VALIDATION_FAILED', message: expect.stringContaining('Invalid conflict id') });
     expect(kit.proxy.requests).toHaveLength(requests);
   });
 

@@ -67,13 +67,13 @@ const serverResultHandlers: [channel: string, argument: unknown, noOriginText: s
 describe('without a session or a server', () => {
   it.each(serverResultHandlers)('%s answers the configure text when no server origin is set', async (channel, argument, error) => {
     kit = await createHandlerTestKit({ configured: false });
-    await expect(kit.invoke(channel, argument)).resolves.toEqual({ ok: false, code: 'FAILED', error });
+    await expect(kit.invoke(channel, argument)).resolves.toEqual({ ok: false, code: 'SERVER_NOT_CONFIGURED', error });
     expect(kit.proxy.requests).toEqual([]);
   });
 
   it('browsing DMS folders raises the configure text when no server origin is set', async () => {
     kit = await createHandlerTestKit({ configured: false });
-    await expect(kit.invoke('dms:browse-folders')).rejects.toThrow('Configure the ZEVO.AI server host before browsing DMS folders.');
+    await expect(kit.invoke('dms:browse-folders')).rejects.toMatchObject({ code: 'SERVER_NOT_CONFIGURED', message: 'Configure the ZEVO.AI server host before browsing DMS folders.' });
     expect(kit.records()[0]).toMatchObject({ kind: 'dms', name: 'Browse DMS folders', status: 'failed', target: null });
   });
 

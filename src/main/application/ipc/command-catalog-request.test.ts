@@ -46,12 +46,13 @@ describe('the catalog request while signed out', () => {
   });
 
   it.each([
-    ['configured', true],
-    ['without a server origin', false],
-  ])('answers the sign-in failure without a cache (%s)', async (_name, configured) => {
+    ['configured', true, 'SIGN_IN_REQUIRED'],
+    ['without a server origin', false, 'SERVER_NOT_CONFIGURED'],
+  ])('answers the sign-in failure without a cache (%s)', async (_name, configured, code) => {
     kit = await createHandlerTestKit({ configured });
     await expect(kit.invoke('settings:get-command-catalog')).resolves.toEqual({
       ok: false,
+      code,
       error: 'The desktop command catalog is not configured yet. Sign in to load it.',
     });
     expect(kit.records()).toEqual([]);
@@ -84,7 +85,7 @@ describe('the catalog request while signed in', () => {
 
   it.each([
     ['the cache with the second failure', true, { ok: true, catalog: expect.objectContaining({ catalog_id: 'cached-catalog' }), warning: 'Catalog store is offline.' }],
-    ['the first failure without a cache', false, { ok: false, error: 'Access token has expired.' }],
+    ['the first failure without a cache', false, { ok: false, code: 'SESSION_EXPIRED', error: 'Access token has expired.' }],
   ])('answers %s when the retry after a refresh fails too', async (_name, withCache, expected) => {
     kit = await createHandlerTestKit();
     await kit.signIn();
@@ -98,7 +99,7 @@ describe('the catalog request while signed in', () => {
 
   it.each([
     ['with a cache', true, { ok: true, catalog: expect.objectContaining({ catalog_id: 'cached-catalog' }), warning: 'Catalog store is offline.' }],
-    ['without a cache', false, { ok: false, error: 'Catalog store is offline.' }],
+    ['without a cache', false, { ok: false, code: 'SERVER_REFUSED', error: 'Catalog store is offline.' }],
   ])('answers a server failure that is no expiry %s', async (_name, withCache, expected) => {
     kit = await createHandlerTestKit();
     await kit.signIn();

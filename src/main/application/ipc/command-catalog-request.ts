@@ -1,5 +1,6 @@
 import type { CommandCatalogResult, DesktopCommandCatalogData } from '../../../common/records/command-catalog.js';
 import { validateCommandCatalogResult } from '../../../common/records/command-catalog.js';
+import { desktopErrorCodes, errorCodeOf } from '../../../common/errors/desktop-error.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { answerResult, failureMessage } from './handler-support.js';
@@ -31,7 +32,9 @@ export async function loadCommandCatalog(services: CommandCatalogRequestServices
       const { apiOrigin } = await settingsService.getSettings();
       const session = authService.getSession();
       if (apiOrigin === null || session === null) {
-        return cached ? success(cached, catalogNotAuthenticatedWarning) : { ok: false, error: catalogNotLoadedError };
+        if (cached) return success(cached, catalogNotAuthenticatedWarning);
+        const code = apiOrigin === null ? desktopErrorCodes.serverNotConfigured : desktopErrorCodes.signInRequired;
+        return { ok: false, error: catalogNotLoadedError, code };
       }
       const catalog = await session.api.getCommandCatalog({ onAttemptFailed: (failure) => sent.push(failure) });
       return success(await settingsService.saveCommandCatalog(catalog), null);
@@ -39,7 +42,7 @@ export async function loadCommandCatalog(services: CommandCatalogRequestServices
       const first = sent.length > 0 ? sent[0] : failure;
       const retried = sent.length > 1;
       if (cached) return success(cached, failureMessage(retried ? failure : first, catalogRefreshFallback));
-      return { ok: false, error: failureMessage(first, catalogMissingFallback) };
+      return { ok: false, error: failureMessage(first, catalogMissingFallback), code: errorCodeOf(first) };
     }
   });
 }

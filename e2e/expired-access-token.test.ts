@@ -123,7 +123,7 @@ describe('an expired access token', { timeout: endToEndTimeoutMs * 2 }, () => {
     await expireAccessTokens(client);
     client.advanceServerClock(beyondRefreshLifetimeMs);
 
-    expect(await callBridge(page, 'listRepositories')).toEqual({ ok: false, error: accessTokenExpiredMessage });
+    expect(await callBridge(page, 'listRepositories')).toEqual({ ok: false, code: 'SESSION_EXPIRED', error: accessTokenExpiredMessage });
     await page.getByRole('heading', { name: texts.signInHeading }).waitFor({ timeout: pollTimeoutMs });
     await expect.poll(() => page.getByRole('alert').innerText(), { timeout: pollTimeoutMs }).toBe(texts.sessionExpired);
     expect(client.controller.authService.hasAccessToken()).toBe(false);

@@ -1,3 +1,4 @@
+import type { DesktopErrorCode } from '../../../common/errors/desktop-error.js';
 import type { SyncAllResult, SyncCounters } from '../../../common/records/sync-progress.js';
 
 // Adds `source` into `target` in place and returns it.
@@ -11,8 +12,9 @@ export function mergeCounters(target: SyncCounters, source: SyncCounters): SyncC
   return target;
 }
 
-export function failedSyncResult(error: string, counters: SyncCounters, repositoriesProcessed: number): SyncAllResult {
-  return { ok: false, error, counters: { ...counters }, repositoriesProcessed };
+// `code` is given where the run ended on a failure that has one.
+export function failedSyncResult(error: string, counters: SyncCounters, repositoriesProcessed: number, code?: DesktopErrorCode): SyncAllResult {
+  return { ok: false, error, ...(code ? { code } : {}), counters: { ...counters }, repositoriesProcessed };
 }
 
 export class SyncCancelledError extends Error {

@@ -144,7 +144,7 @@ describe('unusable upload session answers', () => {
     await kit.addRepository('Second', { 'b.txt': 'b' });
     await kit.admin.injectFault({ method: 'POST', path: `${api}/sync-runs/:runId/complete`, status: 503, body: { desc: 'Completion refused.' }, count: 2 });
     const result = await kit.syncService.syncAll(kit.record);
-    expect(result).toEqual({ ok: false, error: 'Completion refused.', counters: { ...zero, failed: 1 }, repositoriesProcessed: 0 });
+    expect(result).toEqual({ ok: false, code: 'SERVER_REFUSED', error: 'Completion refused.', counters: { ...zero, failed: 1 }, repositoriesProcessed: 0 });
     expect(kit.events.some((event) => event.repositoryName === 'Second')).toBe(false);
     expect(kit.events.at(-1)).toMatchObject({ phase: 'failed', message: 'Completion refused.', repositoryId: null });
   });

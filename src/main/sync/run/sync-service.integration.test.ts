@@ -207,7 +207,7 @@ describe('repositories that cannot run', () => {
     await kit.addRepository('Reports', { 'a.txt': 'a' });
     await kit.auth.authService.logout({ notifyServer: false });
     const result = await kit.syncService.syncAll(kit.record);
-    expect(result).toEqual({ ok: false, error: 'Sign in before using DMS or repository actions.', counters: { ...zero, failed: 1 }, repositoriesProcessed: 0 });
+    expect(result).toEqual({ ok: false, code: 'SIGN_IN_REQUIRED', error: 'Sign in before using DMS or repository actions.', counters: { ...zero, failed: 1 }, repositoriesProcessed: 0 });
     expect(kit.events.map(brief)).toEqual([['failed', 'Sign in before using DMS or repository actions.', null, null]]);
   });
 
@@ -215,15 +215,15 @@ describe('repositories that cannot run', () => {
     operation === 'syncAll' ? service.syncAll(kit.record) : service.syncRepositoryById(repositoryId, kit.record);
 
   it.each([
-    ['syncAll', 'without an access token', 'Sign in before using DMS or repository actions.'],
-    ['syncRepositoryById', 'without an access token', 'Sign in before using DMS or repository actions.'],
-    ['syncAll', 'when the repository list fails', 'Repository list unavailable.'],
-    ['syncRepositoryById', 'when the repository list fails', 'Repository list unavailable.'],
-  ] as const)('%s fails as a whole %s: one failure, no repository, nothing processed', async (operation, cause, message) => {
+    ['syncAll', 'without an access token', 'Sign in before using DMS or repository actions.', 'SIGN_IN_REQUIRED'],
+    ['syncRepositoryById', 'without an access token', 'Sign in before using DMS or repository actions.', 'SIGN_IN_REQUIRED'],
+    ['syncAll', 'when the repository list fails', 'Repository list unavailable.', 'SERVER_REFUSED'],
+    ['syncRepositoryById', 'when the repository list fails', 'Repository list unavailable.', 'SERVER_REFUSED'],
+  ] as const)('%s fails as a whole %s: one failure, no repository, nothing processed', async (operation, cause, message, code) => {
     const repository = await kit.addRepository('Reports', { 'a.txt': 'a' });
     if (cause === 'without an access token') await kit.auth.authService.logout({ notifyServer: false });
     else await kit.admin.injectFault({ method: 'GET', path: '/api/external/v1/desktop/sync-repositories', status: 503, body: { desc: message } });
-    expect(await start(operation, repository.id)).toEqual({ ok: false, error: message, counters: { ...zero, failed: 1 }, repositoriesProcessed: 0 });
+    expect(await start(operation, repository.id)).toEqual({ ok: false, code, error: message, counters: { ...zero, failed: 1 }, repositoriesProcessed: 0 });
     expect(kit.events).toEqual([expect.objectContaining({ phase: 'failed', message, repositoryId: null, repositoryName: null, relativePath: null, percent: null, counters: { ...zero, failed: 1 } })]);
     expect(kit.syncService.isActive()).toBe(false);
   });
@@ -234,7 +234,7 @@ describe('repositories that cannot run', () => {
     try {
       const settingsService = new SettingsService({ userDataDirectory, defaultApiOrigin: null, logger: kit.auth.log.logger });
       const service = new SyncService({ settingsService, authService: kit.auth.authService, logger: kit.auth.log.logger });
-      expect(await start(operation, repository.id, service)).toEqual({ ok: false, error: 'Configure the ZEVO.AI server host before syncing.', counters: zero, repositoriesProcessed: 0 });
+      expect(await start(operation, repository.id, service)).toEqual({ ok: false, code: 'SERVER_NOT_CONFIGURED', error: 'Configure the ZEVO.AI server host before syncing.', counters: zero, repositoriesProcessed: 0 });
       expect(kit.events).toEqual([]);
       expect(service.isActive()).toBe(false);
     } finally {

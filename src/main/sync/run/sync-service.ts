@@ -1,6 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Logger } from '../../base/logging/logger.js';
 import type { Repository } from '../../../common/records/repository.js';
+import { desktopErrorCodes, errorCodeOf } from '../../../common/errors/desktop-error.js';
 import { emptySyncCounters, type SyncAllResult, type SyncCounters, type SyncPhase, type SyncProgressEvent } from '../../../common/records/sync-progress.js';
 import type { ActiveUploadSession, UploadAction } from '../../../common/records/upload-session.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
@@ -200,7 +201,7 @@ export class SyncService {
       totals.failed += 1;
       const message = messageOf(error) || 'Synchronization failed.';
       this.emit(onProgress, 'failed', message, { counters: totals });
-      return failedSyncResult(message, totals, processed);
+      return failedSyncResult(message, totals, processed, errorCodeOf(error));
     } finally {
       this.endRun();
     }
@@ -235,7 +236,7 @@ export class SyncService {
       totals.failed += 1;
       const message = messageOf(error) || 'Automatic sync failed.';
       this.emit(onProgress, 'failed', message, { counters: totals });
-      return failedSyncResult(message, totals, 0);
+      return failedSyncResult(message, totals, 0, errorCodeOf(error));
     } finally {
       this.endRun();
     }
@@ -288,7 +289,7 @@ export class SyncService {
   // Either what the run needs, or the quiet not-ok result of a missing server origin.
   private async startRun(): Promise<RunStart | SyncAllResult> {
     const { apiOrigin } = await this.settingsService.getSettings();
-    if (!apiOrigin) return failedSyncResult(syncServerRequiredMessage, emptySyncCounters(), 0);
+    if (!apiOrigin) return failedSyncResult(syncServerRequiredMessage, emptySyncCounters(), 0, desktopErrorCodes.serverNotConfigured);
     // The session taken here serves the whole run; it renews its token itself when the server asks.
     const { api: control } = this.authService.requireSession();
     const calls = this.runAbort ? control.withSignal(this.runAbort.signal) : control;

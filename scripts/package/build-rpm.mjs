@@ -22,7 +22,7 @@ function rpmDate(epochSeconds) {
   return `${days[date.getUTCDay()]} ${months[date.getUTCMonth()]} ${String(date.getUTCDate()).padStart(2, '0')} ${date.getUTCFullYear()}`;
 }
 
-// The spec's %files: every top-level entry the package owns, never the shared folders above them.
+// The %files list of the build recipe: every top-level entry the package owns, never the shared folders above them.
 function ownedPaths(stage, packageName) {
   const owned = [`/usr/bin/${packageName}`, `/usr/lib/${packageName}`, `/usr/share/applications/${packageName}.desktop`, `/usr/share/man/man1/${packageName}.1.gz`];
   const icons = path.join(stage, 'usr', 'share', 'icons', 'hicolor');
@@ -32,7 +32,7 @@ function ownedPaths(stage, packageName) {
   return owned;
 }
 
-export function renderSpec({ packageName, version, summary, description, maintainer, homepage, architecture, epoch, stage }) {
+export function renderBuildRecipe({ packageName, version, summary, description, maintainer, homepage, architecture, epoch, stage }) {
   const lines = [
     // No debug package, no build-id links into /usr/lib/.build-id (the runtime's ids would clash with
     // a system node's), no provides from the private folder, and the staged files as they are.
@@ -112,10 +112,10 @@ export function buildRpm({ stage, outputFolder, packageName, version, architectu
   const top = mkdtempSync(path.join(os.tmpdir(), 'zevo-rpmbuild-'));
   try {
     linkDuplicateFiles(path.join(stage, 'usr', 'lib', packageName));
-    const specFile = path.join(top, `${packageName}.spec`);
-    writeFileSync(specFile, renderSpec({ packageName, version, architecture, epoch, stage, ...texts }));
+    const recipeFile = path.join(top, `${packageName}.rpmbuild`);
+    writeFileSync(recipeFile, renderBuildRecipe({ packageName, version, architecture, epoch, stage, ...texts }));
     const result = spawnSync('rpmbuild', [
-      '-bb', specFile,
+      '-bb', recipeFile,
       '--define', `_topdir ${top}`,
       '--define', `_rpmdir ${path.join(top, 'out')}`,
       '--define', '_build_name_fmt %%{NAME}-%%{VERSION}-%%{RELEASE}.%%{ARCH}.rpm',

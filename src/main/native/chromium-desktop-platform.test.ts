@@ -9,9 +9,7 @@ import { browserProcessId } from './chromium/launched-browser.js';
 import type { DesktopWindowOptions } from '../platform/desktop-platform.js';
 import { RecordingExternalOpener } from './os/external-opener.js';
 import { ScriptedFolderPicker } from './os/folder-picker.js';
-import { printLogOnFailure, recordingLogger, testBrowserExecutable } from './test-support/test-support.js';
-
-const appOrigin = 'https://desktop.zevo.invalid';
+import { printLogOnFailure, recordingLogger, testBrowserExecutable, testWindowOptions } from './test-support/test-support.js';
 
 describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
   let folder: string;
@@ -20,18 +18,10 @@ describe('ChromiumDesktopPlatform windows in headless Chromium', () => {
   const logger = recordingLogger();
 
   function windowOptions(overrides: Partial<DesktopWindowOptions> = {}): DesktopWindowOptions {
-    return {
-      title: 'ZEVO.AI Desktop',
-      width: 1320,
-      height: 840,
-      backgroundColor: '#07111d',
-      content: { kind: 'packaged', folder: rendererFolder, origin: appOrigin },
+    return testWindowOptions(rendererFolder, {
       bridge: { members: BRIDGE_MEMBERS, handleRequest: async (channel, argument) => ({ channel, argument }) },
-      isTrustedUrl: (url) => new URL(url).origin === appOrigin,
-      onBlockedNavigation: () => undefined,
-      onWindowOpenRequest: () => undefined,
       ...overrides,
-    };
+    });
   }
 
   beforeEach(async ({ onTestFailed }) => {

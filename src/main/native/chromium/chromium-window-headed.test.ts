@@ -3,9 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS } from '../../../common/ipc/ipc-channels.js';
 import { ChromiumDesktopPlatform } from '../chromium-desktop-platform.js';
-import { recordingLogger, startVirtualDisplay, type VirtualDisplay } from '../test-support/test-support.js';
+import { recordingLogger, startVirtualDisplay, testWindowOptions, type VirtualDisplay } from '../test-support/test-support.js';
 import type { ChromiumDesktopWindow } from './chromium-window.js';
 import { placeBeside } from './window-placement.js';
 
@@ -22,17 +21,7 @@ describe.skipIf(displayServer === null)('a headed window on a virtual display', 
     delete env.ZEVO_BROWSER_HEADLESS;
     platform = new ChromiumDesktopPlatform({ userDataDir: folder, logger: recordingLogger(), env, trayBusAddress: null });
     platform.forceDarkTheme();
-    window = platform.createWindow({
-      title: 'ZEVO.AI Desktop',
-      width: 1320,
-      height: 840,
-      backgroundColor: '#07111d',
-      content: { kind: 'packaged', folder: path.join(folder, 'renderer'), origin: 'https://desktop.zevo.invalid' },
-      bridge: { members: BRIDGE_MEMBERS, handleRequest: async () => null },
-      isTrustedUrl: (url) => url.startsWith('https://desktop.zevo.invalid/'),
-      onBlockedNavigation: () => undefined,
-      onWindowOpenRequest: () => undefined,
-    }) as ChromiumDesktopWindow;
+    window = platform.createWindow(testWindowOptions(path.join(folder, 'renderer'))) as ChromiumDesktopWindow;
     await window.whenOpen();
   });
 

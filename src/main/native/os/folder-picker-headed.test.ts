@@ -4,11 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS } from '../../../common/ipc/ipc-channels.js';
 import { ChromiumDesktopPlatform } from '../chromium-desktop-platform.js';
 import type { ChromiumDesktopWindow } from '../chromium/chromium-window.js';
 import { startPrivateSessionBus, startTestFileChooser, type PrivateSessionBus } from '../test-support/private-session-bus.js';
-import { recordingLogger, startVirtualDisplay, type VirtualDisplay } from '../test-support/test-support.js';
+import { recordingLogger, startVirtualDisplay, testWindowOptions, type VirtualDisplay } from '../test-support/test-support.js';
 import { findOnPath } from './executable.js';
 import { X11WindowFinder } from './x11-window-finder.js';
 
@@ -51,17 +50,7 @@ describe.skipIf(displayServer === null)('the folder picker on a virtual display 
     delete env.ZEVO_BROWSER_HEADLESS;
     delete env.WAYLAND_DISPLAY;
     platform = new ChromiumDesktopPlatform({ userDataDir: path.join(folder, 'data'), logger: recordingLogger(), env, trayBusAddress: null, desktopBusAddress: bus.address });
-    window = platform.createWindow({
-      title: 'ZEVO.AI Desktop',
-      width: 1200,
-      height: 800,
-      backgroundColor: '#07111d',
-      content: { kind: 'packaged', folder: path.join(folder, 'renderer'), origin: 'https://desktop.zevo.invalid' },
-      bridge: { members: BRIDGE_MEMBERS, handleRequest: async () => null },
-      isTrustedUrl: (url) => url.startsWith('https://desktop.zevo.invalid/'),
-      onBlockedNavigation: () => undefined,
-      onWindowOpenRequest: () => undefined,
-    }) as ChromiumDesktopWindow;
+    window = platform.createWindow(testWindowOptions(path.join(folder, 'renderer'), { width: 1200, height: 800 })) as ChromiumDesktopWindow;
     await window.whenOpen();
   });
 

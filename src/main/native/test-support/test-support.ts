@@ -4,10 +4,31 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { BRIDGE_MEMBERS } from '../../../common/ipc/ipc-channels.js';
 import type { LogFields, Logger } from '../../base/logging/logger.js';
+import type { DesktopWindowOptions } from '../../platform/desktop-platform.js';
 import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../chromium/browser-executable.js';
 import { findOnPath } from '../os/executable.js';
+
+export const testAppOrigin = 'https://desktop.zevo.invalid';
+
+// The main window as the platform's tests open it: the packaged page from `rendererFolder` on the
+// app's origin, a bridge that answers null, and no interest in navigations or pop-ups.
+export function testWindowOptions(rendererFolder: string, overrides: Partial<DesktopWindowOptions> = {}): DesktopWindowOptions {
+  return {
+    title: 'ZEVO.AI Desktop',
+    width: 1320,
+    height: 840,
+    backgroundColor: '#07111d',
+    content: { kind: 'packaged', folder: rendererFolder, origin: testAppOrigin },
+    bridge: { members: BRIDGE_MEMBERS, handleRequest: async () => null },
+    isTrustedUrl: (url) => new URL(url).origin === testAppOrigin,
+    onBlockedNavigation: () => undefined,
+    onWindowOpenRequest: () => undefined,
+    ...overrides,
+  };
+}
 
 export interface LogEntry {
   level: string;

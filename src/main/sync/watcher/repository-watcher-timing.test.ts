@@ -313,8 +313,10 @@ describe('when the server cannot be reached', () => {
 });
 
 describe('a folder that cannot be watched', () => {
+  // The reopened watch walks the real folder, so wait on the clock the fake timers leave alone; a count of turns ran out on a loaded machine.
   const settle = async (done: () => boolean) => {
-    for (let turn = 0; turn < 500 && !done(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    const giveUpAt = performance.now() + 15_000;
+    while (!done() && performance.now() < giveUpAt) await new Promise((resolve) => setImmediate(resolve));
   };
 
   it('shows why and when it is tried again, is tried on the schedule, and once watched is caught up', async () => {

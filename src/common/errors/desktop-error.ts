@@ -18,6 +18,8 @@ export const desktopErrorCodes = {
   // An answer came, but not from the desktop API: a web page, or a gateway's error for a server
   // behind it that does not answer.
   notDesktopApi: 'NOT_DESKTOP_API',
+  // What was asked for is no longer there: a record dropped from a log, a repository removed.
+  notFound: 'NOT_FOUND',
   // Anything else; the message says what.
   failed: 'FAILED',
 } as const;

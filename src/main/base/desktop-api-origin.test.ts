@@ -22,7 +22,7 @@ describe('normalizeDesktopApiOrigin', () => {
   it.each(['http://dms.example.com', 'http://10.0.0.5:8080', 'http://[::1]:8080', 'http://localhost.example.com'])(
     'refuses plain http to %s',
     (raw) => {
-      expect(() => normalizeDesktopApiOrigin(raw)).toThrow(new Error('Server host must use HTTPS.'));
+      expect(() => normalizeDesktopApiOrigin(raw)).toThrow(expect.objectContaining({ message: 'Server host must use HTTPS.', code: 'VALIDATION_FAILED' }));
     },
   );
 

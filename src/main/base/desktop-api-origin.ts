@@ -1,6 +1,7 @@
 import { trimTrailingCharacter } from './trailing-characters.js';
 
 import { desktopApiBasePath } from '../../common/desktop-api/desktop-api-contract.js';
+import { DesktopError, desktopErrorCodes } from '../../common/errors/desktop-error.js';
 
 export { desktopApiBasePath };
 
@@ -26,7 +27,7 @@ export function normalizeDesktopApiOrigin(rawValue: string): string {
   }
 
   if (url.protocol !== 'https:' && !plainHttpHosts.has(url.hostname)) {
-    throw new Error('Server host must use HTTPS.');
+    throw new DesktopError(desktopErrorCodes.validationFailed, 'Server host must use HTTPS.');
   }
   return `${url.origin}${path}`;
 }

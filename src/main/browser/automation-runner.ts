@@ -1,5 +1,6 @@
 // Runs a browser automation in the managed window: validation, the deadline, step timeouts,
 // retries with back-off, load waits, and the page-level steps handed to the in-page step script.
+import { DesktopError, desktopErrorCodes } from '../../common/errors/desktop-error.js';
 import { withTimeout } from '../base/with-timeout.js';
 import type { ManagedBrowserLoadOptions, ManagedBrowserWindow } from '../platform/desktop-platform.js';
 import { matchesAutomationValue } from './automation-match.js';
@@ -123,7 +124,7 @@ export class BrowserAutomationRunner {
     const startedUrl = window.getUrl() || null;
     if (parameters.url !== undefined) {
       if (Date.now() >= deadline) throw new Error(automationTimedOutMessage);
-      if (!isAllowedManagedBrowserUrl(parameters.url)) throw new Error(unsupportedManagedBrowserUrlMessage);
+      if (!isAllowedManagedBrowserUrl(parameters.url)) throw new DesktopError(desktopErrorCodes.validationFailed, unsupportedManagedBrowserUrlMessage);
       await this.browser.loadUrl(window, parameters.url, { timeoutMs: Math.max(1, deadline - Date.now()), timeoutMessage: automationTimedOutMessage });
     }
 
@@ -207,8 +208,8 @@ export class BrowserAutomationRunner {
   private async performAutomationAction(window: ManagedBrowserWindow, step: BrowserAutomationStep, stepTimeoutMs: number): Promise<unknown> {
     switch (step.action) {
       case 'navigate':
-        if (!step.url) throw new Error('navigate requires url.');
-        if (!isAllowedManagedBrowserUrl(step.url)) throw new Error(unsupportedManagedBrowserUrlMessage);
+        if (!step.url) throw new DesktopError(desktopErrorCodes.validationFailed, 'navigate requires url.');
+        if (!isAllowedManagedBrowserUrl(step.url)) throw new DesktopError(desktopErrorCodes.validationFailed, unsupportedManagedBrowserUrlMessage);
         await this.browser.loadUrl(window, step.url, { timeoutMs: stepTimeoutMs, timeoutMessage: stepTimeoutMessage(step, stepTimeoutMs) });
         return pageState(window);
       case 'back':
@@ -277,7 +278,7 @@ async function waitForPageCondition(window: ManagedBrowserWindow, step: BrowserA
 
 async function waitForUrl(window: ManagedBrowserWindow, step: BrowserAutomationStep, ms: number): Promise<AutomationPageState> {
   const expected = step.url ?? step.value ?? step.text;
-  if (!expected) throw new Error(waitForUrlRequiresMessage);
+  if (!expected) throw new DesktopError(desktopErrorCodes.validationFailed, waitForUrlRequiresMessage);
   const endsAt = Date.now() + ms;
   for (;;) {
     if (matchesAutomationValue(window.getUrl(), expected, step.match, step.case_sensitive)) return pageState(window);

@@ -1,7 +1,7 @@
 import type { ManagedBrowserState } from '../../common/records/managed-browser.js';
 import type { CommandHandlerContext } from './command-handler-context.js';
 import { assertTypeOfEvent } from './command-events.js';
-import { readParameterString } from './command-parameters.js';
+import { invalidCommandError, readParameterString } from './command-parameters.js';
 import type { BrowserAutomationProgress, BrowserAutomationResult, CommandManagedBrowser } from './command-managed-browser.js';
 
 export const browserUnavailableMessage = 'The managed browser is not available in this desktop client.';
@@ -36,7 +36,7 @@ export async function executeBrowserCommand(
       return browser.getState();
     case 'BROWSER_NAVIGATE': {
       const url = readParameterString(command.parameters, ['url']);
-      if (url === null) throw new Error(navigateUrlRequiredMessage);
+      if (url === null) throw invalidCommandError(navigateUrlRequiredMessage);
       return browser.navigate(url);
     }
     default:

@@ -1,5 +1,6 @@
 import type { CommandEvent } from '../../common/records/command-types.js';
 import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
+import { invalidCommandError } from './command-parameters.js';
 
 export const syncActionTypes: readonly string[] = ['SYNC_REPOSITORY', 'SCAN_DIRECTORY'];
 export const diskOsActionTypes: readonly string[] = ['LIST_DIRECTORY', 'CHECK_PATH'];
@@ -24,14 +25,14 @@ export function isCommandEvent(value: string): value is CommandEvent {
 
 export function inferCommandEvent(commandType: string): CommandEvent {
   for (const [event, types] of commandTypesOfEvent) if (types.includes(commandType)) return event;
-  throw new Error(`Unsupported desktop command type: ${commandType}.`);
+  throw invalidCommandError(`Unsupported desktop command type: ${commandType}.`);
 }
 
 // A given event wins even when the type belongs to another one: that event's handler refuses it.
 export function resolveCommandEvent(command: DesktopCommand): CommandEvent {
   const given = command.command_event;
   if (typeof given === 'string' && given !== '') {
-    if (!isCommandEvent(given)) throw new Error(`Unsupported desktop command event: ${given}.`);
+    if (!isCommandEvent(given)) throw invalidCommandError(`Unsupported desktop command event: ${given}.`);
     return given;
   }
   return inferCommandEvent(command.command_type);
@@ -40,6 +41,6 @@ export function resolveCommandEvent(command: DesktopCommand): CommandEvent {
 // Every handler first checks that the type is one of its event's.
 export function assertTypeOfEvent(command: DesktopCommand, event: CommandEvent): void {
   if (!(eventTypes.get(event) ?? []).includes(command.command_type)) {
-    throw new Error(`${command.command_type} is not valid for ${event}.`);
+    throw invalidCommandError(`${command.command_type} is not valid for ${event}.`);
   }
 }

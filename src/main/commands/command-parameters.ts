@@ -1,8 +1,15 @@
+import { DesktopError, desktopErrorCodes } from '../../common/errors/desktop-error.js';
 import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
 
 export type CommandParameters = DesktopCommand['parameters'];
 
 export const unknownCommandFailureMessage = 'Desktop command failed.';
+
+// A command that asks for something it cannot: a parameter missing or of no use, a type or event
+// this client does not know. The command is refused as it is, unrun.
+export function invalidCommandError(message: string): DesktopError {
+  return new DesktopError(desktopErrorCodes.validationFailed, message);
+}
 
 // A failure's message as it goes to the server and the activity log.
 export function asErrorMessage(error: unknown): string {
@@ -32,6 +39,6 @@ export function readParameterBoolean(parameters: CommandParameters, keys: readon
 
 export function requireParameterString(command: DesktopCommand, keys: readonly string[], label: string): string {
   const value = readParameterString(command.parameters, keys);
-  if (value === null) throw new Error(`${command.command_type} requires ${label}.`);
+  if (value === null) throw invalidCommandError(`${command.command_type} requires ${label}.`);
   return value;
 }

@@ -1,6 +1,7 @@
 import type { CommandPolicy } from '../../common/records/command-policy.js';
 import { isKnownCommandType } from '../../common/records/command-types.js';
 import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
+import { invalidCommandError } from './command-parameters.js';
 
 export const pendingApprovalMessage = 'Command is still pending approval and cannot run locally.';
 export const expiredCommandMessage = 'Command is expired and cannot run locally.';
@@ -16,6 +17,6 @@ export function assertCommandCanRun(command: DesktopCommand, policy: CommandPoli
     if (!Number.isNaN(expiresAtMs) && expiresAtMs <= nowMs) throw new Error(expiredCommandMessage);
   }
   const type = command.command_type;
-  if (!isKnownCommandType(type)) throw new Error(`${type} is not supported by this desktop client.`);
+  if (!isKnownCommandType(type)) throw invalidCommandError(`${type} is not supported by this desktop client.`);
   if (!policy.commandTypes.includes(type)) throw new Error(`${type} is disabled by the local desktop command policy.`);
 }

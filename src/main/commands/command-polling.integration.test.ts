@@ -87,6 +87,7 @@ describe('the thirteen command types end to end', () => {
     expect(command.result).toEqual({ repository_id: repository.id, repository_name: 'Reports', files_scanned: 2, total_bytes: 19 });
     const unknown = await kit.run({ command_type: 'SCAN_DIRECTORY', parameters: { repository_id: 'missing-7' } });
     expect(unknown.command).toMatchObject({ state: 'FAILED', error_message: 'Repository was not found: missing-7.' });
+    expect(unknown.record.detail).toMatchObject({ execution: { error_code: 'NOT_FOUND' } });
     expect(progressOf(unknown.command)).toEqual([received]);
   });
 
@@ -184,7 +185,7 @@ describe('the thirteen command types end to end', () => {
     for (const [parameters, message] of refusals) {
       const refused = await kit.run({ command_type: 'BROWSER_NAVIGATE', parameters });
       expect(refused.command).toMatchObject({ state: 'FAILED', error_message: message });
-      expect(refused.record).toMatchObject({ status: 'failed', error: message });
+      expect(refused.record).toMatchObject({ status: 'failed', error: message, detail: { execution: { error: message, error_code: 'VALIDATION_FAILED' } } });
     }
     expect(kit.browser.getState()).toMatchObject({ status: 'running', currentUrl: `${origin}/practice/form` });
 
@@ -294,17 +295,19 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['pending approval in any letter case', { command_type: 'CHECK_PATH', parameters: { path: '/' }, status: 'Pending_Approval' }, 'Command is still pending approval and cannot run locally.', 'system'],
-    ['an expiry in the past', { command_type: 'CHECK_PATH', parameters: { path: '/' }, expires_at: '2020-01-01T00:00:00.000Z' }, 'Command is expired and cannot run locally.', 'system'],
-    ['an unknown type without event', { command_type: 'FORMAT_DISK' }, 'Unsupported desktop command type: FORMAT_DISK.', 'system'],
-    ['a valid event with an unknown type', { command_type: 'FORMAT_DISK', command_event: 'DISK_OS_ACTION' }, 'FORMAT_DISK is not supported by this desktop client.', 'system'],
-    ['an unknown event', { command_type: 'CHECK_PATH', command_event: 'NETWORK_ACTION', parameters: { path: '/' } }, 'Unsupported desktop command event: NETWORK_ACTION.', 'system'],
-    ['a type off by the default policy', { command_type: 'DELETE_LOCAL_FILE', parameters: { path: '/etc/hostname' } }, 'DELETE_LOCAL_FILE is disabled by the local desktop command policy.', 'system'],
-  ])('%s: acknowledged, failed with its message, nothing run', async (_name, input, message, kind) => {
+    ['pending approval in any letter case', { command_type: 'CHECK_PATH', parameters: { path: '/' }, status: 'Pending_Approval' }, 'Command is still pending approval and cannot run locally.', 'system', null],
+    ['an expiry in the past', { command_type: 'CHECK_PATH', parameters: { path: '/' }, expires_at: '2020-01-01T00:00:00.000Z' }, 'Command is expired and cannot run locally.', 'system', null],
+    ['an unknown type without event', { command_type: 'FORMAT_DISK' }, 'Unsupported desktop command type: FORMAT_DISK.', 'system', 'VALIDATION_FAILED'],
+    ['a valid event with an unknown type', { command_type: 'FORMAT_DISK', command_event: 'DISK_OS_ACTION' }, 'FORMAT_DISK is not supported by this desktop client.', 'system', 'VALIDATION_FAILED'],
+    ['an unknown event', { command_type: 'CHECK_PATH', command_event: 'NETWORK_ACTION', parameters: { path: '/' } }, 'Unsupported desktop command event: NETWORK_ACTION.', 'system', 'VALIDATION_FAILED'],
+    ['a type off by the default policy', { command_type: 'DELETE_LOCAL_FILE', parameters: { path: '/etc/hostname' } }, 'DELETE_LOCAL_FILE is disabled by the local desktop command policy.', 'system', null],
+  ])('%s: acknowledged, failed with its message (and code, where one fits), nothing run', async (_name, input, message, kind, code) => {
     const { command, record } = await kit.run(input);
     expect(command).toMatchObject({ state: 'FAILED', acknowledged: true, error_message: message });
     expect(progressOf(command)).toEqual([]);
     expect(record).toMatchObject({ kind, status: 'failed', error: message, source: 'desktop-command-poll' });
+    expect(record.detail).toMatchObject({ execution: { error: message } });
+    expect((record.detail as { execution: Record<string, unknown> }).execution.error_code).toBe(code ?? undefined);
   });
 
   it('with file commands confined to chosen folders, one outside is refused naming the rule, one inside runs', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { errorCodeOf } from '../../common/errors/desktop-error.js';
 import { createDefaultCommandPolicy } from '../../common/records/command-policy.js';
 import { allCommandTypes } from '../../common/records/command-types.js';
 import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
@@ -71,21 +72,28 @@ describe('event resolution', () => {
   it('keeps a given event even for a type of another, refuses an unknown event or an unknown type without event', () => {
     expect(resolveCommandEvent(command({ command_event: 'SYNC_ACTION', command_type: 'LIST_DIRECTORY' }))).toBe('SYNC_ACTION');
     expect(resolveCommandEvent(command({ command_event: 'DISK_OS_ACTION', command_type: 'FORMAT_DISK' }))).toBe('DISK_OS_ACTION');
-    expect(() => resolveCommandEvent(command({ command_event: 'sync_action' }))).toThrow('Unsupported desktop command event: sync_action.');
-    expect(() => resolveCommandEvent(command({ command_event: null, command_type: 'check_path' }))).toThrow('Unsupported desktop command type: check_path.');
+    expect(() => resolveCommandEvent(command({ command_event: 'sync_action' }))).toThrow(expect.objectContaining({ message: 'Unsupported desktop command event: sync_action.', code: 'VALIDATION_FAILED' }));
+    expect(() => resolveCommandEvent(command({ command_event: null, command_type: 'check_path' }))).toThrow(expect.objectContaining({ message: 'Unsupported desktop command type: check_path.', code: 'VALIDATION_FAILED' }));
   });
 });
 
 describe('policy check', () => {
   const policy = createDefaultCommandPolicy();
   it.each([
-    ['pending approval in any letter case', { status: 'pending_Approval' }, 'Command is still pending approval and cannot run locally.'],
-    ['an expiry in the past', { expires_at: '2026-05-01T11:59:59.999Z' }, 'Command is expired and cannot run locally.'],
-    ['an expiry exactly now', { expires_at: '2026-05-01T12:00:00.000Z' }, 'Command is expired and cannot run locally.'],
-    ['a type unknown to the client', { command_type: 'FORMAT_DISK' }, 'FORMAT_DISK is not supported by this desktop client.'],
-    ['a type off by default', { command_type: 'DELETE_LOCAL_FILE' }, 'DELETE_LOCAL_FILE is disabled by the local desktop command policy.'],
-  ])('refuses %s', (_name, overrides, message) => {
-    expect(() => assertCommandCanRun(command(overrides), policy, nowMs)).toThrow(message);
+    ['pending approval in any letter case', { status: 'pending_Approval' }, 'Command is still pending approval and cannot run locally.', 'FAILED'],
+    ['an expiry in the past', { expires_at: '2026-05-01T11:59:59.999Z' }, 'Command is expired and cannot run locally.', 'FAILED'],
+    ['an expiry exactly now', { expires_at: '2026-05-01T12:00:00.000Z' }, 'Command is expired and cannot run locally.', 'FAILED'],
+    ['a type unknown to the client', { command_type: 'FORMAT_DISK' }, 'FORMAT_DISK is not supported by this desktop client.', 'VALIDATION_FAILED'],
+    ['a type off by default', { command_type: 'DELETE_LOCAL_FILE' }, 'DELETE_LOCAL_FILE is disabled by the local desktop command policy.', 'FAILED'],
+  ])('refuses %s', (_name, overrides, message, code) => {
+    let refusal: unknown;
+    try {
+      assertCommandCanRun(command(overrides), policy, nowMs);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(Error);
+    expect({ message: (refusal as Error).message, code: errorCodeOf(refusal) }).toEqual({ message, code });
   });
 
   it.each([
@@ -127,6 +135,9 @@ describe('activity detail', () => {
     );
     expect(polledCommandDetail(polled, 'DISK_OS_ACTION', { result: { exists: false } })).toMatchObject({ execution: { handler: 'CHECK_PATH', result: { exists: false } } });
     expect(polledCommandDetail(polled, null, { error: 'Nope.' })).toMatchObject({ command: { resolved_command_event: null }, execution: { handler: 'CHECK_PATH', error: 'Nope.' } });
+    expect(polledCommandDetail(polled, null, { error: 'Nope.', errorCode: 'VALIDATION_FAILED' })).toMatchObject({ execution: { error: 'Nope.', error_code: 'VALIDATION_FAILED' } });
+    // An uncoded failure keeps its message only.
+    expect(polledCommandDetail(polled, null, { error: 'Nope.', errorCode: 'FAILED' })).toEqual(polledCommandDetail(polled, null, { error: 'Nope.' }));
     expect(polledCommandDetail(polled, null, { error: '' })).toMatchObject({ execution: { handler: 'CHECK_PATH' } });
     expect(polledCommandDetail(command({ command_event: 'FILE_ACTION' }), null)).toMatchObject({ command: { resolved_command_event: 'FILE_ACTION' } });
   });

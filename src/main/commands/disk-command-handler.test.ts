@@ -111,9 +111,10 @@ describe('SCAN_DIRECTORY on a plain path', () => {
       await writeFile(file, 'x');
       const services = { syncService: { syncRepositoryById: () => Promise.reject(new Error('not here')) }, onSyncProgress: () => undefined };
       await expect(executeSyncCommand(services, handlerContext('SCAN_DIRECTORY', { path: file }))).rejects.toThrow(`SCAN_DIRECTORY path is not a directory: ${file}.`);
-      await expect(executeSyncCommand(services, handlerContext('SCAN_DIRECTORY', { path: 5 }))).rejects.toThrow('SCAN_DIRECTORY requires repository_id or path.');
-      await expect(executeSyncCommand(services, handlerContext('SYNC_REPOSITORY', { repositoryId: ' ' }))).rejects.toThrow('SYNC_REPOSITORY requires repository_id.');
-      await expect(executeSyncCommand(services, handlerContext('LIST_DIRECTORY', { path: folder }))).rejects.toThrow('LIST_DIRECTORY is not valid for SYNC_ACTION.');
-      await expect(run('SCAN_DIRECTORY', { path: folder })).rejects.toThrow('SCAN_DIRECTORY is not valid for DISK_OS_ACTION.');
+      // What the command asks for is checked as a validation; the folder itself is no validation.
+      await expect(executeSyncCommand(services, handlerContext('SCAN_DIRECTORY', { path: 5 }))).rejects.toMatchObject({ message: 'SCAN_DIRECTORY requires repository_id or path.', code: 'VALIDATION_FAILED' });
+      await expect(executeSyncCommand(services, handlerContext('SYNC_REPOSITORY', { repositoryId: ' ' }))).rejects.toMatchObject({ message: 'SYNC_REPOSITORY requires repository_id.', code: 'VALIDATION_FAILED' });
+      await expect(executeSyncCommand(services, handlerContext('LIST_DIRECTORY', { path: folder }))).rejects.toMatchObject({ message: 'LIST_DIRECTORY is not valid for SYNC_ACTION.', code: 'VALIDATION_FAILED' });
+      await expect(run('SCAN_DIRECTORY', { path: folder })).rejects.toMatchObject({ message: 'SCAN_DIRECTORY is not valid for DISK_OS_ACTION.', code: 'VALIDATION_FAILED' });
     }));
 });

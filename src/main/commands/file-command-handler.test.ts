@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, open, readFile, readlink, readdir, rename, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { errorCodeOf } from '../../common/errors/desktop-error.js';
 import { handlerContext, withTempFolder } from './test-support/command-handler-test-kit.js';
 import { executeFileCommand, maxInlineReadBytes, moveWithoutReplacing } from './file-command-handler.js';
 import { executeProcessCommand } from './process-command-handler.js';
@@ -285,12 +286,13 @@ describe('DELETE_LOCAL_FILE', () => {
 
 describe('file and process handlers refuse types of other events', () => {
   it.each([
-    ['LIST_DIRECTORY to the file handler', () => executeFileCommand(handlerContext('LIST_DIRECTORY', { path: '.' })), 'LIST_DIRECTORY is not valid for FILE_ACTION.'],
-    ['READ_LOCAL_FILE to the process handler', () => executeProcessCommand(handlerContext('READ_LOCAL_FILE', { path: '.' })), 'READ_LOCAL_FILE is not valid for PROCESS_ACTION.'],
+    ['LIST_DIRECTORY to the file handler', () => executeFileCommand(handlerContext('LIST_DIRECTORY', { path: '.' })), 'LIST_DIRECTORY is not valid for FILE_ACTION.', 'VALIDATION_FAILED'],
+    ['READ_LOCAL_FILE to the process handler', () => executeProcessCommand(handlerContext('READ_LOCAL_FILE', { path: '.' })), 'READ_LOCAL_FILE is not valid for PROCESS_ACTION.', 'VALIDATION_FAILED'],
     // The process handler has no way to start a process: only the platform layer may import child_process.
-    ['RUN_APPROVED_PROCESS, always', () => executeProcessCommand(handlerContext('RUN_APPROVED_PROCESS', { process_id: 'backup' })), 'Approved process execution is not implemented in this desktop client yet.'],
-  ])('%s', async (_name, execute, message) => {
-    await expect(execute()).rejects.toThrow(message);
+    ['RUN_APPROVED_PROCESS, always', () => executeProcessCommand(handlerContext('RUN_APPROVED_PROCESS', { process_id: 'backup' })), 'Approved process execution is not implemented in this desktop client yet.', 'FAILED'],
+  ])('%s', async (_name, execute, message, code) => {
+    const refusal = await execute().then(() => null, (error: unknown) => error);
+    expect({ message: (refusal as Error).message, code: errorCodeOf(refusal) }).toEqual({ message, code });
   });
 });
 

@@ -3,7 +3,7 @@ import { copyFile, link, lstat, mkdir, open, readlink, rename, rmdir, stat, syml
 import path from 'node:path';
 import type { CommandHandlerContext } from './command-handler-context.js';
 import { assertTypeOfEvent } from './command-events.js';
-import { readParameterBoolean, readParameterString, requireParameterString } from './command-parameters.js';
+import { invalidCommandError, readParameterBoolean, readParameterString, requireParameterString } from './command-parameters.js';
 import { isNotFoundError } from './disk-command-handler.js';
 import { FileCommandConfinement } from './file-command-confinement.js';
 
@@ -96,14 +96,14 @@ export async function readLocalFile(context: CommandHandlerContext): Promise<Loc
   const encoding = readParameterString(command.parameters, ['encoding', 'result_encoding']) ?? 'utf8';
   const bytes = await readRegularFile(filePath, confinementOf(context));
   if (encoding === 'base64') return { path: filePath, encoding: 'base64', size: bytes.length, content_base64: bytes.toString('base64') };
-  if (encoding !== 'utf8' && encoding !== 'utf-8') throw new Error(readEncodingMessage);
+  if (encoding !== 'utf8' && encoding !== 'utf-8') throw invalidCommandError(readEncodingMessage);
   // Invalid sequences become U+FFFD.
   return { path: filePath, encoding: 'utf8', size: bytes.length, content: bytes.toString('utf8') };
 }
 
 export function decodeBase64(text: string): Buffer {
   const compact = text.replace(/\s+/g, '');
-  if (!base64Pattern.test(compact)) throw new Error(invalidBase64Message);
+  if (!base64Pattern.test(compact)) throw invalidCommandError(invalidBase64Message);
   return Buffer.from(compact, 'base64');
 }
 
@@ -116,7 +116,7 @@ export async function writeLocalFile(context: CommandHandlerContext): Promise<Lo
   let bytes: Buffer;
   if (base64 !== null) bytes = decodeBase64(base64);
   else if (typeof content === 'string') bytes = Buffer.from(content, 'utf8');
-  else throw new Error(writeContentRequiredMessage);
+  else throw invalidCommandError(writeContentRequiredMessage);
   const confinement = confinementOf(context);
   if (confinement) await confinement.assertCreatableInside(filePath);
   if (createParents) await mkdir(path.dirname(filePath), { recursive: true });

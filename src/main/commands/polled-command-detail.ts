@@ -1,3 +1,4 @@
+import { desktopErrorCodes, type DesktopErrorCode } from '../../common/errors/desktop-error.js';
 import type { CommandActivityDetail } from '../../common/records/command-activity-detail.js';
 import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
 import { shortenText } from './command-report-limits.js';
@@ -99,6 +100,8 @@ export function summarizeActivityDetail(detail: CommandActivityDetail): CommandA
 export interface PolledCommandOutcome {
   result?: unknown;
   error?: string;
+  // The failure's code, kept beside its message for a failure that has one.
+  errorCode?: DesktopErrorCode;
 }
 
 // The activity detail of a polled command, in the key order the activity screen prints.
@@ -123,6 +126,7 @@ export function polledCommandDetails(command: DesktopCommand, resolvedEvent: str
     const execution: { [key: string]: CommandActivityDetail } = { handler: command.command_type };
     if (outcome.result !== undefined) execution.result = storable(toCommandActivityDetail(outcome.result));
     if (outcome.error !== undefined && outcome.error !== '') execution.error = outcome.error;
+    if (outcome.errorCode !== undefined && outcome.errorCode !== desktopErrorCodes.failed) execution.error_code = outcome.errorCode;
     return { source: polledCommandSource, command: commandDetail, execution };
   };
 }

@@ -1,3 +1,4 @@
+import { DesktopError, desktopErrorCodes } from '../../common/errors/desktop-error.js';
 import type { SyncAllResult } from '../../common/records/sync-progress.js';
 import type { SyncService, SyncProgressCallback } from '../sync/run/sync-service.js';
 import { normalizeRepositoryList } from '../server/wire/repository-records.js';
@@ -5,7 +6,7 @@ import { scanRepositoryFiles } from '../sync/scanner/scanner.js';
 import type { Repository } from '../../common/records/repository.js';
 import type { CommandHandlerContext } from './command-handler-context.js';
 import { assertTypeOfEvent } from './command-events.js';
-import { readParameterString, requireParameterString } from './command-parameters.js';
+import { invalidCommandError, readParameterString, requireParameterString } from './command-parameters.js';
 import { scanLocalDirectoryPath, type DirectoryScanSummary } from './directory-scan.js';
 import { folderPathKeys } from './disk-command-handler.js';
 
@@ -27,7 +28,7 @@ export async function findRepository(context: CommandHandlerContext, repositoryI
   const repositories = normalizeRepositoryList(await context.turn.listRepositories());
   // Its status plays no part: an inactive repository can still be scanned.
   const repository = repositories.find((candidate) => candidate.id === repositoryId);
-  if (!repository) throw new Error(`Repository was not found: ${repositoryId}.`);
+  if (!repository) throw new DesktopError(desktopErrorCodes.notFound, `Repository was not found: ${repositoryId}.`);
   return repository;
 }
 
@@ -40,7 +41,7 @@ export async function executeSyncCommand(
   assertTypeOfEvent(command, 'SYNC_ACTION');
   if (command.command_type === 'SYNC_REPOSITORY') {
     const repositoryId = readParameterString(command.parameters, repositoryIdKeys);
-    if (repositoryId === null) throw new Error('SYNC_REPOSITORY requires repository_id.');
+    if (repositoryId === null) throw invalidCommandError('SYNC_REPOSITORY requires repository_id.');
     // A failed synchronisation is a result (`ok` false), so it completes the command.
     return services.syncService.syncRepositoryById(repositoryId, services.onSyncProgress);
   }

@@ -91,7 +91,7 @@ describe('sign-in against the DMS server', () => {
   });
 
   it('answers a wrong password with the server message and stays signed out', async () => {
-    await expect(kit.authService.login(dms.demoUser.email, 'wrong')).resolves.toEqual({ ok: false, error: 'Invalid username or password.' });
+    await expect(kit.authService.login(dms.demoUser.email, 'wrong')).resolves.toEqual({ ok: false, error: 'Invalid username or password.', code: 'SERVER_REFUSED' });
     // A refused password is a 401 too, but no expired session: nothing is refreshed.
     const request: LoginRequest = { username: dms.demoUser.email, password: 'wrong', device_identifier: randomUUID(), device_name: 'Office-PC', platform: 'windows', client_version: '0.1.0-test', capabilities: [] };
     const refused = await client.login(dms.origin, request).then(() => undefined, (failure: unknown) => failure);
@@ -204,7 +204,7 @@ describe('a keyring that cannot keep the token', () => {
       }),
     });
     try {
-      await expect(refusing.authService.login(dms.demoUser.email, dms.demoUser.password)).resolves.toEqual({ ok: false, error: credentialEncryptionUnavailableMessage });
+      await expect(refusing.authService.login(dms.demoUser.email, dms.demoUser.password)).resolves.toEqual({ ok: false, error: credentialEncryptionUnavailableMessage, code: 'FAILED' });
       expect(await openSessions()).toEqual([false]);
     } finally {
       await refusing.dispose();

@@ -157,19 +157,20 @@ describe('AuthService sign-in', () => {
   it('answers a failure without a server origin and sends nothing', async () => {
     await kit.dispose();
     kit = await createAuthTestKit({ apiOrigin: null });
-    await expect(kit.authService.login(user.username, password)).resolves.toEqual({ ok: false, error: 'Configure the ZEVO.AI server host before signing in.' });
+    await expect(kit.authService.login(user.username, password)).resolves.toEqual({ ok: false, error: 'Configure the ZEVO.AI server host before signing in.', code: 'SERVER_NOT_CONFIGURED' });
     expect(server.requests).toHaveLength(0);
   });
 
   it.each([
-    ['a wrong password', () => undefined, 'wrong', 'Invalid username or password.'],
-    ['an answer of the wrong shape', () => { fake.loginAnswer = (_request, response) => sendJson(response, 200, envelope({ access_token: 'x' })); }, password, /^Invalid LoginResponseData: /],
-    ['a cut connection', () => { fake.loginAnswer = (_request, response) => response.socket?.destroy(); }, password, /^Unable to reach the ZEVO\.AI server/],
-  ])('answers %s as a failure and keeps the session before it', async (_name, arrange, attemptPassword, error) => {
+    ['a wrong password', () => undefined, 'wrong', 'Invalid username or password.', 'SERVER_REFUSED'],
+    ['an answer of the wrong shape', () => { fake.loginAnswer = (_request, response) => sendJson(response, 200, envelope({ access_token: 'x' })); }, password, /^Invalid LoginResponseData: /, 'VALIDATION_FAILED'],
+    ['a cut connection', () => { fake.loginAnswer = (_request, response) => response.socket?.destroy(); }, password, /^Unable to reach the ZEVO\.AI server/, 'TRANSPORT_FAILED'],
+    ['a web page where the API should answer', () => { fake.loginAnswer = (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<html>Portal</html>'); }, password, /\S/, 'NOT_DESKTOP_API'],
+  ])('answers %s as a failure with the code of its cause and keeps the session before it', async (_name, arrange, attemptPassword, error, code) => {
     await signIn();
     arrange();
     const result = await kit.authService.login(user.username, attemptPassword);
-    expect(result.ok).toBe(false);
+    expect(result).toMatchObject({ ok: false, code });
     if (!result.ok) expect(result.error).toMatch(error);
     expect(kit.authService.requireAccessToken()).toBe('at-1');
     await expect(kit.credentialStore.getRefreshToken()).resolves.toBe('rt-1');
@@ -177,7 +178,7 @@ describe('AuthService sign-in', () => {
 
   it('refuses a sign-in whose request does not validate, without sending it', async () => {
     const result = await kit.authService.login('not-an-address', password);
-    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Invalid LoginRequest: username: /) });
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Invalid LoginRequest: username: /), code: 'VALIDATION_FAILED' });
     expect(server.requests).toHaveLength(0);
   });
 
@@ -185,7 +186,7 @@ describe('AuthService sign-in', () => {
     await kit.dispose();
     kit = await createAuthTestKit({ apiOrigin: server.origin, keyringUnavailable: true });
     // The fixed sentence first, then what is missing and how to get it.
-    await expect(kit.authService.login(user.username, password)).resolves.toEqual({ ok: false, error: expect.stringMatching(/^OS credential encryption is not available\. \S/) });
+    await expect(kit.authService.login(user.username, password)).resolves.toEqual({ ok: false, error: expect.stringMatching(/^OS credential encryption is not available\. \S/), code: 'FAILED' });
     expect(kit.authService.hasAccessToken()).toBe(false);
     expect(kit.authService.getCurrentUser()).toBeNull();
     expect(() => kit.authService.requireAccessToken()).toThrow('Sign in before using DMS or repository actions.');

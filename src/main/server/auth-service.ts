@@ -9,7 +9,7 @@ import type { SettingsService } from '../base/settings/settings-service.js';
 import type { CredentialStore } from './credential-store.js';
 import type { DesktopApiClient } from './desktop-api-client.js';
 import { desktopApi } from '../../common/desktop-api/desktop-api-contract.js';
-import { DesktopError, desktopErrorCodes } from '../../common/errors/desktop-error.js';
+import { DesktopError, desktopErrorCodes, errorCodeOf } from '../../common/errors/desktop-error.js';
 import { isServerUnreachableError } from './server-unreachable.js';
 import { DesktopSession, signInRequiredError, signInRequiredMessage } from './session/desktop-session.js';
 
@@ -135,7 +135,7 @@ export class AuthService {
   async login(username: string, password: string, options: LoginOptions = {}): Promise<LoginResult> {
     const settings = await this.settingsService.getSettings();
     const origin = settings.apiOrigin;
-    if (!origin) return { ok: false, error: serverHostRequiredMessage };
+    if (!origin) return { ok: false, error: serverHostRequiredMessage, code: desktopErrorCodes.serverNotConfigured };
 
     // A resume under way at start settles first, so the two never write the token file at once.
     await this.resumeInFlight?.catch(() => undefined);
@@ -164,7 +164,10 @@ export class AuthService {
       accessToken = answer.access_token;
       user = toSessionUser(answer.user);
     } catch (error) {
-      return { ok: false, error: messageOf(error, 'Login failed.') };
+      // A refusal, a cut connection or a wrong answer keeps the code of its cause; a 401 here
+      // refuses the credentials, as no session is there to expire.
+      const code = errorCodeOf(error);
+      return { ok: false, error: messageOf(error, 'Login failed.'), code: code === desktopErrorCodes.sessionExpired ? desktopErrorCodes.serverRefused : code };
     }
 
     await this.takeOverSession(origin, accessToken, user, answer.dms_root_path);

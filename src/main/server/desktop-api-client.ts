@@ -136,6 +136,7 @@ async function readWire<Record>(answer: Promise<unknown>, read: (value: unknown)
   try {
     return read(value);
   } catch (error) {
+    if (error instanceof DesktopApiError) throw error;
     throw DesktopApiError.invalidAnswer(error instanceof Error ? error.message : String(error), null);
   }
 }

@@ -130,6 +130,16 @@ describe('launch at login', () => {
   });
 });
 
+describe('command activity record', () => {
+  it('answers a kept record whole, and one the log no longer holds as not found', async () => {
+    kit = await createHandlerTestKit();
+    await kit.invoke('application:set-launch-at-login', true);
+    const kept = kit.records()[0];
+    await expect(kit.invoke('commands:get-activity-record', kept?.id)).resolves.toMatchObject({ ok: true, record: { id: kept?.id, name: 'Enable launch at login' } });
+    await expect(kit.invoke('commands:get-activity-record', 'gone-1')).resolves.toEqual({ ok: false, error: 'This command is no longer in the activity log.', code: 'NOT_FOUND' });
+  });
+});
+
 describe('folder picker', () => {
   it.each([
     ['a chosen folder', { canceled: false, filePaths: ['/home/user/Reports', '/home/user/Other'] }, { canceled: false, path: '/home/user/Reports' }],

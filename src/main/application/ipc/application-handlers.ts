@@ -1,3 +1,4 @@
+import { desktopErrorCodes } from '../../../common/errors/desktop-error.js';
 import { validateDirectorySelection } from '../../../common/records/application-state.js';
 import { validateCommandActivityOverviewResult, validateCommandActivityRecordResult } from '../../../common/records/command-activity.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
@@ -35,7 +36,7 @@ export function applicationHandlers(services: ApplicationHandlerServices): Handl
     getCommandActivityRecord: (_event, id) =>
       answerResult(validateCommandActivityRecordResult, 'Unable to load the command detail.', async () => {
         const record = commandActivityService.getRecord(id);
-        return record === null ? { ok: false, error: commandRecordGoneMessage } : { ok: true, record };
+        return record === null ? { ok: false, error: commandRecordGoneMessage, code: desktopErrorCodes.notFound } : { ok: true, record };
       }),
 
     setLaunchAtLogin: (_event, enabled) => {

@@ -49,7 +49,7 @@ describe('the network settings', () => {
     ['a fraction of a transfer', { parallelFileTransfers: 2.5 }, 'Parallel file transfers must be a whole number from 1 to 8.'],
   ])('refuse %s with words that say what is wrong, storing nothing', async (_case, fields, message) => {
     const given = fields.caCertificateFile === 'NOTES' ? { ...fields, caCertificateFile: join(folder, 'notes.txt') } : fields;
-    await expect(save(given)).rejects.toThrow(typeof message === 'string' ? message : message());
+    await expect(save(given)).rejects.toMatchObject({ message: typeof message === 'string' ? message : message(), code: 'VALIDATION_FAILED' });
     await expect(kit.invoke('settings:get-network')).resolves.toMatchObject({ proxyUrl: null, caCertificateFile: null, parallelFileTransfers: 1 });
   });
 

@@ -1,6 +1,7 @@
 // Hands an address to the user's default browser. Only http and https addresses leave the
 // application, and only in their normalised form, so the opener never sees an option-like text.
 import path from 'node:path';
+import { DesktopError, desktopErrorCodes } from '../../../common/errors/desktop-error.js';
 import type { CommandRunner } from './run-command.js';
 
 export interface ExternalOpener {
@@ -19,14 +20,18 @@ function absoluteFolder(folder: string): string {
 
 export const unsupportedExternalAddressMessage = 'Only web addresses can be opened in the browser.';
 
+function invalidAddress(): DesktopError {
+  return new DesktopError(desktopErrorCodes.validationFailed, unsupportedExternalAddressMessage);
+}
+
 export function normalizeExternalAddress(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error(unsupportedExternalAddressMessage);
+    throw invalidAddress();
   }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(unsupportedExternalAddressMessage);
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw invalidAddress();
   return parsed.href;
 }
 

@@ -23,12 +23,8 @@ export async function checkNetworkSettings(request: SaveNetworkSettingsRequest):
     throw refused(`Parallel file transfers must be a whole number from 1 to ${maxParallelFileTransfers}.`);
   }
   if (proxyUrl) {
-    let parsed: URL;
-    try {
-      parsed = parseProxyUrl(proxyUrl);
-    } catch (error) {
-      throw refused(error instanceof Error ? error.message : String(error));
-    }
+    // Refuses a wrong address itself, as a validation failure.
+    const parsed = parseProxyUrl(proxyUrl);
     if (parsed.username || parsed.password) throw refused("Put the proxy's user name and password in their own fields, not in its address.");
   }
   if (!proxyUrl && proxyUsername) throw refused('A proxy user name needs a proxy address.');

@@ -1,3 +1,5 @@
+import { DesktopError, desktopErrorCodes } from '../../../common/errors/desktop-error.js';
+
 // Which proxy a request takes. The environment's rules are those of curl and most tools:
 // HTTPS_PROXY for https, HTTP_PROXY for http, ALL_PROXY for either, NO_PROXY for the exceptions,
 // each name in small or capital letters (small first). They are read from the client's own
@@ -46,16 +48,20 @@ export function describeProxy(proxy: URL): string {
   return `${proxy.protocol}//${proxy.host}`;
 }
 
+function refused(message: string): DesktopError {
+  return new DesktopError(desktopErrorCodes.validationFailed, message);
+}
+
 // Refuses what is no proxy address: the scheme http or https, a host, nothing after the port.
 export function parseProxyUrl(value: string): URL {
   let url: URL;
   try {
     url = new URL(value.includes('://') ? value : `http://${value}`);
   } catch {
-    throw new Error(`The proxy address ${value} is not a valid address.`);
+    throw refused(`The proxy address ${value} is not a valid address.`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('The proxy address must start with http:// or https://.');
-  if (!url.hostname) throw new Error(`The proxy address ${value} names no host.`);
-  if ((url.pathname && url.pathname !== '/') || url.search || url.hash) throw new Error('The proxy address is a host and port only, such as http://proxy.example.com:3128.');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw refused('The proxy address must start with http:// or https://.');
+  if (!url.hostname) throw refused(`The proxy address ${value} names no host.`);
+  if ((url.pathname && url.pathname !== '/') || url.search || url.hash) throw refused('The proxy address is a host and port only, such as http://proxy.example.com:3128.');
   return url;
 }

@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import tls from 'node:tls';
 import { systemCertsAsync } from 'system-ca';
+import { DesktopError, desktopErrorCodes } from '../../../common/errors/desktop-error.js';
 import type { Logger } from '../../base/logging/logger.js';
 
 // The certificate authorities a connection to the server may chain to: Node's bundled roots, the
@@ -42,7 +43,7 @@ function fingerprintOf(pem: string): string | null {
 // Reads a PEM file of CA certificates; a file with none in it is refused as no CA file.
 export async function readCaFile(file: string): Promise<string[]> {
   const found = pemCertificatesIn(await readFile(file, 'utf8')).filter((pem) => fingerprintOf(pem) !== null);
-  if (found.length === 0) throw new Error(`${file} holds no PEM certificate.`);
+  if (found.length === 0) throw new DesktopError(desktopErrorCodes.validationFailed, `${file} holds no PEM certificate.`);
   return found;
 }
 

@@ -61,6 +61,6 @@ describe('normalizeReconcilePlan', () => {
     ['a numeric id', { id: 5 }, 'The reconcile response did not include a sync run ID.'],
     ['an empty id', { sync_run_id: '' }, 'The reconcile response did not include a sync run ID.'],
   ])('raises for %s', (_name, payload, message) => {
-    expect(() => normalizeReconcilePlan(payload)).toThrow(message);
+    expect(() => normalizeReconcilePlan(payload)).toThrow(expect.objectContaining({ message, code: 'VALIDATION_FAILED' }));
   });
 });

@@ -1,3 +1,4 @@
+import { DesktopApiError } from '../desktop-api-error.js';
 import { isRecord, planReaders } from './loose-readers.js';
 
 const { readString, readNumber } = planReaders;
@@ -24,9 +25,9 @@ function isActionType(value: string | undefined): value is ReconcileActionType {
 }
 
 export function normalizeReconcilePlan(value: unknown): ReconcilePlan {
-  if (!isRecord(value)) throw new Error('The reconcile response was not an object.');
+  if (!isRecord(value)) throw DesktopApiError.invalidAnswer('The reconcile response was not an object.', null);
   const syncRunId = readString(value, ['sync_run_id', 'syncRunId', 'pkey', 'id']);
-  if (syncRunId === undefined) throw new Error('The reconcile response did not include a sync run ID.');
+  if (syncRunId === undefined) throw DesktopApiError.invalidAnswer('The reconcile response did not include a sync run ID.', null);
   const rawActions = Object.hasOwn(value, 'actions') && Array.isArray(value.actions) ? value.actions : [];
   const actions: ReconcileAction[] = [];
   for (const element of rawActions) {

@@ -40,8 +40,8 @@ describe('normalizeUploadSession', () => {
     ['a part count of 0', { id: 'u', chunk_size: 4, total_parts: '0' }, 'The upload session response did not include a valid part count.'],
     ['no part count', { id: 'u', chunk_size: 4 }, 'The upload session response did not include a valid part count.'],
     ['a fractional part count', { id: 'u', chunk_size: 4, total_parts: 1.5 }, 'The upload session response did not include a valid part count.'],
-  ])('raises for %s', (_name, payload, message) => {
-    expect(() => normalizeUploadSession(payload)).toThrow(message);
+  ])('raises for %s, as a wrong answer of the server', (_name, payload, message) => {
+    expect(() => normalizeUploadSession(payload)).toThrow(expect.objectContaining({ message, code: 'VALIDATION_FAILED', status: null }));
   });
 });
 

@@ -1,3 +1,4 @@
+import { DesktopApiError } from '../desktop-api-error.js';
 import { isRecord, planReaders, readNumericText } from './loose-readers.js';
 
 const { readString, readNumber, readArray } = planReaders;
@@ -39,14 +40,19 @@ function positiveWhole(value: number | undefined): number | undefined {
   return value !== undefined && Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
+// A wrong answer of the server: the session cannot be used, and nothing is uploaded with it.
+function wrongAnswer(message: string): DesktopApiError {
+  return DesktopApiError.invalidAnswer(message, null);
+}
+
 export function normalizeUploadSession(value: unknown): UploadSession {
-  if (!isRecord(value)) throw new Error('The upload session response was not an object.');
+  if (!isRecord(value)) throw wrongAnswer('The upload session response was not an object.');
   const id = readString(value, ['pkey', 'upload_id', 'uploadId', 'id']);
-  if (id === undefined) throw new Error('The upload session response did not include an upload ID.');
+  if (id === undefined) throw wrongAnswer('The upload session response did not include an upload ID.');
   const chunkSize = positiveWhole(readNumber(value, ['chunk_size', 'chunkSize']));
-  if (chunkSize === undefined) throw new Error('The upload session response did not include a valid chunk size.');
+  if (chunkSize === undefined) throw wrongAnswer('The upload session response did not include a valid chunk size.');
   const totalParts = positiveWhole(readNumber(value, ['total_parts', 'totalParts']));
-  if (totalParts === undefined) throw new Error('The upload session response did not include a valid part count.');
+  if (totalParts === undefined) throw wrongAnswer('The upload session response did not include a valid part count.');
   return { id, chunkSize, totalParts, receivedParts: normalizeReceivedParts(readArray(value, ['received_parts', 'receivedParts'])) };
 }
 

@@ -8,6 +8,7 @@ import { ClientStatusSchema } from '../records/client-status.js';
 import { CommandActivityOverviewResultSchema, CommandActivityRecordResultSchema } from '../records/command-activity.js';
 import { CommandCatalogResultSchema } from '../records/command-catalog.js';
 import { CommandPolicySchema } from '../records/command-policy.js';
+import { PendingApprovalListResultSchema } from '../records/pending-approval.js';
 import { ConflictDetailResultSchema, ConflictOverviewResultSchema, ConflictResolutionResultSchema, ResolveConflictRequestSchema } from '../records/conflict.js';
 import { DmsBrowserResultSchema } from '../records/dms-folder.js';
 import { LoginCredentialsSchema, LoginResultSchema } from '../records/login.js';
@@ -77,6 +78,7 @@ export const REQUEST_TABLE = {
   getClientStatus: request('application:get-status', null, ClientStatusSchema),
   getDashboardOverview: request('dashboard:get-overview', null, DashboardOverviewResultSchema),
   getCommandActivityOverview: request('commands:get-activity-overview', null, CommandActivityOverviewResultSchema),
+  getPendingApprovals: request('commands:get-pending-approvals', null, PendingApprovalListResultSchema),
   getCommandActivityRecord: request('commands:get-activity-record', argument(z.string().min(1), 'command record id'), CommandActivityRecordResultSchema),
   setLaunchAtLogin: request('application:set-launch-at-login', argument(z.boolean(), 'launch at login setting'), z.boolean(), 'boolean'),
   showMainWindow: request('application:show-main-window', null, nothing, 'nothing'),

@@ -9,6 +9,7 @@ export * from './login.js';
 export * from './managed-browser.js';
 export * from './command-activity-detail.js';
 export * from './command-activity.js';
+export * from './pending-approval.js';
 export * from './dms-folder.js';
 export * from './repository.js';
 export * from './sync-progress.js';

@@ -32,6 +32,7 @@ import { rendererDevServerUrl } from './window/renderer-url.js';
 import { TrayManager } from './window/tray-manager.js';
 import type { NetworkService } from '../server/network/network-service.js';
 import { privateFolderMode } from '../base/private-files.js';
+import type { PendingApprovalStore } from '../commands/pending-approval-store.js';
 
 export { recentSyncEventLimit } from '../sync/run/sync-history.js';
 export const sessionExpiredMessage = 'Your desktop session expired. Please sign in again.';
@@ -50,6 +51,8 @@ export interface ClientServices {
   readonly desktopCommandPollingService: DesktopCommandPollingService;
   // The trust and the proxy of the client's connections; none where a test builds no network.
   readonly networkService?: NetworkService;
+  // The commands that arrived awaiting approval, kept across restarts; none where a test keeps none.
+  readonly pendingApprovals?: PendingApprovalStore;
 }
 
 export interface ApplicationControllerOptions {
@@ -81,6 +84,7 @@ export class ApplicationController {
   readonly repositoryWatcherService: RepositoryWatcherService;
   readonly desktopCommandPollingService: DesktopCommandPollingService;
   readonly networkService: NetworkService | null;
+  readonly pendingApprovals: PendingApprovalStore | null;
   readonly desktopNotifications: DesktopNotificationService;
   readonly sessionResumeService: SessionResumeService;
   removeIpcHandlers: (() => void) | null = null;
@@ -130,6 +134,7 @@ export class ApplicationController {
     this.repositoryWatcherService = services.repositoryWatcherService;
     this.desktopCommandPollingService = services.desktopCommandPollingService;
     this.networkService = services.networkService ?? null;
+    this.pendingApprovals = services.pendingApprovals ?? null;
     this.desktopNotifications = new DesktopNotificationService({ platform, settingsService: services.settingsService, logger, iconPath: paths.appIconPath });
     this.syncHistory.onEvent((event) => {
       this.sendToWindows(IPC_CHANNELS.syncProgress, event);
@@ -221,6 +226,7 @@ export class ApplicationController {
       managedBrowserService: this.managedBrowserService,
       commandActivityService: this.commandActivityService,
       networkService: this.networkService,
+      pendingApprovals: this.pendingApprovals,
     });
   }
 

@@ -10,6 +10,7 @@ import { ManagedBrowserService } from '../browser/managed-browser-service.js';
 import { CommandActivityService } from '../commands/command-activity-service.js';
 import { createDesktopCommandServerApi } from '../commands/desktop-command-server-api.js';
 import { DesktopCommandPollingService } from '../commands/desktop-command-polling-service.js';
+import { PendingApprovalStore, pendingApprovalsFolderName } from '../commands/pending-approval-store.js';
 import { ChromiumDesktopPlatform } from '../native/chromium-desktop-platform.js';
 import { KeyringCredentialCipher } from '../native/credential-cipher-keyring.js';
 import type { CredentialCipher } from '../platform/credential-cipher.js';
@@ -119,6 +120,14 @@ export function createClientServices(options: ClientServicesOptions): ClientServ
     logger,
   });
   const commandActivityService = new CommandActivityService();
+  const pendingApprovals = new PendingApprovalStore({
+    folder: path.join(userDataDirectory, pendingApprovalsFolderName),
+    account: () => {
+      const session = authService.getSession();
+      return session === null ? null : { origin: session.origin, userKey: session.user?.pkey ?? null };
+    },
+    logger,
+  });
   const managedBrowserService = new ManagedBrowserService({ settingsService, authService, platform, userDataDirectory, logger, network: networkService });
   // Started by a successful sign-in only; the session stops it when it ends.
   const desktopCommandPollingService = new DesktopCommandPollingService({
@@ -127,6 +136,7 @@ export function createClientServices(options: ClientServicesOptions): ClientServ
     syncService,
     managedBrowserService,
     commandActivityService,
+    pendingApprovals,
     onSyncProgress: (event) => syncHistory.record(event),
     // A refresh refused while polling has already ended the session, and the session's end told
     // the controller, which stops this loop; a second announcement would only repeat it.
@@ -143,6 +153,7 @@ export function createClientServices(options: ClientServicesOptions): ClientServ
     managedBrowserService,
     desktopCommandPollingService,
     networkService,
+    pendingApprovals,
   };
 }
 

@@ -6,10 +6,15 @@ import { invalidCommandError } from './command-parameters.js';
 export const pendingApprovalMessage = 'Command is still pending approval and cannot run locally.';
 export const expiredCommandMessage = 'Command is expired and cannot run locally.';
 
+// Statuses are open texts compared upper-cased.
+export function isPendingApproval(command: Pick<DesktopCommand, 'status'>): boolean {
+  return command.status.toUpperCase() === 'PENDING_APPROVAL';
+}
+
 // The local policy check, in its order. `nowMs` is the current instant; the policy is the one read
 // from the settings for this very command.
 export function assertCommandCanRun(command: DesktopCommand, policy: CommandPolicy, nowMs: number): void {
-  if (command.status.toUpperCase() === 'PENDING_APPROVAL') throw new Error(pendingApprovalMessage);
+  if (isPendingApproval(command)) throw new Error(pendingApprovalMessage);
   const expiresAt = command.expires_at;
   if (typeof expiresAt === 'string' && expiresAt !== '') {
     // A value that does not parse never refuses.

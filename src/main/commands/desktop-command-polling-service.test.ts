@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultCommandPolicy } from '../../common/records/command-policy.js';
 import type { DesktopCommand, DesktopCommandPollData } from '../../common/records/desktop-api-command.js';
@@ -6,6 +9,7 @@ import { createCapturedLogger, type CapturedLogger } from '../server/test-suppor
 import { CommandActivityService } from './command-activity-service.js';
 import type { CommandServerApi, CommandServerTurn } from './command-server-api.js';
 import { DesktopCommandPollingService, nextBackoffMs } from './desktop-command-polling-service.js';
+import { PendingApprovalStore } from './pending-approval-store.js';
 
 function abortError(): Error {
   const error = new Error('This operation was aborted');
@@ -78,8 +82,9 @@ afterEach(() => {
   log.logger.close();
 });
 
-function createService(server: ReturnType<typeof scriptedServer>) {
+function createService(server: ReturnType<typeof scriptedServer>, pendingApprovals?: PendingApprovalStore) {
   const service = new DesktopCommandPollingService({
+    ...(pendingApprovals ? { pendingApprovals } : {}),
     settingsService: { getCommandPolicy: async () => createDefaultCommandPolicy() },
     server: server.api,
     syncService: { syncRepositoryById: async () => ({ ok: true, counters: { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 }, repositoriesProcessed: 1 }) },
@@ -399,5 +404,30 @@ describe('outcome reports', () => {
     expect(server.calls).toEqual(['poll', 'ack d-1', 'fail d-1 not taken', 'poll']);
     expect(log.entries.find((entry) => entry.msg === 'Unable to report desktop command failure')).toMatchObject({ commandId: 'd-1', error: 'The command is already failed.' });
     await service.currentLoop()?.dispose();
+  });
+});
+
+describe('commands awaiting approval', () => {
+  it('are kept for the Approvals screen as they are refused, and dropped when a later session receives them with another status and runs them', async () => {
+    vi.useRealTimers();
+    const folder = await mkdtemp(path.join(tmpdir(), 'zevo-approvals-'));
+    try {
+      const store = new PendingApprovalStore({ folder, account: () => ({ origin: 'https://dms.example.com', userKey: 'u-1' }), logger: log.logger });
+      const server = scriptedServer();
+      server.polls.push(answer({ ...checkPath, status: 'Pending_Approval' }));
+      const { service } = createService(server, store);
+      service.start();
+      await vi.waitFor(() => expect(server.calls).toContain('fail c-1 Command is still pending approval and cannot run locally.'));
+      await expect(store.list()).resolves.toEqual([expect.objectContaining({ commandId: 'c-1', commandType: 'CHECK_PATH', target: '/definitely/not/here' })]);
+      await service.currentLoop()?.dispose();
+
+      server.polls.push(answer(checkPath));
+      service.start();
+      await vi.waitFor(() => expect(server.calls).toContain('complete c-1'));
+      await expect(store.list()).resolves.toEqual([]);
+      await service.currentLoop()?.dispose();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

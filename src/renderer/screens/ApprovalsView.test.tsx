@@ -2,12 +2,11 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CommandActivityRecord } from '../../common/records/command-activity.js';
 import type { CommandPolicy } from '../../common/records/command-policy.js';
+import type { PendingApprovalCommand } from '../../common/records/pending-approval.js';
 import { formatDateTime } from '../shell/format-units.js';
 import { createFakeBridge } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
-import { pendingApprovalCommands } from './approval-queue.js';
 import { ApprovalsView, approvalsRefreshMs } from './ApprovalsView.js';
 
 afterEach(() => {
@@ -33,29 +32,14 @@ const defaultPolicy: CommandPolicy = {
   approvedProcessIds: [],
 };
 
-function polled(id: string, command: Record<string, unknown>, overrides: Partial<CommandActivityRecord> = {}): CommandActivityRecord {
-  return {
-    id,
-    kind: 'system',
-    name: `Polled ${String(command.command_type)}`,
-    summary: `FILE_ACTION / ${String(command.command_type)}`,
-    target: '/home/ada/Reports/q1.txt',
-    source: 'desktop-command-poll',
-    status: 'failed',
-    startedAt: '2026-03-04T10:20:30.000Z',
-    completedAt: '2026-03-04T10:20:30.010Z',
-    durationMs: 10,
-    error: 'Command is still pending approval and cannot run locally.',
-    metadata: {},
-    detail: { source: 'desktop-command-poll', command: { pkey: id, command_type: 'WRITE_LOCAL_FILE', parameters: {}, status: 'PENDING_APPROVAL', expires_at: null, ...command } },
-    ...overrides,
-  };
+function arrival(commandId: string, overrides: Partial<PendingApprovalCommand> = {}): PendingApprovalCommand {
+  return { commandId, commandType: 'WRITE_LOCAL_FILE', target: '/home/ada/Reports/q1.txt', receivedAt: '2026-03-04T10:20:30.000Z', expiresAt: null, ...overrides };
 }
 
-function showApprovals(records: () => CommandActivityRecord[], policy: CommandPolicy = defaultPolicy) {
+function showApprovals(commands: () => PendingApprovalCommand[], policy: CommandPolicy = defaultPolicy) {
   const bridge = createFakeBridge({
     getCommandPolicy: () => policy,
-    getCommandActivityOverview: () => ({ ok: true, overview: { activeCommands: [], recentCommands: records() } }),
+    getPendingApprovals: () => ({ ok: true, commands: commands() }),
   });
   const onNavigate = vi.fn();
   renderScreen(<ApprovalsView onNavigate={onNavigate} />, bridge);
@@ -66,22 +50,6 @@ function policyLines(): string[][] {
   const region = screen.getByRole('region', { name: 'Local command policy' });
   return Array.from(region.querySelectorAll('dt')).map((term) => [term.textContent ?? '', ...Array.from(term.nextElementSibling?.children ?? []).map((line) => line.textContent ?? '')]);
 }
-
-describe('pendingApprovalCommands', () => {
-  it('keeps polled commands whose status is pending approval in any letter case, newest first as the log keeps them', () => {
-    const records = [
-      polled('c-3', { command_type: 'MOVE_LOCAL_FILE', status: 'pending_approval', expires_at: '2026-03-05T00:00:00.000Z' }),
-      polled('c-2', { status: 'PENDING' }, { error: null, status: 'succeeded' }),
-      polled('c-1', { status: 'PENDING_APPROVAL' }, { source: 'desktop-ui' }),
-      polled('c-0', { command_type: 'WRITE_LOCAL_FILE' }, { target: null }),
-      { ...polled('c-9', {}), detail: null },
-    ];
-    expect(pendingApprovalCommands(records)).toEqual([
-      { id: 'c-3', commandType: 'MOVE_LOCAL_FILE', target: '/home/ada/Reports/q1.txt', receivedAt: '2026-03-04T10:20:30.000Z', expiresAt: '2026-03-05T00:00:00.000Z' },
-      { id: 'c-0', commandType: 'WRITE_LOCAL_FILE', target: null, receivedAt: '2026-03-04T10:20:30.000Z', expiresAt: null },
-    ]);
-  });
-});
 
 describe('ApprovalsView', () => {
   it('states the policy as it is, says the server decides approval, and links to Settings', async () => {
@@ -107,12 +75,12 @@ describe('ApprovalsView', () => {
     await waitFor(() => expect(policyLines()[0]).toEqual(['File commands', 'Allowed: none', 'Refused: READ_LOCAL_FILE, WRITE_LOCAL_FILE, MOVE_LOCAL_FILE, DELETE_LOCAL_FILE']));
   });
 
-  it('lists the commands that arrived awaiting approval, with their operation, source, target and expiry, and follows the log', async () => {
+  it('lists the commands that arrived awaiting approval, with their operation, source, target and expiry, and follows the queue', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    let records: CommandActivityRecord[] = [];
-    showApprovals(() => records);
+    let commands: PendingApprovalCommand[] = [];
+    showApprovals(() => commands);
     await waitFor(() => expect(screen.getByText('Approval queue is clear')).toBeTruthy());
-    records = [polled('c-1', { command_type: 'DELETE_LOCAL_FILE', expires_at: '2026-03-05T08:00:00.000Z' })];
+    commands = [arrival('c-1', { commandType: 'DELETE_LOCAL_FILE', expiresAt: '2026-03-05T08:00:00.000Z' })];
     await act(async () => {
       await vi.advanceTimersByTimeAsync(approvalsRefreshMs);
     });
@@ -123,6 +91,18 @@ describe('ApprovalsView', () => {
     expect(within(row).getByText(`From the server, ${formatDateTime('2026-03-04T10:20:30.000Z')} · expires ${formatDateTime('2026-03-05T08:00:00.000Z')}`)).toBeTruthy();
     expect(within(row).getByText('Not run').getAttribute('data-tone')).toBe('warning');
     expect(screen.getByText('1 command awaiting approval').getAttribute('data-tone')).toBe('warning');
+
+    commands = [arrival('c-2', { target: null }), ...commands];
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(approvalsRefreshMs);
+    });
+    await waitFor(() => expect(within(list).getAllByRole('listitem').map((item) => item.querySelector('.list__title')?.textContent)).toEqual(['WRITE_LOCAL_FILE', 'DELETE_LOCAL_FILE']));
+    expect(screen.getByText('2 commands awaiting approval')).toBeTruthy();
+    commands = [];
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(approvalsRefreshMs);
+    });
+    await waitFor(() => expect(screen.getByText('Approval queue is clear')).toBeTruthy());
   });
 
   it('shows why the policy could not be read', async () => {
@@ -130,9 +110,18 @@ describe('ApprovalsView', () => {
       getCommandPolicy: () => {
         throw new Error('Settings file is unreadable.');
       },
-      getCommandActivityOverview: () => ({ ok: true, overview: { activeCommands: [], recentCommands: [] } }),
+      getPendingApprovals: () => ({ ok: true, commands: [] }),
     });
     renderScreen(<ApprovalsView onNavigate={() => undefined} />, bridge);
     expect((await screen.findByRole('alert')).textContent).toBe('Settings file is unreadable.');
+  });
+
+  it('shows why the queue could not be read', async () => {
+    const bridge = createFakeBridge({
+      getCommandPolicy: () => defaultPolicy,
+      getPendingApprovals: () => ({ ok: false, error: 'Unable to load the commands awaiting approval.' }),
+    });
+    renderScreen(<ApprovalsView onNavigate={() => undefined} />, bridge);
+    expect((await screen.findByRole('alert')).textContent).toBe('Unable to load the commands awaiting approval.');
   });
 });

@@ -1,6 +1,6 @@
 import { Settings, ShieldCheck } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { CommandActivityRecord } from '../../common/records/command-activity.js';
+import type { PendingApprovalCommand } from '../../common/records/pending-approval.js';
 import type { CommandPolicy } from '../../common/records/command-policy.js';
 import type { CommandType } from '../../common/records/command-types.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
@@ -13,9 +13,9 @@ import { PageHeader } from '../shell/PageHeader.js';
 import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
 import { useCommandPolicy } from '../shell/use-command-policy.js';
-import { browserCommandTypes, fileCommandTypes, otherCommandTypes, pendingApprovalCommands, splitByPolicy } from './approval-queue.js';
+import { browserCommandTypes, fileCommandTypes, otherCommandTypes, splitByPolicy } from './approval-queue.js';
 
-// The queue comes from the activity log, which the core keeps in memory; read again this often.
+// The core keeps the queue as commands arrive; read again this often.
 export const approvalsRefreshMs = 3000;
 
 export interface ApprovalsViewProps {
@@ -26,21 +26,21 @@ export interface ApprovalsViewProps {
 // allows and lists the commands that arrived still awaiting approval, which the client did not run.
 export function ApprovalsView({ onNavigate }: ApprovalsViewProps) {
   const bridge = useDesktopBridge();
-  const [records, setRecords] = useState<CommandActivityRecord[]>([]);
+  const [pending, setPending] = useState<PendingApprovalCommand[]>([]);
   const [error, setError] = useState<string | null>(null);
   const policy = useCommandPolicy(setError);
 
   useEffect(() => {
-    if (typeof bridge?.getCommandActivityOverview !== 'function') return undefined;
+    if (typeof bridge?.getPendingApprovals !== 'function') return undefined;
     let current = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const load = () => {
       bridge
-        .getCommandActivityOverview()
+        .getPendingApprovals()
         .then(
           (result) => {
             if (!current) return;
-            if (result.ok) setRecords(result.overview.recentCommands);
+            if (result.ok) setPending(result.commands);
             else setError(result.error);
           },
           () => undefined,
@@ -55,8 +55,6 @@ export function ApprovalsView({ onNavigate }: ApprovalsViewProps) {
       clearTimeout(timer);
     };
   }, [bridge]);
-
-  const pending = pendingApprovalCommands(records);
 
   return (
     <div className="view">
@@ -109,7 +107,7 @@ export function ApprovalsView({ onNavigate }: ApprovalsViewProps) {
           ) : (
             <ul className="list" aria-label="Commands awaiting approval">
               {pending.map((command) => (
-                <li className="list__item" key={command.id}>
+                <li className="list__item" key={command.commandId}>
                   <div className="list__main">
                     <span className="list__title">{command.commandType}</span>
                     {command.target !== null && (

@@ -23,6 +23,7 @@ const requestMembers = [
   'getDashboardOverview',
   'getCommandActivityOverview',
   'getCommandActivityRecord',
+  'getPendingApprovals',
   'setLaunchAtLogin',
   'showMainWindow',
   'quitApplication',

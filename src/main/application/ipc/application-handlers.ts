@@ -3,6 +3,8 @@ import { validateDirectorySelection } from '../../../common/records/application-
 import { validateCommandActivityOverviewResult, validateCommandActivityRecordResult } from '../../../common/records/command-activity.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
+import type { PendingApprovalStore } from '../../commands/pending-approval-store.js';
+import { validatePendingApprovalListResult } from '../../../common/records/pending-approval.js';
 import type { DesktopToolkit } from '../../platform/desktop-platform.js';
 import type { AuthService } from '../../server/auth-service.js';
 import { getApplicationState } from './application-state.js';
@@ -18,10 +20,12 @@ export interface ApplicationHandlerServices {
   settingsService: Pick<SettingsService, 'getSettings' | 'getOrganisationSettings'>;
   authService: Pick<AuthService, 'getCurrentUser'>;
   commandActivityService: Pick<CommandActivityService, 'trackCommand' | 'getListedOverview' | 'getRecord'>;
+  // None: no queue is kept, and the Approvals screen lists nothing.
+  pendingApprovals?: Pick<PendingApprovalStore, 'list'> | null;
 }
 
 export function applicationHandlers(services: ApplicationHandlerServices): HandlerTable {
-  const { actions, platform, settingsService, authService, commandActivityService } = services;
+  const { actions, platform, settingsService, authService, commandActivityService, pendingApprovals } = services;
   return {
     getApplicationState: () => getApplicationState(settingsService, authService, platform, actions.getSessionResume()),
 
@@ -31,6 +35,12 @@ export function applicationHandlers(services: ApplicationHandlerServices): Handl
       answerResult(validateCommandActivityOverviewResult, 'Unable to load command activity.', async () => ({
         ok: true,
         overview: commandActivityService.getListedOverview(),
+      })),
+
+    getPendingApprovals: () =>
+      answerResult(validatePendingApprovalListResult, 'Unable to load the commands awaiting approval.', async () => ({
+        ok: true,
+        commands: pendingApprovals ? await pendingApprovals.list() : [],
       })),
 
     getCommandActivityRecord: (_event, id) =>

@@ -454,3 +454,69 @@ describe('Settings in the shell', () => {
     expect(bridge.callsOf('getApplicationState')).toHaveLength(2);
   });
 });
+
+describe('failures acted on by their code', () => {
+  const signInText = 'Sign in before using DMS or repository actions.';
+  const notConfiguredText = 'Configure the ZEVO.AI server host before loading conflicts.';
+  const unreachableText = 'Unable to reach the ZEVO.AI server.';
+  const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+  it.each([
+    ['an answer with SESSION_EXPIRED', () => ({ ok: false as const, error: expiredText, code: 'SESSION_EXPIRED' as const }), expiredText],
+    ['an answer with SIGN_IN_REQUIRED', () => ({ ok: false as const, error: signInText, code: 'SIGN_IN_REQUIRED' as const }), signInText],
+    ['a rejected request with SESSION_EXPIRED', () => Promise.reject(coded(expiredText, 'SESSION_EXPIRED')), expiredText],
+  ])('%s shows the sign-in screen with its text, even before the state says so; a sign-in goes back to the Overview', async (_name, answer, text) => {
+    const session = desktop();
+    session.bridge.listRepositories = (() => answer()) as typeof session.bridge.listRepositories;
+    const nav = await showShell(session.bridge);
+    await userEvent.setup().click(within(nav).getByRole('button', { name: 'Repositories' }));
+    expect(await screen.findByRole('heading', { name: 'Sign in to start synchronization.' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    await signInAgain();
+    expect(await screen.findByRole('heading', { name: 'Synchronization control' })).toBeTruthy();
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('SERVER_NOT_CONFIGURED keeps the screen with its text and offers "Open settings", which opens Settings', async () => {
+    const { bridge } = desktop();
+    bridge.getConflictOverview = async () => ({ ok: false, error: notConfiguredText, code: 'SERVER_NOT_CONFIGURED' });
+    const nav = await showShell(bridge);
+    const user = userEvent.setup();
+    await user.click(within(nav).getByRole('button', { name: 'Conflict history' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(notConfiguredText);
+    expect(screen.getByRole('heading', { name: 'Conflict history' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Open settings' }));
+    expect(await screen.findByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(within(nav).getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('TRANSPORT_FAILED offers "Retry", which loads the list again at once', async () => {
+    const { bridge } = desktop();
+    let answers = 0;
+    bridge.listRepositories = async () =>
+      answers++ === 0 ? { ok: false, error: unreachableText, code: 'TRANSPORT_FAILED' } : { ok: true, repositories: [repository({ id: 'r-1', name: 'Reports' })] };
+    const nav = await showShell(bridge);
+    const user = userEvent.setup();
+    await user.click(within(nav).getByRole('button', { name: 'Repositories' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(unreachableText);
+    expect(screen.queryByRole('button', { name: 'Open settings' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Reports')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it.each([
+    ['a code the window does not act on', { ok: false as const, error: 'Invalid repository answer.', code: 'VALIDATION_FAILED' as const }],
+    ['no code', { ok: false as const, error: 'Invalid repository answer.' }],
+  ])('%s only shows the message, on the same screen', async (_name, answer) => {
+    const { bridge } = desktop();
+    bridge.listRepositories = async () => answer;
+    const nav = await showShell(bridge);
+    await userEvent.setup().click(within(nav).getByRole('button', { name: 'Repositories' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Invalid repository answer.');
+    expect(screen.getByRole('heading', { name: 'Repositories' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^(Retry|Open settings)$/ })).toBeNull();
+  });
+});

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { desktopErrorCodes } from '../common/errors/desktop-error.js';
 import type { ApplicationState } from '../common/records/application-state.js';
 import { managedBrowserStartPage } from '../common/records/managed-browser-start-page.js';
 import { DesktopBridgeProvider, useDesktopBridge } from './bridge/bridge-context.js';
@@ -14,6 +15,7 @@ import { RepositoriesView } from './screens/RepositoriesView.js';
 import { SettingsView } from './screens/SettingsView.js';
 import { AppShell } from './shell/AppShell.js';
 import { ClientStatusProvider } from './shell/client-status.js';
+import { FailureActionsProvider, type FailureActions } from './shell/failure-actions.js';
 import { LoadingScreen } from './shell/LoadingScreen.js';
 import { initialViewId, type ViewId } from './shell/navigation.js';
 import { PromptProvider } from './shell/prompts.js';
@@ -47,6 +49,9 @@ function DesktopApplication() {
   // Kept after the next sign-in for the bell, until the user signs out.
   const [endedSession, setEndedSession] = useState<string | null>(null);
   const signingOut = useRef(false);
+  // Set by a screen's failure that says the session is gone: the sign-in screen shows even while
+  // the state read last still says signed in.
+  const [signInRequired, setSignInRequired] = useState(false);
 
   useEffect(() => {
     if (typeof bridge?.onAuthSessionExpired !== 'function') return undefined;
@@ -67,8 +72,23 @@ function DesktopApplication() {
     return () => clearInterval(timer);
   }, [resumePending, refresh]);
 
+  const failureActions = useMemo<FailureActions>(
+    () => ({
+      requireSignIn: (failure) => {
+        setSessionExpiredText(failure.message);
+        if (failure.code === desktopErrorCodes.sessionExpired) setEndedSession(failure.message);
+        setSignInRequired(true);
+        setView(initialViewId);
+        refresh().catch(() => undefined);
+      },
+      openSettings: () => navigate('settings'),
+    }),
+    [navigate, refresh],
+  );
+
   const afterSignIn = useCallback(async () => {
     setSessionExpiredText(null);
+    setSignInRequired(false);
     await refresh();
   }, [refresh]);
 
@@ -79,6 +99,7 @@ function DesktopApplication() {
       await bridge.logout();
       setSessionExpiredText(null);
       setEndedSession(null);
+      setSignInRequired(false);
       setView(initialViewId);
       await refresh();
     } finally {
@@ -87,26 +108,28 @@ function DesktopApplication() {
   }, [bridge, refresh]);
 
   if (loading) return <LoadingScreen />;
-  if (!state.authenticated) {
+  if (!state.authenticated || signInRequired) {
     return <AuthenticationView state={state} sessionExpiredText={sessionExpiredText} onSignedIn={afterSignIn} />;
   }
   // The prompt host lives with the shell: a prompt still open when the session ends goes with it.
   return (
     <PromptProvider>
-      <ClientStatusProvider bridge={bridge}>
-        <AppShell state={state} view={view} onNavigate={navigate} sessionEnded={endedSession} onSignOut={() => void signOut().catch(() => undefined)}>
-          {/* The key gives every visit a fresh screen, so each one loads its data again. */}
-          <CurrentView
-            key={view}
-            view={view}
-            state={state}
-            onNavigate={navigate}
-            onAddRepository={addRepository}
-            addRepositoryRequested={addRepositoryRequested}
-            onReloadState={refresh}
-          />
-        </AppShell>
-      </ClientStatusProvider>
+      <FailureActionsProvider actions={failureActions}>
+        <ClientStatusProvider bridge={bridge}>
+          <AppShell state={state} view={view} onNavigate={navigate} sessionEnded={endedSession} onSignOut={() => void signOut().catch(() => undefined)}>
+            {/* The key gives every visit a fresh screen, so each one loads its data again. */}
+            <CurrentView
+              key={view}
+              view={view}
+              state={state}
+              onNavigate={navigate}
+              onAddRepository={addRepository}
+              addRepositoryRequested={addRepositoryRequested}
+              onReloadState={refresh}
+            />
+          </AppShell>
+        </ClientStatusProvider>
+      </FailureActionsProvider>
     </PromptProvider>
   );
 }

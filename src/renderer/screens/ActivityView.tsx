@@ -1,5 +1,5 @@
 import { Activity, Pause, Play, RefreshCw, RotateCw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
 import type { SyncHistoryRecord, SyncRunProgress } from '../../common/records/sync-history.js';
 import { emptySyncCounters, type SyncAllResult, type SyncCounters, type SyncProgressEvent } from '../../common/records/sync-progress.js';
@@ -8,7 +8,7 @@ import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { CountTabs, type CountTab } from '../shell/CountTabs.js';
 import { EmptyState } from '../shell/EmptyState.js';
-import { ErrorLine } from '../shell/ErrorLine.js';
+import { FailureLine, resultFailure, thrownFailure, type RequestFailure } from '../shell/failure-actions.js';
 import { formatCount, formatTimeOfDay } from '../shell/format.js';
 import { formatBytes, formatLocaleDateTime, formatPercent } from '../shell/format-units.js';
 import { MessageNotice } from '../shell/MessageNotice.js';
@@ -126,7 +126,7 @@ export function ActivityView() {
   const [uploadSamples, setUploadSamples] = useState<ReadonlyMap<string, ByteSample>>(new Map());
   const mounted = useMountedRef();
   // The text of the last failed load: a later load that succeeds takes it off the screen.
-  const loadFailure = useRef<string | null>(null);
+  const loadFailure = useRef<RequestFailure | null>(null);
   const [retryAfterFailure, setRetryAfterFailure] = useState(0);
 
   // A quiet load leaves the loading flag (and the spinning Refresh icon) alone.
@@ -141,12 +141,12 @@ export function ActivityView() {
         const result = await bridge.getSyncActivityOverview();
         if (!mounted.current) return;
         if (!result.ok) {
-          loadFailure.current = listFailureText(result.error, result.serverUnreachable);
-          setMessage(loadFailure.current);
+          loadFailure.current = { ...resultFailure(result), message: listFailureText(result.error, result.serverUnreachable) };
+          setMessage(loadFailure.current.message);
           if (result.serverUnreachable) setRetryAfterFailure((count) => count + 1);
           return;
         }
-        const stale = loadFailure.current;
+        const stale = loadFailure.current?.message ?? null;
         loadFailure.current = null;
         if (stale !== null) setMessage((current) => (current === stale ? null : current));
         const { overview } = result;
@@ -163,8 +163,9 @@ export function ActivityView() {
         setByteSample((previous) => (progress === null ? null : nextByteSample(previous, progress.sentBytes, Date.now())));
       } catch (failure) {
         if (!mounted.current) return;
-        loadFailure.current = requestFailureMessage(failure) ?? 'Unable to load sync activity.';
-        setMessage(loadFailure.current);
+        const failed = thrownFailure(failure, 'Unable to load sync activity.') as RequestFailure;
+        loadFailure.current = failed;
+        setMessage(failed.message);
       } finally {
         if (!quiet && mounted.current) setLoading(false);
       }
@@ -313,6 +314,14 @@ export function ActivityView() {
   const tabLabel = activityTabs.find((entry) => entry.id === tab)?.label ?? '';
   // A paused run did not fail: it is said as a notice, and "Resume" takes the place of "Pause".
   const failedResult = syncResult !== null && !syncResult.ok && syncResult.error !== syncPausedError;
+  const loadFailed = loadFailure.current;
+  // One object per failure shown, so the line acts on a failure once.
+  const shownFailure = useMemo<RequestFailure | null>(() => {
+    if (message === null) return null;
+    if (message === loadFailed?.message) return loadFailed;
+    if (failedResult && syncResult !== null && !syncResult.ok) return { message, code: resultFailure(syncResult).code };
+    return null;
+  }, [message, loadFailed, failedResult, syncResult]);
   const paused = !syncing && latestRunPaused(events);
   const pausedFiles = pausedFileCount(events);
 
@@ -352,7 +361,7 @@ export function ActivityView() {
         <CountTabs tabs={activityTabs} selected={tab} counts={counts} onSelect={setTab} label="Sync activity views" />
       </div>
 
-      {message !== null && (failedResult || message === loadFailure.current ? <ErrorLine message={message} /> : <MessageNotice message={message} />)}
+      {shownFailure !== null ? <FailureLine failure={shownFailure} onRetry={() => void loadActivity(false)} /> : message !== null && <MessageNotice message={message} />}
 
       {!hasActivity ? (
         <section className="panel" aria-label="Sync activity">

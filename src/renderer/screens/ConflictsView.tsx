@@ -2,10 +2,9 @@ import { Check, History, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ConflictRecord, ConflictResolution } from '../../common/records/conflict.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
-import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { CountTabs, type CountTab } from '../shell/CountTabs.js';
 import { EmptyState } from '../shell/EmptyState.js';
-import { ErrorLine } from '../shell/ErrorLine.js';
+import { FailureLine, resultFailure, thrownFailure, type RequestFailure } from '../shell/failure-actions.js';
 import { formatBytes, formatDateTime } from '../shell/format-units.js';
 import { MessageNotice } from '../shell/MessageNotice.js';
 import { PageHeader } from '../shell/PageHeader.js';
@@ -63,7 +62,7 @@ export function ConflictsView() {
   const [resolution, setResolution] = useState<ConflictResolution>('KEEP_CURRENT');
   const [notes, setNotes] = useState('');
   const [message, setMessage] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<RequestFailure | null>(null);
   const mounted = useMountedRef();
   // The selection the list answer must keep, read when the answer arrives rather than when it was asked.
   const selectedIdRef = useRef<string | null>(null);
@@ -91,7 +90,7 @@ export function ConflictsView() {
       const result = await bridge.getConflictOverview();
       if (!mounted.current) return;
       if (!result.ok) {
-        setError(result.error);
+        setError(resultFailure(result));
         return;
       }
       const list = result.overview.conflicts;
@@ -100,7 +99,7 @@ export function ConflictsView() {
       select(kept);
       showInForm(kept);
     } catch (failure) {
-      if (mounted.current) setError(requestFailureMessage(failure) ?? 'Unable to load conflicts.');
+      if (mounted.current) setError(thrownFailure(failure, 'Unable to load conflicts.'));
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -126,13 +125,13 @@ export function ConflictsView() {
           const result = await api.getConflict(conflictId);
           if (!current || !mounted.current) return;
           if (!result.ok) {
-            setError(result.error);
+            setError(resultFailure(result));
             return;
           }
           setConflicts((list) => replaceConflict(list, result.conflict));
           showInForm(result.conflict);
         } catch (failure) {
-          if (current && mounted.current) setError(requestFailureMessage(failure) ?? 'Unable to load conflict.');
+          if (current && mounted.current) setError(thrownFailure(failure, 'Unable to load conflict.'));
         } finally {
           if (current && mounted.current) setDetailLoading(false);
         }
@@ -161,14 +160,14 @@ export function ConflictsView() {
       const result = await bridge.resolveConflict({ conflictId: selected.id, resolution, notes });
       if (!mounted.current) return;
       if (!result.ok) {
-        setError(result.error);
+        setError(resultFailure(result));
         return;
       }
       setSelected(result.conflict);
       setConflicts((list) => replaceConflict(list, result.conflict));
       setMessage('Conflict resolution recorded.');
     } catch (failure) {
-      if (mounted.current) setError(requestFailureMessage(failure) ?? 'Unable to resolve conflict.');
+      if (mounted.current) setError(thrownFailure(failure, 'Unable to resolve conflict.'));
     } finally {
       if (mounted.current) setResolving(false);
     }
@@ -196,7 +195,7 @@ export function ConflictsView() {
         <CountTabs tabs={filterTabs} selected={filter} counts={counts} onSelect={setFilter} label="Conflict filter" />
       </div>
 
-      <ErrorLine message={error} />
+      <FailureLine failure={error} onRetry={() => void loadConflicts()} />
       {message !== null && <MessageNotice message={message} success />}
 
       {shown.length === 0 ? (

@@ -7,7 +7,7 @@ import { emptySyncCounters, type SyncCounters, type SyncProgressEvent } from '..
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { commandPollingBadge, useClientStatus } from '../shell/client-status.js';
 import { EmptyState } from '../shell/EmptyState.js';
-import { ErrorLine } from '../shell/ErrorLine.js';
+import { FailureLine, resultFailure, type RequestFailure } from '../shell/failure-actions.js';
 import { formatCount, formatTimeOfDay, platformLabel } from '../shell/format.js';
 import type { ViewId } from '../shell/navigation.js';
 import { MiddleEllipsis } from '../shell/MiddleEllipsis.js';
@@ -46,7 +46,7 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
   const [counters, setCounters] = useState<SyncCounters>(emptySyncCounters);
   const [syncActive, setSyncActive] = useState(false);
   const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<RequestFailure | null>(null);
   // When the list shown is the last known one (the fresh one could not be loaded): its time.
   const [lastKnownAt, setLastKnownAt] = useState<string | null>(null);
   const [serverUnreachable, setServerUnreachable] = useState(false);
@@ -69,7 +69,7 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
           const result = await bridge.getDashboardOverview();
           if (!current) return;
           if (!result.ok) {
-            setError(listFailureText(result.error, result.serverUnreachable));
+            setError({ ...resultFailure(result), message: listFailureText(result.error, result.serverUnreachable) });
             setServerUnreachable(result.serverUnreachable === true);
             if (result.lastKnown) {
               setRepositories(result.lastKnown.repositories);
@@ -142,7 +142,7 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
         </div>
       )}
 
-      <ErrorLine message={error} />
+      <FailureLine failure={error} onRetry={() => setReloads((count) => count + 1)} settingsOffered={!state.apiConfigured} />
 
       <section className="metrics" aria-label="Synchronization summary">
         <Metric

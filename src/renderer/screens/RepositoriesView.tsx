@@ -3,11 +3,10 @@ import { Fragment, useCallback, useEffect, useState } from 'react';
 import type { Repository } from '../../common/records/repository.js';
 import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
-import { requestFailureMessage } from '../bridge/desktop-bridge.js';
 import { CountTabs, type CountTab } from '../shell/CountTabs.js';
 import { EmptyState } from '../shell/EmptyState.js';
 import { formatTimeOfDay } from '../shell/format.js';
-import { ErrorLine } from '../shell/ErrorLine.js';
+import { FailureLine, resultFailure, thrownFailure, type RequestFailure } from '../shell/failure-actions.js';
 import { MiddleEllipsis } from '../shell/MiddleEllipsis.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { usePrompts } from '../shell/prompts.js';
@@ -48,7 +47,7 @@ export function RepositoriesView({ apiConfigured, openAddDialog = false }: { api
   const [retryAfterFailure, setRetryAfterFailure] = useState(0);
   const [filter, setFilter] = useState<RepositoryFilter>('all');
   const [listLoading, setListLoading] = useState(false);
-  const [listError, setListError] = useState<string | null>(null);
+  const [listError, setListError] = useState<RequestFailure | null>(null);
   const [removingId, setRemovingId] = useState<string | null>(null);
   const [dialogOpen, setDialogOpen] = useState(openAddDialog);
   const mounted = useMountedRef();
@@ -66,7 +65,7 @@ export function RepositoriesView({ apiConfigured, openAddDialog = false }: { api
         setWatcherStatuses(result.watcherStatuses ?? []);
         setLastKnownAt(null);
       } else {
-        setListError(listFailureText(result.error, result.serverUnreachable));
+        setListError({ ...resultFailure(result), message: listFailureText(result.error, result.serverUnreachable) });
         if (result.lastKnown) {
           setRepositories(result.lastKnown.repositories);
           setLastKnownAt(result.lastKnown.at);
@@ -74,7 +73,7 @@ export function RepositoriesView({ apiConfigured, openAddDialog = false }: { api
         if (result.serverUnreachable) setRetryAfterFailure((count) => count + 1);
       }
     } catch (failure) {
-      if (mounted.current) setListError(requestFailureMessage(failure));
+      if (mounted.current) setListError(thrownFailure(failure));
     } finally {
       if (mounted.current) setListLoading(false);
     }
@@ -101,13 +100,13 @@ export function RepositoriesView({ apiConfigured, openAddDialog = false }: { api
       const result = await bridge.removeRepository(repository.id);
       if (!mounted.current) return;
       if (!result.ok) {
-        setListError(result.error);
+        setListError(resultFailure(result));
         return;
       }
       setRepositories((current) => current.filter((entry) => entry.id !== result.repositoryId));
       void loadRepositories();
     } catch (failure) {
-      if (mounted.current) setListError(requestFailureMessage(failure));
+      if (mounted.current) setListError(thrownFailure(failure));
     } finally {
       // A removal started meanwhile owns the mark now.
       if (mounted.current) setRemovingId((current) => (current === repository.id ? null : current));
@@ -148,7 +147,7 @@ export function RepositoriesView({ apiConfigured, openAddDialog = false }: { api
         </button>
       </div>
 
-      <ErrorLine message={listError} />
+      <FailureLine failure={listError} onRetry={() => void loadRepositories()} />
       {lastKnownAt !== null && (
         <p className="stale-note" role="note">
           Not current: the list as last loaded at {formatTimeOfDay(lastKnownAt)}.

@@ -2,7 +2,7 @@ import { Activity, Pause, Play, RefreshCw, RotateCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RepositoryWatcherStatus } from '../../common/records/repository-watcher.js';
 import type { SyncHistoryRecord, SyncRunProgress } from '../../common/records/sync-history.js';
-import { emptySyncCounters, type SyncAllResult, type SyncCounters, type SyncProgressEvent } from '../../common/records/sync-progress.js';
+import { emptySyncCounters, recentSyncEventLimit, type SyncAllResult, type SyncCounters, type SyncProgressEvent } from '../../common/records/sync-progress.js';
 import type { ActiveUploadSession } from '../../common/records/upload-session.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { requestFailureMessage } from '../bridge/desktop-bridge.js';
@@ -15,7 +15,7 @@ import { MessageNotice } from '../shell/MessageNotice.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { StatusBadge, type StatusTone } from '../shell/StatusBadge.js';
 import { useMountedRef } from '../shell/use-mounted.js';
-import { collapseFileEvents, listFailureText, maxRecentSyncEvents, unreachableRetryMs } from './sync-events.js';
+import { collapseFileEvents, listFailureText, unreachableRetryMs } from './sync-events.js';
 import {
   counterLabels,
   endsRun,
@@ -150,7 +150,7 @@ export function ActivityView() {
         loadFailure.current = null;
         if (stale !== null) setMessage((current) => (current === stale ? null : current));
         const { overview } = result;
-        setEvents(overview.recentSyncEvents.slice(0, maxRecentSyncEvents));
+        setEvents(overview.recentSyncEvents.slice(0, recentSyncEventLimit));
         setHistory(overview.syncHistory);
         setWatcherStatuses(overview.watcherStatuses);
         setActiveUploads(overview.activeUploads);
@@ -195,7 +195,7 @@ export function ActivityView() {
   useEffect(() => {
     if (typeof bridge?.onSyncProgress !== 'function') return undefined;
     return bridge.onSyncProgress((event) => {
-      setEvents((previous) => [event, ...previous].slice(0, maxRecentSyncEvents));
+      setEvents((previous) => [event, ...previous].slice(0, recentSyncEventLimit));
       if (endsRun(event)) {
         setSyncing(false);
         void loadActivity(true);

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { ApplicationState } from '../../common/records/application-state.js';
 import { allCommandTypes } from '../../common/records/command-types.js';
 import type { Repository } from '../../common/records/repository.js';
-import { emptySyncCounters, type SyncCounters, type SyncProgressEvent } from '../../common/records/sync-progress.js';
+import { emptySyncCounters, recentSyncEventLimit, type SyncCounters, type SyncProgressEvent } from '../../common/records/sync-progress.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
 import { commandPollingBadge, useClientStatus } from '../shell/client-status.js';
 import { EmptyState } from '../shell/EmptyState.js';
@@ -23,7 +23,6 @@ import {
   isActiveRepositoryStatus,
   isFinalSyncEvent,
   listFailureText,
-  maxRecentSyncEvents,
   syncActiveAfter,
   unreachableRetryMs,
 } from './sync-events.js';
@@ -81,7 +80,7 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
           setServerUnreachable(false);
           setLastKnownAt(null);
           setRepositories(result.overview.repositories);
-          setRecentEvents(result.overview.recentSyncEvents.slice(0, maxRecentSyncEvents));
+          setRecentEvents(result.overview.recentSyncEvents.slice(0, recentSyncEventLimit));
           setCounters(result.overview.syncCounters);
           setSyncActive(result.overview.syncActive);
         } catch {
@@ -103,7 +102,7 @@ export function DashboardView({ state, onNavigate, onAddRepository }: DashboardV
   useEffect(() => {
     if (typeof bridge?.onSyncProgress !== 'function') return undefined;
     return bridge.onSyncProgress((event) => {
-      setRecentEvents((previous) => [event, ...previous].slice(0, maxRecentSyncEvents));
+      setRecentEvents((previous) => [event, ...previous].slice(0, recentSyncEventLimit));
       if (isFinalSyncEvent(event)) setCounters((previous) => addCounters(previous, event.counters));
       setSyncActive((previous) => syncActiveAfter(event, previous));
     });

@@ -1,8 +1,5 @@
-import { recentSyncEventLimit, type SyncCounters, type SyncPhase, type SyncProgressEvent } from '../../common/records/sync-progress.js';
+import type { SyncCounters, SyncPhase, SyncProgressEvent } from '../../common/records/sync-progress.js';
 import type { StatusTone } from '../shell/StatusBadge.js';
-
-// The core keeps the same number of recent events (its broadcast history): one rule, in src/common.
-export const maxRecentSyncEvents = recentSyncEventLimit;
 
 // A run's closing event: its counters are the run's totals, so only these are added up.
 export function isFinalSyncEvent(event: SyncProgressEvent): boolean {

@@ -59,12 +59,15 @@ describe('notifications', { timeout: endToEndTimeoutMs }, () => {
     });
     expect(service.received[0]?.iconPath).toMatch(/zevo-ai-app-icon\.png$/);
 
-    const bell = page.getByRole('button', { name: 'Notifications, 1 pending' });
+    // Not seen yet: counted on the bell, and marked "New" in the list that shows it.
+    const bell = page.getByRole('button', { name: 'Notifications, 1 pending, 1 new' });
     await bell.waitFor({ timeout: pollTimeoutMs });
     await bell.click();
     const entry = page.getByRole('menu', { name: 'Notifications' }).getByRole('menuitem', { name: /^1 unresolved conflict/ });
     await entry.waitFor();
     expect(await entry.innerText()).toContain('Latest: brief.txt');
+    expect(await entry.locator('.menu-popup__new').innerText()).toBe('New');
+    await page.getByRole('button', { name: 'Notifications, 1 pending', exact: true }).waitFor();
     await client.screenshots.take('bell-conflict');
     await entry.click();
     await page.getByRole('heading', { name: screenTitles.conflicts, exact: true }).waitFor();
@@ -82,5 +85,23 @@ describe('notifications', { timeout: endToEndTimeoutMs }, () => {
     await expect.poll(conflictCount, { timeout: pollTimeoutMs }).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(service.received).toHaveLength(1);
+
+    // Seen once, the conflicts stay listed and are not counted again, also after a restart.
+    await page.getByRole('button', { name: 'Notifications, 1 pending, 1 new' }).waitFor({ timeout: pollTimeoutMs });
+    await page.getByRole('button', { name: 'Notifications, 1 pending, 1 new' }).click();
+    await page.getByRole('menu', { name: 'Notifications' }).getByRole('menuitem', { name: /unresolved conflict/ }).locator('.menu-popup__new').waitFor();
+    await page.keyboard.press('Escape');
+    await client.restart();
+    const restarted = client.page();
+    await waitForSignInScreen(restarted);
+    await signInWithForm(restarted, dms.demoUser);
+    const seenBell = restarted.getByRole('button', { name: 'Notifications, 1 pending', exact: true });
+    await seenBell.waitFor({ timeout: pollTimeoutMs });
+    expect(await restarted.locator('.notifications-button__count').count()).toBe(0);
+    await seenBell.click();
+    const seenEntry = restarted.getByRole('menu', { name: 'Notifications' }).getByRole('menuitem', { name: /unresolved conflict/ });
+    await seenEntry.waitFor();
+    expect(await seenEntry.locator('.menu-popup__new').count()).toBe(0);
+    await client.screenshots.take('bell-seen-after-restart');
   });
 });

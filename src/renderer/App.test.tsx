@@ -16,6 +16,7 @@ const expiredText = 'Your desktop session expired. Please sign in again.';
 // A bridge whose application state follows sign-in, sign-out and expiry like the core's does.
 function desktop(initial: Partial<ApplicationState> = {}) {
   let state = applicationState(initial);
+  let seenNotifications: string[] = [];
   const signedOutState = () => ({ ...state, authenticated: false, user: null });
   const bridge = createFakeBridge({
     getApplicationState: () => state,
@@ -26,6 +27,9 @@ function desktop(initial: Partial<ApplicationState> = {}) {
     listRepositories: () => ({ ok: true, repositories: [repository({ id: 'r-1', name: 'Reports' })] }),
     getManagedBrowserState: () => ({ ok: true, state: { status: 'stopped', profilePath: null, currentUrl: null, title: null, lastError: null, startedAt: null } }),
     getCommandActivityOverview: () => ({ ok: true, overview: { activeCommands: [], recentCommands: [] } }),
+    // As the core keeps them, across the shell's remounts.
+    getSeenNotifications: () => seenNotifications,
+    markNotificationsSeen: (ids) => (seenNotifications = ids),
     getServerSettings: () => ({ apiOrigin: 'https://dms.example.test', deviceName: state.deviceName }),
     saveServerSettings: (request) => ({ apiOrigin: request.apiOrigin, deviceName: request.deviceName }),
     login: () => {
@@ -289,18 +293,20 @@ describe('AppShell', () => {
     bridge.getConflictOverview = async () => ({ ok: true, overview: { repositories: [], conflicts: [conflict, { ...conflict, id: 'k-2', status: 'RESOLVED' }] } });
     await showShell(bridge);
     const user = userEvent.setup();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Notifications, 1 pending' })).toBeTruthy());
-    await user.click(screen.getByRole('button', { name: 'Notifications, 1 pending' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Notifications, 1 pending, 1 new' })).toBeTruthy());
+    await user.click(screen.getByRole('button', { name: 'Notifications, 1 pending, 1 new' }));
     const entry = await screen.findByRole('menuitem', { name: /^1 unresolved conflict/ });
-    expect(entry.textContent).toBe('1 unresolved conflictLatest: q1.txt');
+    expect(entry.textContent).toBe('1 unresolved conflictLatest: q1.txtNew');
     await user.click(entry);
     expect(await screen.findByRole('heading', { name: 'Conflict history' })).toBeTruthy();
 
     session.expireSession();
     await signInAgain();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Notifications, 2 pending' })).toBeTruthy());
-    await user.click(screen.getByRole('button', { name: 'Notifications, 2 pending' }));
-    expect((await screen.findByRole('menuitem', { name: /^Your previous session ended/ })).textContent).toBe(`Your previous session ended${expiredText}`);
+    // The conflict was seen before; the ended session is new.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Notifications, 2 pending, 1 new' })).toBeTruthy());
+    await user.click(screen.getByRole('button', { name: 'Notifications, 2 pending, 1 new' }));
+    expect((await screen.findByRole('menuitem', { name: /^Your previous session ended/ })).textContent).toBe(`Your previous session ended${expiredText}New`);
+    expect(screen.getByRole('menuitem', { name: /^1 unresolved conflict/ }).textContent).toBe('1 unresolved conflictLatest: q1.txt');
   });
 
   it('"Sign out" in the account menu signs out without asking, and the next sign-in starts on the Overview', async () => {

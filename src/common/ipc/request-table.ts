@@ -9,6 +9,7 @@ import { CommandActivityOverviewResultSchema, CommandActivityRecordResultSchema 
 import { CommandCatalogResultSchema } from '../records/command-catalog.js';
 import { CommandPolicySchema } from '../records/command-policy.js';
 import { PendingApprovalListResultSchema } from '../records/pending-approval.js';
+import { SeenNotificationIdsSchema } from '../records/seen-notifications.js';
 import { ConflictDetailResultSchema, ConflictOverviewResultSchema, ConflictResolutionResultSchema, ResolveConflictRequestSchema } from '../records/conflict.js';
 import { DmsBrowserResultSchema } from '../records/dms-folder.js';
 import { LoginCredentialsSchema, LoginResultSchema } from '../records/login.js';
@@ -79,6 +80,8 @@ export const REQUEST_TABLE = {
   getDashboardOverview: request('dashboard:get-overview', null, DashboardOverviewResultSchema),
   getCommandActivityOverview: request('commands:get-activity-overview', null, CommandActivityOverviewResultSchema),
   getPendingApprovals: request('commands:get-pending-approvals', null, PendingApprovalListResultSchema),
+  getSeenNotifications: request('notifications:get-seen', null, SeenNotificationIdsSchema),
+  markNotificationsSeen: request('notifications:mark-seen', argument(SeenNotificationIdsSchema, 'notification ids'), SeenNotificationIdsSchema),
   getCommandActivityRecord: request('commands:get-activity-record', argument(z.string().min(1), 'command record id'), CommandActivityRecordResultSchema),
   setLaunchAtLogin: request('application:set-launch-at-login', argument(z.boolean(), 'launch at login setting'), z.boolean(), 'boolean'),
   showMainWindow: request('application:show-main-window', null, nothing, 'nothing'),

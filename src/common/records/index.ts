@@ -10,6 +10,7 @@ export * from './managed-browser.js';
 export * from './command-activity-detail.js';
 export * from './command-activity.js';
 export * from './pending-approval.js';
+export * from './seen-notifications.js';
 export * from './dms-folder.js';
 export * from './repository.js';
 export * from './sync-progress.js';

@@ -33,6 +33,7 @@ import { TrayManager } from './window/tray-manager.js';
 import type { NetworkService } from '../server/network/network-service.js';
 import { privateFolderMode } from '../base/private-files.js';
 import type { PendingApprovalStore } from '../commands/pending-approval-store.js';
+import type { NotificationSeenStore } from './notifications/notification-seen-store.js';
 
 export { recentSyncEventLimit } from '../sync/run/sync-history.js';
 export const sessionExpiredMessage = 'Your desktop session expired. Please sign in again.';
@@ -53,6 +54,8 @@ export interface ClientServices {
   readonly networkService?: NetworkService;
   // The commands that arrived awaiting approval, kept across restarts; none where a test keeps none.
   readonly pendingApprovals?: PendingApprovalStore;
+  // What the bell has shown, kept across restarts; none where a test keeps none.
+  readonly notificationSeen?: NotificationSeenStore;
 }
 
 export interface ApplicationControllerOptions {
@@ -85,6 +88,7 @@ export class ApplicationController {
   readonly desktopCommandPollingService: DesktopCommandPollingService;
   readonly networkService: NetworkService | null;
   readonly pendingApprovals: PendingApprovalStore | null;
+  readonly notificationSeen: NotificationSeenStore | null;
   readonly desktopNotifications: DesktopNotificationService;
   readonly sessionResumeService: SessionResumeService;
   removeIpcHandlers: (() => void) | null = null;
@@ -135,6 +139,7 @@ export class ApplicationController {
     this.desktopCommandPollingService = services.desktopCommandPollingService;
     this.networkService = services.networkService ?? null;
     this.pendingApprovals = services.pendingApprovals ?? null;
+    this.notificationSeen = services.notificationSeen ?? null;
     this.desktopNotifications = new DesktopNotificationService({ platform, settingsService: services.settingsService, logger, iconPath: paths.appIconPath });
     this.syncHistory.onEvent((event) => {
       this.sendToWindows(IPC_CHANNELS.syncProgress, event);
@@ -227,6 +232,7 @@ export class ApplicationController {
       commandActivityService: this.commandActivityService,
       networkService: this.networkService,
       pendingApprovals: this.pendingApprovals,
+      notificationSeen: this.notificationSeen,
     });
   }
 

@@ -11,6 +11,7 @@ import { CommandActivityService } from '../commands/command-activity-service.js'
 import { createDesktopCommandServerApi } from '../commands/desktop-command-server-api.js';
 import { DesktopCommandPollingService } from '../commands/desktop-command-polling-service.js';
 import { PendingApprovalStore, pendingApprovalsFolderName } from '../commands/pending-approval-store.js';
+import { NotificationSeenStore, seenNotificationsFolderName } from './notifications/notification-seen-store.js';
 import { ChromiumDesktopPlatform } from '../native/chromium-desktop-platform.js';
 import { KeyringCredentialCipher } from '../native/credential-cipher-keyring.js';
 import type { CredentialCipher } from '../platform/credential-cipher.js';
@@ -120,14 +121,12 @@ export function createClientServices(options: ClientServicesOptions): ClientServ
     logger,
   });
   const commandActivityService = new CommandActivityService();
-  const pendingApprovals = new PendingApprovalStore({
-    folder: path.join(userDataDirectory, pendingApprovalsFolderName),
-    account: () => {
-      const session = authService.getSession();
-      return session === null ? null : { origin: session.origin, userKey: session.user?.pkey ?? null };
-    },
-    logger,
-  });
+  // The per-user files are the signed-in user's at the server signed in to.
+  const account = () => {
+    const session = authService.getSession();
+    return session === null ? null : { origin: session.origin, userKey: session.user?.pkey ?? null };
+  };
+  const pendingApprovals = new PendingApprovalStore({ folder: path.join(userDataDirectory, pendingApprovalsFolderName), account, logger });
   const managedBrowserService = new ManagedBrowserService({ settingsService, authService, platform, userDataDirectory, logger, network: networkService });
   // Started by a successful sign-in only; the session stops it when it ends.
   const desktopCommandPollingService = new DesktopCommandPollingService({
@@ -154,6 +153,7 @@ export function createClientServices(options: ClientServicesOptions): ClientServ
     desktopCommandPollingService,
     networkService,
     pendingApprovals,
+    notificationSeen: new NotificationSeenStore({ folder: path.join(userDataDirectory, seenNotificationsFolderName), account, logger }),
   };
 }
 

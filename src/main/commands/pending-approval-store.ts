@@ -2,13 +2,13 @@
 // folder so the Approvals screen lists them after a restart. The client refuses such a command
 // unrun; its entry stays until the command is no longer pending: the server hands it out again
 // with another status (it is then run or refused for another reason), or its expiry has passed.
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { PendingApprovalCommand } from '../../common/records/pending-approval.js';
 import { PendingApprovalCommandSchema } from '../../common/records/pending-approval.js';
 import type { DesktopCommand } from '../../common/records/desktop-api-command.js';
+import { accountFileName, type AccountKey } from '../base/account-files.js';
 import { writeFileAtomically } from '../base/atomic-file.js';
 import type { Logger } from '../base/logging/logger.js';
 import { privateFileOptions } from '../base/private-files.js';
@@ -20,11 +20,7 @@ export const maxKeptPendingApprovals = 200;
 export const pendingApprovalsFolderName = 'pending-approvals';
 
 // Whose queue is read and written: the signed-in user at the server that sent the commands.
-export interface PendingApprovalAccount {
-  origin: string;
-  // The user's key; null where the server named no user (one shared queue for the origin).
-  userKey: string | null;
-}
+export type PendingApprovalAccount = AccountKey;
 
 export interface PendingApprovalStoreOptions {
   // The folder the per-user files go to, inside the user-data folder.
@@ -37,11 +33,7 @@ export interface PendingApprovalStoreOptions {
 
 const StoredQueueSchema = z.object({ version: z.literal(1), origin: z.string(), commands: z.array(PendingApprovalCommandSchema) });
 
-// One file per user and server; the name is a digest, so no user key reaches a file name.
-export function pendingApprovalFileName(account: PendingApprovalAccount): string {
-  const digest = createHash('sha256').update(`${account.origin}\n${account.userKey ?? ''}`).digest('hex').slice(0, 32);
-  return `${digest}.json`;
-}
+export const pendingApprovalFileName = accountFileName;
 
 function isExpired(command: PendingApprovalCommand, nowMs: number): boolean {
   if (command.expiresAt === null) return false;

@@ -18,13 +18,23 @@ export interface MenuButtonProps {
   entries: readonly MenuEntry[];
   // Called whenever the menu opens.
   onOpen?: () => void;
+  // Called whenever it closes, whichever way.
+  onClose?: () => void;
 }
 
 // A button that opens a small menu below it, as desktop menus behave: the first entry takes the
 // focus, the arrow keys, Home and End move it, Escape closes and gives the focus back, Tab and a
 // click elsewhere close it.
-export function MenuButton({ label, title, className, children, menuLabel, header, entries, onOpen }: MenuButtonProps) {
+export function MenuButton({ label, title, className, children, menuLabel, header, entries, onOpen, onClose }: MenuButtonProps) {
   const [open, setOpen] = useState(false);
+  const wasOpen = useRef(false);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  useEffect(() => {
+    if (wasOpen.current && !open) onCloseRef.current?.();
+    wasOpen.current = open;
+  }, [open]);
   const menuId = useId();
   const buttonRef = useRef<HTMLButtonElement>(null);
   const popupRef = useRef<HTMLDivElement>(null);

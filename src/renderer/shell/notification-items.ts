@@ -10,6 +10,9 @@ export interface NotificationItem {
   title: string;
   detail: string;
   view: ViewId;
+  // The ids of what makes up the entry (each conflict, failed run, file or command); the entry is new
+  // while any of them has not been seen.
+  causes: string[];
 }
 
 export interface NotificationSources {
@@ -47,6 +50,15 @@ function unresolvedSyncFailures(newestFirst: readonly SyncProgressEvent[]): { fa
   return { failedRuns, failedFiles };
 }
 
+// The ended session has no id of its own and lasts only until the next sign-out, so its mark is
+// kept by the open shell alone, never in the core.
+export const sessionEndedCause = 'session-ended';
+
+// The entries with a cause not in `seen`.
+export function unseenItems(items: readonly NotificationItem[], seen: ReadonlySet<string>): NotificationItem[] {
+  return items.filter((item) => item.causes.some((cause) => !seen.has(cause)));
+}
+
 export function buildNotificationItems(sources: NotificationSources): NotificationItem[] {
   const items: NotificationItem[] = [];
   const unresolved = (sources.conflicts ?? []).filter(isUnresolved);
@@ -56,19 +68,40 @@ export function buildNotificationItems(sources: NotificationSources): Notificati
       title: `${formatCount(unresolved.length, 'unresolved conflict')}`,
       detail: latest(unresolved.map((conflict) => conflict.relativePath ?? conflict.originalPath)),
       view: 'conflicts',
+      causes: unresolved.map((conflict) => `conflict:${conflict.id}`),
     });
   }
   const { failedRuns, failedFiles } = unresolvedSyncFailures(sources.syncEvents ?? []);
   if (failedRuns.length > 0) {
-    items.push({ key: 'failed-runs', title: formatCount(failedRuns.length, 'failed synchronization run'), detail: failedRuns[0]?.message ?? '', view: 'activity' });
+    items.push({
+      key: 'failed-runs',
+      title: formatCount(failedRuns.length, 'failed synchronization run'),
+      detail: failedRuns[0]?.message ?? '',
+      view: 'activity',
+      causes: failedRuns.map((event) => `run:${event.repositoryId ?? ''}:${event.timestamp}`),
+    });
   }
   if (failedFiles.length > 0) {
-    items.push({ key: 'failed-files', title: formatCount(failedFiles.length, 'file') + ' not synchronized', detail: latest(failedFiles.map((event) => event.relativePath)), view: 'activity' });
+    items.push({
+      key: 'failed-files',
+      title: formatCount(failedFiles.length, 'file') + ' not synchronized',
+      detail: latest(failedFiles.map((event) => event.relativePath)),
+      view: 'activity',
+      causes: failedFiles.map((event) => `file:${event.repositoryId ?? ''}:${event.timestamp}:${event.relativePath ?? ''}`),
+    });
   }
   const failedCommands = (sources.commands ?? []).filter((record) => record.status === 'failed');
   if (failedCommands.length > 0) {
-    items.push({ key: 'failed-commands', title: formatCount(failedCommands.length, 'failed command'), detail: latest(failedCommands.map((record) => record.name)), view: 'commands' });
+    items.push({
+      key: 'failed-commands',
+      title: formatCount(failedCommands.length, 'failed command'),
+      detail: latest(failedCommands.map((record) => record.name)),
+      view: 'commands',
+      causes: failedCommands.map((record) => `command:${record.id}`),
+    });
   }
-  if (sources.sessionEnded) items.push({ key: 'session-ended', title: 'Your previous session ended', detail: sources.sessionEnded, view: 'dashboard' });
+  if (sources.sessionEnded) {
+    items.push({ key: 'session-ended', title: 'Your previous session ended', detail: sources.sessionEnded, view: 'dashboard', causes: [sessionEndedCause] });
+  }
   return items;
 }

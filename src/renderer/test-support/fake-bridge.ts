@@ -24,6 +24,8 @@ const requestMembers = [
   'getCommandActivityOverview',
   'getCommandActivityRecord',
   'getPendingApprovals',
+  'getSeenNotifications',
+  'markNotificationsSeen',
   'setLaunchAtLogin',
   'showMainWindow',
   'quitApplication',

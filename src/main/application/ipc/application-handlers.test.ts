@@ -213,3 +213,17 @@ describe('the handler table', () => {
     ).toThrow('A handler for "application:get-state" is already registered.');
   });
 });
+
+describe('what the bell has shown', () => {
+  it('keeps the marks of the signed-in user, none while signed out, and refuses marks that are not ids', async () => {
+    kit = await createHandlerTestKit();
+    await expect(kit.invoke('notifications:get-seen')).resolves.toEqual([]);
+    await expect(kit.invoke('notifications:mark-seen', ['conflict:k-1'])).resolves.toEqual([]);
+    await kit.signIn();
+    await expect(kit.invoke('notifications:mark-seen', ['conflict:k-1', 'command:c-1'])).resolves.toEqual(['conflict:k-1', 'command:c-1']);
+    await expect(kit.invoke('notifications:get-seen')).resolves.toEqual(['conflict:k-1', 'command:c-1']);
+    await expect(kit.invoke('notifications:mark-seen', [''])).rejects.toThrow(/Invalid notification ids/);
+    await kit.invoke('auth:logout');
+    await expect(kit.invoke('notifications:get-seen')).resolves.toEqual([]);
+  });
+});

@@ -4,6 +4,7 @@ import { validateCommandActivityOverviewResult, validateCommandActivityRecordRes
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { PendingApprovalStore } from '../../commands/pending-approval-store.js';
+import type { NotificationSeenStore } from '../notifications/notification-seen-store.js';
 import { validatePendingApprovalListResult } from '../../../common/records/pending-approval.js';
 import type { DesktopToolkit } from '../../platform/desktop-platform.js';
 import type { AuthService } from '../../server/auth-service.js';
@@ -22,10 +23,12 @@ export interface ApplicationHandlerServices {
   commandActivityService: Pick<CommandActivityService, 'trackCommand' | 'getListedOverview' | 'getRecord'>;
   // None: no queue is kept, and the Approvals screen lists nothing.
   pendingApprovals?: Pick<PendingApprovalStore, 'list'> | null;
+  // None: nothing is kept, and every entry of the bell shows as new in each window.
+  notificationSeen?: Pick<NotificationSeenStore, 'list' | 'mark'> | null;
 }
 
 export function applicationHandlers(services: ApplicationHandlerServices): HandlerTable {
-  const { actions, platform, settingsService, authService, commandActivityService, pendingApprovals } = services;
+  const { actions, platform, settingsService, authService, commandActivityService, pendingApprovals, notificationSeen } = services;
   return {
     getApplicationState: () => getApplicationState(settingsService, authService, platform, actions.getSessionResume()),
 
@@ -42,6 +45,10 @@ export function applicationHandlers(services: ApplicationHandlerServices): Handl
         ok: true,
         commands: pendingApprovals ? await pendingApprovals.list() : [],
       })),
+
+    getSeenNotifications: async () => (notificationSeen ? notificationSeen.list() : []),
+
+    markNotificationsSeen: async (_event, ids) => (notificationSeen ? notificationSeen.mark(ids) : []),
 
     getCommandActivityRecord: (_event, id) =>
       answerResult(validateCommandActivityRecordResult, 'Unable to load the command detail.', async () => {

@@ -4,6 +4,7 @@ import { validateRecord } from '../../../common/records/validate.js';
 import type { SettingsService } from '../../base/settings/settings-service.js';
 import type { CommandActivityService } from '../../commands/command-activity-service.js';
 import type { PendingApprovalStore } from '../../commands/pending-approval-store.js';
+import type { NotificationSeenStore } from '../notifications/notification-seen-store.js';
 import type { DesktopToolkit } from '../../platform/desktop-platform.js';
 import type { AuthService } from '../../server/auth-service.js';
 import type { DesktopApiClient } from '../../server/desktop-api-client.js';
@@ -35,6 +36,7 @@ export interface IpcHandlerDependencies {
   commandActivityService: CommandActivityService;
   networkService?: NetworkService | null;
   pendingApprovals?: Pick<PendingApprovalStore, 'list'> | null;
+  notificationSeen?: Pick<NotificationSeenStore, 'list' | 'mark'> | null;
 }
 
 // The handler of one request behind the validation of its argument by the request table: an

@@ -140,6 +140,23 @@ describe('ManagedBrowserService', () => {
     await service.stop();
   });
 
+  it('takes a load asked for while a page is being kept from a refused address there, never cut short', async () => {
+    const { service } = await harness.createService();
+    const links = `${harness.site.origin}/links`;
+    await service.start(links);
+    const window = lastWindow();
+    for (let round = 0; round < 6; round += 1) {
+      await window.page.click('#blank-link', { noWaitAfter: true });
+      // The click's refusal and its way back may still be under way, in any order, as the load starts.
+      if (round % 2 === 1) await new Promise((resolve) => setTimeout(resolve, round * 5));
+      const target = `${harness.site.origin}/page?title=After${round}`;
+      await service.navigate(target);
+      expect(window.getUrl()).toBe(target);
+      await service.navigate(links);
+    }
+    await service.stop();
+  });
+
   it('turns pop-ups into navigations of the managed window and refuses a blank one', async () => {
     const { service } = await harness.createService();
     await service.start(`${harness.site.origin}/links`);

@@ -93,6 +93,10 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   private committedUrl = '';
   // The history entry a refused page is being left for.
   private returningTo: string | null = null;
+  private leavingRefused: Promise<void> | null = null;
+  // Loads the client itself asked for, under way. Such a load replaces a refused page by itself,
+  // and a way back or a stop sent alongside it would cut it short ("net::ERR_ABORTED").
+  private ownLoads = 0;
   // Navigation requests by id, for the frame and address of a failure.
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private readonly mainFrameId: string;
@@ -185,7 +189,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     session.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string; disposition: string }) => {
       if (event.frameId !== this.mainFrameId || event.disposition !== 'currentTab' || !this.isRefused(event.url)) return;
       this.emitter.emit('navigation-blocked', event.url, 'navigation');
-      void session.send('Page.stopLoading').catch(() => undefined);
+      if (this.ownLoads === 0) void session.send('Page.stopLoading').catch(() => undefined);
     });
     session.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       if (event.frame.parentId || event.frame.id !== this.mainFrameId) return;
@@ -197,7 +201,11 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
       if (this.isRefused(url)) {
         // A page-started navigation that committed before it could be stopped (a blank page):
         // taken back to where the page was.
-        void this.returnFromRefusedPage();
+        if (this.ownLoads === 0 && !this.leavingRefused) {
+          this.leavingRefused = this.returnFromRefusedPage().finally(() => {
+            this.leavingRefused = null;
+          });
+        }
         return;
       }
       this.lastFailedUrl = null;
@@ -304,7 +312,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
     try {
       const history = await this.history();
       // The page may have moved on by itself while the history was read.
-      if (this.destroyed || !this.isRefused(this.committedUrl)) return;
+      if (this.destroyed || this.ownLoads > 0 || !this.isRefused(this.committedUrl)) return;
       const previous = history.entries.slice(0, history.currentIndex).reverse().find((entry) => httpAddress.test(entry.url));
       if (!previous) return;
       this.returningTo = previous.url;
@@ -392,10 +400,13 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   }
 
   async loadUrl(url: string, options: ManagedBrowserLoadOptions = {}): Promise<void> {
-    // A document of the same site would be given to the same page thread; one busy with its own
-    // script would never take it, so that script is ended first.
-    await this.interruptPage();
+    this.ownLoads += 1;
     try {
+      // A way back from a refused page already sent is let finish, so that it cannot cut this load short.
+      if (this.leavingRefused) await this.leavingRefused;
+      // A document of the same site would be given to the same page thread; one busy with its own
+      // script would never take it, so that script is ended first.
+      await this.interruptPage();
       await this.page.goto(url, { waitUntil: 'load', timeout: options.timeoutMs ?? 0 });
     } catch (error) {
       if (error instanceof errors.TimeoutError) {
@@ -405,6 +416,8 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
       }
       const message = engineMessage(error);
       throw new ManagedBrowserLoadError(message, netErrorCode(message));
+    } finally {
+      this.ownLoads -= 1;
     }
   }
 

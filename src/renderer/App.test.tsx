@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApplicationState } from '../common/records/application-state.js';
+import { createDefaultCommandPolicy } from '../common/records/command-policy.js';
 import type { ClientStatus } from '../common/records/client-status.js';
 import { App } from './App.js';
 import { clientStatusRefreshMs } from './shell/client-status.js';
@@ -495,6 +496,26 @@ describe('failures acted on by their code', () => {
     await user.click(screen.getByRole('button', { name: 'Open settings' }));
     expect(await screen.findByRole('heading', { name: 'Settings' })).toBeTruthy();
     expect(within(nav).getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('SERVER_NOT_CONFIGURED on a screen with its own way to Settings adds none: the overview keeps its one "Open settings"', async () => {
+    const { bridge } = desktop({ apiConfigured: false });
+    const notConfigured = 'Configure the ZEVO.AI server host before loading repositories.';
+    bridge.getDashboardOverview = async () => ({ ok: false, error: notConfigured, code: 'SERVER_NOT_CONFIGURED' });
+    await showShell(bridge);
+    expect((await screen.findByRole('alert')).textContent).toBe(notConfigured);
+    expect(screen.getAllByRole('button', { name: 'Open settings' })).toHaveLength(1);
+  });
+
+  it('SIGN_IN_REQUIRED from the command catalog on Settings shows the sign-in screen', async () => {
+    const { bridge } = desktop();
+    const catalogText = 'The desktop command catalog is not configured yet. Sign in to load it.';
+    bridge.getCommandPolicy = async () => createDefaultCommandPolicy();
+    bridge.getCommandCatalog = async () => ({ ok: false, error: catalogText, code: 'SIGN_IN_REQUIRED' });
+    const nav = await showShell(bridge);
+    await userEvent.setup().click(within(nav).getByRole('button', { name: 'Settings' }));
+    expect(await screen.findByRole('heading', { name: 'Sign in to start synchronization.' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(catalogText);
   });
 
   it('TRANSPORT_FAILED offers "Retry", which loads the list again at once', async () => {

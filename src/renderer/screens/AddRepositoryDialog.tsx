@@ -3,8 +3,8 @@ import { useId, useRef, useState, type FormEvent } from 'react';
 import type { DmsBrowserResult } from '../../common/records/dms-folder.js';
 import type { Repository } from '../../common/records/repository.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
-import { requestFailureMessage, type ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
-import { ErrorLine } from '../shell/ErrorLine.js';
+import type { ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
+import { FailureLine, resultFailure, thrownFailure, type RequestFailure } from '../shell/failure-actions.js';
 import { Modal, ModalHeader, useModalIds } from '../shell/Modal.js';
 import { useMountedRef } from '../shell/use-mounted.js';
 import { DmsPickerDialog } from './DmsPickerDialog.js';
@@ -37,12 +37,12 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
   const { titleId } = useModalIds();
   const ids = useId();
   const [form, setForm] = useState<RepositoryForm>(initialRepositoryForm);
-  const [formError, setFormError] = useState<string | null>(null);
+  const [formError, setFormError] = useState<RequestFailure | null>(null);
   const [creating, setCreating] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [pickerResult, setPickerResult] = useState<DmsBrowserResult | null>(null);
   const [pickerLoading, setPickerLoading] = useState(false);
-  const [pickerError, setPickerError] = useState<string | null>(null);
+  const [pickerError, setPickerError] = useState<RequestFailure | null>(null);
   // The destination is a folder still to be made (the default one, or one made in the picker).
   const [newDestination, setNewDestination] = useState(false);
   const destinationChosen = useRef(false);
@@ -62,7 +62,7 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
       setForm((current) => ({ ...current, localFolderPath: path, name: current.name === '' ? folderNameFromPath(path) : current.name }));
       if (form.destinationPath === null && apiConfigured) void proposeDestination(path);
     } catch (failure) {
-      if (mounted.current) setFormError(requestFailureMessage(failure));
+      if (mounted.current) setFormError(thrownFailure(failure));
     }
   }
 
@@ -85,8 +85,12 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
   // left (a breadcrumb chosen while the first level was loading) would put the picker back there.
   const lastDmsRequest = useRef(0);
 
+  // The level asked for last, for "Retry".
+  const lastDmsPath = useRef<string | null>(null);
+
   async function loadDmsFolders(path: string | null) {
     lastDmsRequest.current += 1;
+    lastDmsPath.current = path;
     const request = lastDmsRequest.current;
     const isLatest = () => mounted.current && request === lastDmsRequest.current;
     setPickerLoading(true);
@@ -97,7 +101,7 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
       const result = path === null ? await desktop.browseDmsFolders() : await desktop.browseDmsFolders(path);
       if (isLatest()) setPickerResult(result);
     } catch (failure) {
-      if (isLatest()) setPickerError(requestFailureMessage(failure) ?? dmsLoadFailedMessage);
+      if (isLatest()) setPickerError(thrownFailure(failure, dmsLoadFailedMessage));
     } finally {
       if (isLatest()) setPickerLoading(false);
     }
@@ -122,7 +126,7 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
     setFormError(null);
     const name = form.name.trim();
     if (name === '' || form.localFolderPath === null || form.destinationPath === null) {
-      setFormError(incompleteFormMessage);
+      setFormError({ message: incompleteFormMessage, code: null });
       return;
     }
     setCreating(true);
@@ -138,13 +142,13 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
       });
       if (!mounted.current) return;
       if (!result.ok) {
-        setFormError(result.error);
+        setFormError(resultFailure(result));
         return;
       }
       onCreated(result.repository);
     } catch (failure) {
       // A request refused before any result exists (an argument the core did not accept).
-      if (mounted.current) setFormError(requestFailureMessage(failure));
+      if (mounted.current) setFormError(thrownFailure(failure));
     } finally {
       if (mounted.current) setCreating(false);
     }
@@ -202,7 +206,7 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
             <CheckBox label="Ignore system files" checked={form.ignoreSystem} onChange={(ignoreSystem) => setForm((current) => ({ ...current, ignoreSystem }))} />
             <CheckBox label="Ignore symlinks" checked={form.ignoreSymlinks} onChange={(ignoreSymlinks) => setForm((current) => ({ ...current, ignoreSymlinks }))} />
           </fieldset>
-          <ErrorLine message={formError} />
+          <FailureLine failure={formError} />
         </div>
         <div className="modal__footer">
           <button type="button" className="button button--secondary" onClick={onClose}>
@@ -218,6 +222,7 @@ export function AddRepositoryDialog({ apiConfigured, onClose, onCreated }: AddRe
           result={pickerResult}
           loading={pickerLoading}
           error={pickerError}
+          onRetry={() => void loadDmsFolders(lastDmsPath.current)}
           onLoad={(path) => void loadDmsFolders(path)}
           onChoose={(path) => chooseDestination(path)}
           onChooseNew={(path) => chooseDestination(path, true)}

@@ -2,13 +2,16 @@ import { Check, ChevronRight, Folder, FolderPlus, House } from 'lucide-react';
 import { useId, useState, type FormEvent } from 'react';
 import type { DmsBrowserResult } from '../../common/records/dms-folder.js';
 import { ErrorLine } from '../shell/ErrorLine.js';
+import { FailureLine, type RequestFailure } from '../shell/failure-actions.js';
 import { Modal, ModalHeader, useModalIds } from '../shell/Modal.js';
 import { newFolderNameProblem } from './repository-form.js';
 
 export interface DmsPickerDialogProps {
   result: DmsBrowserResult | null;
   loading: boolean;
-  error: string | null;
+  error: RequestFailure | null;
+  // Loads the level asked for last again.
+  onRetry: () => void;
   // null asks the core for the default level (the user's DMS root).
   onLoad: (path: string | null) => void;
   onChoose: (path: string) => void;
@@ -17,7 +20,7 @@ export interface DmsPickerDialogProps {
   onClose: () => void;
 }
 
-export function DmsPickerDialog({ result, loading, error, onLoad, onChoose, onChooseNew, onClose }: DmsPickerDialogProps) {
+export function DmsPickerDialog({ result, loading, error, onLoad, onRetry, onChoose, onChooseNew, onClose }: DmsPickerDialogProps) {
   const { titleId } = useModalIds();
   const rowIds = useId();
   const newFolderId = useId();
@@ -54,7 +57,7 @@ export function DmsPickerDialog({ result, loading, error, onLoad, onChoose, onCh
             </button>
           ))}
         </nav>
-        <ErrorLine message={error} />
+        <FailureLine failure={error} onRetry={onRetry} />
         <button type="button" className="picker-button" disabled={result === null} onClick={() => result && onChoose(result.currentPath)}>
           <Check size={16} aria-hidden="true" />
           <span className="picker-button__text">{result?.currentPath ?? 'Loading destination'}</span>

@@ -202,6 +202,27 @@ describe('RepositoriesView add dialog', () => {
     expect(within(dialog).getByText(/^A new folder/)).toBeTruthy();
   });
 
+  it('a level the server could not be reached for offers "Retry", which asks for that level again', async () => {
+    let failures = 1;
+    const bridge = await showRepositories({
+      selectDirectory: () => ({ canceled: true, path: null }),
+      browseDmsFolders: (path) => {
+        if (path === '/Users/ada/Projects' && failures-- > 0) throw Object.assign(new Error('Unable to reach the ZEVO.AI server.'), { code: 'TRANSPORT_FAILED' });
+        return level(path ?? '/Users/ada', ['Projects', 'Finance']);
+      },
+    });
+    const dialog = await openAddDialog();
+    const user = userEvent.setup();
+    await user.click(within(dialog).getByRole('button', { name: /^DMS destination/ }));
+    const picker = screen.getByRole('dialog', { name: 'Choose destination folder' });
+    await user.click(await within(picker).findByRole('button', { name: 'Projects' }));
+    expect((await within(picker).findByRole('alert')).textContent).toBe('Unable to reach the ZEVO.AI server.');
+    await user.click(within(picker).getByRole('button', { name: 'Retry' }));
+    expect(await within(picker).findByRole('button', { name: '/Users/ada/Projects' })).toBeTruthy();
+    expect(within(picker).queryByRole('alert')).toBeNull();
+    expect(bridge.callsOf('browseDmsFolders').slice(-2)).toEqual([['/Users/ada/Projects'], ['/Users/ada/Projects']]);
+  });
+
   it('keeps Create disabled for a name of spaces and sends a trimmed name with the fixed poll interval and the options', async () => {
     const bridge = await showRepositories({ createRepository: (request) => ({ ok: true, repository: repository({ id: 'r-9', ...request }) }) });
     const dialog = await openAddDialog();

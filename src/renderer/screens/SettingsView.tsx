@@ -7,9 +7,9 @@ import { createDefaultCommandPolicy, type CommandPolicy } from '../../common/rec
 import { allCommandTypes, isKnownCommandType, type CommandType } from '../../common/records/command-types.js';
 import { setByOrganisationText } from '../../common/records/organisation-settings.js';
 import { useDesktopBridge } from '../bridge/bridge-context.js';
-import { requestFailureMessage, type ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
+import type { ZevoDesktopBridge } from '../bridge/desktop-bridge.js';
 import { connectionBadges, connectionOf, useClientStatus } from '../shell/client-status.js';
-import { ErrorLine } from '../shell/ErrorLine.js';
+import { FailureLine, resultFailure, thrownFailure, type RequestFailure } from '../shell/failure-actions.js';
 import { formatCount } from '../shell/format.js';
 import { formatBytes } from '../shell/format-units.js';
 import { PageHeader } from '../shell/PageHeader.js';
@@ -59,7 +59,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
   const [policyUpdating, setPolicyUpdating] = useState(false);
   const [commandPolicy, setCommandPolicy] = useState<CommandPolicy | null>(null);
   const [catalog, setCatalog] = useState<DesktopCommandCatalogData | null>(null);
-  const [policyMessage, setPolicyMessage] = useState<string | null>(null);
+  const [policyMessage, setPolicyMessage] = useState<RequestFailure | null>(null);
   const [expandedEvents, setExpandedEvents] = useState<ReadonlySet<string>>(() => new Set());
   const mounted = useMountedRef();
   const ids = useId();
@@ -75,15 +75,15 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
         setCommandPolicy(policy);
         if (catalogResult.ok) {
           setCatalog(catalogResult.catalog);
-          setPolicyMessage(catalogResult.warning);
+          setPolicyMessage(catalogResult.warning === null ? null : { message: catalogResult.warning, code: null });
           setExpandedEvents(defaultExpandedEvents(catalogResult.catalog));
         } else {
           setCatalog(null);
-          setPolicyMessage(catalogResult.error);
+          setPolicyMessage(resultFailure(catalogResult));
         }
       })
       .catch((failure: unknown) => {
-        if (mounted.current) setPolicyMessage(requestFailureMessage(failure) ?? 'Unable to load command policy.');
+        if (mounted.current) setPolicyMessage(thrownFailure(failure, 'Unable to load command policy.'));
       });
   }, [bridge]);
 
@@ -153,7 +153,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
       if (mounted.current) setCommandPolicy(saved);
     } catch (failure) {
       if (!mounted.current) return;
-      setPolicyMessage(requestFailureMessage(failure) ?? 'Unable to save command policy.');
+      setPolicyMessage(thrownFailure(failure, 'Unable to save command policy.'));
       setCommandPolicy(previous);
     } finally {
       if (mounted.current) setPolicyUpdating(false);
@@ -271,7 +271,7 @@ export function SettingsView({ state, onReloadState }: SettingsViewProps) {
       <section className="panel" aria-labelledby={`${ids}-policy`}>
         <PanelHeader titleId={`${ids}-policy`} title="Desktop command policy" subtitle="Local allowlist enforced before any server command can run." />
         <div className="panel__body policy-editor">
-          <ErrorLine message={policyMessage} />
+          <FailureLine failure={policyMessage} settingsOffered />
           {groups.map((group) => (
             <PolicyGroup
               key={group.code}

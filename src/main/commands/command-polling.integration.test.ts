@@ -504,7 +504,7 @@ describe('commands the server hands out wrongly, and outcomes it does not take',
     try {
       expect(await admin.waitForCommand(bad.pkey, 10_000, 10)).toMatchObject({ state: 'FAILED', acknowledged: true, error_message: problem, progress: [] });
       expect(await admin.waitForCommand(next.pkey, 10_000, 10)).toMatchObject({ state: 'COMPLETED', result: { path: kit.folder, exists: true } });
-      expect(await kit.waitForRecord(bad.pkey)).toMatchObject({ name: 'Polled CHECK_PATH', status: 'failed', error: problem });
+      expect(await kit.waitForRecord(bad.pkey)).toMatchObject({ name: 'Polled CHECK_PATH', status: 'failed', error: problem, detail: { execution: { error_code: 'VALIDATION_FAILED' } } });
       expect(kit.sync.auth.log.entries.map((entry) => entry.msg)).not.toContain('Desktop command polling failed');
     } finally {
       await kit.service.currentLoop()?.dispose();

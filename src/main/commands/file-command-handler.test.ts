@@ -60,16 +60,17 @@ describe('READ_LOCAL_FILE', () => {
     }));
 
   it.each([
-    ['an upper-case encoding, after the file was found', { encoding: 'UTF8' }, 'READ_LOCAL_FILE encoding must be utf8 or base64.'],
-    // The path "." followed by the message's full stop.
-    ['a directory', { path: '.' }, 'READ_LOCAL_FILE path is not a file: ..'],
-    ['a path given as a number', { path: 42 }, 'READ_LOCAL_FILE requires path.'],
-  ])('refuses %s', (_name, parameters, message) =>
+    ['an upper-case encoding, after the file was found', { encoding: 'UTF8' }, 'READ_LOCAL_FILE encoding must be utf8 or base64.', 'VALIDATION_FAILED'],
+    // The path "." followed by the message's full stop. What is there is no fault of the command's words.
+    ['a directory', { path: '.' }, 'READ_LOCAL_FILE path is not a file: ..', 'FAILED'],
+    ['a path given as a number', { path: 42 }, 'READ_LOCAL_FILE requires path.', 'VALIDATION_FAILED'],
+  ])('refuses %s', (_name, parameters, message, code) =>
     withTempFolder(async (folder) => {
       const target = path.join(folder, 'note.txt');
       await writeFile(target, 'x');
       const merged = { path: target, ...parameters };
-      await expect(run('READ_LOCAL_FILE', merged)).rejects.toThrow(message);
+      const refusal = await run('READ_LOCAL_FILE', merged).then(() => null, (error: unknown) => error);
+      expect({ message: (refusal as Error).message, code: errorCodeOf(refusal) }).toEqual({ message, code });
     }));
 
   it('takes a relative path from the process folder and follows a link; a dangling link fails with not found', () =>
@@ -166,9 +167,9 @@ describe('WRITE_LOCAL_FILE', () => {
     ['content that is no text', { content: 12 }, 'WRITE_LOCAL_FILE requires content or content_base64.'],
     ['malformed Base64', { content_base64: 'no*base64' }, 'WRITE_LOCAL_FILE content_base64 is not valid Base64.'],
     ['no path', { path: '  ', content: 'x' }, 'WRITE_LOCAL_FILE requires path.'],
-  ])('refuses %s and writes nothing', (_name, parameters, message) =>
+  ])('refuses %s as a validation and writes nothing', (_name, parameters, message) =>
     withTempFolder(async (folder) => {
-      await expect(run('WRITE_LOCAL_FILE', { path: path.join(folder, 'x.txt'), ...parameters })).rejects.toThrow(message);
+      await expect(run('WRITE_LOCAL_FILE', { path: path.join(folder, 'x.txt'), ...parameters })).rejects.toMatchObject({ message, code: 'VALIDATION_FAILED' });
       expect(await readdir(folder)).toEqual([]);
     }));
 

@@ -143,10 +143,11 @@ describe('repositories while signed in', () => {
       async () => {
         const files = await admin.listDmsFiles(kit.dms.demoUser.email, '/Users/demo/Reports');
         expect(files.map((file) => file.path)).toEqual(['/Users/demo/Reports/brief.txt']);
+        // The file is at the server a moment before the run records its end.
+        expect(kit.controller.getRecentSyncEvents()[0]).toMatchObject({ phase: 'completed', repositoryId: result.repository.id, message: 'Automatic sync completed for Reports.' });
       },
       { timeout: 10_000, interval: 100 },
     );
-    expect(kit.controller.getRecentSyncEvents()[0]).toMatchObject({ phase: 'completed', repositoryId: result.repository.id, message: 'Automatic sync completed for Reports.' });
     expect(kit.records().map((record) => record.name)).toEqual(['Create repository', 'Sign in']);
   });
 

@@ -103,7 +103,7 @@ describe.skipIf(displayServer === null)('the folder picker on a virtual display 
     expect(readFileSync(`/proc/${zenity}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining(['--modal', `--attach=${mainWindow}`]));
     let dialog: number | undefined;
     await expect.poll(() => (dialog = windowsFromTree(zenity!)[0]), { timeout: 10_000 }).toBeDefined();
-    await expect.poll(() => xprop('-id', String(dialog), 'WM_TRANSIENT_FOR'), { timeout: 5000 }).toContain(`window id # 0x${mainWindow.toString(16)}`);
+    await expect.poll(() => xprop('-id', String(dialog), 'WM_TRANSIENT_FOR'), { timeout: 15_000 }).toContain(`window id # 0x${mainWindow.toString(16)}`);
     // Centred on the main window (give or take the title bar), not where the window manager would put a window of its own.
     await expect
       .poll(

@@ -119,18 +119,25 @@ export class X11WindowFinder implements DialogParenting {
     void (async () => {
       const connection = await this.connect();
       if (!connection) return;
+      // A slow answer (a loaded machine) is asked again until the wait is over, not taken as the end.
+      let lastError: unknown = null;
       try {
         const until = Date.now() + dialogWaitMs;
         while (!stopped && Date.now() < until) {
-          const dialog = await withTimeout(connection.toplevelOf(processId), lookupTimeoutMs, 'X server did not answer');
-          if (dialog !== null) {
-            if (!stopped) await withTimeout(connection.makeTransient(dialog, parent.id), lookupTimeoutMs, 'X server did not answer');
-            return;
+          try {
+            const dialog = await withTimeout(connection.toplevelOf(processId), lookupTimeoutMs, 'X server did not answer');
+            if (dialog !== null) {
+              if (!stopped) await withTimeout(connection.makeTransient(dialog, parent.id), lookupTimeoutMs, 'X server did not answer');
+              return;
+            }
+          } catch (error) {
+            lastError = error;
           }
           await new Promise((resolve) => setTimeout(resolve, dialogPollMs));
         }
-      } catch (error) {
-        this.logger.debug('Folder picker was not made transient', { error: error instanceof Error ? error.message : String(error) });
+        if (lastError !== null) {
+          this.logger.debug('Folder picker was not made transient', { error: lastError instanceof Error ? lastError.message : String(lastError) });
+        }
       } finally {
         connection.close();
       }

@@ -159,9 +159,9 @@ export async function createHandlerTestKit(options: HandlerTestKitOptions = {}):
       await dms.close();
       log.logger.close();
       await new KeyringCredentialCipher({ service: keyringService }).deleteKey().catch(() => undefined);
-      // The window's browser may still be writing its profile as it goes.
+      // The window's browser may still be writing its profile, and its own folder under the config home, as it goes.
       await rm(userDataDirectory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-      await rm(configHome, { recursive: true, force: true });
+      await rm(configHome, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       for (const folder of repositoryFolders.splice(0)) await rm(folder, { recursive: true, force: true });
     },
   };

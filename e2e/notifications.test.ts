@@ -9,7 +9,8 @@ import type { SyncAllResult } from '../src/common/records/sync-progress.js';
 import { startPrivateSessionBus, startTestNotificationService, type PrivateSessionBus } from '../src/main/native/test-support/private-session-bus.js';
 import { seedDmsFolder } from './support/dms-fixtures.js';
 import { clientsPerTest, endToEndTimeoutMs, pollTimeoutMs } from './support/desktop-client.js';
-import { callBridge, signInWithForm, waitForSignInScreen } from './support/screens.js';
+import { callBridge, navigationButton, signInWithForm, waitForSignInScreen } from './support/screens.js';
+import { ChromiumDesktopWindow } from '../src/main/native/chromium/chromium-window.js';
 import { createRepository, screenTitles } from './support/sync-screens.js';
 
 const desktop = clientsPerTest();
@@ -28,9 +29,9 @@ describe('notifications', { timeout: endToEndTimeoutMs }, () => {
   it('a conflict caused at the server shows in the bell and raises a desktop notification; with the switch off none is raised', async () => {
     const service = await startTestNotificationService(bus);
     const local = await desktop.localFolder('Case Files', { 'brief.txt': 'The brief as first written.\n' });
-    const client = await desktop.start({ name: 'notifications', desktopBusAddress: bus.address });
-    const { dms } = client;
-    const page = client.page();
+    const client = await desktop.start({ name: 'notifications', desktopBusAddress: bus.address, withTray: true });
+    const { dms, controller } = client;
+    let page = client.page();
     const destination = await seedDmsFolder(dms, ['Matters', 'Case Files']);
     await waitForSignInScreen(page);
     await signInWithForm(page, dms.demoUser);
@@ -58,6 +59,24 @@ describe('notifications', { timeout: endToEndTimeoutMs }, () => {
       hints: { 'desktop-entry': 'zevo-ai-desktop' },
     });
     expect(service.received[0]?.iconPath).toMatch(/zevo-ai-app-icon\.png$/);
+    expect(service.received[0]?.actions).toEqual(['default', 'Open']);
+
+    // Closed to the tray, the window comes back on Conflict history when the notification is clicked.
+    const window = controller.mainWindow;
+    if (!(window instanceof ChromiumDesktopWindow)) throw new Error('No Chromium main window.');
+    await page.close();
+    await expect.poll(() => window.isVisible(), { timeout: pollTimeoutMs }).toBe(false);
+    service.invokeAction(service.received[0]?.id ?? 0);
+    await expect.poll(() => window.isVisible(), { timeout: pollTimeoutMs }).toBe(true);
+    page = client.page();
+    await page.getByRole('heading', { name: screenTitles.conflicts, exact: true }).waitFor({ timeout: pollTimeoutMs });
+    expect(await navigationButton(page, 'Conflict history').getAttribute('aria-current')).toBe('page');
+    await client.screenshots.take('opened-from-notification');
+    // A click on it again does nothing more: it was answered.
+    await navigationButton(page, 'Settings').click();
+    service.invokeAction(service.received[0]?.id ?? 0);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await navigationButton(page, 'Settings').getAttribute('aria-current')).toBe('page');
 
     // Not seen yet: counted on the bell, and marked "New" in the list that shows it.
     const bell = page.getByRole('button', { name: 'Notifications, 1 pending, 1 new' });

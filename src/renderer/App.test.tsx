@@ -310,6 +310,15 @@ describe('AppShell', () => {
     expect(screen.getByRole('menuitem', { name: /^1 unresolved conflict/ }).textContent).toBe('1 unresolved conflictLatest: q1.txt');
   });
 
+  it('a click on a desktop notification opens the screen it is about', async () => {
+    const { bridge } = desktop();
+    bridge.getConflictOverview = async () => ({ ok: true, overview: { repositories: [], conflicts: [] } });
+    await showShell(bridge);
+    act(() => bridge.emitNavigate('conflicts'));
+    expect(await screen.findByRole('heading', { name: 'Conflict history' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Conflict history' }).getAttribute('aria-current')).toBe('page');
+  });
+
   it('"Sign out" in the account menu signs out without asking, and the next sign-in starts on the Overview', async () => {
     const { bridge } = desktop();
     const nav = await showShell(bridge);

@@ -64,6 +64,12 @@ function DesktopApplication() {
     });
   }, [bridge, refresh]);
 
+  // A click on a desktop notification brought the window forward; it opens the screen of its cause.
+  useEffect(() => {
+    if (typeof bridge?.onNavigate !== 'function') return undefined;
+    return bridge.onNavigate((next) => navigate(next));
+  }, [bridge, navigate]);
+
   // While a start signs in again with the saved session, the state is read again until it settles.
   const resumePending = !state.authenticated && (state.sessionResume?.phase === 'resuming' || state.sessionResume?.phase === 'waiting');
   useEffect(() => {

@@ -3,11 +3,11 @@ import { BRIDGE_MEMBERS, IPC_CHANNELS, IPC_EVENT_CHANNEL_KEYS, IPC_REQUEST_CHANN
 import { REQUEST_TABLE } from './request-table.js';
 
 describe('the channel list read from the request table', () => {
-  it('names each request of the table and the 2 event channels, each once', () => {
+  it('names each request of the table and the 3 event channels, each once', () => {
     const requests = Object.values(REQUEST_TABLE).filter((entry) => entry.kind === 'request').length;
     expect(IPC_REQUEST_CHANNELS).toHaveLength(requests);
-    expect(IPC_EVENT_CHANNEL_KEYS).toEqual(['authSessionExpired', 'syncProgress']);
-    expect(new Set(Object.values(IPC_CHANNELS)).size).toBe(requests + 2);
+    expect(IPC_EVENT_CHANNEL_KEYS).toEqual(['authSessionExpired', 'syncProgress', 'navigate']);
+    expect(new Set(Object.values(IPC_CHANNELS)).size).toBe(requests + 3);
     expect(BRIDGE_MEMBERS.map((member) => member.channel)).toEqual(Object.values(REQUEST_TABLE).map((entry) => entry.channel));
   });
 

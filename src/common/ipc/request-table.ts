@@ -118,6 +118,8 @@ export const REQUEST_TABLE = {
   startSyncAll: request('sync:start-all', null, SyncAllResultSchema),
   cancelSync: request('sync:cancel', null, nothing, 'nothing'),
   syncProgress: event('sync:progress', SyncProgressEventSchema, 'onSyncProgress', null),
+  // A click on a desktop notification: the screen of what it was about.
+  navigate: event('application:navigate', z.enum(['conflicts', 'activity']), 'onNavigate', null),
 } as const;
 
 export type RequestTable = typeof REQUEST_TABLE;

@@ -19,7 +19,7 @@ import type { SyncService } from '../sync/run/sync-service.js';
 import type { RepositoryWatcherService } from '../sync/watcher/repository-watcher-service.js';
 import { applicationVersion } from './ipc/application-state.js';
 import { describeFailure } from './ipc/handler-support.js';
-import { DesktopNotificationService } from './notifications/desktop-notification-service.js';
+import { DesktopNotificationService, type NotificationTarget } from './notifications/desktop-notification-service.js';
 import { IpcDispatcher } from './ipc/ipc-dispatcher.js';
 import type { ApplicationActions } from './ipc/ipc-handler-context.js';
 import { registerIpcHandlers } from './ipc/register-ipc-handlers.js';
@@ -140,7 +140,13 @@ export class ApplicationController {
     this.networkService = services.networkService ?? null;
     this.pendingApprovals = services.pendingApprovals ?? null;
     this.notificationSeen = services.notificationSeen ?? null;
-    this.desktopNotifications = new DesktopNotificationService({ platform, settingsService: services.settingsService, logger, iconPath: paths.appIconPath });
+    this.desktopNotifications = new DesktopNotificationService({
+      platform,
+      settingsService: services.settingsService,
+      logger,
+      iconPath: paths.appIconPath,
+      onActivated: (target) => void this.openForNotification(target),
+    });
     this.syncHistory.onEvent((event) => {
       this.sendToWindows(IPC_CHANNELS.syncProgress, event);
       this.desktopNotifications.handleSyncEvent(event);
@@ -379,6 +385,13 @@ export class ApplicationController {
     } catch (error) {
       this.logger.warn('Unable to show the main window', { error: describeFailure(error) });
     }
+  }
+
+  // A click on a notification: the window comes forward on the screen of its cause. One about the
+  // session needs nothing more: signed out, the window shows the sign-in.
+  async openForNotification(target: NotificationTarget): Promise<void> {
+    await this.showMainWindow();
+    if (target !== 'sign-in' && this.authService.getSession() !== null) this.sendToWindows(IPC_CHANNELS.navigate, target);
   }
 
   getRecentSyncEvents(): SyncProgressEvent[] {

@@ -126,6 +126,7 @@ export class ChromiumDesktopPlatform implements DesktopToolkit {
   private readonly emitter: TypedEmitter<DesktopToolkitEvents>;
   private readonly windows = new Map<ChromiumDesktopWindow, number>();
   private readonly trays = new Set<DesktopTray>();
+  private notifier: FreedesktopNotifier | null = null;
   private readonly managedWindows = new Map<string, ChromiumManagedBrowserWindow>();
   private readonly lock: SingleInstanceLock;
   private readonly opener: ExternalOpener;
@@ -315,8 +316,9 @@ export class ChromiumDesktopPlatform implements DesktopToolkit {
   async showNotification(notification: DesktopNotification): Promise<boolean> {
     if (this.osPlatform === 'win32') return false;
     if (this.osPlatform === 'darwin') return new MacNotifier(runCommand, this.env, this.options.logger).notify(notification);
-    const notifier = new FreedesktopNotifier({ busAddress: this.desktopBusAddress(), applicationName: 'ZEVO.AI Desktop', desktopEntry: 'zevo-ai-desktop', logger: this.options.logger });
-    return notifier.notify(notification);
+    // One for the platform's life: a click is told on the connection that showed the notification.
+    this.notifier ??= new FreedesktopNotifier({ busAddress: this.desktopBusAddress(), applicationName: 'ZEVO.AI Desktop', desktopEntry: 'zevo-ai-desktop', logger: this.options.logger });
+    return this.notifier.notify(notification);
   }
 
   on<E extends keyof DesktopToolkitEvents>(event: E, listener: DesktopToolkitEvents[E]): () => void {
@@ -350,6 +352,7 @@ export class ChromiumDesktopPlatform implements DesktopToolkit {
       for (const window of [...this.managedWindows.values()]) await window.destroy();
       for (const tray of this.trays) await tray.destroy();
       this.trays.clear();
+      this.notifier?.close();
       await this.lock.release();
       if (this.relaunchRequested) this.relaunch();
       this.emitter.emit('quit');

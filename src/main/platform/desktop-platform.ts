@@ -131,6 +131,8 @@ export interface DesktopNotification {
   readonly body: string;
   // A PNG shown beside the text where the desktop shows one.
   readonly iconPath?: string;
+  // Called when the user clicks the notification, where the desktop tells of clicks (Linux).
+  readonly onActivated?: () => void;
 }
 
 export interface LoginItemSettings {

@@ -6,11 +6,11 @@ import { requestFailureCode, type ZevoDesktopBridge } from './desktop-bridge.js'
 // The page's type of `zevoDesktop` is read from the core's request table; these checks (run by the
 // renderer type check) keep it to the members the core's bridge publishes.
 describe('ZevoDesktopBridge', () => {
-  it('has exactly the published members of the request table: its requests named like their channels and 2 subscriptions', () => {
-    expectTypeOf<keyof ZevoDesktopBridge>().toEqualTypeOf<IpcRequestChannelKey | 'onAuthSessionExpired' | 'onSyncProgress'>();
+  it('has exactly the published members of the request table: its requests named like their channels and 3 subscriptions', () => {
+    expectTypeOf<keyof ZevoDesktopBridge>().toEqualTypeOf<IpcRequestChannelKey | 'onAuthSessionExpired' | 'onSyncProgress' | 'onNavigate'>();
     const members = BRIDGE_MEMBERS.map((entry) => `${entry.kind}:${entry.member}`);
     expect(members.filter((member) => member.startsWith('request:'))).toHaveLength(Object.values(REQUEST_TABLE).filter((entry) => entry.kind === 'request').length);
-    expect(members.filter((member) => member.startsWith('subscription:'))).toEqual(['subscription:onAuthSessionExpired', 'subscription:onSyncProgress']);
+    expect(members.filter((member) => member.startsWith('subscription:'))).toEqual(['subscription:onAuthSessionExpired', 'subscription:onSyncProgress', 'subscription:onNavigate']);
   });
 
   it('types the answers the bridge reshapes: a boolean for launch at login, nothing for those that answer nothing', () => {

@@ -14,6 +14,7 @@ export interface FakeBridge extends ZevoDesktopBridge {
   callsOf(member: keyof ZevoDesktopBridge): unknown[][];
   emitSyncProgress(event: SyncProgressEvent): void;
   emitSessionExpired(text: string): void;
+  emitNavigate(view: 'conflicts' | 'activity'): void;
   subscriberCount(): number;
 }
 
@@ -69,6 +70,7 @@ export function createFakeBridge(scripts: Scripts = {}): FakeBridge {
   const calls: BridgeCall[] = [];
   const syncSubscribers = new Set<(event: SyncProgressEvent) => void>();
   const expirySubscribers = new Set<(text: string) => void>();
+  const navigateSubscribers = new Set<(view: 'conflicts' | 'activity') => void>();
   const bridge: Record<string, unknown> = {};
   for (const member of requestMembers) {
     bridge[member] = (...args: unknown[]) => {
@@ -93,9 +95,14 @@ export function createFakeBridge(scripts: Scripts = {}): FakeBridge {
       expirySubscribers.add(callback);
       return () => void expirySubscribers.delete(callback);
     },
+    onNavigate(callback: (view: 'conflicts' | 'activity') => void) {
+      navigateSubscribers.add(callback);
+      return () => void navigateSubscribers.delete(callback);
+    },
     emitSyncProgress: (event: SyncProgressEvent) => syncSubscribers.forEach((callback) => callback(event)),
+    emitNavigate: (view: 'conflicts' | 'activity') => navigateSubscribers.forEach((callback) => callback(view)),
     emitSessionExpired: (text: string) => expirySubscribers.forEach((callback) => callback(text)),
-    subscriberCount: () => syncSubscribers.size + expirySubscribers.size,
+    subscriberCount: () => syncSubscribers.size + expirySubscribers.size + navigateSubscribers.size,
   });
   return fake as unknown as FakeBridge;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SyncProgressEvent } from '../../../common/records/sync-progress.js';
+import type { DesktopNotification } from '../../platform/desktop-platform.js';
 import { createCapturedLogger } from '../../server/test-support/captured-logger.js';
 import { DesktopNotificationService, notificationsForSyncEvent } from './desktop-notification-service.js';
 
@@ -10,11 +11,11 @@ function event(overrides: Partial<SyncProgressEvent>): SyncProgressEvent {
 }
 
 describe('notificationsForSyncEvent', () => {
-  it.each<[string, Partial<SyncProgressEvent>, { title: string; body: string }[]]>([
+  it.each<[string, Partial<SyncProgressEvent>, { title: string; body: string; target: string }[]]>([
     ['a clean run', {}, []],
-    ['a run that found one conflict', { counters: { ...counters, conflicts: 1 } }, [{ title: 'Conflict found', body: 'Reports: 1 file differs from its DMS copy. Open Conflict history to resolve it.' }]],
-    ['a run over every repository that found three conflicts', { repositoryId: null, repositoryName: null, counters: { ...counters, conflicts: 3 } }, [{ title: 'Conflict found', body: '3 files differ from their DMS copies. Open Conflict history to resolve them.' }]],
-    ['a failed run without a repository name', { phase: 'failed', repositoryName: null, message: 'The server refused the manifest.' }, [{ title: 'Synchronization failed', body: 'The server refused the manifest.' }]],
+    ['a run that found one conflict', { counters: { ...counters, conflicts: 1 } }, [{ title: 'Conflict found', body: 'Reports: 1 file differs from its DMS copy. Open Conflict history to resolve it.', target: 'conflicts' }]],
+    ['a run over every repository that found three conflicts', { repositoryId: null, repositoryName: null, counters: { ...counters, conflicts: 3 } }, [{ title: 'Conflict found', body: '3 files differ from their DMS copies. Open Conflict history to resolve them.', target: 'conflicts' }]],
+    ['a failed run without a repository name', { phase: 'failed', repositoryName: null, message: 'The server refused the manifest.' }, [{ title: 'Synchronization failed', body: 'The server refused the manifest.', target: 'activity' }]],
     ['a failed file (the run goes on)', { phase: 'failed', relativePath: 'a.txt', counters: { ...counters, conflicts: 1 } }, []],
     ['a run still scanning', { phase: 'scanning', counters: { ...counters, conflicts: 2 } }, []],
     ['a cancelled run', { phase: 'cancelled' }, []],
@@ -33,6 +34,25 @@ describe('DesktopNotificationService', () => {
     const service = new DesktopNotificationService({ platform: { showNotification }, settingsService: { getDesktopNotifications: async () => enabled }, logger: log.logger, iconPath: '/opt/icon.png' });
     await service.notifySessionEnded('Your desktop session expired. Please sign in again.');
     expect(showNotification.mock.calls).toEqual(shown ? [[{ title: 'Signed out', body: 'Your desktop session expired. Please sign in again.', iconPath: '/opt/icon.png' }]] : []);
+    log.logger.close();
+  });
+
+  it('a click on one is told with the screen it is about', async () => {
+    const log = await createCapturedLogger();
+    const shown: DesktopNotification[] = [];
+    const onActivated = vi.fn();
+    const service = new DesktopNotificationService({
+      platform: { showNotification: async (notification) => shown.push(notification) > 0 },
+      settingsService: { getDesktopNotifications: async () => true },
+      logger: log.logger,
+      onActivated,
+    });
+    service.handleSyncEvent(event({ phase: 'failed', message: 'Stopped.', counters: { ...counters, conflicts: 1 } }));
+    await service.notifySessionEnded('Ended.');
+    await expect(service.notifySignInNeeded('The server refused the saved session.')).resolves.toBe(true);
+    expect(shown.map((notification) => notification.title)).toEqual(['Conflict found', 'Synchronization failed', 'Signed out', 'Sign in to ZEVO.AI Desktop to resume syncing.']);
+    for (const notification of shown) notification.onActivated?.();
+    expect(onActivated.mock.calls).toEqual([['conflicts'], ['activity'], ['sign-in'], ['sign-in']]);
     log.logger.close();
   });
 

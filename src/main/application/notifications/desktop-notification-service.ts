@@ -12,12 +12,19 @@ export const failedRunNotificationTitle = 'Synchronization failed';
 export const sessionEndedNotificationTitle = 'Signed out';
 export const signInToResumeNotificationTitle = 'Sign in to ZEVO.AI Desktop to resume syncing.';
 
+// Where a click on a notification takes the user: the screen that shows its cause, or the sign-in.
+export type NotificationTarget = 'conflicts' | 'activity' | 'sign-in';
+
 export interface DesktopNotificationServiceOptions {
   platform: Pick<DesktopToolkit, 'showNotification'>;
   settingsService: Pick<SettingsService, 'getDesktopNotifications'>;
   logger: Logger;
   iconPath?: string;
+  // A click on a notification; none: clicks do nothing of the client's.
+  onActivated?: (target: NotificationTarget) => void;
 }
+
+type ShownNotification = Pick<DesktopNotification, 'title' | 'body'> & { target: NotificationTarget };
 
 // "Reports: …" for one repository's run; a run over all of them names none.
 function withRepository(event: SyncProgressEvent, text: string): string {
@@ -25,15 +32,15 @@ function withRepository(event: SyncProgressEvent, text: string): string {
 }
 
 // The notifications one sync event calls for: only a run's own closing event counts, not a file's.
-export function notificationsForSyncEvent(event: SyncProgressEvent): Omit<DesktopNotification, 'iconPath'>[] {
+export function notificationsForSyncEvent(event: SyncProgressEvent): ShownNotification[] {
   if (event.relativePath !== null || (event.phase !== 'completed' && event.phase !== 'failed')) return [];
-  const shown: Omit<DesktopNotification, 'iconPath'>[] = [];
+  const shown: ShownNotification[] = [];
   const { conflicts } = event.counters;
   if (conflicts > 0) {
     const files = conflicts === 1 ? '1 file differs from its DMS copy' : `${conflicts} files differ from their DMS copies`;
-    shown.push({ title: conflictNotificationTitle, body: withRepository(event, `${files}. Open Conflict history to resolve ${conflicts === 1 ? 'it' : 'them'}.`) });
+    shown.push({ title: conflictNotificationTitle, body: withRepository(event, `${files}. Open Conflict history to resolve ${conflicts === 1 ? 'it' : 'them'}.`), target: 'conflicts' });
   }
-  if (event.phase === 'failed') shown.push({ title: failedRunNotificationTitle, body: withRepository(event, event.message) });
+  if (event.phase === 'failed') shown.push({ title: failedRunNotificationTitle, body: withRepository(event, event.message), target: 'activity' });
   return shown;
 }
 
@@ -45,20 +52,25 @@ export class DesktopNotificationService {
   }
 
   async notifySessionEnded(text: string): Promise<void> {
-    await this.show({ title: sessionEndedNotificationTitle, body: text });
+    await this.show({ title: sessionEndedNotificationTitle, body: text, target: 'sign-in' });
   }
 
   // A start at login that could not sign in; `reason` says why. Answers whether it was shown, so
   // the caller can show the window instead.
   notifySignInNeeded(reason: string): Promise<boolean> {
-    return this.show({ title: signInToResumeNotificationTitle, body: reason });
+    return this.show({ title: signInToResumeNotificationTitle, body: reason, target: 'sign-in' });
   }
 
   // Never fails: a notification is a courtesy, and its caller has nobody to tell. Answers whether it was shown.
-  private async show(notification: Omit<DesktopNotification, 'iconPath'>): Promise<boolean> {
+  private async show({ target, ...notification }: ShownNotification): Promise<boolean> {
     try {
       if (!(await this.options.settingsService.getDesktopNotifications())) return false;
-      return await this.options.platform.showNotification({ ...notification, ...(this.options.iconPath ? { iconPath: this.options.iconPath } : {}) });
+      const { iconPath, onActivated } = this.options;
+      return await this.options.platform.showNotification({
+        ...notification,
+        ...(iconPath ? { iconPath } : {}),
+        ...(onActivated ? { onActivated: () => onActivated(target) } : {}),
+      });
     } catch (error) {
       this.options.logger.verbose('Unable to show a desktop notification', { error: describeFailure(error) });
       return false;

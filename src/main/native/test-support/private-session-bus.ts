@@ -39,11 +39,23 @@ export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
 }
 
 export interface ReceivedNotification {
+  // The id the service answered with.
+  id: number;
   applicationName: string;
   title: string;
   body: string;
   iconPath: string;
+  // Pairs of action key and label.
+  actions: string[];
   hints: Record<string, unknown>;
+}
+
+export interface TestNotificationService {
+  received: ReceivedNotification[];
+  // As the desktop tells of a click on the notification (its "default" action) or on one of its actions.
+  invokeAction(id: number, actionKey?: string): void;
+  // As the desktop tells that the notification was closed (2: dismissed by the user).
+  close(id: number, reason?: number): void;
 }
 
 // The desktop's notification service, as a test plays it: it keeps what it was asked to show.
@@ -53,10 +65,17 @@ class TestNotificationsInterface extends Interface {
   constructor() {
     super('org.freedesktop.Notifications');
   }
-  Notify(applicationName: string, _replacesId: number, iconPath: string, title: string, body: string, _actions: string[], hints: Record<string, { value: unknown }>, _expiry: number): number {
-    this.received.push({ applicationName, title, body, iconPath, hints: Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value])) });
+  Notify(applicationName: string, _replacesId: number, iconPath: string, title: string, body: string, actions: string[], hints: Record<string, { value: unknown }>, _expiry: number): number {
     this.lastId += 1;
+    this.received.push({ id: this.lastId, applicationName, title, body, iconPath, actions, hints: Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value])) });
     return this.lastId;
+  }
+  // Signals: calling one sends it with what it returns.
+  ActionInvoked(id: number, actionKey: string): [number, string] {
+    return [id, actionKey];
+  }
+  NotificationClosed(id: number, reason: number): [number, number] {
+    return [id, reason];
   }
   GetCapabilities(): string[] {
     return ['body'];
@@ -71,13 +90,21 @@ TestNotificationsInterface.configureMembers({
     GetCapabilities: { inSignature: '', outSignature: 'as' },
     GetServerInformation: { inSignature: '', outSignature: 'ssss' },
   },
+  signals: {
+    ActionInvoked: { signature: 'us' },
+    NotificationClosed: { signature: 'uu' },
+  },
 });
 
-export async function startTestNotificationService(bus: PrivateSessionBus): Promise<{ received: ReceivedNotification[] }> {
+export async function startTestNotificationService(bus: PrivateSessionBus): Promise<TestNotificationService> {
   const service = new TestNotificationsInterface();
   bus.connection.export('/org/freedesktop/Notifications', service);
   await bus.connection.requestName('org.freedesktop.Notifications', 0);
-  return { received: service.received };
+  return {
+    received: service.received,
+    invokeAction: (id, actionKey = 'default') => void service.ActionInvoked(id, actionKey),
+    close: (id, reason = 2) => void service.NotificationClosed(id, reason),
+  };
 }
 
 export interface FileChooserRequest {

@@ -37,7 +37,8 @@ describe('approvals', { timeout: endToEndTimeoutMs }, () => {
       const row = page.getByRole('list', { name: 'Commands awaiting approval' }).getByRole('listitem');
       await row.waitFor({ timeout: pollTimeoutMs });
       expect(await row.innerText()).toContain('WRITE_LOCAL_FILE');
-      expect(await row.innerText()).toContain(target);
+      // Cut in the middle where it does not fit; the whole path is its title.
+      expect(await row.locator('.middle-ellipsis').getAttribute('title')).toBe(target);
       await page.getByText('1 command awaiting approval').waitFor();
       await client.screenshots.take('approvals-pending');
       expect((await dms.admin.getCommand(queued.pkey)).state).toBe('FAILED');

@@ -69,6 +69,16 @@ describe('screens at the smallest and a large window', { timeout: endToEndTimeou
     await dms.admin.writeDmsFile({ username: dms.demoUser.email, path: `${destination}/statement.txt`, content: 'Edited in the portal.\n', mimeType: 'text/plain' });
     await writeFile(path.join(local.folder, 'statement.txt'), 'Edited on this computer.\n');
     await callBridge<SyncAllResult>(page, 'startSyncAll');
+    // A command that arrived awaiting approval, with a deep target, for the Approvals screen's queue.
+    const [device] = await dms.admin.listDevices(dms.demoUser.email);
+    if (!device) throw new Error('The server recorded no device for the demo user.');
+    const queued = await dms.admin.enqueueCommand(device.pkey, {
+      command_type: 'WRITE_LOCAL_FILE',
+      parameters: { path: path.join(local.folder, 'Drafts for the quarterly reporting of the finance department', 'statement-draft.txt'), content_base64: '' },
+      status: 'PENDING_APPROVAL',
+      expires_at: new Date(Date.now() + 24 * 3600_000).toISOString(),
+    });
+    await dms.admin.waitForCommand(queued.pkey);
 
     for (const size of windowSizes) {
       await page.setViewportSize({ width: size.width, height: size.height });

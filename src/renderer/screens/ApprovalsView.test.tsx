@@ -87,7 +87,7 @@ describe('ApprovalsView', () => {
     const list = await screen.findByRole('list', { name: 'Commands awaiting approval' });
     const row = within(list).getByRole('listitem');
     expect(within(row).getByText('DELETE_LOCAL_FILE')).toBeTruthy();
-    expect(within(row).getByText('/home/ada/Reports/q1.txt')).toBeTruthy();
+    expect(within(row).getByTitle('/home/ada/Reports/q1.txt').textContent).toBe('/home/ada/Reports/q1.txt');
     expect(within(row).getByText(`From the server, ${formatDateTime('2026-03-04T10:20:30.000Z')} · expires ${formatDateTime('2026-03-05T08:00:00.000Z')}`)).toBeTruthy();
     expect(within(row).getByText('Not run').getAttribute('data-tone')).toBe('warning');
     expect(screen.getByText('1 command awaiting approval').getAttribute('data-tone')).toBe('warning');

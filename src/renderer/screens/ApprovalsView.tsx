@@ -9,6 +9,7 @@ import { ErrorLine } from '../shell/ErrorLine.js';
 import { formatCount } from '../shell/format.js';
 import { formatDateTime } from '../shell/format-units.js';
 import type { ViewId } from '../shell/navigation.js';
+import { MiddleEllipsis } from '../shell/MiddleEllipsis.js';
 import { PageHeader } from '../shell/PageHeader.js';
 import { PanelHeader } from '../shell/PanelHeader.js';
 import { StatusBadge } from '../shell/StatusBadge.js';
@@ -110,11 +111,8 @@ export function ApprovalsView({ onNavigate }: ApprovalsViewProps) {
                 <li className="list__item" key={command.commandId}>
                   <div className="list__main">
                     <span className="list__title">{command.commandType}</span>
-                    {command.target !== null && (
-                      <span className="list__meta" title={command.target}>
-                        {command.target}
-                      </span>
-                    )}
+                    {/* Cut in the middle, so the file or page it is about stays in view. */}
+                    {command.target !== null && <MiddleEllipsis className="list__meta" text={command.target} />}
                     <span className="list__meta">
                       From the server, {formatDateTime(command.receivedAt)}
                       {command.expiresAt ? ` · expires ${formatDateTime(command.expiresAt)}` : ''}

@@ -175,7 +175,7 @@ describe('start, window and quit', () => {
       await bus.close();
     });
 
-    it('asks for a sign-in through a desktop notification and keeps the window in the tray', async () => {
+    it('asks for a sign-in through a desktop notification and keeps the window in the tray until it is clicked', async () => {
       const service = await startTestNotificationService(bus);
       kit = await createHandlerTestKit({ installHandlers: false, startHidden: true, withTray: true, desktopBusAddress: bus.address });
       await kit.controller.start();
@@ -183,6 +183,9 @@ describe('start, window and quit', () => {
       expect(signInToResumeNotificationTitle).toBe('Sign in to ZEVO.AI Desktop to resume syncing.');
       expect(service.received[0]?.body).toBe('ZEVO.AI Desktop started at login and is signed out.');
       expect(kit.controller.mainWindow).toBeNull();
+      // A click on it opens the window, on the sign-in.
+      service.invokeAction(service.received[0]?.id ?? 0);
+      await vi.waitFor(() => expect(kit.controller.mainWindow?.isVisible()).toBe(true), { timeout: 20_000 });
     });
 
     it('opens the window where no notification service answers', async () => {

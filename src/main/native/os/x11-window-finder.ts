@@ -26,6 +26,8 @@ const lookupTimeoutMs = 2000;
 // zenity shows its dialog in about 0.3 s; a machine under load may take some seconds.
 const dialogWaitMs = 15_000;
 const dialogPollMs = 50;
+// Once placed, how often the dialog is looked at again while the wait lasts.
+const dialogWatchMs = 250;
 
 function call<T>(request: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => request((error, result) => (error ? reject(error) : resolve(result))));
@@ -61,21 +63,35 @@ class X11Connection {
   }
 
   async toplevelOf(processId: number): Promise<number | null> {
+    return (await this.toplevelsOf(processId))[0] ?? null;
+  }
+
+  async toplevelsOf(processId: number): Promise<number[]> {
     const clients = await this.cardinals(this.root, '_NET_CLIENT_LIST', this.client.atoms.WINDOW!);
+    const owned: number[] = [];
     for (const window of clients) {
       try {
         const [owner] = await this.cardinals(window, '_NET_WM_PID', this.client.atoms.CARDINAL!);
-        if (owner === processId) return window;
+        if (owner === processId) owned.push(window);
       } catch {
         // Closed since the list was read.
       }
     }
-    return null;
+    return owned;
+  }
+
+  async isTransientFor(dialog: number, parent: number): Promise<boolean> {
+    const [value] = await this.cardinals(dialog, 'WM_TRANSIENT_FOR', this.client.atoms.WINDOW!);
+    return value === parent;
+  }
+
+  markTransient(dialog: number, parent: number): void {
+    this.client.ChangeProperty(0, dialog, this.client.atoms.WM_TRANSIENT_FOR!, this.client.atoms.WINDOW!, 32, [parent]);
   }
 
   // Transient for the parent, then moved to its centre: the window manager placed it before it was told.
   async makeTransient(dialog: number, parent: number): Promise<void> {
-    this.client.ChangeProperty(0, dialog, this.client.atoms.WM_TRANSIENT_FOR!, this.client.atoms.WINDOW!, 32, [parent]);
+    this.markTransient(dialog, parent);
     const [parentSize, dialogSize, parentAt] = await Promise.all([
       call<XGeometry>((done) => this.client.GetGeometry(parent, done)),
       call<XGeometry>((done) => this.client.GetGeometry(dialog, done)),
@@ -119,23 +135,31 @@ export class X11WindowFinder implements DialogParenting {
     void (async () => {
       const connection = await this.connect();
       if (!connection) return;
-      // A slow answer (a loaded machine) is asked again until the wait is over, not taken as the end.
+      // Watched for the whole wait, not only until first seen: the toolkit may map a second toplevel,
+      // or clear the property again as it finishes showing the dialog. A slow answer (a loaded
+      // machine) is asked again, not taken as the end.
+      const placed = new Set<number>();
       let lastError: unknown = null;
       try {
         const until = Date.now() + dialogWaitMs;
         while (!stopped && Date.now() < until) {
           try {
-            const dialog = await withTimeout(connection.toplevelOf(processId), lookupTimeoutMs, 'X server did not answer');
-            if (dialog !== null) {
-              if (!stopped) await withTimeout(connection.makeTransient(dialog, parent.id), lookupTimeoutMs, 'X server did not answer');
-              return;
+            const dialogs = await withTimeout(connection.toplevelsOf(processId), lookupTimeoutMs, 'X server did not answer');
+            for (const dialog of dialogs) {
+              if (stopped) break;
+              if (!placed.has(dialog)) {
+                await withTimeout(connection.makeTransient(dialog, parent.id), lookupTimeoutMs, 'X server did not answer');
+                placed.add(dialog);
+              } else if (!(await withTimeout(connection.isTransientFor(dialog, parent.id), lookupTimeoutMs, 'X server did not answer'))) {
+                connection.markTransient(dialog, parent.id);
+              }
             }
           } catch (error) {
             lastError = error;
           }
-          await new Promise((resolve) => setTimeout(resolve, dialogPollMs));
+          await new Promise((resolve) => setTimeout(resolve, placed.size > 0 ? dialogWatchMs : dialogPollMs));
         }
-        if (lastError !== null) {
+        if (placed.size === 0 && lastError !== null) {
           this.logger.debug('Folder picker was not made transient', { error: lastError instanceof Error ? lastError.message : String(lastError) });
         }
       } finally {

@@ -82,12 +82,14 @@ afterEach(() => {
   log.logger.close();
 });
 
-function createService(server: ReturnType<typeof scriptedServer>, pendingApprovals?: PendingApprovalStore) {
+const syncedOnce = async () => ({ ok: true as const, counters: { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 }, repositoriesProcessed: 1 });
+
+function createService(server: ReturnType<typeof scriptedServer>, pendingApprovals?: PendingApprovalStore, syncRepositoryById: () => ReturnType<typeof syncedOnce> = syncedOnce) {
   const service = new DesktopCommandPollingService({
     ...(pendingApprovals ? { pendingApprovals } : {}),
     settingsService: { getCommandPolicy: async () => createDefaultCommandPolicy() },
     server: server.api,
-    syncService: { syncRepositoryById: async () => ({ ok: true, counters: { created: 0, updated: 0, skipped: 0, conflicts: 0, archived: 0, failed: 0 }, repositoriesProcessed: 1 }) },
+    syncService: { syncRepositoryById },
     managedBrowserService: null,
     commandActivityService: new CommandActivityService(),
     onSyncProgress: () => undefined,
@@ -429,5 +431,43 @@ describe('commands awaiting approval', () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('progress reports', () => {
+  const syncCommand: DesktopCommand = { pkey: 's-1', command_event: 'SYNC_ACTION', command_type: 'SYNC_REPOSITORY', parameters: { repository_id: 'r-1' }, status: 'PENDING' };
+
+  // The first report held at the server until `release`; the sync the command runs is recorded.
+  async function serverHoldingFirstReport(sync: () => ReturnType<typeof syncedOnce>) {
+    const server = scriptedServer();
+    const turn = await server.api.beginTurn();
+    if (!turn) throw new Error('no turn');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    turn.reportCommandProgress = async (id, progress) => {
+      server.calls.push(`progress ${id} ${progress.percent}`);
+      if (progress.percent === 0) await held;
+    };
+    server.polls.push(answer(syncCommand));
+    const { service } = createService(server, undefined, () => {
+      server.calls.push('sync');
+      return sync();
+    });
+    return { server, service, release };
+  }
+
+  it.each([
+    ['completes', syncedOnce, 'complete s-1'],
+    ['fails', () => Promise.reject(new Error('disk gone')), 'fail s-1 disk gone'],
+  ])('the work starts while the first report is still unanswered, and what follows it waits for it: a command that %s', async (_name, sync, outcome) => {
+    const { server, service, release } = await serverHoldingFirstReport(sync);
+    service.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(server.calls).toEqual(['poll', 'ack s-1', 'progress s-1 0', 'sync']);
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    const ending = outcome.startsWith('complete') ? ['progress s-1 100', outcome] : [outcome];
+    expect(server.calls).toEqual(['poll', 'ack s-1', 'progress s-1 0', 'sync', ...ending, 'poll']);
+    await service.currentLoop()?.dispose();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { readDesktopCommandPollAnswer, validateDesktopCommand, validateDesktopCommandPollData } from './desktop-api-command.js';
+import { readDesktopCommandPollAnswer, readPlainPollData, validateDesktopCommand, validateDesktopCommandPollData } from './desktop-api-command.js';
 import { standardResponseOf, validateStandardError, validateStandardResponse } from './desktop-api-envelope.js';
 import { validateLoginRequest, validateLoginResponseData, validateServerCapabilities } from './desktop-api-login.js';
 import { validateRefreshTokenRequest, validateRefreshTokenResponseData } from './desktop-api-refresh.js';
@@ -130,6 +130,47 @@ describe('desktop API records that fail, naming the field', () => {
 });
 
 describe('the command poll answer', () => {
+  const command = { pkey: 'c-1', command_event: 'DISK_OS_ACTION', command_type: 'CHECK_PATH', parameters: { path: '/tmp', depth: 2, list: [1], nested: { a: null } }, status: 'PENDING', expires_at: null };
+  const withProto = JSON.parse('{"command":{"pkey":"c","command_type":"X","status":"P","parameters":{"__proto__":{"a":1},"b":2}}}') as unknown;
+
+  // The direct reading of plain JSON gives what the schema gives, or leaves the answer to it.
+  it.each([
+    ['a whole command', { command }, true],
+    ['no command', { command: null }, true],
+    ['a command with only its required members', { command: { pkey: 'c', command_type: 'X', status: '' } }, true],
+    ['members the schema drops', { command: { ...command, extra: 1 }, more: true }, true],
+    ['an expiry text and no event', { command: { pkey: 'c', command_type: 'X', status: 'P', expires_at: '2027-01-01T00:00:00Z', parameters: {} } }, true],
+    ['an empty expiry text', { command: { pkey: 'c', command_type: 'X', status: 'P', expires_at: '' } }, true],
+    ['an empty event', { command: { ...command, command_event: '' } }, false],
+    ['an event that is a number', { command: { ...command, command_event: 3 } }, false],
+    ['an empty id', { command: { ...command, pkey: '' } }, false],
+    ['an id that is a number', { command: { ...command, pkey: 7 } }, false],
+    ['no type', { command: { pkey: 'c', status: 'P' } }, false],
+    ['no status', { command: { pkey: 'c', command_type: 'X' } }, false],
+    ['parameters that are a list', { command: { ...command, parameters: [1] } }, false],
+    ['parameters that are null', { command: { ...command, parameters: null } }, false],
+    ['parameters with a member named __proto__', withProto, false],
+    ['a command that is a list', { command: [] }, false],
+    ['no command member', {}, false],
+    ['an answer that is a list', [], false],
+    ['an answer that is null', null, false],
+  ])('with %s', (_name, answer, plain) => {
+    const read = readPlainPollData(answer);
+    expect(read !== undefined).toBe(plain);
+    if (read !== undefined) {
+      expect(read).toStrictEqual(validateDesktopCommandPollData(answer));
+      expect(JSON.stringify(read)).toBe(JSON.stringify(validateDesktopCommandPollData(answer)));
+      expect(readDesktopCommandPollAnswer(answer)).toStrictEqual(read);
+    }
+  });
+
+  it('copies the parameter map it reads', () => {
+    const answer = { command: { ...command, parameters: { path: '/tmp' } } };
+    const read = readPlainPollData(answer);
+    expect(read?.command?.parameters).not.toBe(answer.command.parameters);
+    expect(read?.command?.parameters).toEqual({ path: '/tmp' });
+  });
+
   it.each([
     ['no command map', { data: {} }],
     ['a command without an id', { command: { command_type: 'CHECK_PATH', status: 'PENDING' } }],

@@ -89,6 +89,13 @@ function copyCommandActivityDetail(value: unknown, issues: DetailIssue[]): Comma
   return root.target;
 }
 
+// The detail's copy as CommandActivityDetailSchema makes it; undefined for a value it refuses.
+export function copyValidDetail(value: unknown): CommandActivityDetail | undefined {
+  const issues: DetailIssue[] = [];
+  const copy = copyCommandActivityDetail(value, issues);
+  return issues.length > 0 ? undefined : copy;
+}
+
 // A value of JSON's shape, nested to any depth.
 export const CommandActivityDetailSchema = z.unknown().transform((value, ctx): CommandActivityDetail => {
   const issues: DetailIssue[] = [];

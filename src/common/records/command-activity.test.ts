@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { validateCommandActivityDetail } from './command-activity-detail.js';
-import { validateCommandActivityOverview, validateCommandActivityOverviewResult, validateCommandActivityRecord } from './command-activity.js';
+import {
+  commandActivitySchemaReaders,
+  validateCommandActivityFinish,
+  validateCommandActivityOverview,
+  validateCommandActivityOverviewResult,
+  validateCommandActivityRecord,
+} from './command-activity.js';
 import { rejectionMessage } from './validation-cases.js';
 
 const record = {
@@ -55,6 +61,65 @@ describe('CommandActivityRecord', () => {
     ['a detail holding a function', { ...record, detail: { run: () => 1 } }, /detail\.run/],
   ])('rejects %s', (_name, value, message) => {
     expect(rejectionMessage(validateCommandActivityRecord, value)).toMatch(message);
+  });
+});
+
+describe('the direct reading of a record', () => {
+  const finished = { ...record, status: 'failed', completedAt: '2026-01-02T03:04:06.000Z', durationMs: 0, error: 'boom', detail: { a: [1, { b: null }], c: 'x' } };
+  const protoMetadata = JSON.parse('{"__proto__":"x","a":1}') as unknown;
+  // Every case in turn as a whole record and as the fields a finish changes: the schema's answer,
+  // a record or the same message, whichever way the record was read.
+  it.each([
+    ['a running record', record],
+    ['a finished record', finished],
+    ['a record without its detail', { ...record, detail: undefined }],
+    ['members the schema drops', { ...finished, extra: 1 }],
+    ['a metadata value that is not finite', { ...record, metadata: { a: Number.POSITIVE_INFINITY } }],
+    ['a metadata value that is NaN', { ...record, metadata: { a: Number.NaN } }],
+    ['a metadata member named __proto__', { ...record, metadata: protoMetadata }],
+    ['metadata of a null prototype', { ...record, metadata: Object.assign(Object.create(null) as object, { a: 1 }) }],
+    ['a metadata value that is a list', { ...record, metadata: { paths: ['a'] } }],
+    ['an unknown kind', { ...record, kind: 'network' }],
+    ['an unknown status', { ...record, status: 'done' }],
+    ['a negative duration', { ...finished, durationMs: -1 }],
+    ['a duration of minus zero', { ...finished, durationMs: -0 }],
+    ['a fractional duration', { ...finished, durationMs: 1.5 }],
+    ['an unsafe integer duration', { ...finished, durationMs: 2 ** 60 }],
+    ['a missing target', { ...record, target: undefined }],
+    ['a missing completion time', { ...record, completedAt: undefined }],
+    ['a null name', { ...record, name: null }],
+    ['an error that is a number', { ...finished, error: 3 }],
+    ['an undefined detail member', { ...record, detail: { a: undefined } }],
+    ['a detail holding a function', { ...record, detail: { run: () => 1 } }],
+    ['a list', []],
+    ['null', null],
+  ])('with %s', (_name, value) => {
+    for (const [direct, bySchema] of [
+      [validateCommandActivityRecord, commandActivitySchemaReaders.record],
+      [validateCommandActivityFinish, commandActivitySchemaReaders.finish],
+    ] as const) {
+      let expected: unknown;
+      try {
+        expected = { record: bySchema(value) };
+      } catch (error) {
+        expected = { message: (error as Error).message };
+      }
+      let read: unknown;
+      try {
+        read = { record: direct(value) };
+      } catch (error) {
+        read = { message: (error as Error).message };
+      }
+      expect(read).toStrictEqual(expected);
+      expect(JSON.stringify(read)).toBe(JSON.stringify(expected));
+    }
+  });
+
+  it('copies what it keeps of the metadata and the detail', () => {
+    const value = { ...finished, metadata: { a: 1 }, detail: { list: [1] } };
+    const read = validateCommandActivityRecord(value);
+    expect(read.metadata).not.toBe(value.metadata);
+    expect((read.detail as { list: unknown }).list).not.toBe(value.detail.list);
   });
 });
 

@@ -105,10 +105,26 @@ export function endpoint<
   };
 }
 
+// An endpoint's path split at its parameters, made once: its texts at the even places, the
+// parameters' names at the odd ones.
+const pathTemplates = new WeakMap<DesktopApiEndpoint, readonly string[]>();
+
+function pathTemplate(endpoint: DesktopApiEndpoint): readonly string[] {
+  let template = pathTemplates.get(endpoint);
+  if (!template) {
+    template = endpoint.path.split(/:([A-Za-z]+)/);
+    pathTemplates.set(endpoint, template);
+  }
+  return template;
+}
+
 // The path with its parameters filled in, each percent-encoded as one URI component.
 export function endpointPath(endpoint: DesktopApiEndpoint, params: Record<string, string | number> | undefined): string {
   if (!params) return endpoint.path;
-  return endpoint.path.replace(/:([A-Za-z]+)/g, (_match, name: string) => encodeURIComponent(String(params[name])));
+  const template = pathTemplate(endpoint);
+  let path = template[0] as string;
+  for (let index = 1; index < template.length; index += 2) path += encodeURIComponent(String(params[template[index] as string])) + (template[index + 1] as string);
+  return path;
 }
 
 const answerValidators = new WeakMap<DesktopApiEndpoint, (value: unknown) => unknown>();

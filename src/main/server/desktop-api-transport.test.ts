@@ -15,6 +15,36 @@ function patterned(length: number, seed: number): Uint8Array {
   return bytes;
 }
 
+describe('request addresses', () => {
+  let server: ScriptedHttpServer;
+  beforeAll(async () => {
+    server = await startScriptedHttpServer((_request, response) => sendJson(response, 200, { data: {} }));
+  });
+  afterAll(() => server.close());
+
+  // The target node:http sends is the one URL parsing gives, whether the transport parsed the
+  // whole address or kept its origin's parse and sent the path as it is; the host header too.
+  it.each([
+    ['a plain path and query', '/api/commands/c-1/progress?timeout_seconds=25&a=b', '/api/commands/c-1/progress?timeout_seconds=25&a=b'],
+    ['percent-encoded parts', '/api/uploads/a%2Fb%20c/parts/3', '/api/uploads/a%2Fb%20c/parts/3'],
+    ['a dot segment', '/api/commands/../poll', '/api/poll'],
+    ['a percent-encoded dot segment', '/api/commands/%2E%2e/poll', '/api/poll'],
+    ['a single dot segment at the end', '/api/commands/.', '/api/commands/'],
+    ['a space', '/api/a b', '/api/a%20b'],
+    ['a quote in the query', "/api/a?b='c'", '/api/a?b=%27c%27'],
+    ['a backslash', '/api\\a', '/api/a'],
+    ['a letter outside ASCII', '/api/é', '/api/%C3%A9'],
+  ])('%s', async (_name, path, expected) => {
+    const transport = new DesktopApiTransport();
+    for (const url of [`${server.origin}/api/first`, `${server.origin}${path}`]) {
+      server.requests.length = 0;
+      await transport.send({ method: 'GET', url, headers: {} });
+      expect(server.requests[0]?.url).toBe(url.endsWith('/api/first') ? '/api/first' : expected);
+      expect(server.requests[0]?.headers.host).toBe(new URL(server.origin).host);
+    }
+  });
+});
+
 describe('raw part bodies', () => {
   let server: ScriptedHttpServer;
   beforeAll(async () => {

@@ -1,6 +1,7 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { PeerCertificate } from 'node:tls';
+import { urlToHttpOptions } from 'node:url';
 import { SilentServerFailure } from './network/connection-failure.js';
 import { NetworkFailure } from './transport-failure.js';
 
@@ -128,10 +129,37 @@ export interface DesktopApiTransportOptions {
 // Sockets whose connection (with its TLS handshake) was made: a kept-alive one used again is.
 const establishedSockets = new WeakSet<object>();
 
+// A path and query that URL parsing would send unchanged: only characters it leaves as they are,
+// no "." or ".." segment (also percent-encoded) for it to resolve.
+const plainRequestPath = /^\/[A-Za-z0-9\-._~%!$&()*+,;=:@/?]*$/;
+const dotSegment = /(?:^|\/)(?:\.|%2e){1,2}(?:[/?]|$)/i;
+
+interface ParsedOrigin {
+  origin: string;
+  options: Pick<http.RequestOptions, 'protocol' | 'hostname' | 'port' | 'auth'>;
+}
+
+// The options node:http would take from `url`, made with the parse of its origin kept from the
+// request before: every request of a session goes to the same origin, and parsing each whole
+// address again cost about as much as the rest of building the request. Undefined for an address
+// whose path URL parsing would change, which is then given to node:http as it is.
+function requestTarget(url: string, last: ParsedOrigin | undefined): { parsed: ParsedOrigin; path: string } | undefined {
+  const schemeEnd = url.indexOf('://');
+  const pathStart = schemeEnd < 0 ? -1 : url.indexOf('/', schemeEnd + 3);
+  if (pathStart < 0) return undefined;
+  const path = url.slice(pathStart);
+  if (!plainRequestPath.test(path) || dotSegment.test(path)) return undefined;
+  const origin = url.slice(0, pathStart);
+  if (last?.origin === origin) return { parsed: last, path };
+  const { protocol, hostname, port, auth } = urlToHttpOptions(new URL(origin));
+  return { parsed: { origin, options: { protocol, hostname, port, ...(auth === undefined ? {} : { auth }) } }, path };
+}
+
 // The requests of the desktop API over node:http and node:https with kept-alive connections.
 // fetch spent about half a millisecond more CPU on each small call and copied every part body.
 export class DesktopApiTransport {
   private readonly agents: ConnectionAgents;
+  private lastOrigin: ParsedOrigin | undefined;
 
   constructor(options: DesktopApiTransportOptions = {}) {
     this.agents = options.agents ?? new DirectConnectionAgents();
@@ -175,7 +203,13 @@ export class DesktopApiTransport {
 
       try {
         // Throws at once, before anything is sent, for a header value that cannot be sent.
-        outgoing = (secure ? https : http).request(request.url, { method: request.method, headers, agent });
+        const target = requestTarget(request.url, this.lastOrigin);
+        const transport = secure ? https : http;
+        if (target === undefined) outgoing = transport.request(request.url, { method: request.method, headers, agent });
+        else {
+          this.lastOrigin = target.parsed;
+          outgoing = transport.request({ ...target.parsed.options, path: target.path, method: request.method, headers, agent });
+        }
       } catch (error) {
         reject(error);
         return;

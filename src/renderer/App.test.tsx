@@ -319,6 +319,20 @@ describe('AppShell', () => {
     expect(screen.getByRole('button', { name: 'Conflict history' }).getAttribute('aria-current')).toBe('page');
   });
 
+  it('a window made for a notification\'s click, told before it listened, asks for the screen once it listens, and once only', async () => {
+    const { bridge } = desktop();
+    bridge.getConflictOverview = async () => ({ ok: true, overview: { repositories: [], conflicts: [] } });
+    let pending: 'conflicts' | 'activity' | null = 'conflicts';
+    bridge.takeNavigation = async () => {
+      const target = pending;
+      pending = null;
+      return target;
+    };
+    await showShell(bridge);
+    expect(await screen.findByRole('heading', { name: 'Conflict history' })).toBeTruthy();
+    expect(pending).toBeNull();
+  });
+
   it('"Sign out" in the account menu signs out without asking, and the next sign-in starts on the Overview', async () => {
     const { bridge } = desktop();
     const nav = await showShell(bridge);

@@ -65,9 +65,29 @@ function DesktopApplication() {
   }, [bridge, refresh]);
 
   // A click on a desktop notification brought the window forward; it opens the screen of its cause.
+  // A window made for the click was not listening yet when it was told, so it also asks once it is.
   useEffect(() => {
     if (typeof bridge?.onNavigate !== 'function') return undefined;
-    return bridge.onNavigate((next) => navigate(next));
+    let listening = true;
+    const takeNavigation = () => {
+      if (typeof bridge.takeNavigation !== 'function') return;
+      bridge
+        .takeNavigation()
+        .then((next) => {
+          if (listening && next) navigate(next);
+        })
+        .catch(() => undefined);
+    };
+    const off = bridge.onNavigate((next) => {
+      navigate(next);
+      // Taken here too, so a later window does not open it again.
+      takeNavigation();
+    });
+    takeNavigation();
+    return () => {
+      listening = false;
+      off();
+    };
   }, [bridge, navigate]);
 
   // While a start signs in again with the saved session, the state is read again until it settles.

@@ -48,6 +48,9 @@ export interface EventSpec<Payload extends z.ZodType = z.ZodType, Member extends
   readonly emptyEventText: string | null;
 }
 
+// The screens a notification's click opens.
+const NavigationTargetSchema = z.enum(['conflicts', 'activity']);
+
 function request<Argument extends ArgumentSpec | null, Result extends z.ZodType>(
   channel: string,
   argument: Argument,
@@ -85,6 +88,9 @@ export const REQUEST_TABLE = {
   getCommandActivityRecord: request('commands:get-activity-record', argument(z.string().min(1), 'command record id'), CommandActivityRecordResultSchema),
   setLaunchAtLogin: request('application:set-launch-at-login', argument(z.boolean(), 'launch at login setting'), z.boolean(), 'boolean'),
   showMainWindow: request('application:show-main-window', null, nothing, 'nothing'),
+  // The screen a notification's click asked for before the window could listen (a window made
+  // for it): given once, then forgotten.
+  takeNavigation: request('application:take-navigation', null, NavigationTargetSchema.nullable()),
   quitApplication: request('application:quit', null, nothing, 'nothing'),
   restartApplication: request('application:restart', null, nothing, 'nothing'),
   openLogFolder: request('application:open-log-folder', null, nothing, 'nothing'),
@@ -119,7 +125,7 @@ export const REQUEST_TABLE = {
   cancelSync: request('sync:cancel', null, nothing, 'nothing'),
   syncProgress: event('sync:progress', SyncProgressEventSchema, 'onSyncProgress', null),
   // A click on a desktop notification: the screen of what it was about.
-  navigate: event('application:navigate', z.enum(['conflicts', 'activity']), 'onNavigate', null),
+  navigate: event('application:navigate', NavigationTargetSchema, 'onNavigate', null),
 } as const;
 
 export type RequestTable = typeof REQUEST_TABLE;

@@ -108,6 +108,8 @@ export class ApplicationController {
   private readonly windowState: WindowStateStore | null;
   // Where a window made now opens: the kept size and place, once read at start.
   private windowBounds: WindowBounds | null = null;
+  // The screen a notification's click asked for, until a window takes it.
+  private pendingNavigation: 'conflicts' | 'activity' | null = null;
   private quitting: Promise<void> | null = null;
   // The limits of the last runtime configuration read, with the origin that gave them.
   private runtimeLimits: { origin: string; limits: RuntimeLimits } | null = null;
@@ -157,6 +159,11 @@ export class ApplicationController {
 
     this.actions = {
       showMainWindow: () => this.showMainWindow(),
+      takeNavigation: () => {
+        const target = this.pendingNavigation;
+        this.pendingNavigation = null;
+        return target;
+      },
       quitApplication: () => {
         void this.quit();
       },
@@ -391,7 +398,11 @@ export class ApplicationController {
   // session needs nothing more: signed out, the window shows the sign-in.
   async openForNotification(target: NotificationTarget): Promise<void> {
     await this.showMainWindow();
-    if (target !== 'sign-in' && this.authService.getSession() !== null) this.sendToWindows(IPC_CHANNELS.navigate, target);
+    if (target === 'sign-in' || this.authService.getSession() === null) return;
+    // Told now to a window that listens, and kept for one that is still loading (made for this click),
+    // which asks for it once it listens.
+    this.pendingNavigation = target;
+    this.sendToWindows(IPC_CHANNELS.navigate, target);
   }
 
   getRecentSyncEvents(): SyncProgressEvent[] {

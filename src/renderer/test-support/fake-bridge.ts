@@ -29,6 +29,7 @@ const requestMembers = [
   'markNotificationsSeen',
   'setLaunchAtLogin',
   'showMainWindow',
+  'takeNavigation',
   'quitApplication',
   'restartApplication',
   'openLogFolder',

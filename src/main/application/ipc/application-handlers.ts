@@ -16,7 +16,7 @@ export const folderPickerTitle = 'Select a local folder';
 export const commandRecordGoneMessage = 'This command is no longer in the activity log.';
 
 export interface ApplicationHandlerServices {
-  actions: Pick<ApplicationActions, 'showMainWindow' | 'quitApplication' | 'restartApplication' | 'getClientStatus' | 'openLogFolder' | 'getSessionResume'>;
+  actions: Pick<ApplicationActions, 'showMainWindow' | 'takeNavigation' | 'quitApplication' | 'restartApplication' | 'getClientStatus' | 'openLogFolder' | 'getSessionResume'>;
   platform: Pick<DesktopToolkit, 'osPlatform' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'showFolderPicker'>;
   settingsService: Pick<SettingsService, 'getSettings' | 'getOrganisationSettings'>;
   authService: Pick<AuthService, 'getCurrentUser'>;
@@ -75,6 +75,8 @@ export function applicationHandlers(services: ApplicationHandlerServices): Handl
     showMainWindow: async () => {
       await actions.showMainWindow();
     },
+
+    takeNavigation: () => actions.takeNavigation(),
 
     openLogFolder: () =>
       commandActivityService.trackCommand({ kind: 'system', name: 'Open log folder', summary: 'Show the log folder in the file manager.' }, () => actions.openLogFolder()),

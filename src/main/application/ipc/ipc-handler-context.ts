@@ -11,6 +11,8 @@ import type { IpcRequestChannelKey, RequestArgument } from '../../../common/ipc/
 // The operations the controller hands to the request handlers.
 export interface ApplicationActions {
   showMainWindow(): Promise<void>;
+  // The screen a notification's click asked for that no window has taken yet; forgotten once read.
+  takeNavigation(): 'conflicts' | 'activity' | null;
   quitApplication(): void;
   // Quits, then starts the program again (into a release installed meanwhile).
   restartApplication(): void;

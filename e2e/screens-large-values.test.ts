@@ -158,7 +158,7 @@ const answers: Record<string, unknown> = {
 
 function installScriptedBridge(scripted: Record<string, unknown>): void {
   const subscribe = () => () => undefined;
-  const members: Record<string, unknown> = { onSyncProgress: subscribe, onAuthSessionExpired: subscribe };
+  const members: Record<string, unknown> = { onSyncProgress: subscribe, onAuthSessionExpired: subscribe, onNavigate: subscribe };
   for (const [member, answer] of Object.entries(scripted)) members[member] = () => Promise.resolve(structuredClone(answer));
   // One conflict's detail is its entry of the overview.
   const overview = scripted.getConflictOverview as { overview: { conflicts: { id: string }[] } };

@@ -17,16 +17,17 @@ export interface X11WindowHandle {
 
 // Makes the dialog a picker command shows (found by the command's process) transient for its parent.
 export interface DialogParenting {
-  // Watches for the dialog until it is found or `stop` is called.
+  // Watches the dialog until `stop` is called, which the command's end must do.
   attach(processId: number, parent: X11WindowHandle): { stop(): void };
 }
 
 const connectTimeoutMs = 2000;
 const lookupTimeoutMs = 2000;
-// zenity shows its dialog in about 0.3 s; a machine under load may take some seconds.
-const dialogWaitMs = 15_000;
+// zenity shows its dialog in about 0.3 s: it is looked for often at first, then less often, for
+// as long as the command runs (a loaded machine has taken over 15 s to show it).
 const dialogPollMs = 50;
-// Once placed, how often the dialog is looked at again while the wait lasts.
+const dialogEagerMs = 15_000;
+// Once placed, or after the eager look, how often the dialog is looked at again.
 const dialogWatchMs = 250;
 
 function call<T>(request: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
@@ -135,14 +136,14 @@ export class X11WindowFinder implements DialogParenting {
     void (async () => {
       const connection = await this.connect();
       if (!connection) return;
-      // Watched for the whole wait, not only until first seen: the toolkit may map a second toplevel,
+      // Watched until stopped, not only until first seen: the toolkit may map a second toplevel,
       // or clear the property again as it finishes showing the dialog. A slow answer (a loaded
       // machine) is asked again, not taken as the end.
       const placed = new Set<number>();
       let lastError: unknown = null;
       try {
-        const until = Date.now() + dialogWaitMs;
-        while (!stopped && Date.now() < until) {
+        const eagerUntil = Date.now() + dialogEagerMs;
+        while (!stopped) {
           try {
             const dialogs = await withTimeout(connection.toplevelsOf(processId), lookupTimeoutMs, 'X server did not answer');
             for (const dialog of dialogs) {
@@ -157,7 +158,7 @@ export class X11WindowFinder implements DialogParenting {
           } catch (error) {
             lastError = error;
           }
-          await new Promise((resolve) => setTimeout(resolve, placed.size > 0 ? dialogWatchMs : dialogPollMs));
+          await new Promise((resolve) => setTimeout(resolve, placed.size > 0 || Date.now() > eagerUntil ? dialogWatchMs : dialogPollMs));
         }
         if (placed.size === 0 && lastError !== null) {
           this.logger.debug('Folder picker was not made transient', { error: lastError instanceof Error ? lastError.message : String(lastError) });

@@ -32,6 +32,7 @@ import { SingleInstanceLock } from './os/single-instance-lock.js';
 import { HelperProcessTray, trayHelperPath } from './tray/helper-process-tray.js';
 import { FreedesktopNotifier } from './notifications/freedesktop-notifier.js';
 import { MacNotifier } from './notifications/mac-notifier.js';
+import { WindowsNotifier } from './notifications/windows-notifier.js';
 import { sessionBusAddress, StatusNotifierTray } from './tray/status-notifier-tray.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 
@@ -126,7 +127,7 @@ export class ChromiumDesktopPlatform implements DesktopToolkit {
   private readonly emitter: TypedEmitter<DesktopToolkitEvents>;
   private readonly windows = new Map<ChromiumDesktopWindow, number>();
   private readonly trays = new Set<DesktopTray>();
-  private notifier: FreedesktopNotifier | null = null;
+  private notifier: FreedesktopNotifier | WindowsNotifier | null = null;
   private readonly managedWindows = new Map<string, ChromiumManagedBrowserWindow>();
   private readonly lock: SingleInstanceLock;
   private readonly opener: ExternalOpener;
@@ -312,9 +313,12 @@ export class ChromiumDesktopPlatform implements DesktopToolkit {
     return this.opener.openFolder(folder);
   }
 
-  // The freedesktop service on Linux, the system's own on macOS; on Windows nothing is shown yet.
+  // The freedesktop service on Linux, the system's own on macOS, a notification-area balloon on Windows.
   async showNotification(notification: DesktopNotification): Promise<boolean> {
-    if (this.osPlatform === 'win32') return false;
+    if (this.osPlatform === 'win32') {
+      this.notifier ??= new WindowsNotifier({ env: this.env, logger: this.options.logger });
+      return this.notifier.notify(notification);
+    }
     if (this.osPlatform === 'darwin') return new MacNotifier(runCommand, this.env, this.options.logger).notify(notification);
     // One for the platform's life: a click is told on the connection that showed the notification.
     this.notifier ??= new FreedesktopNotifier({ busAddress: this.desktopBusAddress(), applicationName: 'ZEVO.AI Desktop', desktopEntry: 'zevo-ai-desktop', logger: this.options.logger });

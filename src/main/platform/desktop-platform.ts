@@ -131,7 +131,7 @@ export interface DesktopNotification {
   readonly body: string;
   // A PNG shown beside the text where the desktop shows one.
   readonly iconPath?: string;
-  // Called when the user clicks the notification, where the desktop tells of clicks (Linux).
+  // Called when the user clicks the notification, where the desktop tells of clicks (Linux, Windows).
   readonly onActivated?: () => void;
 }
 

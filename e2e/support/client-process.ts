@@ -108,7 +108,8 @@ export async function startClientProcess(options: ClientProcessOptions): Promise
     async dispose() {
       await inspector?.close().catch(() => undefined);
       await watched.kill();
-      if (options.userDataDirectory === undefined) await rm(userDataDirectory, { recursive: true, force: true });
+      // The client's browser, killed with it, may still be leaving its profile.
+      if (options.userDataDirectory === undefined) await rm(userDataDirectory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       await rm(support, { recursive: true, force: true });
     },
   };

@@ -195,8 +195,9 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   };
   const removeEverything = async () => {
     await new KeyringCredentialCipher({ service: keyringService }).deleteKey().catch(() => undefined);
-    if (!options.userDataDirectory) await rm(userDataDirectory, { recursive: true, force: true });
-    await rm(configHome, { recursive: true, force: true });
+    // The window's browser may still be writing its profile as it goes.
+    if (!options.userDataDirectory) await rm(userDataDirectory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await rm(configHome, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   const cleanUp = async () => {
     await stop();

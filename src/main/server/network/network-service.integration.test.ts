@@ -1,8 +1,9 @@
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDmsServer, type TestDmsServer } from '../../../../dms-server/src/testing/test-server.js';
 import { createDefaultNetworkSettings, type NetworkSettings } from '../../../common/records/network-settings.js';
@@ -75,6 +76,20 @@ describe('trust of the server certificate', () => {
     const { service } = clientWith({ SSL_CERT_DIR: storeFolder }, { caCertificateFile: ca.caFile });
     const { trustedCertificates } = await service.managedBrowserNetwork();
     expect(trustedCertificates.filter((pem) => pem.trim() === ca.caPem.trim())).toHaveLength(1);
+  });
+
+  it('takes each CA once however a file writes it, and no public root that a file repeats', async () => {
+    const body = (pem: string) => pem.replace(/-----[^-]+-----|\s+/g, '');
+    const rewrapped = (pem: string) => `-----BEGIN CERTIFICATE-----\r\n${(body(pem).match(/.{1,76}/g) ?? []).join('\r\n')}\r\n-----END CERTIFICATE-----\r\n`;
+    const file = path.join(storeFolder, 'repeated.pem');
+    await writeFile(file, [rewrapped(ca.caPem), rewrapped(tls.rootCertificates[0] as string), ca.caPem].join('\n'));
+    const { service } = clientWith({ SSL_CERT_DIR: storeFolder }, { caCertificateFile: file });
+    const trust = await service.trustedCertificates();
+    expect(trust.added.map(body).filter((text) => text === body(ca.caPem))).toHaveLength(1);
+    expect(trust.added.map(body)).not.toContain(body(tls.rootCertificates[0] as string));
+    expect(trust.all.map(body).filter((text) => text === body(ca.caPem))).toHaveLength(1);
+    expect(new Set(trust.all.map(body)).size).toBe(trust.all.length);
+    expect(trust.all.slice(0, tls.rootCertificates.length)).toEqual(tls.rootCertificates);
   });
 
   it('serves on without a CA file that cannot be read, and says so', async () => {

@@ -51,23 +51,38 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// The base64 text of a PEM certificate without its armour and line breaks: the same text is the
+// same certificate.
+function pemBody(pem: string): string {
+  return pem.replace(/-----[^-]+-----|\s+/g, '');
+}
+
 // A source that cannot be read costs only its own certificates: the others still serve.
 export async function loadTrustedCertificates(options: TrustedCertificatesOptions): Promise<TrustedCertificates> {
   const { env, logger } = options;
-  const bundled = new Set(tls.rootCertificates.map(fingerprintOf));
+  // Each certificate is parsed once: Node's roots as they are taken first (which is what makes
+  // them the bundled ones), and a later copy of one (the system store holds most of them) is
+  // known by its text without being parsed again.
+  const bundled = new Set<string>();
   const seen = new Set<string>();
+  const seenTexts = new Set<string>();
   const all: string[] = [];
   const added: string[] = [];
-  const take = (pems: readonly string[]): void => {
+  const take = (pems: readonly string[], fromBundle = false): void => {
     for (const pem of pems) {
+      const text = pemBody(pem);
+      if (seenTexts.has(text)) continue;
       const fingerprint = fingerprintOf(pem);
-      if (fingerprint === null || seen.has(fingerprint)) continue;
+      if (fingerprint === null) continue;
+      seenTexts.add(text);
+      if (seen.has(fingerprint)) continue;
       seen.add(fingerprint);
       all.push(pem);
-      if (!bundled.has(fingerprint)) added.push(pem);
+      if (fromBundle) bundled.add(fingerprint);
+      else if (!bundled.has(fingerprint)) added.push(pem);
     }
   };
-  take(tls.rootCertificates);
+  take(tls.rootCertificates, true);
   try {
     take(await systemCertsAsync({ env }));
   } catch (error) {

@@ -1,7 +1,7 @@
 // One desktop window: a Chromium process in app mode on its own profile folder, driven over
 // Playwright's pipe. A closed Chromium window ends its process, so hiding closes it and showing
 // launches it again on the same profile.
-import { chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { Frame, Page, Request, Route } from 'playwright-core';
 import type { Logger } from '../../base/logging/logger.js';
 import { withTimeout } from '../../base/with-timeout.js';
 import { BridgeHost, isMainFrameOf } from '../bridge/bridge-host.js';
@@ -10,6 +10,7 @@ import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { LaunchedBrowser } from './launched-browser.js';
 import { chromiumArguments, type ChromiumLaunchSettings } from './launch-settings.js';
 import { denyAllPermissions } from './permissions.js';
+import { playwrightCore } from './playwright-core.js';
 import { switchOffSpellChecking } from './profile-preferences.js';
 import type { ScreenRect } from './window-placement.js';
 import { fulfillFromFolder } from './renderer-content.js';
@@ -141,7 +142,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     const startedAt = Date.now();
     const settings = this.deps.launchSettings;
     await switchOffSpellChecking(this.deps.profileDir);
-    const context = await chromium.launchPersistentContext(this.deps.profileDir, {
+    const context = await playwrightCore().chromium.launchPersistentContext(this.deps.profileDir, {
       executablePath: settings.executablePath,
       env: this.deps.env,
       headless: settings.headless,

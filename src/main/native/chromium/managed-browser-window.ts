@@ -2,7 +2,7 @@
 // Playwright's pipe. It gets no binding and no init script, so its pages see a plain browser.
 // Navigation and load events come from a DevTools session of our own on the page, which also
 // holds back redirects to refused addresses before Chromium follows them.
-import { chromium, errors, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../base/logging/logger.js';
 import {
   ManagedBrowserLoadError,
@@ -18,6 +18,7 @@ import { LaunchedBrowser } from './launched-browser.js';
 import { MainWorldCalls } from './main-world-calls.js';
 import { managedBrowserArguments, managedBrowserProxyBypass, pacModeVendorServiceArguments, type ChromiumLaunchSettings } from './launch-settings.js';
 import { netErrorCode } from './net-errors.js';
+import { playwrightCore } from './playwright-core.js';
 import { denyAllPermissions } from './permissions.js';
 import { prepareManagedBrowserProfile } from './profile-preferences.js';
 import type { WindowPosition } from './window-placement.js';
@@ -124,7 +125,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   static async launch(options: ManagedBrowserWindowOptions, deps: ManagedBrowserWindowDependencies): Promise<ChromiumManagedBrowserWindow> {
     const settings = deps.launchSettings;
     await prepareManagedBrowserProfile(options.profileDir);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const context = await playwrightCore().chromium.launchPersistentContext(options.profileDir, {
       executablePath: settings.executablePath,
       env: await launchEnvironment(options, deps),
       headless: settings.headless,
@@ -409,7 +410,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
       await this.interruptPage();
       await this.page.goto(url, { waitUntil: 'load', timeout: options.timeoutMs ?? 0 });
     } catch (error) {
-      if (error instanceof errors.TimeoutError) {
+      if (error instanceof playwrightCore().errors.TimeoutError) {
         // The window is left where the load got to, without the load going on in the background.
         await Promise.all([this.interruptPage(), this.bounded(this.session.send('Page.stopLoading'))]);
         throw new ManagedBrowserLoadError(options.timeoutMessage ?? `Page load timed out after ${options.timeoutMs}ms.`, null);

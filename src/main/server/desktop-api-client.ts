@@ -105,17 +105,17 @@ const getOptions: DesktopApiRequestOptions = { method: 'GET' };
 // Loose answers are shaped by their readers elsewhere; ignored answers are not read at all.
 const acceptAnyAnswer: ResponseValidator<unknown> = (value) => value;
 
-function withQuery(path: string, query: Record<string, string>): string {
-  const search = new URLSearchParams(query).toString();
-  return search ? `${path}?${search}` : path;
-}
-
-// The query's values as text; an absent value is left out.
-function queryOf(query: Record<string, unknown> | undefined): Record<string, string> {
-  const text: Record<string, string> = {};
-  if (!query) return text;
-  for (const [name, value] of Object.entries(query)) if (value !== undefined && value !== null) text[name] = String(value);
-  return text;
+// The path with the query's values as text; an absent value is left out, and a query with no
+// value adds nothing (most calls have none).
+function withQuery(path: string, query: Record<string, unknown> | undefined): string {
+  if (!query) return path;
+  let text: Record<string, string> | undefined;
+  for (const [name, value] of Object.entries(query)) {
+    if (value === undefined || value === null) continue;
+    text ??= {};
+    text[name] = String(value);
+  }
+  return text ? `${path}?${new URLSearchParams(text).toString()}` : path;
 }
 
 // The body parsed once: `json` false for an empty body, one of white space only or any other
@@ -293,7 +293,7 @@ export class DesktopApiClient {
     options: DesktopApiCallOptions<Answer> = {},
   ): Promise<Answer> {
     const { params, query, body } = request as { params?: Record<string, string | number>; query?: Record<string, unknown>; body?: unknown };
-    const path = withQuery(endpointPath(endpoint, params), queryOf(query));
+    const path = withQuery(endpointPath(endpoint, params), query);
     const authorization: Record<string, string> = endpoint.authorised && accessToken !== null ? { Authorization: `Bearer ${accessToken}` } : {};
     const requestOptions: DesktopApiRequestOptions = { method: endpoint.method, ...(options.signal ? { signal: options.signal } : {}) };
     // Held by the server for up to its timeout before anything moves.

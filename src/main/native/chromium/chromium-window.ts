@@ -142,7 +142,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     const startedAt = Date.now();
     const settings = this.deps.launchSettings;
     await switchOffSpellChecking(this.deps.profileDir);
-    const context = await playwrightCore().chromium.launchPersistentContext(this.deps.profileDir, {
+    const context = await (await playwrightCore()).chromium.launchPersistentContext(this.deps.profileDir, {
       executablePath: settings.executablePath,
       env: this.deps.env,
       headless: settings.headless,

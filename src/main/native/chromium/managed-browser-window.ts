@@ -125,7 +125,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
   static async launch(options: ManagedBrowserWindowOptions, deps: ManagedBrowserWindowDependencies): Promise<ChromiumManagedBrowserWindow> {
     const settings = deps.launchSettings;
     await prepareManagedBrowserProfile(options.profileDir);
-    const context = await playwrightCore().chromium.launchPersistentContext(options.profileDir, {
+    const context = await (await playwrightCore()).chromium.launchPersistentContext(options.profileDir, {
       executablePath: settings.executablePath,
       env: await launchEnvironment(options, deps),
       headless: settings.headless,
@@ -410,7 +410,7 @@ export class ChromiumManagedBrowserWindow implements ManagedBrowserWindow {
       await this.interruptPage();
       await this.page.goto(url, { waitUntil: 'load', timeout: options.timeoutMs ?? 0 });
     } catch (error) {
-      if (error instanceof playwrightCore().errors.TimeoutError) {
+      if (error instanceof (await playwrightCore()).errors.TimeoutError) {
         // The window is left where the load got to, without the load going on in the background.
         await Promise.all([this.interruptPage(), this.bounded(this.session.send('Page.stopLoading'))]);
         throw new ManagedBrowserLoadError(options.timeoutMessage ?? `Page load timed out after ${options.timeoutMs}ms.`, null);

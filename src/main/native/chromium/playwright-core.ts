@@ -1,10 +1,11 @@
-import { createRequire } from 'node:module';
 import type * as PlaywrightCore from 'playwright-core';
 
-const requireModule = createRequire(import.meta.url);
+let loading: Promise<typeof PlaywrightCore> | null = null;
 
 // playwright-core is loaded when a Chromium is first launched, not as the process starts: --help
-// and --version never need it, and loading it was most of the half second they took.
-export function playwrightCore(): typeof PlaywrightCore {
-  return requireModule('playwright-core') as typeof PlaywrightCore;
+// and --version never need it, and loading it was most of the half second they took. An import
+// (not a require) so that the bundle still names it, and the packages ship it.
+export function playwrightCore(): Promise<typeof PlaywrightCore> {
+  loading ??= import('playwright-core');
+  return loading;
 }

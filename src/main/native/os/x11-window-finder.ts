@@ -43,7 +43,11 @@ class X11Connection {
 
   static open(display: string): Promise<X11Connection> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('X server did not answer')), connectTimeoutMs);
+      const timer = setTimeout(() => {
+        // A connection that comes after all is not left open.
+        client.terminate();
+        reject(new Error('X server did not answer'));
+      }, connectTimeoutMs);
       const client = x11.createClient({ display }, (error, connected) => {
         clearTimeout(timer);
         if (error) reject(error);
@@ -134,8 +138,18 @@ export class X11WindowFinder implements DialogParenting {
   attach(processId: number, parent: X11WindowHandle): { stop(): void } {
     let stopped = false;
     void (async () => {
-      const connection = await this.connect();
+      // A connection refused or slow to come (a loaded machine) is tried again while the picker is up;
+      // only a missing display ends the watch at once.
+      let connection = await this.connect();
+      while (!connection && !stopped && this.env.DISPLAY) {
+        await new Promise((resolve) => setTimeout(resolve, dialogWatchMs));
+        if (!stopped) connection = await this.connect();
+      }
       if (!connection) return;
+      if (stopped) {
+        connection.close();
+        return;
+      }
       // Watched until stopped, not only until first seen: the toolkit may map a second toplevel,
       // or clear the property again as it finishes showing the dialog. A slow answer (a loaded
       // machine) is asked again, not taken as the end.

@@ -8,7 +8,7 @@ import type { ClientStatus } from '../common/records/client-status.js';
 import { App } from './App.js';
 import { clientStatusRefreshMs } from './shell/client-status.js';
 import { navigationItems } from './shell/navigation.js';
-import { applicationState, clientStatus, createFakeBridge, deferred, repository, counters } from './test-support/fake-bridge.js';
+import { applicationState, clientStatus, conflictRecord, createFakeBridge, deferred, repository, counters } from './test-support/fake-bridge.js';
 
 afterEach(cleanup);
 
@@ -290,7 +290,7 @@ describe('AppShell', () => {
   it('the bell lists what needs the user, each entry opening its screen, and the ended session after the next sign-in', async () => {
     const session = desktop();
     const { bridge } = session;
-    const conflict = { id: 'k-1', repositoryId: 'r-1', repositoryName: 'Reports', relativePath: 'q1.txt', originalPath: null, preservedPath: null, currentPath: null, status: 'OPEN', detectedAt: null, resolvedAt: null, resolution: null, notes: null, syncRunId: null, fileSize: null, mimeType: null, sha256: null };
+    const conflict = conflictRecord();
     bridge.getConflictOverview = async () => ({ ok: true, overview: { repositories: [], conflicts: [conflict, { ...conflict, id: 'k-2', status: 'RESOLVED' }] } });
     await showShell(bridge);
     const user = userEvent.setup();

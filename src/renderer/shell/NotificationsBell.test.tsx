@@ -3,7 +3,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConflictRecord } from '../../common/records/conflict.js';
-import { counters, createFakeBridge, deferred } from '../test-support/fake-bridge.js';
+import { conflictRecord, counters, createFakeBridge, deferred } from '../test-support/fake-bridge.js';
 import { renderScreen } from '../test-support/render.js';
 import { NotificationsBell, notificationsRefreshMs } from './NotificationsBell.js';
 
@@ -12,24 +12,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const conflict = (id: string, relativePath: string): ConflictRecord => ({
-  id,
-  repositoryId: 'r-1',
-  repositoryName: 'Reports',
-  relativePath,
-  originalPath: null,
-  preservedPath: null,
-  currentPath: null,
-  status: 'OPEN',
-  detectedAt: null,
-  resolvedAt: null,
-  resolution: null,
-  notes: null,
-  syncRunId: null,
-  fileSize: null,
-  mimeType: null,
-  sha256: null,
-});
+const conflict = (id: string, relativePath: string): ConflictRecord => conflictRecord({ id, relativePath });
 
 // The core's side of the marks: what was kept before, and every mark given since.
 function showBell(options: { conflicts: () => ConflictRecord[]; kept?: string[] | Promise<string[]>; sessionEnded?: string | null }) {

@@ -1,28 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandActivityRecord } from '../../common/records/command-activity.js';
 import type { ConflictRecord } from '../../common/records/conflict.js';
-import { syncEvent } from '../test-support/fake-bridge.js';
+import { conflictRecord, syncEvent } from '../test-support/fake-bridge.js';
 import { buildNotificationItems, unseenItems, type NotificationSources } from './notification-items.js';
 
-const conflict = (overrides: Partial<ConflictRecord>): ConflictRecord => ({
-  id: 'k-1',
-  repositoryId: 'r-1',
-  repositoryName: 'Reports',
-  relativePath: 'q1.txt',
-  originalPath: null,
-  preservedPath: null,
-  currentPath: null,
-  status: 'OPEN',
-  detectedAt: null,
-  resolvedAt: null,
-  resolution: null,
-  notes: null,
-  syncRunId: null,
-  fileSize: null,
-  mimeType: null,
-  sha256: null,
-  ...overrides,
-});
+const conflict = (overrides: Partial<ConflictRecord>): ConflictRecord => conflictRecord(overrides);
 
 const command = (status: CommandActivityRecord['status'], name: string): CommandActivityRecord => ({
   id: name,

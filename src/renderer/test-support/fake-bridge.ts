@@ -1,6 +1,7 @@
 // A scripted `zevoDesktop` for screen tests: the real bridge needs the core and a Chromium window.
 // Every request is recorded; unscripted requests fail loudly so a test notices a stray call.
 import type { ApplicationState } from '../../common/records/application-state.js';
+import type { ConflictRecord } from '../../common/records/conflict.js';
 import type { NetworkSettingsView } from '../../common/records/network-settings.js';
 import type { ClientStatus } from '../../common/records/client-status.js';
 import type { Repository } from '../../common/records/repository.js';
@@ -179,6 +180,29 @@ export function syncEvent(overrides: Partial<SyncProgressEvent> = {}): SyncProgr
     percent: null,
     counters: counters(),
     timestamp: '2026-03-04T10:20:30.000Z',
+    ...overrides,
+  };
+}
+
+// An open conflict of the Reports repository, with nothing else known of it.
+export function conflictRecord(overrides: Partial<ConflictRecord> = {}): ConflictRecord {
+  return {
+    id: 'k-1',
+    repositoryId: 'r-1',
+    repositoryName: 'Reports',
+    relativePath: 'q1.txt',
+    originalPath: null,
+    preservedPath: null,
+    currentPath: null,
+    status: 'OPEN',
+    detectedAt: null,
+    resolvedAt: null,
+    resolution: null,
+    notes: null,
+    syncRunId: null,
+    fileSize: null,
+    mimeType: null,
+    sha256: null,
     ...overrides,
   };
 }

@@ -30,6 +30,11 @@ const dialogEagerMs = 15_000;
 // Once placed, or after the eager look, how often the dialog is looked at again.
 const dialogWatchMs = 250;
 
+// A lookup's answer, or the failure of a server that gave none in time.
+function answered<T>(request: Promise<T>): Promise<T> {
+  return withTimeout(request, lookupTimeoutMs, 'X server did not answer');
+}
+
 function call<T>(request: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => request((error, result) => (error ? reject(error) : resolve(result))));
 }
@@ -125,7 +130,7 @@ export class X11WindowFinder implements DialogParenting {
     const connection = await this.connect();
     if (!connection) return null;
     try {
-      const id = await withTimeout(connection.toplevelOf(processId), lookupTimeoutMs, 'X server did not answer');
+      const id = await answered(connection.toplevelOf(processId));
       return id === null ? null : { kind: 'x11', id };
     } catch (error) {
       this.logger.debug('X11 window was not read', { error: error instanceof Error ? error.message : String(error) });
@@ -159,13 +164,13 @@ export class X11WindowFinder implements DialogParenting {
         const eagerUntil = Date.now() + dialogEagerMs;
         while (!stopped) {
           try {
-            const dialogs = await withTimeout(connection.toplevelsOf(processId), lookupTimeoutMs, 'X server did not answer');
+            const dialogs = await answered(connection.toplevelsOf(processId));
             for (const dialog of dialogs) {
               if (stopped) break;
               if (!placed.has(dialog)) {
-                await withTimeout(connection.makeTransient(dialog, parent.id), lookupTimeoutMs, 'X server did not answer');
+                await answered(connection.makeTransient(dialog, parent.id));
                 placed.add(dialog);
-              } else if (!(await withTimeout(connection.isTransientFor(dialog, parent.id), lookupTimeoutMs, 'X server did not answer'))) {
+              } else if (!(await answered(connection.isTransientFor(dialog, parent.id)))) {
                 connection.markTransient(dialog, parent.id);
               }
             }
